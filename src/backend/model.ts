@@ -1,0 +1,228 @@
+import fs from 'node:fs';
+import { SCHEMA_VERSION } from '../constants';
+
+// The tracker's records. Records kept in the collections are immutable once saved (the store
+// freezes them): a change replaces the record, and the list, with a new one. That is what lets
+// a save skip every collection that did not change without serialising it, and it turns a
+// forgotten in-place change into a TypeError instead of a silently unsaved edit.
+
+export interface PauseSpan {
+  readonly startAt: number;
+  readonly endAt: number;
+}
+
+interface OpenRecord {
+  readonly [member: string]: unknown;
+}
+
+export interface Client extends OpenRecord {
+  readonly id: number;
+  readonly name: string;
+  readonly createdAt: number;
+}
+
+export interface Project extends OpenRecord {
+  readonly id: number;
+  readonly name: string;
+  readonly clientId: number;
+  readonly createdAt: number;
+}
+
+export interface Task extends OpenRecord {
+  readonly id: number;
+  readonly name: string;
+  readonly projectId: number;
+  readonly createdAt: number;
+  readonly lastUsedAt: number;
+  readonly uses: number;
+}
+
+export interface Person extends OpenRecord {
+  readonly id: number;
+  readonly name: string;
+  readonly createdAt: number;
+}
+
+export interface Session extends OpenRecord {
+  readonly id: number;
+  readonly personId: number;
+  readonly taskId: number;
+  readonly projectId: number;
+  readonly clientId: number;
+  readonly taskName: string;
+  readonly projectName: string;
+  readonly clientName: string;
+  readonly startAt: number;
+  readonly endAt: number;
+  readonly durationSec: number;
+  readonly pausedSec: number;
+  readonly pauses: readonly PauseSpan[];
+  readonly note: string;
+  readonly manualBreakSec?: number;
+}
+
+/** The one running timer. It is a metadata value, rewritten at every save, so it may change in place. */
+export interface RunningTimer {
+  personId: number;
+  taskId: number;
+  projectId: number;
+  clientId: number;
+  taskName: string;
+  projectName: string;
+  clientName: string;
+  startAt: number;
+  pausedSec: number;
+  pauseStartedAt: number;
+  pauseSpans: PauseSpan[];
+  lastPhysicalAt: number;
+  pauseReason: string;
+  lastHeartbeatAt: number;
+  gracefulShutdownAt: number;
+  [member: string]: unknown;
+}
+
+export interface TrackerState {
+  schemaVersion: number;
+  clients: readonly Client[];
+  projects: readonly Project[];
+  tasks: readonly Task[];
+  sessions: readonly Session[];
+  running: RunningTimer | null;
+  people?: readonly Person[];
+  selectedPersonId?: number;
+  deviceId?: string;
+  importedAt?: string;
+  importedFrom?: string;
+  [member: string]: unknown;
+}
+
+/** The collections stored as tables, in the order the store reads and writes them. */
+export const COLLECTIONS = ['clients', 'projects', 'tasks', 'people', 'sessions'] as const;
+export type CollectionName = (typeof COLLECTIONS)[number];
+
+export function safeArray<T = unknown>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** Matching key for client, project and task names: trimmed and lower-cased, whatever the locale. */
+export function normalize(value: unknown): string {
+  if (!value) return '';
+  return String(value).trim().toLowerCase();
+}
+
+/** Any value as whole unix seconds, rounded toward minus infinity; 0 for anything unusable. */
+export function toUnixSec(value: unknown): number {
+  if (value === undefined || value === null || value === '') return 0;
+  const n = typeof value === 'string' ? Number(value.trim()) : Number(value);
+  return Number.isFinite(n) ? Math.floor(n) : 0;
+}
+
+export function pad2(value: unknown): string {
+  return String(Math.floor(Number(value ?? 0))).padStart(2, '0');
+}
+
+export function dayKeyFromDate(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+export function dayKeyFromUnixSec(sec: unknown): string {
+  return dayKeyFromDate(new Date(Number(sec ?? 0) * 1000));
+}
+
+export function parsePositiveInt(raw: unknown, fallback: number, min = 1, max = Number.MAX_SAFE_INTEGER): number {
+  if (raw === undefined || raw === null) return fallback;
+  const n = Math.floor(Number(raw));
+  if (!Number.isFinite(n)) return fallback;
+  return Math.min(max, Math.max(min, n));
+}
+
+const TRUE_WORDS = new Set(['1', 'true', 'yes', 'y', 'on']);
+const FALSE_WORDS = new Set(['0', 'false', 'no', 'n', 'off']);
+
+export function parseBoolean(raw: unknown, fallback: boolean): boolean {
+  const word = String(raw ?? '').trim().toLowerCase();
+  if (TRUE_WORDS.has(word)) return true;
+  if (FALSE_WORDS.has(word)) return false;
+  return fallback;
+}
+
+/** 1 plus the largest id of the collection; missing, zero and non-numeric ids count as 0. */
+export function nextId(collection: readonly unknown[]): number {
+  let max = 0;
+  for (const item of collection) {
+    const id = Number((item as { id?: unknown } | null)?.id);
+    if (Number.isFinite(id) && id > max) max = id;
+  }
+  return max + 1;
+}
+
+export function createEmptyState(): TrackerState {
+  return { schemaVersion: SCHEMA_VERSION, clients: [], projects: [], tasks: [], sessions: [], running: null };
+}
+
+/** True when the state holds something worth keeping: a started timer or any record besides people. */
+export function hasPersistedDataInState(state: Partial<TrackerState> | null | undefined): boolean {
+  if (!state) return false;
+  const running = state.running as { startAt?: unknown } | null | undefined;
+  if (running && typeof running === 'object' && toUnixSec(running.startAt) !== 0) return true;
+  return (
+    safeArray(state.sessions).length > 0 ||
+    safeArray(state.clients).length > 0 ||
+    safeArray(state.projects).length > 0 ||
+    safeArray(state.tasks).length > 0
+  );
+}
+
+export function ensureDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+}
+
+/** Freezes a value and everything inside it, so that a stored record cannot be changed in place. */
+export function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value as object)) deepFreeze(member);
+  }
+  return value;
+}
+
+/** A parsed JSON value as a `TrackerState`: collections made into lists, every other member kept. */
+export function buildStateFromParsedPayload(parsed: unknown): TrackerState {
+  const source = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  const list = (value: unknown) => (Array.isArray(value) ? value : []);
+  return {
+    ...source,
+    schemaVersion: SCHEMA_VERSION,
+    clients: list(source.clients),
+    projects: list(source.projects),
+    tasks: list(source.tasks),
+    sessions: list(source.sessions),
+    running: source.running !== null && typeof source.running === 'object' && !Array.isArray(source.running) ? (source.running as RunningTimer) : null,
+  };
+}
+
+/**
+ * Reads a state file's text. Blank text is an empty state, not an error. A byte-order mark is
+ * dropped, and a file padded with NUL characters (as a crash mid-write can leave it) is tried
+ * again without them. Raises the parse error when nothing parses.
+ */
+export function parseStateFromText(text?: string | null): TrackerState {
+  let source = text ?? '';
+  // trim() counts a byte-order mark as white space, but not NUL.
+  if (source.trim() === '') return createEmptyState();
+  if (source.charCodeAt(0) === 0xfeff) source = source.slice(1);
+  const candidates = [source];
+  if (source.includes('\u0000')) {
+    const stripped = source.replace(/\u0000/g, '');
+    if (stripped.trim() !== '') candidates.push(stripped);
+  }
+  let lastError: unknown;
+  for (const candidate of candidates) {
+    try {
+      return buildStateFromParsedPayload(JSON.parse(candidate));
+    } catch (err) {
+      lastError = err;
+    }
+  }
+  throw lastError;
+}

@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import { createLogger } from '../logger';
+import { TEMP_SUFFIX } from '../paths';
+import { createEmptyState, hasPersistedDataInState, parseStateFromText, type TrackerState } from './model';
+import { archiveCorruptStateFile, lastGoodPathFor, listDailyBackups, listSnapshotBackups } from './state-files';
+
+// The way back when the database holds no state: the JSON copies that saves leave beside it.
+
+const log = createLogger('storage');
+
+interface ParseFailure {
+  path: string;
+  text: string;
+  error: unknown;
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : error ? String(error) : '';
+  return message || fallback;
+}
+
+function archiveAndReport(failures: ParseFailure[]): void {
+  for (const failure of failures) {
+    const archived = archiveCorruptStateFile(failure.path, failure.text);
+    const message = messageOf(failure.error, 'Unknown parse error');
+    if (archived) log.warn(`Corrupted tracker data moved to backup: ${archived} (${message})`);
+    else log.warn(`Corrupted tracker data could not be backed up: ${failure.path} (${message})`);
+  }
+}
+
+function firstUsableBackup(files: string[]): { path: string; state: TrackerState } | undefined {
+  for (const file of files) {
+    try {
+      const state = parseStateFromText(fs.readFileSync(file, 'utf8'));
+      if (hasPersistedDataInState(state)) return { path: file, state };
+    } catch {
+      // An unreadable or corrupt backup is passed over and left as it is.
+    }
+  }
+  return undefined;
+}
+
+export interface RecoveryLocations {
+  stateFilePath: string;
+  dailyBackupDir: string;
+  snapshotBackupDir: string;
+}
+
+/**
+ * The state found in the JSON state file, its temporary file, the last-good copy or its temporary
+ * file (in that order), else the newest snapshot or daily backup that holds data, else an empty
+ * state. Raises only when a primary file exists but cannot be read.
+ */
+export function recoverStateFromFiles(where: RecoveryLocations): TrackerState {
+  const lastGood = lastGoodPathFor(where.stateFilePath);
+  const primaries = [
+    { path: where.stateFilePath, notice: '' },
+    { path: where.stateFilePath + TEMP_SUFFIX, notice: 'Recovered tracker data from temporary file: ' },
+    { path: lastGood, notice: 'Recovered tracker data from local last-good snapshot: ' },
+    { path: lastGood + TEMP_SUFFIX, notice: 'Recovered tracker data from local last-good snapshot: ' },
+  ];
+  const failures: ParseFailure[] = [];
+  for (const candidate of primaries) {
+    if (!fs.existsSync(candidate.path)) continue;
+    const text = fs.readFileSync(candidate.path, 'utf8');
+    let state: TrackerState;
+    try {
+      state = parseStateFromText(text);
+    } catch (error) {
+      failures.push({ path: candidate.path, text, error });
+      continue;
+    }
+    archiveAndReport(failures);
+    if (candidate.notice) log.warn(candidate.notice + candidate.path);
+    return state;
+  }
+  archiveAndReport(failures);
+
+  const snapshot = firstUsableBackup(listSnapshotBackups(where.snapshotBackupDir));
+  if (snapshot) {
+    log.warn('Recovered tracker data from local snapshot backup: ' + snapshot.path);
+    return snapshot.state;
+  }
+  const daily = firstUsableBackup(listDailyBackups(where.dailyBackupDir));
+  if (daily) {
+    log.warn('Recovered tracker data from local daily backup: ' + daily.path);
+    return daily.state;
+  }
+  return createEmptyState();
+}

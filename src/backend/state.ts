@@ -1,0 +1,347 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  DEFAULT_DAILY_BACKUP_KEEP_DAYS,
+  DEFAULT_SNAPSHOT_BACKUP_INTERVAL_SEC,
+  DEFAULT_SNAPSHOT_BACKUP_KEEP_FILES,
+} from '../constants';
+import { createLogger } from '../logger';
+import { getNativeTimer, nowSeconds } from '../native';
+import {
+  IMPORT_COPY_FILE_NAME,
+  STATE_FILE_NAME,
+  TEMP_SUFFIX,
+  getDefaultDataDir,
+  getLegacyDataDir,
+  getLegacyDataFilePath,
+  resolveDataDir,
+} from '../paths';
+import { openStore, type StoreHandle } from './database';
+import {
+  buildStateFromParsedPayload,
+  dayKeyFromUnixSec,
+  ensureDir,
+  hasPersistedDataInState,
+  parsePositiveInt,
+  parseStateFromText,
+  safeArray,
+  toUnixSec,
+  type Person,
+  type Session,
+  type TrackerState,
+} from './model';
+import { recoverStateFromFiles } from './recovery';
+import {
+  dailyBackupDirOf,
+  dailyBackupName,
+  freeSnapshotPath,
+  lastGoodPathFor,
+  listDailyBackups,
+  listSnapshotBackups,
+  pruneBackups,
+  snapshotBackupDirOf,
+  stateFileText,
+  writeFileAtomic,
+} from './state-files';
+
+export * from './model';
+export { nowSeconds } from '../native';
+export { getDefaultDataDir } from '../paths';
+export { listDailyBackups, listSnapshotBackups, archiveCorruptStateFile } from './state-files';
+
+// The one in-memory TrackerState of the process and everything that brings it in and out of the
+// data directory. Every change ends with saveState(reason): SQLite first, then the JSON copies.
+
+const log = createLogger('storage');
+
+export const LEGACY_FOLDER_MESSAGE = 'Qel Time Next debe usar una carpeta independiente.';
+export const NOT_INITIALIZED_MESSAGE = 'Storage is not initialized.';
+
+const JSON_THROTTLED_REASONS = new Set(['heartbeat', 'physical-input']);
+const JSON_THROTTLE_SEC = 60;
+const FORCING_WORDS = [
+  'session',
+  'restore',
+  'startup-recovery',
+  'timer-start',
+  'timer-stop',
+  'timer-update',
+  'timer-pause',
+  'timer-resume',
+  'graceful-shutdown',
+];
+
+let currentDataDir: string | null = null;
+let dataFilePath: string | null = null;
+let state: TrackerState | null = null;
+let store: StoreHandle | null = null;
+let lastSnapshotAt = 0;
+let lastJsonCopyAt = 0;
+
+export function getState(): TrackerState | null {
+  return state;
+}
+
+export function setState(next: TrackerState): void {
+  state = next;
+}
+
+export function getCurrentDataDir(): string | null {
+  return currentDataDir;
+}
+
+export function getDataFilePath(): string | null {
+  return dataFilePath;
+}
+
+export function hasLocalPersistedData(): boolean {
+  return hasPersistedDataInState(state);
+}
+
+/** The store handle of the current data directory (for diagnostics and benchmarks). */
+export function getStoreHandle(): StoreHandle | null {
+  return store;
+}
+
+export function syncNativeTimerFromState(): void {
+  const startAt = state?.running ? toUnixSec(state.running.startAt) : 0;
+  getNativeTimer().setRunningStart(startAt ? state!.running!.startAt : undefined);
+}
+
+function realPathOrSelf(target: string): string {
+  if (!fs.existsSync(target)) return target;
+  try {
+    return fs.realpathSync.native(target);
+  } catch {
+    return target;
+  }
+}
+
+function assertNotLegacyFolder(target: string): void {
+  if (realPathOrSelf(target).toLowerCase() === getLegacyDataDir().toLowerCase()) {
+    throw new Error(LEGACY_FOLDER_MESSAGE);
+  }
+}
+
+export function close(): void {
+  const handle = store;
+  store = null;
+  state = null;
+  currentDataDir = null;
+  handle?.close();
+}
+
+/**
+ * Writes a file exclusively and completely: the text goes to a temporary file first and is then
+ * linked into place, which fails when the name exists. A crash can then never leave a half-written
+ * import copy that every later start would trip over.
+ */
+function createFileExclusively(target: string, bytes: Buffer): void {
+  const temp = `${target}.${process.pid}${TEMP_SUFFIX}`;
+  const fd = fs.openSync(temp, 'w');
+  try {
+    fs.writeFileSync(fd, bytes);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    fs.linkSync(temp, target);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw err;
+    // A file system without hard links: fall back to a plain exclusive creation.
+    fs.writeFileSync(target, bytes, { flag: 'wx' });
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
+function importLegacyHistory(target: string): TrackerState {
+  const importCopy = path.join(target, IMPORT_COPY_FILE_NAME);
+  const legacyFile = getLegacyDataFilePath();
+  const hadCopy = fs.existsSync(importCopy);
+  const bytes = fs.readFileSync(hadCopy ? importCopy : legacyFile);
+  const imported = parseStateFromText(bytes.toString('utf8'));
+  if (!hadCopy) createFileExclusively(importCopy, bytes);
+  imported.running = null;
+  imported.deviceId = '';
+  imported.importedAt = new Date().toISOString();
+  imported.importedFrom = legacyFile;
+  return imported;
+}
+
+function shouldImportLegacy(target: string): boolean {
+  return (
+    target === path.resolve(getDefaultDataDir()) &&
+    !fs.existsSync(path.join(target, STATE_FILE_NAME)) &&
+    fs.existsSync(getLegacyDataFilePath())
+  );
+}
+
+/** Default person, selected person and every session's person, as initialisation leaves them. */
+function repairPeople(next: TrackerState): void {
+  let people = safeArray<Person>(next.people);
+  if (people.length === 0) people = [{ id: 1, name: 'Yo', createdAt: nowSeconds() }];
+  next.people = people;
+  next.selectedPersonId = Number(next.selectedPersonId) || Number(people[0].id);
+  let changed = false;
+  const sessions = next.sessions.map((s) => {
+    const personId = Number(s?.personId) || 0;
+    if (s?.personId === personId) return s;
+    changed = true;
+    return { ...s, personId } as Session;
+  });
+  if (changed) next.sessions = sessions;
+}
+
+/**
+ * Brings the data directory's state into memory: from the store, else (first start) from the older
+ * tracker's file, else from the JSON copies. Returns the absolute data directory.
+ */
+export function ensureInit(dir?: string | null): string {
+  const target = resolveDataDir(dir);
+  assertNotLegacyFolder(target);
+  if (state && currentDataDir === target) return target;
+
+  close();
+  try {
+    ensureDir(target);
+    currentDataDir = target;
+    dataFilePath = path.join(target, STATE_FILE_NAME);
+    lastSnapshotAt = 0;
+    store = openStore(target);
+    const stored = store.load();
+    let next: TrackerState;
+    if (stored) next = buildStateFromParsedPayload(stored);
+    else if (shouldImportLegacy(target)) next = importLegacyHistory(target);
+    else next = loadStateFromDisk();
+    repairPeople(next);
+    lastJsonCopyAt = 0;
+    store.save(next);
+    state = next;
+    return target;
+  } catch (err) {
+    close();
+    throw err;
+  }
+}
+
+/** Initialises from the environment or the default directory when nothing is held yet. */
+export function requireState(): void {
+  if (!state) ensureInit();
+}
+
+/** The state found in the JSON copies of the current data directory, or an empty one. */
+export function loadStateFromDisk(): TrackerState {
+  if (!dataFilePath || !currentDataDir) throw new Error(NOT_INITIALIZED_MESSAGE);
+  return recoverStateFromFiles({
+    stateFilePath: dataFilePath,
+    dailyBackupDir: getDailyBackupDir(),
+    snapshotBackupDir: getSnapshotBackupDir(),
+  });
+}
+
+export function getLastGoodStatePath(): string {
+  return dataFilePath ? lastGoodPathFor(dataFilePath) : '';
+}
+
+export function getDailyBackupDir(dataDir: string | null = currentDataDir): string {
+  return dataDir ? dailyBackupDirOf(dataDir) : '';
+}
+
+export function getSnapshotBackupDir(dataDir: string | null = currentDataDir): string {
+  return dataDir ? snapshotBackupDirOf(dataDir) : '';
+}
+
+export function shouldForceSnapshot(reason?: string | null): boolean {
+  if (!reason) return false;
+  const lower = reason.toLowerCase();
+  return FORCING_WORDS.some((word) => lower.includes(word));
+}
+
+function backupSettings() {
+  const env = process.env;
+  return {
+    dailyKeep: parsePositiveInt(env.TIME_TRACKER_DAILY_BACKUP_KEEP_DAYS, DEFAULT_DAILY_BACKUP_KEEP_DAYS, 7, 3650),
+    snapshotKeep: parsePositiveInt(env.TIME_TRACKER_SNAPSHOT_BACKUP_KEEP_FILES, DEFAULT_SNAPSHOT_BACKUP_KEEP_FILES, 24, 20000),
+    snapshotIntervalSec: parsePositiveInt(env.TIME_TRACKER_SNAPSHOT_BACKUP_INTERVAL_SEC, DEFAULT_SNAPSHOT_BACKUP_INTERVAL_SEC, 5, 86400),
+  };
+}
+
+function messageOr(err: unknown, fallback: string): string {
+  return (err instanceof Error && err.message) || fallback;
+}
+
+export function pruneDailyBackups(keep = backupSettings().dailyKeep): void {
+  pruneBackups(listDailyBackups(getDailyBackupDir()), keep);
+}
+
+export function pruneSnapshotBackups(keep = backupSettings().snapshotKeep): void {
+  pruneBackups(listSnapshotBackups(getSnapshotBackupDir()), keep);
+}
+
+export function writeLastGoodStateSnapshot(text: string): void {
+  writeFileAtomic(getLastGoodStatePath(), text);
+}
+
+export function writeDailyBackupIfNeeded(text: string, atSec: number): void {
+  if (!state || !currentDataDir || !hasPersistedDataInState(state)) return;
+  const dir = getDailyBackupDir();
+  ensureDir(dir);
+  writeFileAtomic(path.join(dir, dailyBackupName(dayKeyFromUnixSec(atSec))), text);
+  pruneDailyBackups();
+}
+
+export function writeSnapshotBackupIfNeeded(text: string, atSec: number, reason?: string): void {
+  if (!state || !currentDataDir || !hasPersistedDataInState(state)) return;
+  const { snapshotIntervalSec } = backupSettings();
+  if (lastSnapshotAt > 0 && atSec - lastSnapshotAt < snapshotIntervalSec && !shouldForceSnapshot(reason)) return;
+  const dir = getSnapshotBackupDir();
+  ensureDir(dir);
+  writeFileAtomic(freeSnapshotPath(dir, atSec), text);
+  lastSnapshotAt = atSec;
+  pruneSnapshotBackups();
+}
+
+/**
+ * Commits the state to SQLite, then refreshes the JSON copies. Only the commit can fail the call:
+ * then memory goes back to what the database holds. A copy that fails is a warning.
+ */
+export function saveState(reason = 'state-save'): void {
+  if (!dataFilePath || !state || !store) throw new Error(NOT_INITIALIZED_MESSAGE);
+  try {
+    store.save(state);
+  } catch (err) {
+    const committed = store.load();
+    state = committed ? buildStateFromParsedPayload(committed) : null;
+    syncNativeTimerFromState();
+    throw err;
+  }
+
+  const now = nowSeconds();
+  if (JSON_THROTTLED_REASONS.has(reason) && now - lastJsonCopyAt < JSON_THROTTLE_SEC) return;
+  lastJsonCopyAt = now;
+
+  const text = stateFileText(state);
+  try {
+    writeFileAtomic(dataFilePath, text);
+  } catch (err) {
+    log.warn('JSON recovery snapshot failed; SQLite commit is intact: ' + messageOr(err, ''));
+  }
+  try {
+    writeLastGoodStateSnapshot(text);
+  } catch (err) {
+    log.warn('Last-good snapshot write failed: ' + messageOr(err, 'Unknown last-good backup error'));
+  }
+  try {
+    writeDailyBackupIfNeeded(text, now);
+  } catch (err) {
+    log.warn('Daily backup write failed: ' + messageOr(err, 'Unknown backup error'));
+  }
+  try {
+    writeSnapshotBackupIfNeeded(text, now, reason);
+  } catch (err) {
+    log.warn('Snapshot backup write failed: ' + messageOr(err, 'Unknown snapshot backup error'));
+  }
+}

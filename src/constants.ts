@@ -1,0 +1,29 @@
+// Shared limits and defaults of the tracker. Each module that uses one repeats its role in a comment
+// where it matters; the values themselves live only here.
+
+export const SCHEMA_VERSION = 1;
+
+export const MAX_EXPORT_ITEMS = 200000;
+
+export const DEFAULT_SESSION_LIST_LIMIT = 30;
+export const MAX_SESSION_LIST_LIMIT = 1000;
+export const DEFAULT_DAY_SESSION_LIMIT = 500;
+export const MAX_DAY_SESSION_LIMIT = 2000;
+
+export const SNAPSHOT_SUGGESTION_LIMIT = 30;
+export const SNAPSHOT_SESSION_LIMIT = 50;
+
+export const DEFAULT_DAILY_BACKUP_KEEP_DAYS = 45;
+export const DEFAULT_SNAPSHOT_BACKUP_KEEP_FILES = 288;
+export const DEFAULT_SNAPSHOT_BACKUP_INTERVAL_SEC = 60;
+export const LAST_GOOD_STATE_SUFFIX = '.last-good';
+
+export const DEFAULT_QELDATA_SYNC_TIMEOUT_MS = 12000;
+export const DEFAULT_QELDATA_SYNC_DEBOUNCE_MS = 1200;
+export const DEFAULT_QELDATA_PERIODIC_SYNC_INTERVAL_MS = 300000;
+export const DEFAULT_QELDATA_SYNC_ERROR_LOG_INTERVAL_MS = 30000;
+
+export const DEFAULT_WEEKLY_LIMIT = 26;
+export const MAX_WEEKLY_LIMIT = 260;
+export const DEFAULT_MONTHLY_LIMIT = 18;
+export const MAX_MONTHLY_LIMIT = 240;
