@@ -1,0 +1,451 @@
+// Store benchmark: how much a save of the tracker costs next to the cheapest durable SQLite commit
+// the same disk can do. Every figure is a median, printed beside a baseline measured in the same run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { SCHEMA_VERSION } from '../src/constants';
+import { setClockForTesting } from '../src/native';
+import type { SaveCounts } from '../src/backend/database';
+import type { Client, PauseSpan, Person, Project, RunningTimer, Session, Task, TrackerState } from '../src/backend/model';
+import { close, ensureInit, getState, getStoreHandle, saveState } from '../src/backend/state';
+
+const SIZES = [1_000, 10_000, 100_000];
+const CLIENTS = 20;
+const PROJECTS_PER_CLIENT = 3;
+const TASKS_PER_PROJECT = 5;
+const PEOPLE = ['Yo', 'Marta', 'Luis', 'Carmen', 'Diego'];
+
+// Fewer runs where one run writes tens of megabytes; the medians stay stable enough.
+function runsFor(size: number, kind: 'cheap' | 'expensive'): number {
+  if (kind === 'cheap') return size >= 100_000 ? 20 : 30;
+  return size >= 100_000 ? 5 : size >= 10_000 ? 10 : 15;
+}
+
+const HEARTBEAT_TARGETS: Record<number, number> = { 10_000: 3, 100_000: 5 };
+
+// ---------------------------------------------------------------------------------------------
+// Clock: held still, so 'heartbeat' saves stay inside the 60 s JSON throttle unless we move it.
+
+let fakeNowMs = Math.floor(Date.now() / 1000) * 1000;
+setClockForTesting(() => fakeNowMs);
+const nowSec = () => Math.floor(fakeNowMs / 1000);
+
+function progress(message: string): void {
+  process.stderr.write(`[bench ${((performance.now() - benchStart) / 1000).toFixed(1)}s] ${message}\n`);
+}
+const benchStart = performance.now();
+
+// ---------------------------------------------------------------------------------------------
+// Deterministic data, so two runs measure the same bytes.
+
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = (
+  'revisión llamada cliente informe factura diseño reunión cambios pruebas despliegue correo ' +
+  'presupuesto maqueta corrección entrega documentación soporte análisis datos migración ajuste'
+).split(' ');
+
+function noteOf(rand: () => number): string {
+  const r = rand();
+  // Most sessions carry no note or a short one; a few carry a paragraph.
+  const words = r < 0.3 ? 0 : r < 0.7 ? 1 + Math.floor(rand() * 6) : r < 0.95 ? 8 + Math.floor(rand() * 25) : 40 + Math.floor(rand() * 60);
+  const out: string[] = [];
+  for (let i = 0; i < words; i += 1) out.push(WORDS[Math.floor(rand() * WORDS.length)]);
+  return out.join(' ');
+}
+
+interface Catalogue {
+  clients: Client[];
+  projects: Project[];
+  tasks: Task[];
+  people: Person[];
+}
+
+function buildCatalogue(createdAt: number): Catalogue {
+  const clients: Client[] = [];
+  const projects: Project[] = [];
+  const tasks: Task[] = [];
+  for (let c = 1; c <= CLIENTS; c += 1) {
+    clients.push({ id: c, name: `Cliente ${c}`, createdAt });
+    for (let p = 1; p <= PROJECTS_PER_CLIENT; p += 1) {
+      const projectId = (c - 1) * PROJECTS_PER_CLIENT + p;
+      projects.push({ id: projectId, name: `Proyecto ${projectId}`, clientId: c, createdAt });
+      for (let t = 1; t <= TASKS_PER_PROJECT; t += 1) {
+        const taskId = (projectId - 1) * TASKS_PER_PROJECT + t;
+        tasks.push({ id: taskId, name: `Tarea ${taskId}`, projectId, createdAt, lastUsedAt: 0, uses: 0 });
+      }
+    }
+  }
+  const people = PEOPLE.map((name, i): Person => ({ id: i + 1, name, createdAt }));
+  return { clients, projects, tasks, people };
+}
+
+function buildState(size: number, base: TrackerState): TrackerState {
+  const rand = prng(size);
+  const now = nowSec();
+  const cat = buildCatalogue(now - 5 * 365 * 86400);
+  const projectById = new Map(cat.projects.map((p) => [p.id, p]));
+  const clientById = new Map(cat.clients.map((c) => [c.id, c]));
+  const taskUse = new Map<number, { uses: number; lastUsedAt: number }>();
+
+  // One timeline per person, laid out forward from 0 and shifted so that the last session ends
+  // ten minutes before "now"; sessions of one person never overlap.
+  const cursor = new Array<number>(cat.people.length).fill(0);
+  // Ids are given after sorting; Omit<Session, 'id'> would lose the members behind the index signature.
+  const raw: Session[] = [];
+  for (let i = 0; i < size; i += 1) {
+    const personIndex = Math.floor(rand() * rand() * cat.people.length); // person 1 works the most
+    const task = cat.tasks[Math.floor(rand() * cat.tasks.length)];
+    const project = projectById.get(task.projectId)!;
+    const client = clientById.get(project.clientId)!;
+    const startAt = cursor[personIndex] + 60 + Math.floor(rand() * 4 * 3600);
+    const span = 300 + Math.floor(rand() * 3 * 3600);
+    const endAt = startAt + span;
+    const pauses: PauseSpan[] = [];
+    const pauseCount = rand() < 0.55 ? 0 : 1 + Math.floor(rand() * 3);
+    let pausedSec = 0;
+    let at = startAt;
+    for (let k = 0; k < pauseCount; k += 1) {
+      const from = at + Math.floor(rand() * ((endAt - at) / (pauseCount - k + 1)));
+      const to = Math.min(endAt, from + 30 + Math.floor(rand() * 900));
+      if (to <= from) break;
+      pauses.push({ startAt: from, endAt: to });
+      pausedSec += to - from;
+      at = to;
+    }
+    const session: Session = {
+      id: 0,
+      personId: personIndex + 1,
+      taskId: task.id,
+      projectId: project.id,
+      clientId: client.id,
+      taskName: task.name,
+      projectName: project.name,
+      clientName: client.name,
+      startAt,
+      endAt,
+      durationSec: Math.max(0, span - pausedSec),
+      pausedSec,
+      pauses,
+      note: noteOf(rand),
+      ...(rand() < 0.1 ? { manualBreakSec: 300 + Math.floor(rand() * 1800) } : {}),
+    };
+    raw.push(session);
+    cursor[personIndex] = endAt;
+  }
+  const shift = now - 600 - Math.max(...cursor);
+  // Ids follow start time, as they would when sessions are recorded as they end.
+  raw.sort((a, b) => a.startAt - b.startAt);
+  const sessions: Session[] = raw.map((s, i) => {
+    const startAt = s.startAt + shift;
+    const endAt = s.endAt + shift;
+    const use = taskUse.get(s.taskId) ?? { uses: 0, lastUsedAt: 0 };
+    use.uses += 1;
+    use.lastUsedAt = Math.max(use.lastUsedAt, endAt);
+    taskUse.set(s.taskId, use);
+    return { ...s, id: i + 1, startAt, endAt, pauses: s.pauses.map((p) => ({ startAt: p.startAt + shift, endAt: p.endAt + shift })) };
+  });
+  const tasks = cat.tasks.map((t) => ({ ...t, ...(taskUse.get(t.id) ?? {}) }));
+
+  const runTask = tasks[7];
+  const runProject = projectById.get(runTask.projectId)!;
+  const runClient = clientById.get(runProject.clientId)!;
+  const running: RunningTimer = {
+    personId: 1,
+    taskId: runTask.id,
+    projectId: runProject.id,
+    clientId: runClient.id,
+    taskName: runTask.name,
+    projectName: runProject.name,
+    clientName: runClient.name,
+    startAt: now - 1800,
+    pausedSec: 240,
+    pauseStartedAt: 0,
+    pauseSpans: [{ startAt: now - 1200, endAt: now - 960 }],
+    lastPhysicalAt: now - 5,
+    pauseReason: '',
+    lastHeartbeatAt: now,
+    gracefulShutdownAt: 0,
+  };
+
+  return {
+    ...base,
+    schemaVersion: SCHEMA_VERSION,
+    clients: cat.clients,
+    projects: cat.projects,
+    tasks,
+    people: cat.people,
+    sessions,
+    running,
+    selectedPersonId: 1,
+    deviceId: 'bench-device-0001',
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Timing helpers.
+
+function timeMs(action: () => void): number {
+  const t0 = process.hrtime.bigint();
+  action();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function formatCounts(counts: SaveCounts): string {
+  return (Object.keys(counts) as (keyof SaveCounts)[]).map((k) => `${k} ${counts[k]}`).join(', ');
+}
+
+function collectionRows(counts: SaveCounts): number {
+  return counts.clients + counts.projects + counts.tasks + counts.people + counts.sessions;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Baseline: one small row, its own immediate transaction, same durability settings as the store.
+
+function openBaseline(file: string) {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  const put = db.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)');
+  let n = 0;
+  const commit = db.transaction(() => {
+    put.run('heartbeat', String((n += 1)));
+  });
+  return { commit: () => commit.immediate(), close: () => db.close(), walFile: file + '-wal' };
+}
+
+/**
+ * Commits until the WAL file stops growing. While it grows, every fsync also has to persist the new
+ * file size, which made a fresh baseline measurably slower than a store whose WAL had already been
+ * stretched by a big write; a long-running tracker lives in the steady state, so both are measured there.
+ */
+function warmWal(commit: () => void, walFile: string): number {
+  const STEADY_COMMITS = 300;
+  const MAX_COMMITS = 6000;
+  let lastSize = -1;
+  let steady = 0;
+  let n = 0;
+  while (n < MAX_COMMITS && steady < STEADY_COMMITS) {
+    commit();
+    n += 1;
+    const size = fileSize(walFile);
+    steady = size === lastSize ? steady + 1 : 0;
+    lastSize = size;
+  }
+  return n;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface Row {
+  size: number;
+  figure: string;
+  runs: number;
+  medianMs: number;
+  baselineMs: number;
+}
+
+interface Notes {
+  size: number;
+  heartbeatCounts: SaveCounts;
+  heartbeatBadRuns: number;
+  noteCounts: SaveCounts;
+  noteBadRuns: number;
+  dbBytes: number;
+  jsonBytes: number;
+}
+
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+function benchSize(size: number, tempRoot: string, baseline: ReturnType<typeof openBaseline>, rows: Row[], notes: Notes[]): void {
+  const dir = path.join(tempRoot, `data-${size}`);
+  const label = size >= 1000 ? `${size / 1000}k` : String(size);
+
+  progress(`building ${label} sessions`);
+  ensureInit(dir);
+  const built = buildState(size, getState()!);
+  const live = getState()!;
+  // The state module hands out its own object; filling it in place keeps saveState pointed at it.
+  Object.assign(live, built);
+  getStoreHandle()!.save(live);
+  // One heartbeat to write the JSON copies and start the 60 s throttle window at the held clock.
+  saveState('heartbeat');
+  const dbFile = getStoreHandle()!.filename;
+  progress(`built ${label}: database ${((fileSize(dbFile) + fileSize(dbFile + '-wal')) / 1e6).toFixed(1)} MB with its WAL`);
+
+  const storeWal = getStoreHandle()!.filename + '-wal';
+  const baseWarm = warmWal(baseline.commit, baseline.walFile);
+  const storeWarm = warmWal(() => {
+    getState()!.running!.lastHeartbeatAt += 1;
+    saveState('heartbeat');
+  }, storeWal);
+  progress(`${label}: WAL warm-up: baseline ${baseWarm} commits, store ${storeWarm} heartbeat saves`);
+
+  const cheapRuns = runsFor(size, 'cheap');
+  const expensiveRuns = runsFor(size, 'expensive');
+
+  // Baseline and heartbeat alternate, so that both see the same disk and cache conditions.
+  progress(`${label}: baseline + heartbeat save (${cheapRuns} runs)`);
+  const base: number[] = [];
+  const heartbeat: number[] = [];
+  let heartbeatCounts: SaveCounts | null = null;
+  let heartbeatBadRuns = 0;
+  for (let i = -2; i < cheapRuns; i += 1) {
+    const b = timeMs(() => baseline.commit());
+    const state = getState()!;
+    state.running!.lastHeartbeatAt += 1;
+    const h = timeMs(() => saveState('heartbeat'));
+    const counts = getStoreHandle()!.lastSaveCounts;
+    if (i < 0) continue; // warm-up
+    base.push(b);
+    heartbeat.push(h);
+    heartbeatCounts ??= { ...counts };
+    if (collectionRows(counts) !== 0 || counts.meta === 0) heartbeatBadRuns += 1;
+  }
+  const baselineMs = median(base);
+  rows.push({ size, figure: 'baseline: 1-row commit', runs: base.length, medianMs: baselineMs, baselineMs });
+  rows.push({ size, figure: 'heartbeat save', runs: heartbeat.length, medianMs: median(heartbeat), baselineMs });
+
+  progress(`${label}: session note save (${cheapRuns} runs)`);
+  const noteTimes: number[] = [];
+  let noteCounts: SaveCounts | null = null;
+  let noteBadRuns = 0;
+  const rand = prng(size ^ 0x5eed);
+  for (let i = -2; i < cheapRuns; i += 1) {
+    const state = getState()!;
+    const k = Math.floor(rand() * state.sessions.length);
+    const n = i + 3;
+    state.sessions = state.sessions.map((s, j) => (j === k ? { ...s, note: 'x' + n } : s));
+    const t = timeMs(() => getStoreHandle()!.save(state));
+    const counts = getStoreHandle()!.lastSaveCounts;
+    if (i < 0) continue;
+    noteTimes.push(t);
+    noteCounts ??= { ...counts };
+    if (counts.sessions !== 1 || collectionRows(counts) !== 1) noteBadRuns += 1;
+  }
+  rows.push({ size, figure: 'one session note (store.save)', runs: noteTimes.length, medianMs: median(noteTimes), baselineMs });
+
+  progress(`${label}: heartbeat save with JSON copies (${expensiveRuns} runs)`);
+  const jsonTimes: number[] = [];
+  for (let i = -1; i < expensiveRuns; i += 1) {
+    fakeNowMs += 61_000;
+    getState()!.running!.lastHeartbeatAt = nowSec();
+    const t = timeMs(() => saveState('heartbeat'));
+    if (i >= 0) jsonTimes.push(t);
+  }
+  rows.push({ size, figure: 'heartbeat + JSON copies', runs: jsonTimes.length, medianMs: median(jsonTimes), baselineMs });
+  const jsonBytes = fileSize(path.join(dir, 'tracker-data.json'));
+  const dbBytes = fileSize(getStoreHandle()!.filename);
+
+  progress(`${label}: close + ensureInit (${expensiveRuns} runs)`);
+  const closeTimes: number[] = [];
+  const initTimes: number[] = [];
+  for (let i = -1; i < expensiveRuns; i += 1) {
+    const c = timeMs(() => close());
+    const t = timeMs(() => ensureInit(dir));
+    if (i < 0) continue;
+    closeTimes.push(c);
+    initTimes.push(t);
+  }
+  if (getState()!.sessions.length !== size) throw new Error(`reloaded ${getState()!.sessions.length} sessions, expected ${size}`);
+  rows.push({ size, figure: 'init: ensureInit (open+load)', runs: initTimes.length, medianMs: median(initTimes), baselineMs });
+  rows.push({ size, figure: 'close (before init, info)', runs: closeTimes.length, medianMs: median(closeTimes), baselineMs });
+
+  close();
+  notes.push({ size, heartbeatCounts: heartbeatCounts!, heartbeatBadRuns, noteCounts: noteCounts!, noteBadRuns, dbBytes, jsonBytes });
+  // Frees the disk before the next, larger size.
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+function printReport(rows: Row[], notes: Notes[]): void {
+  const header = ['sessions', 'figure', 'runs', 'median ms', 'baseline ms', 'ratio'];
+  const body = rows.map((r) => [
+    r.size.toLocaleString('en-US'),
+    r.figure,
+    String(r.runs),
+    r.medianMs.toFixed(3),
+    r.baselineMs.toFixed(3),
+    (r.medianMs / r.baselineMs).toFixed(1) + 'x',
+  ]);
+  const widths = header.map((h, c) => Math.max(h.length, ...body.map((line) => line[c].length)));
+  const left = new Set([1]);
+  const fmt = (line: string[]) => line.map((cell, c) => (left.has(c) ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');
+  const out: string[] = [];
+  out.push(fmt(header));
+  out.push(widths.map((w) => '-'.repeat(w)).join('  '));
+  let last = -1;
+  for (let i = 0; i < rows.length; i += 1) {
+    if (last !== -1 && rows[i].size !== last) out.push('');
+    last = rows[i].size;
+    out.push(fmt(body[i]));
+  }
+
+  out.push('');
+  out.push('Rows written by one save (lastSaveCounts):');
+  for (const n of notes) {
+    const hbFlag = n.heartbeatBadRuns ? `  <-- UNEXPECTED: ${n.heartbeatBadRuns} run(s) wrote collection rows` : '';
+    const noteFlag = n.noteBadRuns ? `  <-- UNEXPECTED: ${n.noteBadRuns} run(s) did not write exactly 1 session row` : '';
+    out.push(`  ${n.size.toLocaleString('en-US')} heartbeat:    ${formatCounts(n.heartbeatCounts)}${hbFlag}`);
+    out.push(`  ${n.size.toLocaleString('en-US')} session note: ${formatCounts(n.noteCounts)}${noteFlag}`);
+  }
+
+  out.push('');
+  out.push('Sizes on disk (after the runs):');
+  for (const n of notes) {
+    out.push(`  ${n.size.toLocaleString('en-US')}: tracker.sqlite ${(n.dbBytes / 1e6).toFixed(1)} MB, tracker-data.json ${(n.jsonBytes / 1e6).toFixed(1)} MB`);
+  }
+
+  out.push('');
+  out.push('Targets:');
+  for (const [sizeText, limit] of Object.entries(HEARTBEAT_TARGETS)) {
+    const size = Number(sizeText);
+    const row = rows.find((r) => r.size === size && r.figure === 'heartbeat save');
+    if (!row) continue;
+    const ratio = row.medianMs / row.baselineMs;
+    out.push(`  heartbeat at ${size.toLocaleString('en-US')} within ${limit}x baseline: ${ratio <= limit ? 'PASS' : 'FAIL'} (${ratio.toFixed(1)}x)`);
+  }
+  console.log(out.join('\n'));
+}
+
+function main(): void {
+  const tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'qel-store-bench-'));
+  progress(`temp dir ${tempRoot}, TZ=${process.env.TZ ?? '(unset)'}`);
+  const baseline = openBaseline(path.join(tempRoot, 'baseline.sqlite'));
+  const rows: Row[] = [];
+  const notes: Notes[] = [];
+  try {
+    for (const size of SIZES) benchSize(size, tempRoot, baseline, rows, notes);
+  } finally {
+    close();
+    baseline.close();
+    setClockForTesting(null);
+    fs.rmSync(tempRoot, { recursive: true, force: true });
+  }
+  printReport(rows, notes);
+  progress('done');
+}
+
+main();
