@@ -1,0 +1,128 @@
+import { collatorFor, type LocaleTag, type SaveStep } from './catalog';
+import { normalizeSessionIds } from './sessions';
+import { getState, nextId, nowSeconds, requireState, saveState, toUnixSec, type Person, type Session, type TrackerState } from './state';
+
+// The people who record time on this PC. Sessions and the timer name their person by id only, so
+// a rename shows at once in every view. People are added and renamed, never deleted. Names are
+// compared with the lower-casing of the PC's language and listed in its collation order.
+
+export const UNASSIGNED_PERSON_ID = 0;
+export const UNASSIGNED_PERSON_NAME = 'Sin asignar';
+
+/** The pseudo-person of unassigned sessions. Never stored. */
+export const UNASSIGNED_PERSON: Person = Object.freeze({ id: UNASSIGNED_PERSON_ID, name: UNASSIGNED_PERSON_NAME, createdAt: 0 });
+
+export const MAX_PERSON_NAME_LENGTH = 80;
+
+export interface PersonInput {
+  id?: unknown;
+  name?: unknown;
+}
+
+export interface AssignSessionsInput {
+  sessionIds?: unknown;
+  personId?: unknown;
+}
+
+function currentState(): TrackerState {
+  requireState();
+  return getState()!;
+}
+
+function peopleOf(state: TrackerState): readonly Person[] {
+  return Array.isArray(state.people) ? state.people : [];
+}
+
+export function listPeople(locale?: LocaleTag): Person[] {
+  const { compare } = collatorFor(locale);
+  return peopleOf(currentState())
+    .map((person) => ({ person, key: String(person.name ?? '') }))
+    .sort((a, b) => compare(a.key, b.key))
+    .map((entry) => entry.person);
+}
+
+/**
+ * The stored person with that id; no id means the selected person. Id 0 gives the unassigned
+ * person only where the caller admits it.
+ */
+export function resolvePerson(personId?: unknown, options: { allowUnassigned?: boolean } = {}): Person {
+  const state = currentState();
+  // Read as a number: empty text is 0, text that is no number (NaN) matches no one.
+  const id = Number(personId === undefined || personId === null ? state.selectedPersonId : personId);
+  if (options.allowUnassigned && id === UNASSIGNED_PERSON_ID) return UNASSIGNED_PERSON;
+  const person = id === 0 ? undefined : peopleOf(state).find((p) => Number(p.id) === id);
+  if (!person) throw new Error('Selecciona una persona válida.');
+  return person;
+}
+
+/** The name every view shows for a person id: the stored person's, else "Sin asignar". */
+export function personNameFor(personId: unknown): string {
+  const id = Number(personId) || 0;
+  const person = id === 0 ? undefined : peopleOf(currentState()).find((p) => Number(p.id) === id);
+  return person ? person.name : UNASSIGNED_PERSON_NAME;
+}
+
+function hasId(id: unknown): boolean {
+  return id !== undefined && id !== null && id !== 0 && id !== '';
+}
+
+/** Adds a person (no id, 0 or empty) or renames one. Saves with "person-save". */
+export function savePerson(input: PersonInput, save: SaveStep = saveState, locale?: LocaleTag): Person {
+  const name = input.name === undefined || input.name === null ? '' : String(input.name).trim();
+  // Length in UTF-16 code units, as the page's field counts it: an emoji counts two.
+  if (name.length < 1 || name.length > MAX_PERSON_NAME_LENGTH) {
+    throw new Error('Escribe un nombre de entre 1 y 80 caracteres.');
+  }
+  const state = currentState();
+  const people = peopleOf(state);
+  const editing = hasId(input.id);
+  const ownId = editing ? Number(input.id) : NaN;
+  const key = name.toLocaleLowerCase(locale);
+  if (people.some((p) => Number(p.id) !== ownId && String(p.name ?? '').toLocaleLowerCase(locale) === key)) {
+    throw new Error('Ya existe una persona con ese nombre.');
+  }
+
+  let stored: Person;
+  if (editing) {
+    const person = resolvePerson(input.id);
+    stored = { ...person, name };
+    state.people = people.map((p) => (p === person ? stored : p));
+  } else {
+    stored = { id: nextId(people), name, createdAt: nowSeconds() };
+    state.people = [...people, stored];
+  }
+  save('person-save');
+  return stored;
+}
+
+/** Makes a person the selected one; refused while a timer of another person exists. */
+export function selectPerson(personId?: unknown, save: SaveStep = saveState): Person {
+  const person = resolvePerson(personId);
+  const state = currentState();
+  const timer = state.running && toUnixSec(state.running.startAt) !== 0 ? state.running : null;
+  if (timer && (Number(timer.personId) || 0) !== Number(person.id)) {
+    throw new Error('Detén el cronómetro antes de cambiar de persona.');
+  }
+  state.selectedPersonId = Number(person.id);
+  save('person-select');
+  return person;
+}
+
+/**
+ * Gives sessions to a person, all or none: when one of the ids names no session, nothing changes.
+ * Saves through the save-and-queue step with "session-assign".
+ */
+export function assignSessions(input: AssignSessionsInput, save: SaveStep): { updated: number } {
+  const person = resolvePerson(input.personId);
+  const ids = new Set(normalizeSessionIds(input.sessionIds));
+  const state = currentState();
+  const found = state.sessions.filter((s) => ids.has(Number(s.id))).length;
+  if (found !== ids.size) throw new Error('Algún registro ya no existe.');
+
+  const personId = Number(person.id);
+  if (found > 0) {
+    state.sessions = state.sessions.map((s): Session => (ids.has(Number(s.id)) && s.personId !== personId ? { ...s, personId } : s));
+  }
+  save('session-assign');
+  return { updated: found };
+}

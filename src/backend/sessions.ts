@@ -1,0 +1,54 @@
+// The sessions module: the arithmetic of active time, session views and drafts, and the day
+// listings and summaries built on them, split by concern under ./sessions/. Every function is
+// pure apart from the listings' default reading of the state and of the backend clock.
+export {
+  activeOverlapForTiming,
+  buildActiveIntervalsFromTiming,
+  clipInterval,
+  normalizePauseSpans,
+  resolveRunningTiming,
+  resolveSessionTiming,
+  sumPauseSpans,
+  type ActiveInterval,
+  type PlainInterval,
+  type RunningTiming,
+  type SessionTiming,
+  type TimingLike,
+} from './sessions/timing';
+export {
+  applySessionDraft,
+  normalizeSessionDraft,
+  normalizeSessionIds,
+  toSessionView,
+  type ResolveSessionLinksFromDraft,
+  type SessionDraft,
+  type SessionDraftInput,
+  type SessionLinks,
+  type SessionLookups,
+  type SessionView,
+} from './sessions/views';
+export {
+  parseDayRange,
+  resolveBucket,
+  resolveDayRange,
+  resolveMonthlyBucket,
+  resolveWeeklyBucket,
+  type CalendarBucket,
+  type DayRange,
+  type Granularity,
+} from './sessions/calendar';
+export {
+  accumulateIntervalsByGranularity,
+  getDailySummary,
+  getGroupedSummary,
+  listSessions,
+  listSessionsByDay,
+  matchesClientProject,
+  type DaySummary,
+  type GroupedSummary,
+  type GroupedSummaryOptions,
+  type ListingContext,
+  type SessionSource,
+  type SessionViewBuilder,
+  type SummaryBucket,
+} from './sessions/listings';

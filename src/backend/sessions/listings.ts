@@ -1,0 +1,345 @@
+import {
+  DEFAULT_DAY_SESSION_LIMIT,
+  DEFAULT_MONTHLY_LIMIT,
+  DEFAULT_SESSION_LIST_LIMIT,
+  DEFAULT_WEEKLY_LIMIT,
+  MAX_DAY_SESSION_LIMIT,
+  MAX_MONTHLY_LIMIT,
+  MAX_SESSION_LIST_LIMIT,
+  MAX_WEEKLY_LIMIT,
+} from '../../constants';
+import { nowSeconds } from '../../native';
+import { toUnixSec, type Project, type RunningTimer, type Session, type TrackerState } from '../model';
+import { getState, requireState } from '../state';
+import { BucketCalendar, resolveDayRange, type DayRange, type Granularity } from './calendar';
+import {
+  activeOverlapForTiming,
+  clipInterval,
+  forEachActiveStretch,
+  resolveRunningTiming,
+  resolveSessionBounds,
+  resolveSessionTiming,
+  scaledOffset,
+  sumGapsBetweenIntervals,
+  type ActiveInterval,
+  type PlainInterval,
+  type TimingLike,
+} from './timing';
+import type { SessionView } from './views';
+
+// What the page shows about recorded time: the newest sessions, one day's sessions with each one's
+// share of the day, the day's totals, and weekly and monthly totals. Everything is recomputed from
+// the stored sessions on each call; nothing is cached and nothing here changes the state.
+
+/** A day's totals. */
+export interface DaySummary {
+  dayKey: string;
+  totalSec: number;
+  pausedTotalSec: number;
+  sessionsCount: number;
+  runningContributionSec: number;
+  runningPausedContributionSec: number;
+  rangeStartSec: number;
+  rangeEndSec: number;
+}
+
+/** Active seconds credited to one week (keyed by its Monday) or one month (keyed YYYY-MM). */
+export interface SummaryBucket {
+  key: string;
+  startSec: number;
+  endSec: number;
+  totalSec: number;
+}
+
+export interface GroupedSummary {
+  clientId: number;
+  projectId: number;
+  weekly: SummaryBucket[];
+  monthly: SummaryBucket[];
+  weeklyTotalSec: number;
+  monthlyTotalSec: number;
+}
+
+export interface GroupedSummaryOptions {
+  clientId?: unknown;
+  projectId?: unknown;
+  personId?: unknown;
+  weeklyLimit?: unknown;
+  monthlyLimit?: unknown;
+}
+
+/** The sessions and the running timer that a listing reads. */
+export type SessionSource = Pick<TrackerState, 'sessions' | 'running'>;
+
+/**
+ * Where a listing reads from: by default the state module's state and the backend clock. Tests and
+ * benchmarks hand in their own.
+ */
+export interface ListingContext {
+  state?: SessionSource;
+  now?: number;
+}
+
+export type SessionViewBuilder<V extends SessionView = SessionView> = (session: Session) => V;
+
+export const PROJECT_MISSING_MESSAGE = 'Project does not exist.';
+export const PROJECT_OF_OTHER_CLIENT_MESSAGE = 'projectId does not belong to clientId.';
+
+function sourceOf(context: ListingContext | undefined): SessionSource {
+  if (context?.state) return context.state;
+  requireState();
+  return getState() as TrackerState;
+}
+
+function nowOf(context: ListingContext | undefined): number {
+  return context?.now !== undefined ? toUnixSec(context.now) : nowSeconds();
+}
+
+/** A limit: missing or 0 gives the default; whole part; between 1 and the upper bound. */
+function clampLimit(raw: unknown, fallback: number, max: number): number {
+  if (raw === undefined || raw === null || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n === 0) return fallback;
+  const whole = Math.floor(n);
+  return whole < 1 ? 1 : whole > max ? max : whole;
+}
+
+/** null for every person; otherwise the person id to match (a row without one is person 0). */
+function personFilterOf(personId: unknown): number | null {
+  if (personId === undefined || personId === null) return null;
+  return Number(personId);
+}
+
+function idOf(value: unknown): number {
+  return value === undefined || value === null ? 0 : Number(value);
+}
+
+function belongsTo(person: number | null, record: { personId?: unknown }): boolean {
+  return person === null || idOf(record.personId) === person;
+}
+
+function newestFirst(a: { endAt: number; id: number }, b: { endAt: number; id: number }): number {
+  return b.endAt - a.endAt || b.id - a.id;
+}
+
+/** The newest stored sessions, by stored end, as views. */
+export function listSessions<V extends SessionView>(limit: unknown, toView: SessionViewBuilder<V>, context?: ListingContext): V[] {
+  const max = clampLimit(limit, DEFAULT_SESSION_LIST_LIMIT, MAX_SESSION_LIST_LIMIT);
+  const sessions = sourceOf(context).sessions ?? [];
+  const keyed = sessions.map((s) => ({ endAt: toUnixSec(s.endAt), id: Number(s.id) || 0, s }));
+  keyed.sort(newestFirst);
+  return keyed.slice(0, max).map((k) => toView(k.s));
+}
+
+/** One day's sessions of one person (or everybody), each with its active seconds inside the day. */
+export function listSessionsByDay<V extends SessionView>(
+  dayKey: unknown,
+  limit: unknown,
+  toView: SessionViewBuilder<V>,
+  personId?: unknown,
+  context?: ListingContext,
+): (V & { overlapSec: number })[] {
+  const max = clampLimit(limit, DEFAULT_DAY_SESSION_LIMIT, MAX_DAY_SESSION_LIMIT);
+  const range = resolveDayRange(dayKey, nowOf(context));
+  const person = personFilterOf(personId);
+  const rows: (V & { overlapSec: number })[] = [];
+  for (const session of sourceOf(context).sessions ?? []) {
+    if (!belongsTo(person, session)) continue;
+    // A session whose wall time misses the day has no active second in it: skip the timing.
+    const bounds = resolveSessionBounds(session);
+    if (bounds.endAt <= range.startSec || bounds.startAt >= range.endSec) continue;
+    const overlap = activeOverlapForTiming(resolveSessionTiming(session), range.startSec, range.endSec);
+    if (overlap <= 0) continue;
+    rows.push({ ...toView(session), overlapSec: overlap });
+  }
+  rows.sort((a, b) => Number(b.endAt) - Number(a.endAt) || Number(b.id) - Number(a.id));
+  return rows.length > max ? rows.slice(0, max) : rows;
+}
+
+/**
+ * A day's totals: active seconds of the stored sessions and of the running timer, and the gaps
+ * between them. The running timer counts up to now as stored (no idle check): paused for all of
+ * its part of the day it adds no time and no session, but its interval still closes gaps.
+ */
+export function getDailySummary(dayKey?: unknown, personId?: unknown, context?: ListingContext): DaySummary {
+  const now = nowOf(context);
+  const range: DayRange = resolveDayRange(dayKey, now);
+  const person = personFilterOf(personId);
+  const source = sourceOf(context);
+  const timeline: PlainInterval[] = [];
+  let totalSec = 0;
+  let sessionsCount = 0;
+  for (const session of source.sessions ?? []) {
+    if (!belongsTo(person, session)) continue;
+    const bounds = resolveSessionBounds(session);
+    if (bounds.endAt <= range.startSec || bounds.startAt >= range.endSec) continue;
+    const overlap = activeOverlapForTiming(resolveSessionTiming(session), range.startSec, range.endSec);
+    if (overlap <= 0) continue;
+    const clipped = clipInterval(bounds.startAt, bounds.endAt, range.startSec, range.endSec);
+    if (clipped) timeline.push(clipped);
+    totalSec += overlap;
+    sessionsCount += 1;
+  }
+
+  let runningContributionSec = 0;
+  let runningInterval: PlainInterval | null = null;
+  const running = source.running as RunningTimer | null | undefined;
+  if (running && belongsTo(person, running)) {
+    const timing = resolveRunningTiming(running, now);
+    if (timing) {
+      runningContributionSec = activeOverlapForTiming(timing, range.startSec, range.endSec);
+      totalSec += runningContributionSec;
+      if (runningContributionSec > 0) sessionsCount += 1;
+      runningInterval = clipInterval(timing.startAt, timing.endAt, range.startSec, range.endSec);
+      if (runningInterval) timeline.push(runningInterval);
+    }
+  }
+
+  const pausedTotalSec = sumGapsBetweenIntervals(timeline);
+  let runningPausedContributionSec = 0;
+  if (runningInterval) {
+    const ri = runningInterval;
+    const withoutRunning = sumGapsBetweenIntervals(timeline.filter((i) => i.startAt !== ri.startAt || i.endAt !== ri.endAt));
+    runningPausedContributionSec = Math.max(0, pausedTotalSec - withoutRunning);
+  }
+
+  return {
+    dayKey: range.dayKey,
+    totalSec,
+    pausedTotalSec,
+    sessionsCount,
+    runningContributionSec,
+    runningPausedContributionSec,
+    rangeStartSec: range.startSec,
+    rangeEndSec: range.endSec,
+  };
+}
+
+/**
+ * Credits one active interval to its buckets. The active seconds are rounded cumulatively from the
+ * interval's start, so the chunks of an interval add up exactly to its duration however many
+ * buckets it crosses.
+ */
+function creditInterval(calendar: BucketCalendar, startAt: number, endAt: number, activeSec: number): void {
+  const length = endAt - startAt;
+  let cursor = startAt;
+  let creditedUpTo = 0;
+  while (cursor < endAt) {
+    const bucket = calendar.bucketOf(cursor);
+    // A bucket always ends after the instant it was found for; the guard only keeps the loop finite.
+    const chunkEnd = bucket.endSec < endAt ? (bucket.endSec > cursor ? bucket.endSec : cursor + 1) : endAt;
+    const upTo = scaledOffset(chunkEnd - startAt, activeSec, length);
+    bucket.totalSec += upTo - creditedUpTo;
+    creditedUpTo = upTo;
+    cursor = chunkEnd;
+  }
+}
+
+function creditIntervals(calendar: BucketCalendar, intervals: readonly ActiveInterval[]): void {
+  for (const interval of intervals) {
+    const startAt = Number(interval.startAt);
+    const endAt = interval.endAt === undefined || interval.endAt === null ? startAt : Number(interval.endAt);
+    if (!(endAt > startAt)) continue;
+    const d = interval.durationSec;
+    const activeSec = d === undefined || d === null || !Number.isFinite(Number(d)) ? endAt - startAt : Number(d);
+    creditInterval(calendar, startAt, endAt, activeSec);
+  }
+}
+
+/** Weekly or monthly totals of active intervals, newest first; periods without time have no row. */
+export function accumulateIntervalsByGranularity(intervals: readonly ActiveInterval[], granularity: unknown): SummaryBucket[] {
+  const calendar = new BucketCalendar(granularity === 'monthly' ? 'monthly' : 'weekly');
+  creditIntervals(calendar, intervals ?? []);
+  return calendar.filled();
+}
+
+/** Whether a row with these stored ids passes the project and client filters (0 = any). */
+export function matchesClientProject(clientId: unknown, projectId: unknown, clientFilter?: unknown, projectFilter?: unknown): boolean {
+  const byClient = idOf(clientFilter);
+  const byProject = idOf(projectFilter);
+  if (byProject > 0 && idOf(projectId) !== byProject) return false;
+  if (byClient > 0 && idOf(clientId) !== byClient) return false;
+  return true;
+}
+
+function filterId(raw: unknown): number {
+  const n = Math.floor(idOf(raw));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/**
+ * Credits the active stretches of a timing straight into both calendars. It is the walk of
+ * `buildActiveIntervalsFromTiming` over spans that are already normalised inside the timing (as a
+ * resolved timing's are), without building the list.
+ */
+function creditTiming(weeks: BucketCalendar, months: BucketCalendar, timing: TimingLike & { endAt: number }): void {
+  const { startAt, endAt } = timing;
+  if (!(endAt > startAt)) return;
+  const spans = timing.pauseSpans ?? [];
+  if (spans.length === 0) {
+    const d = timing.durationSec;
+    const activeSec = d === undefined || d === null ? endAt - startAt : d;
+    creditInterval(weeks, startAt, endAt, activeSec);
+    creditInterval(months, startAt, endAt, activeSec);
+    return;
+  }
+  let cursor = startAt;
+  for (const span of spans) {
+    if (cursor >= endAt) break;
+    if (span.startAt > cursor) {
+      creditInterval(weeks, cursor, span.startAt, span.startAt - cursor);
+      creditInterval(months, cursor, span.startAt, span.startAt - cursor);
+    }
+    if (span.endAt > cursor) cursor = span.endAt;
+  }
+  if (cursor < endAt) {
+    creditInterval(weeks, cursor, endAt, endAt - cursor);
+    creditInterval(months, cursor, endAt, endAt - cursor);
+  }
+}
+
+/**
+ * Weekly and monthly totals of one person (or everybody), optionally of one client and one project.
+ * The running timer counts up to now; an open pause ends its last active stretch.
+ */
+export function getGroupedSummary(
+  options: GroupedSummaryOptions | null | undefined,
+  getProjectById: (id: number) => Pick<Project, 'clientId'> | null | undefined,
+  context?: ListingContext,
+): GroupedSummary {
+  const opts = options ?? {};
+  const clientId = filterId(opts.clientId);
+  const projectId = filterId(opts.projectId);
+  const weeklyLimit = clampLimit(opts.weeklyLimit, DEFAULT_WEEKLY_LIMIT, MAX_WEEKLY_LIMIT);
+  const monthlyLimit = clampLimit(opts.monthlyLimit, DEFAULT_MONTHLY_LIMIT, MAX_MONTHLY_LIMIT);
+  if (projectId > 0) {
+    const project = getProjectById(projectId);
+    if (!project) throw new Error(PROJECT_MISSING_MESSAGE);
+    if (clientId > 0 && idOf(project.clientId) !== clientId) throw new Error(PROJECT_OF_OTHER_CLIENT_MESSAGE);
+  }
+  const person = personFilterOf(opts.personId);
+  const source = sourceOf(context);
+  const weeks = new BucketCalendar('weekly');
+  const months = new BucketCalendar('monthly');
+  const credit = (startAt: number, endAt: number, activeSec: number) => {
+    creditInterval(weeks, startAt, endAt, activeSec);
+    creditInterval(months, startAt, endAt, activeSec);
+  };
+  for (const session of source.sessions ?? []) {
+    if (!belongsTo(person, session)) continue;
+    if (!matchesClientProject(session.clientId, session.projectId, clientId, projectId)) continue;
+    forEachActiveStretch(session, credit);
+  }
+  const running = source.running as RunningTimer | null | undefined;
+  if (running && belongsTo(person, running) && matchesClientProject(running.clientId, running.projectId, clientId, projectId)) {
+    const timing = resolveRunningTiming(running, nowOf(context));
+    if (timing) creditTiming(weeks, months, timing);
+  }
+  const weekly = weeks.filled().slice(0, weeklyLimit);
+  const monthly = months.filled().slice(0, monthlyLimit);
+  let weeklyTotalSec = 0;
+  for (const row of weekly) weeklyTotalSec += row.totalSec;
+  let monthlyTotalSec = 0;
+  for (const row of monthly) monthlyTotalSec += row.totalSec;
+  return { clientId, projectId, weekly, monthly, weeklyTotalSec, monthlyTotalSec };
+}
