@@ -1,0 +1,105 @@
+// The remote backup to QelData: configuration, the push (debounced, periodic and on demand) and
+// the restore. The facade hands every operation its person-aware session view builder; this
+// module never reaches back into the facade.
+
+import { queueQelDataSync, startPeriodicQelDataSync, type ScheduleRecord } from './sync/loop';
+import type { SessionViewBuilder } from './sync/push';
+
+export {
+  buildBasicAuth,
+  normalizeBaseUrl,
+  readQelDataSyncConfig,
+  resolveTimeSessionsEndpoint,
+  resolveTimeSyncEndpoint,
+  type EnabledQelDataSyncConfig,
+  type QelDataSyncConfig,
+} from './sync/config';
+export {
+  NOT_CONFIGURED_MESSAGE,
+  SYNC_REQUIRED_MESSAGE,
+  buildQelDataSyncSessionsPayload,
+  ensureDeviceId,
+  getQelDataSyncStatus,
+  performQelDataSync,
+  resetQelDataSyncStatusForTesting,
+  runQelDataSync,
+  syncNowToQelData,
+  type PushOptions,
+  type QelDataSyncResult,
+  type QelDataSyncRow,
+  type QelDataSyncStatus,
+  type SessionViewBuilder,
+  type SyncSessionView,
+} from './sync/push';
+export {
+  PERIODIC_REASON,
+  createQelDataSyncLoop,
+  flushQelDataSyncQueue,
+  getDefaultQelDataSyncLoop,
+  queueQelDataSync,
+  schedulePeriodicQelDataSync,
+  startPeriodicQelDataSync,
+  stopPeriodicQelDataSync,
+  unrefTimers,
+  type QelDataSyncLoop,
+  type ScheduleRecord,
+  type SyncLoopDeps,
+  type TimerSeam,
+} from './sync/loop';
+export {
+  LOCAL_DATA_EXISTS_MESSAGE,
+  fetchQelDataSessionsFromRemote,
+  rebuildLocalStateFromRemoteSessions,
+  restoreFromQelData,
+  type RebuildCounts,
+  type RemoteSessionsAnswer,
+  type RestoreResult,
+} from './sync/restore';
+
+export const REMOTE_SYNC_SWITCH = 'TIME_TRACKER_ENABLE_REMOTE_SYNC';
+
+/** The save reason of the restore, which the facade saves with after a successful one. */
+export const RESTORE_SAVE_REASON = 'restore-from-qeldata';
+
+/**
+ * Save reasons that never queue a push: the plain saves, the timer's own saves and the device id.
+ * Any other reason (the session and catalog changes, the restore, the default "state-change")
+ * queues one.
+ */
+export const REASONS_WITHOUT_PUSH: ReadonlySet<string> = new Set([
+  'state-save',
+  'startup-recovery',
+  'device-id-init',
+  'running-cleanup',
+  'timer-start',
+  'timer-update',
+  'timer-pause',
+  'timer-resume',
+  'physical-input',
+  'heartbeat',
+  'graceful-shutdown',
+  'person-save',
+  'person-select',
+]);
+
+/** Whether the remote sync switch is on: exactly "1", read anew at every call. */
+export function isRemoteSyncSwitchedOn(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env[REMOTE_SYNC_SWITCH] === '1';
+}
+
+export function reasonQueuesPush(reason: string | undefined): boolean {
+  return !REASONS_WITHOUT_PUSH.has(reason || 'state-change');
+}
+
+/** What the facade's save-and-queue step calls after a save that succeeded. */
+export function queueQelDataSyncIfEnabled(reason: string | undefined, toSessionView: SessionViewBuilder): void {
+  if (!isRemoteSyncSwitchedOn() || !reasonQueuesPush(reason)) return;
+  queueQelDataSync(reason || 'state-change', toSessionView);
+}
+
+/** The facade's `startRemoteBackupLoop`: the periodic push, only with the switch on. */
+export function startQelDataBackupLoopIfEnabled(toSessionView: SessionViewBuilder): ScheduleRecord | undefined {
+  if (!isRemoteSyncSwitchedOn()) return undefined;
+  return startPeriodicQelDataSync(toSessionView);
+}
+

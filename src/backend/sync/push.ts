@@ -1,0 +1,228 @@
+import { randomBytes } from 'node:crypto';
+import { DEFAULT_QELDATA_SYNC_ERROR_LOG_INTERVAL_MS } from '../../constants';
+import { createLogger } from '../../logger';
+import { getState, nowSeconds, requireState, saveState, toUnixSec, type Session } from '../state';
+import { readQelDataSyncConfig, type QelDataSyncConfig } from './config';
+import { errorMessage, httpFailureMessage, redactText, redactValue, requestText } from './http';
+
+// The push of every stored session to QelData, and the status record of the latest push.
+
+export const log = createLogger('qeldata-sync');
+
+export const NOT_CONFIGURED_MESSAGE = 'QELData sync is not configured.';
+export const SYNC_REQUIRED_MESSAGE = 'QELDATA_BASE_URL and QELDATA_TIME_SYNC_TOKEN are required.';
+const DEVICE_ID_PREFIX = 'qeltime-next-';
+
+/** What a push reads of a session view; the facade's person-aware view has all of it. */
+export interface SyncSessionView {
+  readonly id?: unknown;
+  readonly taskName?: unknown;
+  readonly projectName?: unknown;
+  readonly clientName?: unknown;
+  readonly startAt?: unknown;
+  readonly endAt?: unknown;
+  readonly durationSec?: unknown;
+  readonly pausedSec?: unknown;
+  readonly note?: unknown;
+}
+
+/** The facade's person-aware session view builder, handed in by the facade. */
+export type SessionViewBuilder = (session: Session) => SyncSessionView;
+
+export interface QelDataSyncRow {
+  id: number;
+  deviceId: string;
+  taskName: string;
+  projectName: string;
+  clientName: string;
+  startAt: number;
+  endAt: number;
+  durationSec: number;
+  pausedSec: number;
+  note: string;
+}
+
+export interface QelDataSyncResult {
+  reason: string;
+  endpoint: string;
+  sent: number;
+  pruneMissing: boolean;
+  [field: string]: unknown;
+}
+
+export interface QelDataSyncStatusRecord {
+  lastAttemptAt: number;
+  lastSuccessAt: number;
+  lastError: string;
+  lastSent: number;
+  lastResult: QelDataSyncResult | null;
+}
+
+export interface QelDataSyncStatus extends QelDataSyncStatusRecord {
+  configured: boolean;
+  endpoint: string;
+  sessionsEndpoint: string;
+  pruneMissing: boolean;
+  intervalMs: number;
+  deviceId: string;
+}
+
+export interface PushOptions {
+  pruneMissing?: boolean;
+}
+
+function initialStatus(): QelDataSyncStatusRecord {
+  return { lastAttemptAt: 0, lastSuccessAt: 0, lastError: '', lastSent: 0, lastResult: null };
+}
+
+// Held from start to exit, never saved.
+let status = initialStatus();
+let lastErrorLogAtMs: number | null = null;
+
+/** Forgets the status record and the error log time (tests only). */
+export function resetQelDataSyncStatusForTesting(): void {
+  status = initialStatus();
+  lastErrorLogAtMs = null;
+}
+
+/**
+ * This installation's id for the remote service, made on first need. The first-start import
+ * empties it, so an installation that took over the older tracker's history gets its own.
+ */
+export function ensureDeviceId(): string {
+  requireState();
+  const state = getState()!;
+  if (typeof state.deviceId === 'string' && state.deviceId) return state.deviceId;
+  state.deviceId = DEVICE_ID_PREFIX + randomBytes(10).toString('hex');
+  saveState('device-id-init');
+  return getState()!.deviceId as string;
+}
+
+const trimmed = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
+const wholeSeconds = (value: unknown) => Math.max(0, toUnixSec(value));
+
+/** One row per stored session whose view has a usable id and a start before its end. */
+export function buildQelDataSyncSessionsPayload(toSessionView: SessionViewBuilder): QelDataSyncRow[] {
+  if (!getState()) return [];
+  const deviceId = ensureDeviceId();
+  const rows: QelDataSyncRow[] = [];
+  for (const session of getState()!.sessions) {
+    const view = toSessionView(session);
+    const id = Number(view.id);
+    const startAt = toUnixSec(view.startAt);
+    const endAt = toUnixSec(view.endAt);
+    if (!Number.isFinite(id) || id <= 0 || startAt <= 0 || endAt <= startAt) continue;
+    rows.push({
+      id,
+      deviceId,
+      taskName: trimmed(view.taskName),
+      projectName: trimmed(view.projectName),
+      clientName: trimmed(view.clientName),
+      startAt,
+      endAt,
+      durationSec: wholeSeconds(view.durationSec),
+      pausedSec: wholeSeconds(view.pausedSec),
+      note: trimmed(view.note),
+    });
+  }
+  return rows;
+}
+
+/** A success body: nothing, the fields of a JSON object, or the text itself as `raw`. */
+function answerFields(text: string): Record<string, unknown> {
+  if (!text) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { raw: text };
+  }
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+}
+
+/** Sends every stored session now. Raises on failure, after recording it in the status record. */
+export async function performQelDataSync(
+  config: QelDataSyncConfig,
+  reason = 'state-change',
+  options: PushOptions = {},
+  toSessionView: SessionViewBuilder,
+): Promise<QelDataSyncResult> {
+  if (!getState() || !config.enabled) throw new Error(NOT_CONFIGURED_MESSAGE);
+  const pruneMissing = typeof options?.pruneMissing === 'boolean' ? options.pruneMissing : config.pruneMissing;
+  // Built now: changes made while the request travels go with the next push.
+  const sessions = buildQelDataSyncSessionsPayload(toSessionView);
+  try {
+    const answer = await requestText(config, config.syncEndpoint, {
+      method: 'POST',
+      body: JSON.stringify({ sessions, pruneMissing }),
+    });
+    if (!answer.ok) throw new Error(httpFailureMessage(`HTTP ${answer.status} while syncing`, answer.text, config));
+    const fields = redactValue(answerFields(answer.text), config) as Record<string, unknown>;
+    const result: QelDataSyncResult = { reason, endpoint: config.syncEndpoint, sent: sessions.length, pruneMissing, ...fields };
+    const at = nowSeconds();
+    status = { lastAttemptAt: at, lastSuccessAt: at, lastError: '', lastSent: sessions.length, lastResult: structuredClone(result) };
+    return result;
+  } catch (err) {
+    status = {
+      ...status,
+      lastAttemptAt: nowSeconds(),
+      lastError: redactText(errorMessage(err, 'Unknown sync error'), config),
+      lastSent: sessions.length,
+    };
+    throw err;
+  }
+}
+
+const countOf = (value: unknown) => {
+  const n = Number(value ?? 0);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** A background push: does nothing when sync is off, logs instead of raising. */
+export async function runQelDataSync(
+  reason = 'state-change',
+  toSessionView: SessionViewBuilder,
+  options: PushOptions = {},
+): Promise<void> {
+  const config = readQelDataSyncConfig();
+  if (!config.enabled || !getState()) return;
+  try {
+    const result = await performQelDataSync(config, reason, options, toSessionView);
+    if (config.logSuccess) log.info(`ok reason=${reason} upserted=${countOf(result.upserted)} deleted=${countOf(result.deleted)}`);
+  } catch (err) {
+    // A service that stays down would otherwise write a line every few seconds.
+    const nowMs = nowSeconds() * 1000;
+    const elapsed = lastErrorLogAtMs === null ? Infinity : nowMs - lastErrorLogAtMs;
+    if (elapsed >= DEFAULT_QELDATA_SYNC_ERROR_LOG_INTERVAL_MS || elapsed < 0) {
+      lastErrorLogAtMs = nowMs;
+      log.error(`failed reason=${reason}: ${redactText(errorMessage(err, 'Unknown sync error'), config)}`);
+    }
+  }
+}
+
+/** The push on demand; independent of the remote sync switch and of a queued push in flight. */
+export async function syncNowToQelData(
+  options: { reason?: string; pruneMissing?: boolean } = {},
+  toSessionView: SessionViewBuilder,
+): Promise<QelDataSyncResult> {
+  requireState();
+  const config = readQelDataSyncConfig();
+  if (!config.enabled) throw new Error(SYNC_REQUIRED_MESSAGE);
+  return performQelDataSync(config, options?.reason || 'manual-sync', { pruneMissing: options?.pruneMissing }, toSessionView);
+}
+
+/** Whether sync is on, where it sends, and how the latest push went. Never shows the token. */
+export function getQelDataSyncStatus(): QelDataSyncStatus {
+  const config = readQelDataSyncConfig();
+  const deviceId = getState() ? ensureDeviceId() : '';
+  return {
+    configured: config.enabled,
+    endpoint: config.enabled ? config.syncEndpoint : '',
+    sessionsEndpoint: config.enabled ? config.sessionsEndpoint : '',
+    pruneMissing: config.enabled ? config.pruneMissing : false,
+    intervalMs: config.enabled ? config.periodicSyncMs : 0,
+    deviceId,
+    ...status,
+    lastResult: status.lastResult ? structuredClone(status.lastResult) : null,
+  };
+}

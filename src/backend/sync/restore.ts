@@ -1,0 +1,238 @@
+import { SCHEMA_VERSION } from '../../constants';
+import { getNativeTimer } from '../../native';
+import {
+  hasLocalPersistedData,
+  normalize,
+  nowSeconds,
+  requireState,
+  setState,
+  toUnixSec,
+  type Client,
+  type Project,
+  type Session,
+  type Task,
+  type TrackerState,
+} from '../state';
+import { readQelDataSyncConfig, type QelDataSyncConfig } from './config';
+import { httpFailureMessage, requestText } from './http';
+import { NOT_CONFIGURED_MESSAGE, SYNC_REQUIRED_MESSAGE, ensureDeviceId } from './push';
+
+// The way back from the remote backup: the sessions QelData holds are downloaded and the whole
+// local state is rebuilt from them. The caller (the facade) saves the result.
+
+export const LOCAL_DATA_EXISTS_MESSAGE = 'Local data already exists. Use overwrite=true to replace local data.';
+
+export interface RemoteSessionsAnswer {
+  pageId: string;
+  databaseId: string;
+  sessions: unknown[];
+}
+
+export interface RebuildCounts {
+  importedSessions: number;
+  importedClients: number;
+  importedProjects: number;
+  importedTasks: number;
+}
+
+export interface RestoreResult extends RebuildCounts {
+  endpoint: string;
+  pageId: string;
+  databaseId: string;
+  remoteSessions: number;
+  overwrite: boolean;
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** The remote rows. Leaves the push status untouched. */
+export async function fetchQelDataSessionsFromRemote(config: QelDataSyncConfig): Promise<RemoteSessionsAnswer> {
+  if (!config.enabled) throw new Error(NOT_CONFIGURED_MESSAGE);
+  const answer = await requestText(config, config.sessionsEndpoint, { method: 'GET' });
+  if (!answer.ok) throw new Error(httpFailureMessage(`HTTP ${answer.status} while downloading sessions`, answer.text, config));
+  let parsed: unknown = {};
+  try {
+    parsed = JSON.parse(answer.text);
+  } catch {
+    parsed = {};
+  }
+  const body = (parsed && typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>;
+  return {
+    pageId: text(body.pageId),
+    databaseId: text(body.databaseId),
+    sessions: Array.isArray(body.sessions) ? body.sessions : [],
+  };
+}
+
+interface CleanRow {
+  id: unknown;
+  taskName: string;
+  projectName: string;
+  clientName: string;
+  note: string;
+  startAt: number;
+  endAt: number;
+  durationSec: number;
+  pausedSec: number;
+}
+
+function cleanRow(raw: unknown): CleanRow {
+  const row = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  return {
+    id: row.id,
+    taskName: text(row.taskName).trim(),
+    projectName: text(row.projectName).trim(),
+    clientName: text(row.clientName).trim(),
+    note: text(row.note).trim(),
+    startAt: toUnixSec(row.startAt),
+    endAt: toUnixSec(row.endAt),
+    durationSec: toUnixSec(row.durationSec),
+    pausedSec: toUnixSec(row.pausedSec),
+  };
+}
+
+const clamp = (value: number, max: number) => Math.min(max, Math.max(0, value));
+
+/**
+ * Replaces the whole local state with one rebuilt from the remote rows: catalog records made
+ * from the names the rows carry, every session unassigned, the default person alone, no timer.
+ * Refuses to replace local data unless `overwrite` is set. Does not save.
+ */
+export function rebuildLocalStateFromRemoteSessions(rows: readonly unknown[], options: { overwrite?: boolean } = {}): RebuildCounts {
+  // One reading of the clock for every time stamp the rebuild writes.
+  const now = nowSeconds();
+  requireState();
+  if (hasLocalPersistedData() && !options?.overwrite) throw new Error(LOCAL_DATA_EXISTS_MESSAGE);
+  const deviceId = ensureDeviceId();
+
+  // Array.prototype.sort is stable: rows equal in start and end keep the answer's order.
+  const kept = (Array.isArray(rows) ? rows : [])
+    .map(cleanRow)
+    .filter((row) => row.startAt > 0 && row.endAt > row.startAt)
+    .sort((a, b) => a.startAt - b.startAt || a.endAt - b.endAt);
+
+  const clients: Client[] = [];
+  const projects: Project[] = [];
+  const tasks: Task[] = [];
+  const sessions: Session[] = [];
+  const clientByName = new Map<string, Client>();
+  const projectByKey = new Map<string, Project>();
+  const taskIndexByKey = new Map<string, number>();
+  const takenIds = new Set<number>();
+  let counter = 1;
+
+  for (const row of kept) {
+    const wallSec = row.endAt - row.startAt;
+    const pausedSec = clamp(row.pausedSec, wallSec);
+    const durationSec = clamp(row.durationSec !== 0 ? row.durationSec : wallSec - pausedSec, wallSec);
+
+    let client: Client | null = null;
+    if (row.clientName) {
+      const key = normalize(row.clientName);
+      client = clientByName.get(key) ?? null;
+      if (!client) {
+        client = { id: clients.length + 1, name: row.clientName, createdAt: now };
+        clients.push(client);
+        clientByName.set(key, client);
+      }
+    }
+
+    let project: Project | null = null;
+    if (row.projectName && client) {
+      const key = `${client.id}\u0000${normalize(row.projectName)}`;
+      project = projectByKey.get(key) ?? null;
+      if (!project) {
+        project = { id: projects.length + 1, name: row.projectName, clientId: client.id, createdAt: now };
+        projects.push(project);
+        projectByKey.set(key, project);
+      }
+    }
+
+    let taskId = 0;
+    if (row.taskName && project) {
+      const key = `${project.id}\u0000${normalize(row.taskName)}`;
+      const index = taskIndexByKey.get(key);
+      if (index === undefined) {
+        taskId = tasks.length + 1;
+        tasks.push({ id: taskId, name: row.taskName, projectId: project.id, createdAt: now, lastUsedAt: now, uses: 1 });
+        taskIndexByKey.set(key, tasks.length - 1);
+      } else {
+        const task = tasks[index];
+        tasks[index] = { ...task, uses: task.uses + 1, lastUsedAt: now };
+        taskId = task.id;
+      }
+    }
+
+    // The row's id when usable and free; else a number above every id given so far.
+    const wanted = Math.trunc(Number(row.id));
+    let id: number;
+    if (Number.isFinite(wanted) && wanted > 0 && !takenIds.has(wanted)) {
+      id = wanted;
+    } else {
+      while (takenIds.has(counter)) counter += 1;
+      id = counter;
+    }
+    takenIds.add(id);
+    if (counter < id + 1) counter = id + 1;
+
+    sessions.push({
+      id,
+      personId: 0,
+      taskId,
+      projectId: project?.id ?? 0,
+      clientId: client?.id ?? 0,
+      taskName: row.taskName,
+      projectName: row.projectName,
+      clientName: row.clientName,
+      startAt: row.startAt,
+      endAt: row.endAt,
+      durationSec,
+      pausedSec,
+      pauses: [],
+      note: row.note,
+    });
+  }
+
+  const next: TrackerState = {
+    schemaVersion: SCHEMA_VERSION,
+    deviceId,
+    clients,
+    projects,
+    tasks,
+    sessions,
+    running: null,
+    people: [{ id: 1, name: 'Yo', createdAt: now }],
+    selectedPersonId: 1,
+  };
+  setState(next);
+  getNativeTimer().setRunningStart();
+  return {
+    importedSessions: sessions.length,
+    importedClients: clients.length,
+    importedProjects: projects.length,
+    importedTasks: tasks.length,
+  };
+}
+
+/**
+ * Downloads the remote sessions and rebuilds the local state from them. The test for local data
+ * comes after the download, so changes made while it travelled count, and are replaced too.
+ * The caller saves with "restore-from-qeldata".
+ */
+export async function restoreFromQelData(options: { overwrite?: boolean } = {}): Promise<RestoreResult> {
+  requireState();
+  const config = readQelDataSyncConfig();
+  if (!config.enabled) throw new Error(SYNC_REQUIRED_MESSAGE);
+  const remote = await fetchQelDataSessionsFromRemote(config);
+  const overwrite = Boolean(options?.overwrite);
+  const counts = rebuildLocalStateFromRemoteSessions(remote.sessions, { overwrite });
+  return {
+    endpoint: config.sessionsEndpoint,
+    pageId: remote.pageId,
+    databaseId: remote.databaseId,
+    remoteSessions: remote.sessions.length,
+    overwrite,
+    ...counts,
+  };
+}
+

@@ -1,0 +1,379 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import http from 'node:http';
+import path from 'node:path';
+import test, { afterEach, beforeEach, describe } from 'node:test';
+import { promisify } from 'node:util';
+import { close, ensureInit, getState, saveState, type Session } from '../../src/backend/state';
+import { toSessionView } from '../../src/backend/sessions';
+import { getNativeTimer } from '../../src/native';
+import {
+  LOCAL_DATA_EXISTS_MESSAGE,
+  NOT_CONFIGURED_MESSAGE,
+  SYNC_REQUIRED_MESSAGE,
+  fetchQelDataSessionsFromRemote,
+  getQelDataSyncStatus,
+  rebuildLocalStateFromRemoteSessions,
+  resetQelDataSyncStatusForTesting,
+  restoreFromQelData,
+} from '../../src/backend/sync';
+import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
+
+// The restore from a stand-in QelData service on 127.0.0.1, and the two commands of the person.
+
+const root = path.resolve(import.meta.dirname, '../..');
+const SYNC_VARS = [
+  'TIME_TRACKER_ENABLE_REMOTE_SYNC', 'QELDATA_BASE_URL', 'QELDATA_TIME_SYNC_TOKEN', 'QELDATA_TIME_SYNC_DEBOUNCE_MS',
+  'QELDATA_TIME_SYNC_TIMEOUT_MS', 'QELDATA_TIME_SYNC_INTERVAL_MS', 'QELDATA_TIME_SYNC_BASIC_USER',
+  'QELDATA_TIME_SYNC_BASIC_PASSWORD', 'QELDATA_TIME_SYNC_PRUNE_MISSING', 'QELDATA_TIME_SYNC_LOG_SUCCESS',
+];
+
+interface Recorded {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+async function startFakeQelData() {
+  const requests: Recorded[] = [];
+  let reply: (r: Recorded) => { status?: number; body?: string; hold?: Promise<void> } = () => ({ status: 200, body: '{"sessions":[]}' });
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', async () => {
+      const rec = { method: req.method!, url: req.url!, headers: req.headers, body };
+      requests.push(rec);
+      const r = reply(rec);
+      if (r.hold) await r.hold;
+      res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
+      res.end(r.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    base: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    requests,
+    answer(fn: typeof reply) {
+      reply = fn;
+    },
+    sessions(rows: unknown[], extra: Record<string, unknown> = {}) {
+      reply = () => ({ status: 200, body: JSON.stringify({ pageId: 'pg-1', databaseId: 'db-7', ...extra, sessions: rows }) });
+    },
+    close() {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+function personView(session: Session) {
+  const state = getState()!;
+  const byId = <T extends { id: number }>(list: readonly T[]) => (id: number) => list.find((r) => r.id === id) ?? null;
+  const view = toSessionView(session, { getTaskById: byId(state.tasks), getProjectById: byId(state.projects), getClientById: byId(state.clients) });
+  const personId = Number(session.personId) || 0;
+  const person = (state.people ?? []).find((p) => p.id === personId);
+  return { ...view, personId, personName: person ? person.name : 'Sin asignar' };
+}
+
+const T0 = localSec(2026, 3, 9, 9, 0, 0);
+const row = (fields: Record<string, unknown>) => ({
+  id: 1, deviceId: 'qeltime-next-otro', taskName: 'Informe', projectName: 'Web', clientName: 'Acme',
+  startAt: T0, endAt: T0 + 3600, durationSec: 3600, pausedSec: 0, note: '', ...fields,
+});
+
+let dir: string;
+let clock: FakeClock;
+let restoreEnv: () => void;
+let fake: Awaited<ReturnType<typeof startFakeQelData>>;
+
+beforeEach(async () => {
+  fake = await startFakeQelData();
+  dir = tempDir();
+  restoreEnv = withEnv({
+    ...Object.fromEntries(SYNC_VARS.map((k) => [k, undefined])),
+    TIME_TRACKER_DATA_DIR: undefined,
+    QELDATA_BASE_URL: `${fake.base}/api/`,
+    QELDATA_TIME_SYNC_TOKEN: 'tok-1',
+  });
+  clock = new FakeClock(T0 + 86400);
+  resetQelDataSyncStatusForTesting();
+  ensureInit(dir);
+});
+
+afterEach(() => {
+  close();
+  clock.restore();
+  restoreEnv();
+  fake.close();
+});
+
+function addLocalSession(): void {
+  const state = getState()!;
+  state.sessions = [...state.sessions, { id: 1, personId: 1, taskId: 0, projectId: 0, clientId: 0, taskName: 'Local', projectName: '', clientName: '', startAt: T0 - 7200, endAt: T0 - 3600, durationSec: 3600, pausedSec: 0, pauses: [], note: '' }];
+  saveState('session-manual-add');
+}
+
+describe('restore from QelData', () => {
+  test('downloads with the token and Basic headers and rebuilds clients, projects, tasks and sessions', async () => {
+    const done = withEnv({ QELDATA_TIME_SYNC_BASIC_USER: 'ana', QELDATA_TIME_SYNC_BASIC_PASSWORD: 'pw' });
+    fake.sessions([
+      row({ id: 7, taskName: ' Diseño ', projectName: 'Web', clientName: 'acme', startAt: T0 + 7200, endAt: T0 + 9000, note: '  ok  ' }),
+      row({ id: 3, taskName: 'diseño', projectName: 'WEB', clientName: 'Acme', startAt: T0, endAt: T0 + 3600, durationSec: 3000, pausedSec: 600 }),
+      row({ id: 4, taskName: 'Correo', projectName: '', clientName: '', startAt: T0 + 10000, endAt: T0 + 10600 }),
+    ]);
+    const result = await restoreFromQelData();
+    done();
+
+    const [req] = fake.requests;
+    assert.deepEqual([req.method, req.url, req.body], ['GET', '/api/integrations/time-tracker/sessions', '']);
+    assert.equal(req.headers['x-qel-time-token'], 'tok-1');
+    assert.equal(req.headers.authorization, 'Basic YW5hOnB3');
+    assert.deepEqual(result, {
+      endpoint: `${fake.base}/api/integrations/time-tracker/sessions`,
+      pageId: 'pg-1', databaseId: 'db-7', remoteSessions: 3, overwrite: false,
+      importedSessions: 3, importedClients: 1, importedProjects: 1, importedTasks: 1,
+    });
+
+    const now = clock.nowSec;
+    const state = getState()!;
+    // Names as in the row with the earliest start.
+    assert.deepEqual(state.clients, [{ id: 1, name: 'Acme', createdAt: now }]);
+    assert.deepEqual(state.projects, [{ id: 1, name: 'WEB', clientId: 1, createdAt: now }]);
+    assert.deepEqual(state.tasks, [{ id: 1, name: 'diseño', projectId: 1, createdAt: now, lastUsedAt: now, uses: 2 }]);
+    assert.deepEqual(state.sessions.map((s) => [s.id, s.taskId, s.projectId, s.clientId, s.taskName, s.projectName, s.clientName, s.startAt, s.durationSec, s.pausedSec, s.note]), [
+      [3, 1, 1, 1, 'diseño', 'WEB', 'Acme', T0, 3000, 600, ''],
+      // Durations of 3600 s are cut to the wall time of their rows.
+      [7, 1, 1, 1, 'Diseño', 'Web', 'acme', T0 + 7200, 1800, 0, 'ok'],
+      [4, 0, 0, 0, 'Correo', '', '', T0 + 10000, 600, 0, ''],
+    ]);
+    assert.deepEqual(state.sessions[0].pauses, []);
+    assert.equal(state.running, null);
+    assert.deepEqual(state.people, [{ id: 1, name: 'Yo', createdAt: now }]);
+    assert.equal(state.selectedPersonId, 1);
+    // The download leaves the push status alone.
+    assert.equal(getQelDataSyncStatus().lastAttemptAt, 0);
+  });
+
+  test('session ids: duplicates and missing ids get numbers above every id given before them', async () => {
+    fake.sessions([
+      row({ id: 5, startAt: T0 }),
+      row({ id: 9, startAt: T0 + 100 }),
+      row({ id: undefined, startAt: T0 + 200 }),
+      row({ id: 5, startAt: T0 + 300 }),
+      row({ id: '12.9', startAt: T0 + 400 }),
+      row({ id: -3, startAt: T0 + 500 }),
+      row({ id: 'x', startAt: T0 + 600 }),
+    ]);
+    await restoreFromQelData();
+    assert.deepEqual(getState()!.sessions.map((s) => s.id), [5, 9, 10, 11, 12, 13, 14]);
+  });
+
+  test('rows without a start, or ending at their start, are dropped but counted as remote', async () => {
+    fake.sessions([
+      row({ id: 1, startAt: T0, endAt: T0 }),
+      row({ id: 2, startAt: 0, endAt: T0 }),
+      row({ id: 3, startAt: 'nada', endAt: T0 }),
+      row({ id: 4, startAt: T0 + 10, endAt: T0 }),
+      row({ id: 5, startAt: String(T0 + 0.9), endAt: T0 + 60.5 }),
+      null,
+    ]);
+    const result = await restoreFromQelData();
+    assert.equal(result.remoteSessions, 6);
+    assert.equal(result.importedSessions, 1);
+    assert.deepEqual(getState()!.sessions.map((s) => [s.id, s.startAt, s.endAt]), [[5, T0, T0 + 60]]);
+  });
+
+  test('times: paused time fits the wall time, and a missing duration is wall less paused', async () => {
+    fake.sessions([
+      row({ id: 1, startAt: T0, endAt: T0 + 1000, durationSec: 0, pausedSec: 300 }),
+      row({ id: 2, startAt: T0 + 2000, endAt: T0 + 3000, durationSec: undefined, pausedSec: 5000 }),
+      row({ id: 3, startAt: T0 + 4000, endAt: T0 + 5000, durationSec: 99999, pausedSec: -5 }),
+    ]);
+    await restoreFromQelData();
+    assert.deepEqual(getState()!.sessions.map((s) => [s.durationSec, s.pausedSec]), [[700, 300], [0, 1000], [1000, 0]]);
+  });
+
+  test('a project without a client, or a task without a project, gives no record but keeps its names', async () => {
+    fake.sessions([
+      row({ id: 1, clientName: '', projectName: 'Web', taskName: 'Informe' }),
+      row({ id: 2, clientName: 'Acme', projectName: '', taskName: 'Informe', startAt: T0 + 5000, endAt: T0 + 6000 }),
+    ]);
+    const result = await restoreFromQelData();
+    assert.deepEqual([result.importedClients, result.importedProjects, result.importedTasks], [1, 0, 0]);
+    assert.deepEqual(getState()!.sessions.map((s) => [s.clientId, s.projectId, s.taskId, s.clientName, s.projectName, s.taskName]), [
+      [0, 0, 0, '', 'Web', 'Informe'],
+      [1, 0, 0, 'Acme', '', 'Informe'],
+    ]);
+  });
+
+  test('a tracker holding only people is restored without overwrite; one with a session is left alone', async () => {
+    fake.sessions([row({ id: 1 })]);
+    assert.equal((await restoreFromQelData()).importedSessions, 1);
+
+    close();
+    ensureInit(tempDir());
+    addLocalSession();
+    const before = structuredClone(getState());
+    await assert.rejects(restoreFromQelData(), { message: LOCAL_DATA_EXISTS_MESSAGE });
+    await assert.rejects(restoreFromQelData({ overwrite: false }), { message: LOCAL_DATA_EXISTS_MESSAGE });
+    assert.deepEqual(getState(), before);
+    assert.equal(getState()!.sessions[0].taskName, 'Local');
+  });
+
+  test('with overwrite a running timer is dropped and the native timer forgets its start', async () => {
+    addLocalSession();
+    const state = getState()!;
+    state.running = {
+      personId: 1, taskId: 0, projectId: 0, clientId: 0, taskName: 'En curso', projectName: '', clientName: '',
+      startAt: clock.nowSec - 600, pausedSec: 0, pauseStartedAt: 0, pauseSpans: [], lastPhysicalAt: clock.nowSec,
+      pauseReason: '', lastHeartbeatAt: clock.nowSec, gracefulShutdownAt: 0,
+    };
+    state.deviceId = 'qeltime-next-00112233445566778899';
+    saveState('timer-start');
+    getNativeTimer().setRunningStart(state.running.startAt);
+
+    fake.sessions([row({ id: 1 })]);
+    const result = await restoreFromQelData({ overwrite: true });
+    assert.equal(result.overwrite, true);
+    assert.equal(getState()!.running, null);
+    assert.throws(() => getNativeTimer().stop(), /Timer not running\./);
+    assert.equal(getState()!.deviceId, 'qeltime-next-00112233445566778899');
+    assert.deepEqual(getState()!.sessions.map((s) => s.taskName), ['Informe']);
+  });
+
+  test('an answer without a sessions list, or not JSON at all, leaves an empty tracker', async () => {
+    for (const body of ['{"pageId":5}', 'Servicio listo', '', 'null', '[1,2]']) {
+      addLocalSession();
+      fake.answer(() => ({ status: 200, body }));
+      const result = await restoreFromQelData({ overwrite: true });
+      assert.equal(result.remoteSessions, 0, body);
+      assert.equal(result.pageId, body === '{"pageId":5}' ? '5' : '', body);
+      const state = getState()!;
+      assert.deepEqual([state.sessions, state.clients, state.projects, state.tasks], [[], [], [], []], body);
+    }
+  });
+
+  test('after the facade\'s save the restored sessions are durable, unassigned, and "Yo" is the one person', async () => {
+    fake.sessions([row({ id: 1 }), row({ id: 2, startAt: T0 + 4000, endAt: T0 + 5000 })]);
+    await restoreFromQelData();
+    saveState('restore-from-qeldata');
+    close();
+    ensureInit(dir);
+    const state = getState()!;
+    assert.deepEqual(state.sessions.map((s) => personView(s).personName), ['Sin asignar', 'Sin asignar']);
+    assert.deepEqual(state.people!.map((p) => [p.id, p.name]), [[1, 'Yo']]);
+    assert.equal(state.selectedPersonId, 1);
+  });
+
+  test('changes made while the download travels count in the local-data test', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.answer(() => ({ status: 200, body: JSON.stringify({ sessions: [row({ id: 1 })] }), hold: held }));
+    const pending = restoreFromQelData();
+    while (fake.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    addLocalSession();
+    release();
+    await assert.rejects(pending, { message: LOCAL_DATA_EXISTS_MESSAGE });
+    assert.equal(getState()!.sessions[0].taskName, 'Local');
+  });
+
+  test('failures: sync off, an error status, and the download without configuration', async () => {
+    addLocalSession();
+    const before = structuredClone(getState()!.sessions);
+    const long = `falla\n${'detalle '.repeat(60)}`;
+    for (const [reply, message] of [
+      [{ status: 503, body: long }, `HTTP 503 while downloading sessions: ${long.replace(/\s+/g, ' ').trim().slice(0, 220)}`],
+      [{ status: 401, body: '' }, 'HTTP 401 while downloading sessions'],
+    ] as const) {
+      fake.answer(() => reply);
+      await assert.rejects(restoreFromQelData({ overwrite: true }), { message });
+    }
+    const done = withEnv({ QELDATA_TIME_SYNC_TOKEN: ' ', TIME_TRACKER_ENABLE_REMOTE_SYNC: '1' });
+    await assert.rejects(restoreFromQelData({ overwrite: true }), { message: SYNC_REQUIRED_MESSAGE });
+    done();
+    await assert.rejects(fetchQelDataSessionsFromRemote({ enabled: false }), { message: NOT_CONFIGURED_MESSAGE });
+    assert.deepEqual(getState()!.sessions, before);
+    assert.equal(fake.requests.length, 2);
+  });
+
+  test('an echoed token or password never reaches the error message', async () => {
+    const done = withEnv({ QELDATA_TIME_SYNC_TOKEN: 'CANARY-TOKEN-123', QELDATA_TIME_SYNC_BASIC_USER: 'ana', QELDATA_TIME_SYNC_BASIC_PASSWORD: 'CANARY-PASS-456' });
+    fake.answer((r) => ({ status: 403, body: `no: ${r.headers['x-qel-time-token']} ${r.headers.authorization}` }));
+    const err: Error = await restoreFromQelData().then(() => new Error('resolved'), (e: Error) => e);
+    done();
+    assert.match(err.message, /^HTTP 403 while downloading sessions: no: \[redacted\] \[redacted\]$/);
+  });
+
+  test('the rebuild alone: the store is initialised when needed, and it does not save', () => {
+    close();
+    const done = withEnv({ TIME_TRACKER_DATA_DIR: dir });
+    try {
+      const counts = rebuildLocalStateFromRemoteSessions([row({ id: 1 })]);
+      assert.deepEqual(counts, { importedSessions: 1, importedClients: 1, importedProjects: 1, importedTasks: 1 });
+      close();
+      ensureInit(dir);
+      assert.equal(getState()!.sessions.length, 0);
+    } finally {
+      done();
+    }
+  });
+});
+
+describe('the restore and push commands', () => {
+  const run = (script: string, args: string[], env: Record<string, string>) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', script), ...args], {
+      cwd: root,
+      env: { ...process.env, TIME_TRACKER_DATA_DIR: dir, QELDATA_BASE_URL: fake.base, ...env },
+      timeout: 30000,
+    }).then(
+      ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+      (err: { code: number; stdout: string; stderr: string }) => ({ code: err.code, stdout: err.stdout, stderr: err.stderr }),
+    );
+  const secrets = { QELDATA_TIME_SYNC_TOKEN: 'CANARY-TOKEN-123', QELDATA_TIME_SYNC_BASIC_USER: 'ana', QELDATA_TIME_SYNC_BASIC_PASSWORD: 'CANARY-PASS-456' };
+
+  test('restore refuses to replace data without --overwrite, replaces it with it, and push sends it', async () => {
+    addLocalSession();
+    close();
+    fake.sessions([row({ id: 4 }), row({ id: 8, startAt: T0 + 4000, endAt: T0 + 5000, clientName: '', projectName: '' })]);
+
+    const refused = await run('qeldata-restore.ts', [], secrets);
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /No se pudo restaurar: Local data already exists\. Use overwrite=true to replace local data\./);
+
+    const restored = await run('qeldata-restore.ts', ['--overwrite'], secrets);
+    assert.equal(restored.code, 0, restored.stderr);
+    assert.match(restored.stdout, /Sesiones remotas: +2/);
+    assert.match(restored.stdout, /Sesiones importadas: +2/);
+    assert.match(restored.stdout, /Clientes: +1/);
+
+    fake.answer(() => ({ status: 200, body: '{"upserted":2,"deleted":0}' }));
+    const pushed = await run('qeldata-push.ts', [], secrets);
+    assert.equal(pushed.code, 0, pushed.stderr);
+    assert.match(pushed.stdout, /Sesiones enviadas: +2/);
+    assert.match(pushed.stdout, /Guardadas: +2/);
+    const body = JSON.parse(fake.requests.at(-1)!.body);
+    assert.deepEqual(body.sessions.map((s: { id: number; clientName: string }) => [s.id, s.clientName]), [[4, 'Acme'], [8, '']]);
+
+    fake.answer(() => ({ status: 500, body: 'caído' }));
+    const failed = await run('qeldata-push.ts', [], secrets);
+    assert.equal(failed.code, 1);
+    assert.match(failed.stderr, /Error: HTTP 500 while syncing: caído/);
+
+    const everything = [refused, restored, pushed, failed].map((r) => r.stdout + r.stderr).join('\n');
+    for (const secret of ['CANARY-TOKEN-123', 'CANARY-PASS-456', Buffer.from('ana:CANARY-PASS-456').toString('base64')]) {
+      assert.ok(!everything.includes(secret), secret);
+    }
+
+    ensureInit(dir);
+    assert.deepEqual(getState()!.sessions.map((s) => s.id), [4, 8]);
+  });
+
+  test('an unknown argument prints the usage', async () => {
+    close();
+    const result = await run('qeldata-restore.ts', ['--force'], {});
+    assert.equal(result.code, 2);
+    assert.match(result.stderr, /Uso: npm run restore/);
+  });
+});
