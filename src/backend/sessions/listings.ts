@@ -11,9 +11,10 @@ import {
 import { nowSeconds } from '../../native';
 import { toUnixSec, type Project, type RunningTimer, type Session, type TrackerState } from '../model';
 import { getState, requireState } from '../state';
-import { BucketCalendar, resolveDayRange, type DayRange, type Granularity } from './calendar';
+import { BucketCalendar, resolveDayRange, type DayRange } from './calendar';
 import {
   activeOverlapForTiming,
+  buildActiveIntervalsFromTiming,
   clipInterval,
   forEachActiveStretch,
   resolveRunningTiming,
@@ -23,7 +24,6 @@ import {
   sumGapsBetweenIntervals,
   type ActiveInterval,
   type PlainInterval,
-  type TimingLike,
 } from './timing';
 import type { SessionView } from './views';
 
@@ -268,37 +268,6 @@ function filterId(raw: unknown): number {
 }
 
 /**
- * Credits the active stretches of a timing straight into both calendars. It is the walk of
- * `buildActiveIntervalsFromTiming` over spans that are already normalised inside the timing (as a
- * resolved timing's are), without building the list.
- */
-function creditTiming(weeks: BucketCalendar, months: BucketCalendar, timing: TimingLike & { endAt: number }): void {
-  const { startAt, endAt } = timing;
-  if (!(endAt > startAt)) return;
-  const spans = timing.pauseSpans ?? [];
-  if (spans.length === 0) {
-    const d = timing.durationSec;
-    const activeSec = d === undefined || d === null ? endAt - startAt : d;
-    creditInterval(weeks, startAt, endAt, activeSec);
-    creditInterval(months, startAt, endAt, activeSec);
-    return;
-  }
-  let cursor = startAt;
-  for (const span of spans) {
-    if (cursor >= endAt) break;
-    if (span.startAt > cursor) {
-      creditInterval(weeks, cursor, span.startAt, span.startAt - cursor);
-      creditInterval(months, cursor, span.startAt, span.startAt - cursor);
-    }
-    if (span.endAt > cursor) cursor = span.endAt;
-  }
-  if (cursor < endAt) {
-    creditInterval(weeks, cursor, endAt, endAt - cursor);
-    creditInterval(months, cursor, endAt, endAt - cursor);
-  }
-}
-
-/**
  * Weekly and monthly totals of one person (or everybody), optionally of one client and one project.
  * The running timer counts up to now; an open pause ends its last active stretch.
  */
@@ -332,8 +301,9 @@ export function getGroupedSummary(
   }
   const running = source.running as RunningTimer | null | undefined;
   if (running && belongsTo(person, running) && matchesClientProject(running.clientId, running.projectId, clientId, projectId)) {
-    const timing = resolveRunningTiming(running, nowOf(context));
-    if (timing) creditTiming(weeks, months, timing);
+    const intervals = buildActiveIntervalsFromTiming(resolveRunningTiming(running, nowOf(context)));
+    creditIntervals(weeks, intervals);
+    creditIntervals(months, intervals);
   }
   const weekly = weeks.filled().slice(0, weeklyLimit);
   const monthly = months.filled().slice(0, monthlyLimit);

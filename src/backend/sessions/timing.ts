@@ -73,14 +73,10 @@ export function storedNumber(value: unknown): number | undefined {
   return undefined;
 }
 
-/** Rounds to the nearest whole number, an exact half going up. */
-export function roundHalfUp(value: number): number {
-  return Math.round(value);
-}
-
 /**
  * Active seconds of the first `offset` seconds of a stretch of `lengthSec` holding `activeSec`,
- * rounded. The product is taken before the division so that an exact half stays an exact half.
+ * rounded to the nearest whole number with an exact half going up (Math.round). The product is
+ * taken before the division so that an exact half stays an exact half.
  */
 export function scaledOffset(offset: number, activeSec: number, lengthSec: number): number {
   if (activeSec === lengthSec) return offset;
