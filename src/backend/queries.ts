@@ -1,0 +1,276 @@
+import { getDatabasePath } from '../paths';
+import { nowSeconds } from '../native';
+import { readDatabase, type SqliteDatabase } from './database';
+import type { Session } from './model';
+import { activeOverlapForTiming, resolveRunningTiming, resolveSessionTiming } from './sessions';
+
+// Read-only answers about the recorded time, straight from the database file. Every query opens its
+// own read-only connection, reads, and closes it again: the desktop program may be writing the same
+// file meanwhile, and the write-ahead log lets both go on. Nothing here loads the tracker's state,
+// recovers a timer or writes.
+
+export const DATE_FORMAT_MESSAGE = 'Usa fechas YYYY-MM-DD.';
+export const DATE_MISSING_MESSAGE = 'La fecha no existe.';
+export const DATE_ORDER_MESSAGE = 'La fecha final debe ser igual o posterior a la inicial.';
+export const COLLECTION_MESSAGE = 'Colección inválida.';
+
+export const UNASSIGNED_PERSON_NAME = 'Sin asignar';
+export const NO_PROJECT_NAME = 'Sin proyecto';
+
+/** Range end when no `to` day is given: beyond every instant the tracker can store. */
+export const OPEN_RANGE_END = 8640000000000;
+
+export const DEFAULT_LIST_LIMIT = 100;
+export const MAX_LIST_LIMIT = 500;
+
+export interface SessionFilters {
+  /** First local day included, YYYY-MM-DD. */
+  from?: string | null;
+  /** Last local day included, YYYY-MM-DD. */
+  to?: string | null;
+  /** 0 selects the sessions without a person; absent selects all. */
+  personId?: number | null;
+  projectId?: number | null;
+  clientId?: number | null;
+  /** Text that the task name must contain (ASCII letters compared without case). */
+  search?: string | null;
+}
+
+export interface ListSessionsFilters extends SessionFilters {
+  offset?: number | null;
+  limit?: number | null;
+}
+
+export interface SummaryFilters extends SessionFilters {
+  groupBy?: string | null;
+}
+
+/** A stored session with the names of its person, client and project and its active time in the range. */
+export type SessionRow = Session & {
+  personId: number;
+  personName: string;
+  clientName: string;
+  projectName: string;
+  rangeDurationSec: number;
+};
+
+export interface SessionList {
+  total: number;
+  offset: number;
+  limit: number;
+  sessions: SessionRow[];
+  hasMore: boolean;
+}
+
+export interface SummaryGroup {
+  id: number;
+  name: string;
+  sessions: number;
+  durationSec: number;
+}
+
+export interface Summary {
+  groupBy: 'person' | 'project';
+  totalSessions: number;
+  totalSec: number;
+  includesRunning: false;
+  timezone: string;
+  groups: SummaryGroup[];
+}
+
+export const ENTITY_COLLECTIONS = ['people', 'clients', 'projects'] as const;
+export type EntityCollection = (typeof ENTITY_COLLECTIONS)[number];
+
+export interface Status {
+  database: string;
+  readOnly: true;
+  totalSessions: number;
+  importedAt: unknown;
+  selectedPersonId?: unknown;
+  running: Record<string, unknown> | null;
+}
+
+const DAY_KEY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * Unix seconds of the local midnight that begins the day `dayKey`, or the day after it with
+ * `nextDay`. The day after is found on the calendar, not by adding 86400 s, so a day with a
+ * daylight-saving change spans 23 or 25 hours.
+ */
+export function dayBoundary(dayKey: unknown, nextDay = false): number {
+  const text = String(dayKey ?? '');
+  if (!DAY_KEY_PATTERN.test(text)) throw new Error(DATE_FORMAT_MESSAGE);
+  const year = Number(text.slice(0, 4));
+  const month = Number(text.slice(5, 7));
+  const day = Number(text.slice(8, 10));
+  // Date() reads years 0..99 as 1900..1999; the comparison below refuses them with the rest.
+  const date = new Date(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) {
+    throw new Error(DATE_MISSING_MESSAGE);
+  }
+  if (nextDay) date.setDate(date.getDate() + 1);
+  date.setHours(0, 0, 0, 0);
+  return Math.floor(date.getTime() / 1000);
+}
+
+function given(value: string | null | undefined): value is string {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** The half-open range [start, end) of unix seconds that the `from` and `to` days cover. */
+export function filterRange(filters: SessionFilters): { start: number; end: number } {
+  const start = given(filters.from) ? dayBoundary(filters.from) : 0;
+  const end = given(filters.to) ? dayBoundary(filters.to, true) : OPEN_RANGE_END;
+  if (!(start < end)) throw new Error(DATE_ORDER_MESSAGE);
+  return { start, end };
+}
+
+interface JoinedRow {
+  payload: string;
+  person_name: string | null;
+  client_name: string | null;
+  project_name: string | null;
+}
+
+function parseRecord(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * Every session that overlaps the filters' range and matches their ids and search text, newest
+ * first, as session rows. Every filter value travels as a bound parameter, never as SQL text.
+ */
+export function readSessions(db: SqliteDatabase, filters: SessionFilters = {}): SessionRow[] {
+  const { start, end } = filterRange(filters);
+  const where = ['s.end_at > ?', 's.start_at < ?'];
+  const params: unknown[] = [start, end];
+  for (const [column, value] of [
+    ['s.person_id', filters.personId],
+    ['s.project_id', filters.projectId],
+    ['s.client_id', filters.clientId],
+  ] as const) {
+    if (value === undefined || value === null) continue;
+    where.push(`${column} = ?`);
+    params.push(value);
+  }
+  if (given(filters.search)) {
+    // instr() rather than LIKE: "%" and "_" in the text are plain characters, not wildcards.
+    where.push('instr(lower(s.task_name), lower(?)) > 0');
+    params.push(String(filters.search));
+  }
+  const sql =
+    'SELECT s.payload AS payload, p.name AS person_name, c.name AS client_name, pr.name AS project_name ' +
+    'FROM sessions s ' +
+    'LEFT JOIN people p ON p.id = s.person_id ' +
+    'LEFT JOIN clients c ON c.id = s.client_id ' +
+    'LEFT JOIN projects pr ON pr.id = s.project_id ' +
+    `WHERE ${where.join(' AND ')} ` +
+    'ORDER BY s.start_at DESC, s.id DESC';
+  const rows = db.prepare(sql).all(...params) as JoinedRow[];
+  return rows.map((row) => {
+    // The parsed record is this call's own object, so the row is built on it in place: the same
+    // members in the same order as a copy would have, without copying every member of every row.
+    const record = parseRecord(row.payload);
+    const timing = resolveSessionTiming(record);
+    record.personId = Number(record.personId) || 0;
+    record.personName = row.person_name ?? UNASSIGNED_PERSON_NAME;
+    record.clientName = row.client_name ?? textOf(record.clientName);
+    record.projectName = row.project_name ?? textOf(record.projectName);
+    record.rangeDurationSec = activeOverlapForTiming(timing, start, end);
+    return record as SessionRow;
+  });
+}
+
+function wholeOr(value: unknown, fallback: number): number {
+  return Math.trunc(Number(value ?? 0)) || fallback;
+}
+
+/** One page of the qualifying sessions; `total` counts all of them. */
+export function listSessions(dataDir: string, filters: ListSessionsFilters = {}): SessionList {
+  const rows = readDatabase(dataDir, (db) => readSessions(db, filters));
+  const offset = Math.max(0, wholeOr(filters.offset, 0));
+  const limit = Math.min(MAX_LIST_LIMIT, Math.max(1, wholeOr(filters.limit, DEFAULT_LIST_LIMIT)));
+  return {
+    total: rows.length,
+    offset,
+    limit,
+    sessions: rows.slice(offset, offset + limit),
+    hasMore: offset + limit < rows.length,
+  };
+}
+
+export function localTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/**
+ * Active seconds in the range, grouped by person or by project. A group takes the name of its
+ * newest session. The running timer is never counted.
+ */
+export function summary(dataDir: string, filters: SummaryFilters = {}): Summary {
+  const rows = readDatabase(dataDir, (db) => readSessions(db, filters));
+  const groupBy = filters.groupBy === 'project' ? 'project' : 'person';
+  const groups = new Map<number, SummaryGroup>();
+  let totalSec = 0;
+  for (const row of rows) {
+    const id = groupBy === 'project' ? Number(row.projectId) || 0 : row.personId;
+    let group = groups.get(id);
+    if (!group) {
+      const name = groupBy === 'project' ? row.projectName || NO_PROJECT_NAME : row.personName;
+      group = { id, name, sessions: 0, durationSec: 0 };
+      groups.set(id, group);
+    }
+    group.sessions += 1;
+    group.durationSec += row.rangeDurationSec;
+    totalSec += row.rangeDurationSec;
+  }
+  // Array sort is stable: equal totals keep the order in which their groups were opened.
+  const ordered = [...groups.values()].sort((a, b) => b.durationSec - a.durationSec);
+  return { groupBy, totalSessions: rows.length, totalSec, includesRunning: false, timezone: localTimeZone(), groups: ordered };
+}
+
+/** The stored records of people, clients or projects, by name without regard to ASCII case. */
+export function listEntities(dataDir: string, collection: string): Record<string, unknown>[] {
+  if (!(ENTITY_COLLECTIONS as readonly string[]).includes(collection)) throw new Error(COLLECTION_MESSAGE);
+  // The table name comes from the fixed list above, never from the caller's text.
+  const table = collection as EntityCollection;
+  return readDatabase(dataDir, (db) =>
+    (db.prepare(`SELECT payload FROM ${table} ORDER BY name COLLATE NOCASE, id`).all() as { payload: string }[]).map((row) =>
+      parseRecord(row.payload),
+    ),
+  );
+}
+
+/** The database, its size and the running timer as of its last heartbeat, timed at `atSec`. */
+export function status(dataDir: string, atSec: number = nowSeconds()): Status {
+  return readDatabase(dataDir, (db) => {
+    const meta = new Map<string, unknown>();
+    for (const row of db.prepare('SELECT key, value FROM meta').all() as { key: string; value: string }[]) {
+      meta.set(row.key, JSON.parse(row.value));
+    }
+    const { count } = db.prepare('SELECT COUNT(*) AS count FROM sessions').get() as { count: number };
+    const stored = meta.get('running');
+    let running: Record<string, unknown> | null = null;
+    if (stored !== null && typeof stored === 'object' && !Array.isArray(stored)) {
+      const record = stored as Record<string, unknown>;
+      const person = db.prepare('SELECT name FROM people WHERE id = ?').get(Number(record.personId) || 0) as { name: string } | undefined;
+      const personName = person?.name ?? UNASSIGNED_PERSON_NAME;
+      const timing = resolveRunningTiming(record, atSec);
+      running = timing ? { ...record, personName, ...timing } : { ...record, personName };
+    }
+    return {
+      database: getDatabasePath(dataDir),
+      readOnly: true,
+      totalSessions: Number(count),
+      importedAt: meta.get('importedAt') ?? null,
+      // Absent, not null, when the store never recorded a selection.
+      ...(meta.has('selectedPersonId') ? { selectedPersonId: meta.get('selectedPersonId') } : {}),
+      running,
+    };
+  });
+}
