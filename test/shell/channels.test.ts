@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import test, { afterEach, beforeEach, describe } from 'node:test';
+import * as backend from '../../src/backend';
+import { close, getState } from '../../src/backend/state';
+import { getNativeTimer } from '../../src/native';
+import { buildMessageChannels, buildRequestChannels, type MonitorStatus } from '../../shell/channels';
+import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
+
+const MONITOR_MESSAGE = 'Monitor de actividad física no disponible. El cronómetro no puede iniciar hasta que funcione.';
+const T0 = localSec(2026, 11, 2, 9, 0, 0);
+
+let dir: string;
+let clock: FakeClock;
+let status: MonitorStatus;
+let indicator: { active: boolean; paused: boolean }[];
+let menus: number[];
+let restoreEnv: () => void;
+
+function channels() {
+  const deps = {
+    monitorStatus: () => status,
+    requireInputMonitor: () => {
+      if (status !== 'ready') throw new Error(MONITOR_MESSAGE);
+    },
+    setRunIndicator: (s: { active: boolean; paused: boolean }) => indicator.push(s),
+    showSessionContextMenu: (id: number) => menus.push(id),
+  };
+  return { req: buildRequestChannels(deps), msg: buildMessageChannels(deps) };
+}
+
+beforeEach(() => {
+  dir = tempDir();
+  restoreEnv = withEnv({ TIME_TRACKER_DATA_DIR: undefined });
+  clock = new FakeClock(T0);
+  backend.ensureInit(dir);
+  status = 'ready';
+  indicator = [];
+  menus = [];
+});
+
+afterEach(() => {
+  close();
+  getNativeTimer().setRunningStart(undefined);
+  clock.restore();
+  restoreEnv();
+});
+
+describe('request channels', () => {
+  test('start and resume need a ready monitor; pause and stop never do', () => {
+    const { req } = channels();
+    for (const s of ['starting', 'unavailable'] as const) {
+      status = s;
+      assert.throws(() => req['tracker:startTimer']({ taskName: 'Soporte' }), { message: MONITOR_MESSAGE });
+      assert.equal(getState()!.running, null, 'no timer was created');
+    }
+    status = 'ready';
+    req['tracker:startTimer']({ taskName: 'Soporte' });
+    status = 'unavailable';
+    clock.advance(30);
+    assert.equal((req['tracker:pauseTimer'](undefined) as { isPaused: boolean }).isPaused, true);
+    assert.throws(() => req['tracker:resumeTimer'](undefined), { message: MONITOR_MESSAGE });
+    const session = req['tracker:stopTimer'](undefined) as { note: string; durationSec: number };
+    assert.equal(session.note, '');
+    assert.equal(session.durationSec, 30);
+  });
+
+  test('the snapshot and the running view carry the monitor status last; no timer is a bare null', () => {
+    const { req } = channels();
+    assert.equal(req['tracker:getRunning'](undefined), null);
+    status = 'starting';
+    assert.equal(Object.keys(req['tracker:getSnapshot'](undefined) as object).at(-1), 'inputMonitorStatus');
+    status = 'ready';
+    req['tracker:startTimer']({ taskName: 'Soporte' });
+    const view = req['tracker:getRunning'](undefined) as Record<string, unknown>;
+    assert.equal(Object.keys(view).at(-1), 'inputMonitorStatus');
+    assert.equal(view.inputMonitorStatus, 'ready');
+    assert.equal(req['tracker:getMonitorStatus'](undefined), 'ready');
+  });
+
+  test('getRunning applies the idle deadline even when the monitor is silent', () => {
+    const { req } = channels();
+    req['tracker:startTimer']({ taskName: 'Soporte' });
+    clock.advance(500);
+    const view = req['tracker:getRunning'](undefined) as { isPaused: boolean; pauseStartedAt: number; pauseReason: string };
+    assert.equal(view.isPaused, true);
+    assert.equal(view.pauseStartedAt, T0 + 120);
+    assert.equal(view.pauseReason, 'inactividad-fisica');
+  });
+
+  test('defaults: a list limit of 0 is 30, an export without a format is JSON, updateSession passes its payload', () => {
+    const { req } = channels();
+    for (let i = 0; i < 35; i += 1) backend.addManualSession({ taskName: `T${i}`, startAt: T0 - 90000 + i * 100, endAt: T0 - 90000 + i * 100 + 50 });
+    assert.equal((req['tracker:listSessions']({ limit: 0 }) as unknown[]).length, 30);
+    assert.equal((req['tracker:listSessions'](undefined) as unknown[]).length, 30);
+    assert.equal((req['tracker:export']({}) as { format: string }).format, 'json');
+    const edited = req['tracker:updateSession']({ sessionId: 1, note: 'nuevo', unknownMember: true }) as { note: string };
+    assert.equal(edited.note, 'nuevo');
+  });
+
+  test('a service error travels with its own message', () => {
+    const { req } = channels();
+    assert.throws(() => req['tracker:updateClient']({ clientId: 9, name: 'X' }), { message: 'Client does not exist.' });
+  });
+
+  test('malformed payloads are refused before anything changes', () => {
+    const { req } = channels();
+    const cases: [string, unknown][] = [
+      ['tracker:assignSessions', undefined],
+      ['tracker:assignSessions', [1, 2]],
+      ['tracker:savePerson', 'Ana'],
+      ['tracker:addClient', { name: 'Acme' }],
+      ['tracker:selectPerson', { id: 1 }],
+      ['tracker:startTimer', 'Soporte'],
+      ['tracker:deleteSessions', 7],
+      ['tracker:export', '../../tracker.sqlite'],
+    ];
+    const before = JSON.stringify(getState());
+    for (const [channel, payload] of cases) assert.throws(() => req[channel](payload), /expects/, channel);
+    assert.equal(JSON.stringify(getState()), before);
+  });
+
+  test('the export channel never writes outside the exports folder, not even with an absolute path', () => {
+    const { req } = channels();
+    for (const outputPath of ['../fuera.json', path.join(dir, 'tracker-data.json')]) {
+      assert.throws(() => req['tracker:export']({ format: 'json', outputPath }), /carpeta de exportaciones/, outputPath);
+    }
+  });
+
+  test('getDataDir answers the setting exactly as written, the snapshot the absolute directory', () => {
+    const { req } = channels();
+    withEnv({ TIME_TRACKER_DATA_DIR: 'datos/relativos' });
+    assert.equal(req['tracker:getDataDir'](undefined), 'datos/relativos');
+    assert.equal((req['tracker:getSnapshot'](undefined) as { dataDir: string }).dataDir, dir);
+  });
+});
+
+describe('one-way channels', () => {
+  test('the run indicator reads booleans; the session menu ignores ids of 0 or no number', () => {
+    const { msg } = channels();
+    msg['tracker:setRunIndicator']({ active: true });
+    msg['tracker:setRunIndicator'](undefined);
+    assert.deepEqual(indicator, [{ active: true, paused: false }, { active: false, paused: false }]);
+    for (const sessionId of [0, 'abc', undefined, null]) msg['tracker:showSessionContextMenu']({ sessionId });
+    msg['tracker:showSessionContextMenu']({ sessionId: '12' });
+    assert.deepEqual(menus, [12]);
+  });
+});
