@@ -1,0 +1,210 @@
+// The Windows physical input monitor: built with mingw-w64 from native/, checked as a Windows
+// executable and, where wine is installed, run under wine against input injected with SendInput
+// (which Windows flags as injected) and input arriving from the X server (which it does not).
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import { after, before, describe, test } from 'node:test';
+import { tempDir } from '../helpers';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const MINGW = process.env.WIN_CC || 'x86_64-w64-mingw32-gcc';
+const STATUS_LINE = /^STATUS (\d{13}) (\d+)$/;
+const ACTIVITY_LINE = /^ACTIVITY (\d{13})$/;
+
+type Line = { text: string; at: number };
+
+/** A monitor process whose output lines are kept with the test's own arrival time. */
+class Monitor {
+  readonly lines: Line[] = [];
+  private readonly waiters = new Set<() => void>();
+
+  constructor(readonly child: ChildProcess) {
+    readline.createInterface({ input: child.stdout! }).on('line', (raw) => {
+      this.lines.push({ text: raw.replace(/\r$/, ''), at: Date.now() });
+      for (const wake of this.waiters) wake();
+    });
+    child.stderr!.resume();
+  }
+
+  waitFor(match: (text: string) => boolean, timeoutMs: number, from = 0): Promise<Line> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = this.lines.slice(from).find((l) => match(l.text));
+        if (!found) return;
+        cleanup();
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`no matching line within ${timeoutMs} ms; got:\n${this.lines.map((l) => l.text).join('\n')}`));
+      }, timeoutMs);
+      const cleanup = () => {
+        clearTimeout(timer);
+        this.waiters.delete(check);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  /** Waits until `count` clock reports arrived after index `from`. */
+  async clockReports(count: number, from: number): Promise<void> {
+    for (let seen = 0; seen < count; seen++) {
+      const line = await this.waitFor((t) => STATUS_LINE.test(t), 3000, from);
+      from = this.lines.indexOf(line) + 1;
+    }
+  }
+
+  activityMs(from = 0): number[] {
+    return this.lines.slice(from).flatMap((l) => {
+      const m = ACTIVITY_LINE.exec(l.text);
+      return m ? [Number(m[1])] : [];
+    });
+  }
+}
+
+function onPath(program: string): boolean {
+  return spawnSync('sh', ['-c', `command -v "$0"`, program], { stdio: 'ignore' }).status === 0;
+}
+
+function findWine(): string | undefined {
+  if (fs.existsSync('/usr/lib/wine/wine64')) return '/usr/lib/wine/wine64';
+  return ['wine64', 'wine'].find(onPath);
+}
+
+const haveMingw = onPath(MINGW);
+const buildDir = tempDir('qel-monitor-win-');
+const exe = path.join(buildDir, 'physical-input-monitor.exe');
+
+describe('Windows physical input monitor', { skip: haveMingw ? false : `${MINGW} not installed` }, () => {
+  before(() => {
+    const result = spawnSync(
+      process.execPath,
+      [path.join(root, 'scripts', 'build-monitor.mjs'), '--require-windows', '--out-dir', buildDir],
+      { encoding: 'utf8' },
+    );
+    assert.equal(result.status, 0, `${result.stdout}${result.stderr}`);
+  });
+
+  test('builds as a 64-bit Windows console program that installs the low-level hooks', () => {
+    const image = fs.readFileSync(exe);
+    assert.equal(image.toString('latin1', 0, 2), 'MZ');
+    const pe = image.readUInt32LE(0x3c);
+    assert.equal(image.toString('latin1', pe, pe + 4), 'PE\0\0');
+    assert.equal(image.readUInt16LE(pe + 4), 0x8664, 'machine is x86-64');
+    const optional = pe + 24;
+    assert.equal(image.readUInt16LE(optional), 0x20b, 'PE32+ image');
+    assert.equal(image.readUInt16LE(optional + 68), 3, 'console subsystem, so standard output is a pipe');
+    assert.ok(image.includes('SetWindowsHookExW'), 'imports the hook function');
+  });
+
+  const wine = findWine();
+  const wineSkip = !wine ? 'wine not installed (Debian package wine64)' : false;
+
+  describe('under wine', { skip: wineSkip }, () => {
+    const prefix = tempDir('qel-wine-');
+    const env: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
+    delete env.DISPLAY;
+    const started: ChildProcess[] = [];
+    const helper = path.join(buildDir, 'send-injected-input.exe');
+    let plain: Monitor;
+    let countingInjected: Monitor;
+
+    const missingX = ['Xvfb', 'xdotool'].filter((p) => !onPath(p));
+    const xSkip = missingX.length ? `${missingX.join(' and ')} not installed` : false;
+
+    const startXvfb = async (): Promise<string> => {
+      const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+      started.push(server);
+      return new Promise<string>((resolve, reject) => {
+        let text = '';
+        const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+        server.stdio[3]!.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes('\n')) {
+            clearTimeout(timer);
+            resolve(`:${text.trim()}`);
+          }
+        });
+      });
+    };
+
+    const startWine = (args: string[], extraEnv: NodeJS.ProcessEnv = {}): ChildProcess => {
+      const child = spawn(wine!, args, { env: { ...env, ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
+      started.push(child);
+      return child;
+    };
+
+    before(async () => {
+      // wine picks its display once per prefix, so the X server must be there before wineboot.
+      if (!xSkip) env.DISPLAY = await startXvfb();
+      const compiled = spawnSync(MINGW, ['-O2', '-o', helper, path.join(root, 'native', 'send-injected-input-win.c'), '-luser32'], {
+        encoding: 'utf8',
+      });
+      assert.equal(compiled.status, 0, compiled.stderr);
+      const boot = spawnSync(wine!, ['wineboot', '-i'], { env, stdio: 'ignore', timeout: 90_000 });
+      assert.equal(boot.status, 0, 'wineboot failed');
+      plain = new Monitor(startWine([exe]));
+      countingInjected = new Monitor(startWine([exe, '--count-injected-as-physical']));
+      await Promise.all([plain.waitFor((t) => t === 'READY', 20_000), countingInjected.waitFor((t) => t === 'READY', 20_000)]);
+    });
+
+    after(() => {
+      for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+      const server = path.join(path.dirname(wine!), 'wineserver');
+      spawnSync(fs.existsSync(server) ? server : 'wineserver', ['-k'], { env, stdio: 'ignore', timeout: 10_000 });
+    });
+
+    test('reports the clock every second and skips input injected with SendInput', async () => {
+      const fromPlain = plain.lines.length;
+      const fromCounting = countingInjected.lines.length;
+      const startMs = Date.now();
+      const sent = spawnSync(wine!, [helper, '4', '300'], { env, encoding: 'utf8', timeout: 30_000 });
+      const endMs = Date.now();
+      assert.equal(sent.status, 0, sent.stderr);
+      assert.match(sent.stdout, /SENT 4/);
+
+      const seen = await countingInjected.waitFor((t) => ACTIVITY_LINE.test(t), 3000, fromCounting);
+      const ms = Number(ACTIVITY_LINE.exec(seen.text)![1]);
+      assert.ok(ms >= startMs && ms <= endMs + 250, `input at ${ms}, helper ran ${startMs}..${endMs}`);
+
+      await plain.clockReports(2, plain.lines.length);
+      assert.deepEqual(plain.activityMs(fromPlain), []);
+      // The helper ran synchronously, so arrival times are bunched; the monitor's own ticks tell.
+      const ticks = plain.lines.slice(fromPlain).flatMap((l) => {
+        const m = STATUS_LINE.exec(l.text);
+        return m ? [Number(m[2])] : [];
+      });
+      assert.ok(ticks.length >= 2);
+      for (let i = 1; i < ticks.length; i++) assert.ok(ticks[i] - ticks[i - 1] <= 1100, `gap of ${ticks[i] - ticks[i - 1]} ms`);
+    });
+
+    test('reports input that reaches Windows as hardware input', { skip: xSkip }, async () => {
+      // wine turns X input on its own windows into hardware input, which is what a keyboard and a
+      // mouse produce on Windows; a wine notepad window under Xvfb receives it from xdotool.
+      const notepad = startWine(['notepad']);
+      notepad.stdout!.resume();
+      notepad.stderr!.resume();
+      const xenv = { ...process.env, DISPLAY: env.DISPLAY };
+      const found = spawnSync('xdotool', ['search', '--sync', '--name', 'Notepad'], { env: xenv, encoding: 'utf8', timeout: 30_000 });
+      const window = found.stdout.trim().split('\n')[0];
+      assert.ok(window, 'notepad window appeared');
+      const focused = spawnSync('xdotool', ['windowfocus', '--sync', window], { env: xenv, timeout: 10_000 });
+      assert.equal(focused.status, 0);
+      // Opening and focusing a window moves wine's idea of the pointer; let that pass first.
+      await plain.clockReports(2, plain.lines.length);
+
+      const from = plain.lines.length;
+      const startMs = Date.now();
+      const typed = spawnSync('xdotool', ['key', 'a'], { env: xenv, encoding: 'utf8', timeout: 10_000 });
+      const endMs = Date.now();
+      assert.equal(typed.status, 0, typed.stderr);
+      const seen = await plain.waitFor((t) => ACTIVITY_LINE.test(t), 3000, from);
+      const ms = Number(ACTIVITY_LINE.exec(seen.text)![1]);
+      assert.ok(ms >= startMs && ms <= endMs + 250, `input at ${ms}, xdotool ran ${startMs}..${endMs}`);
+    });
+  });
+});

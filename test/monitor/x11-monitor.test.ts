@@ -1,0 +1,229 @@
+// The Linux physical input monitor, as real processes: an Xvfb server of its own per test group,
+// xdotool injecting input through XTEST, and the monitor built fresh from native/ into a temp dir.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import { after, before, describe, test } from 'node:test';
+import { tempDir } from '../helpers';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const STATUS_LINE = /^STATUS (\d{13}) (\d+)$/;
+const ACTIVITY_LINE = /^ACTIVITY (\d{13})$/;
+
+type Line = { text: string; at: number };
+
+/** A monitor process whose output lines are kept with the test's own arrival time. */
+class Monitor {
+  readonly lines: Line[] = [];
+  readonly exited: Promise<number | null>;
+  private readonly waiters = new Set<() => void>();
+
+  constructor(readonly child: ChildProcess) {
+    readline.createInterface({ input: child.stdout! }).on('line', (text) => {
+      this.lines.push({ text, at: Date.now() });
+      for (const wake of this.waiters) wake();
+    });
+    child.stderr!.resume();
+    this.exited = new Promise((resolve) => child.once('close', (code) => resolve(code)));
+  }
+
+  /** Resolves with the first line from index `from` on that matches, or rejects after timeoutMs. */
+  waitFor(match: (text: string) => boolean, timeoutMs: number, from = 0): Promise<Line> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = this.lines.slice(from).find((l) => match(l.text));
+        if (!found) return;
+        cleanup();
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`no matching line within ${timeoutMs} ms; got:\n${this.texts().join('\n')}`));
+      }, timeoutMs);
+      const cleanup = () => {
+        clearTimeout(timer);
+        this.waiters.delete(check);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  texts(from = 0): string[] {
+    return this.lines.slice(from).map((l) => l.text);
+  }
+
+  activityMs(from = 0): number[] {
+    return this.texts(from).flatMap((t) => {
+      const m = ACTIVITY_LINE.exec(t);
+      return m ? [Number(m[1])] : [];
+    });
+  }
+
+  stop(): void {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
+  }
+}
+
+function onPath(program: string): boolean {
+  return spawnSync('sh', ['-c', 'command -v "$0"', program], { stdio: 'ignore' }).status === 0;
+}
+
+/** Builds the monitor into a temp dir; returns its path, or why it could not be built. */
+function buildMonitor(): { binary?: string; skip?: string } {
+  const outDir = tempDir('qel-monitor-build-');
+  const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-monitor.mjs'), '--out-dir', outDir], {
+    encoding: 'utf8',
+  });
+  const binary = path.join(outDir, 'physical-input-monitor');
+  if (fs.existsSync(binary)) return { binary };
+  const why = `${result.stdout}${result.stderr}`.split('\n').find((l) => l.includes('Linux monitor')) ?? 'not built';
+  return { skip: why.trim() };
+}
+
+/** Starts Xvfb on a display number it picks itself (-displayfd), once it accepts connections. */
+async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  process.once('exit', () => server.kill('SIGKILL'));
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(`:${text.trim()}`);
+      }
+    });
+    server.once('exit', () => reject(new Error('Xvfb exited at start')));
+  });
+  return { display, server };
+}
+
+function startMonitor(binary: string, display: string | undefined, args: string[] = []): Monitor {
+  const env = { ...process.env };
+  if (display === undefined) delete env.DISPLAY;
+  else env.DISPLAY = display;
+  // Started the way the shell starts it: standard input not connected.
+  return new Monitor(spawn(binary, args, { env, stdio: ['ignore', 'pipe', 'pipe'] }));
+}
+
+/** Runs an xdotool command line on the display; returns the wall-clock span it ran in. */
+function xdotool(display: string, args: string[]): { startMs: number; endMs: number } {
+  const startMs = Date.now();
+  const result = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  const endMs = Date.now();
+  assert.equal(result.status, 0, `xdotool ${args.join(' ')} failed: ${result.stderr}`);
+  return { startMs, endMs };
+}
+
+const missingTools = ['Xvfb', 'xdotool'].filter((p) => !onPath(p));
+const build = missingTools.length > 0 ? { skip: `${missingTools.join(' and ')} not installed` } : buildMonitor();
+const skip = build.skip ?? false;
+const binary = build.binary ?? '';
+
+describe('Linux physical input monitor under Xvfb', { skip }, () => {
+  let display = '';
+  let server: ChildProcess | undefined;
+  let plain: Monitor;
+  let countingXtest: Monitor;
+
+  before(async () => {
+    ({ display, server } = await startXvfb());
+    plain = startMonitor(binary, display);
+    countingXtest = startMonitor(binary, display, ['--count-xtest-as-physical']);
+    await Promise.all([plain.waitFor((t) => t === 'READY', 5000), countingXtest.waitFor((t) => t === 'READY', 5000)]);
+  });
+
+  after(() => {
+    plain?.stop();
+    countingXtest?.stop();
+    server?.kill('SIGKILL');
+  });
+
+  test('reports the clock at least every second, in the exact form, with both clocks advancing together', async () => {
+    const from = plain.lines.length;
+    await new Promise((r) => setTimeout(r, 3200));
+    const reports = plain.lines.slice(from).filter((l) => STATUS_LINE.test(l.text));
+    assert.ok(reports.length >= 3, `only ${reports.length} clock reports in 3.2 s`);
+    for (let i = 1; i < reports.length; i++) {
+      assert.ok(reports[i].at - reports[i - 1].at <= 1250, `gap of ${reports[i].at - reports[i - 1].at} ms`);
+    }
+    const parsed = reports.map((l) => STATUS_LINE.exec(l.text)!).map((m) => ({ wall: Number(m[1]), tick: Number(m[2]) }));
+    for (const [i, r] of parsed.entries()) assert.ok(Math.abs(r.wall - reports[i].at) < 1000, 'wall clock is now');
+    const first = parsed[0];
+    const last = parsed[parsed.length - 1];
+    assert.ok(last.tick > first.tick);
+    assert.ok(Math.abs(last.wall - first.wall - (last.tick - first.tick)) < 100, 'no clock jump between reports');
+  });
+
+  test('does not report input injected through XTEST; with the test-only switch it reports it at its own time', async () => {
+    const fromPlain = plain.lines.length;
+    const fromCounting = countingXtest.lines.length;
+    const span = xdotool(display, ['mousemove', '200', '200', 'mousemove_relative', '5', '5', 'key', 'a', 'click', '1', 'click', '4']);
+
+    const reported = await countingXtest.waitFor((t) => ACTIVITY_LINE.test(t), 3000, fromCounting);
+    const ms = Number(ACTIVITY_LINE.exec(reported.text)![1]);
+    assert.ok(ms >= span.startMs && ms <= span.endMs + 250, `input at ${ms}, xdotool ran ${span.startMs}..${span.endMs}`);
+
+    // Two more clock reports after the input leave the plain monitor time to have said something.
+    const seen = plain.lines.length;
+    await plain.waitFor((t) => STATUS_LINE.test(t), 2000, seen);
+    await plain.waitFor((t) => STATUS_LINE.test(t), 2000, plain.lines.length);
+    assert.deepEqual(plain.activityMs(fromPlain), []);
+    assert.equal(plain.child.exitCode, null, 'still watching');
+  });
+
+  test('reports at most one input per wall-clock second, the first one of that second', async () => {
+    const from = countingXtest.lines.length;
+    const steps: string[] = [];
+    for (let i = 0; i < 25; i++) steps.push('mousemove_relative', '1', '1', 'sleep', '0.1');
+    xdotool(display, steps);
+    await countingXtest.waitFor((t) => STATUS_LINE.test(t), 2000, countingXtest.lines.length);
+
+    const reports = countingXtest.activityMs(from);
+    assert.ok(reports.length >= 2, `only ${reports.length} input reports for 2.5 s of input`);
+    const seconds = reports.map((ms) => Math.floor(ms / 1000));
+    assert.equal(new Set(seconds).size, seconds.length, `two reports in one second: ${reports.join(', ')}`);
+    // Input every 100 ms: the first input of each later second comes early in that second.
+    for (const ms of reports.slice(1)) assert.ok(ms % 1000 < 400, `report at ${ms} is not the second's first input`);
+  });
+
+  test('ends cleanly on SIGTERM', async () => {
+    const monitor = startMonitor(binary, display);
+    await monitor.waitFor((t) => t === 'READY', 5000);
+    monitor.child.kill('SIGTERM');
+    assert.equal(await monitor.exited, 0);
+  });
+});
+
+describe('Linux physical input monitor failures', { skip }, () => {
+  test('says ERROR and exits when the X server goes away', async () => {
+    const { display, server } = await startXvfb();
+    const monitor = startMonitor(binary, display);
+    try {
+      await monitor.waitFor((t) => t === 'READY', 5000);
+      server.kill('SIGKILL');
+      const line = await monitor.waitFor((t) => t.startsWith('ERROR '), 3000);
+      assert.match(line.text, /^ERROR \S/);
+      assert.notEqual(await monitor.exited, 0);
+    } finally {
+      monitor.stop();
+      server.kill('SIGKILL');
+    }
+  });
+
+  test('says ERROR and exits when there is no display, and never claims to be ready', async () => {
+    for (const display of [undefined, ':65000']) {
+      const monitor = startMonitor(binary, display);
+      const code = await monitor.exited;
+      assert.notEqual(code, 0);
+      assert.equal(monitor.lines.length, 1, monitor.texts().join('\n'));
+      assert.match(monitor.lines[0].text, /^ERROR \S/);
+    }
+  });
+});
