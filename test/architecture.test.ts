@@ -64,3 +64,12 @@ test('the assistant server reads only through the query module and shared helper
     }
   }
 });
+
+test('the shell reaches the tracker only through the facade', () => {
+  for (const file of [...sourceFiles('shell'), ...sourceFiles('platform'), 'main.ts'].filter((f) => fs.existsSync(path.join(root, f)))) {
+    for (const spec of importsOf(file)) {
+      const t = target(file, spec);
+      assert.ok(!t.startsWith('src/backend/') && !t.startsWith('mcp'), `${file} imports ${spec}`);
+    }
+  }
+});
