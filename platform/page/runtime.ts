@@ -1,0 +1,247 @@
+/// <reference lib="dom" />
+// The page side of the platform, built into the page bridge: requests and one-way messages to the main
+// process over the page's own origin, the push stream back, and the pop-up menu drawn where the
+// pointer last was. Nothing here is reachable from the page except through what the bridge exposes.
+
+import { ROUTES, STREAM_EVENTS, errorFromAnswer, type ChannelAnswer, type MenuChoice, type MenuView, type PushedMessage } from '../protocol';
+
+export interface PageTransport {
+  /** Sends at most one value and waits for the answer, which fails with the main process's error. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Sends at most one value and returns at once. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Calls the listener with the value of every message the main process sends on the channel. */
+  on(channel: string, listener: (value: unknown) => void): void;
+}
+
+function envelope(args: unknown[]): string {
+  return JSON.stringify(args.length > 0 && args[0] !== undefined ? { payload: args[0] } : {});
+}
+
+function post(path: string, body: string, keepalive = false): Promise<Response> {
+  return fetch(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body,
+    credentials: 'same-origin',
+    cache: 'no-store',
+    keepalive,
+  });
+}
+
+async function readAnswer(response: Response): Promise<ChannelAnswer> {
+  const text = await response.text();
+  try {
+    const answer = JSON.parse(text) as ChannelAnswer;
+    if (answer && typeof answer === 'object' && typeof answer.ok === 'boolean') return answer;
+  } catch {
+    // A refusal in plain text (an oversized body, say).
+  }
+  return { ok: false, error: { message: text.trim() || `Request failed with status ${response.status}.` } };
+}
+
+export function createPageTransport(): PageTransport {
+  const listeners = new Map<string, Array<(value: unknown) => void>>();
+  const menu = createMenuPainter();
+  openStream(listeners, menu);
+
+  return {
+    async invoke(channel, ...args) {
+      let body: string;
+      try {
+        body = envelope(args);
+      } catch {
+        throw errorFromAnswer(channel, { message: 'An object could not be cloned.' });
+      }
+      let answer: ChannelAnswer;
+      try {
+        answer = await readAnswer(await post(ROUTES.invoke + encodeURIComponent(channel), body));
+      } catch (error) {
+        answer = { ok: false, error: { message: error instanceof Error ? error.message : String(error) } };
+      }
+      if (!answer.ok) throw errorFromAnswer(channel, answer.error);
+      return answer.value;
+    },
+    send(channel, ...args) {
+      try {
+        post(ROUTES.send + encodeURIComponent(channel), envelope(args), true).catch(() => {});
+      } catch {
+        // A value that cannot travel is dropped, as a one-way message has nobody to tell.
+      }
+    },
+    on(channel, listener) {
+      const list = listeners.get(channel) ?? [];
+      list.push(listener);
+      listeners.set(channel, list);
+    },
+  };
+}
+
+function openStream(listeners: Map<string, Array<(value: unknown) => void>>, menu: MenuPainter): void {
+  const stream = new EventSource(ROUTES.events);
+  stream.addEventListener(STREAM_EVENTS.message, (event) => {
+    let message: PushedMessage;
+    try {
+      message = JSON.parse((event as MessageEvent<string>).data) as PushedMessage;
+    } catch {
+      return;
+    }
+    for (const listener of listeners.get(message.channel) ?? []) {
+      try {
+        listener(message.value);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  });
+  stream.addEventListener(STREAM_EVENTS.menu, (event) => {
+    try {
+      menu.open(JSON.parse((event as MessageEvent<string>).data) as MenuView);
+    } catch (error) {
+      console.error(error);
+    }
+  });
+  stream.addEventListener(STREAM_EVENTS.menuClose, () => menu.close(false));
+  watchWindowSize();
+}
+
+/** Tells the main process the window's size after a resize, so it can hold the window's minimum size. */
+function watchWindowSize(): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      post(ROUTES.windowReport, JSON.stringify({ outerWidth: window.outerWidth, outerHeight: window.outerHeight })).catch(() => {});
+    }, 300);
+  });
+}
+
+interface MenuPainter {
+  open(view: MenuView): void;
+  close(tellMainProcess: boolean): void;
+}
+
+const MENU_COLOURS = { background: '#1c2536', text: '#e8edf6', border: '#3a4763', hover: '#2f3d5c', disabled: '#7d879b' };
+
+function createMenuPainter(): MenuPainter {
+  const pointer = { x: 0, y: 0 };
+  const track = (event: MouseEvent) => {
+    pointer.x = event.clientX;
+    pointer.y = event.clientY;
+  };
+  for (const type of ['pointerdown', 'pointermove', 'contextmenu'] as const) window.addEventListener(type, track, { capture: true, passive: true });
+
+  let current: { id: string; host: HTMLElement; teardown: () => void } | undefined;
+
+  const report = (choice: MenuChoice) => {
+    post(ROUTES.menu, JSON.stringify(choice)).catch(() => {});
+  };
+
+  const close = (tellMainProcess: boolean) => {
+    if (!current) return;
+    const { id, host, teardown } = current;
+    current = undefined;
+    teardown();
+    host.remove();
+    if (tellMainProcess) report({ id, index: -1 });
+  };
+
+  const open = (view: MenuView) => {
+    close(false);
+    const host = document.createElement('div');
+    host.setAttribute('data-platform-menu', '');
+    const shadow = host.attachShadow({ mode: 'open' });
+    Object.assign(host.style, { position: 'fixed', left: '0px', top: '0px', zIndex: '2147483647' });
+    const box = document.createElement('div');
+    box.setAttribute('role', 'menu');
+    Object.assign(box.style, {
+      minWidth: '180px', padding: '4px 0', background: MENU_COLOURS.background, color: MENU_COLOURS.text,
+      border: `1px solid ${MENU_COLOURS.border}`, borderRadius: '6px', boxShadow: '0 6px 20px rgba(0, 0, 0, 0.45)',
+      font: '13px system-ui, "Segoe UI", sans-serif', userSelect: 'none',
+    });
+    const buttons: HTMLButtonElement[] = [];
+    view.items.forEach((item, index) => {
+      if (item.separator) {
+        const line = document.createElement('div');
+        line.setAttribute('role', 'separator');
+        Object.assign(line.style, { height: '1px', margin: '4px 0', background: MENU_COLOURS.border });
+        box.append(line);
+        return;
+      }
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.setAttribute('role', 'menuitem');
+      button.textContent = item.label;
+      button.disabled = !item.enabled;
+      Object.assign(button.style, {
+        display: 'block', width: '100%', padding: '6px 16px', border: '0', background: 'transparent', textAlign: 'left',
+        color: item.enabled ? MENU_COLOURS.text : MENU_COLOURS.disabled, font: 'inherit', cursor: item.enabled ? 'default' : 'not-allowed', outline: 'none',
+      });
+      const highlight = (on: boolean) => {
+        button.style.background = on && item.enabled ? MENU_COLOURS.hover : 'transparent';
+      };
+      button.addEventListener('pointerenter', () => button.focus());
+      button.addEventListener('focus', () => highlight(true));
+      button.addEventListener('blur', () => highlight(false));
+      button.addEventListener('click', (event) => {
+        event.stopPropagation();
+        if (!item.enabled || current?.id !== view.id) return;
+        close(false);
+        report({ id: view.id, index });
+      });
+      if (item.enabled) buttons.push(button);
+      box.append(button);
+    });
+    shadow.append(box);
+    document.documentElement.append(host);
+
+    // At the pointer (or where asked), kept inside the window.
+    const want = { x: view.x ?? pointer.x, y: view.y ?? pointer.y };
+    const size = box.getBoundingClientRect();
+    const x = Math.max(0, Math.min(want.x, window.innerWidth - size.width - 2));
+    const y = Math.max(0, Math.min(want.y, window.innerHeight - size.height - 2));
+    host.style.left = `${x}px`;
+    host.style.top = `${y}px`;
+
+    const onPointerDown = (event: Event) => {
+      if (!event.composedPath().includes(host)) close(true);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        // The open menu takes the key; the page's own Escape handling (a dialog, say) does not see it.
+        event.preventDefault();
+        event.stopPropagation();
+        close(true);
+      } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+        event.preventDefault();
+        if (buttons.length === 0) return;
+        const at = buttons.indexOf(shadow.activeElement as HTMLButtonElement);
+        const step = event.key === 'ArrowDown' ? 1 : -1;
+        buttons[(at + step + buttons.length) % buttons.length].focus();
+      }
+    };
+    const onDismiss = () => close(true);
+    const onContextMenu = (event: Event) => {
+      if (event.composedPath().includes(host)) event.preventDefault();
+    };
+    window.addEventListener('pointerdown', onPointerDown, true);
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('blur', onDismiss);
+    window.addEventListener('resize', onDismiss);
+    window.addEventListener('contextmenu', onContextMenu, true);
+    current = {
+      id: view.id,
+      host,
+      teardown: () => {
+        window.removeEventListener('pointerdown', onPointerDown, true);
+        window.removeEventListener('keydown', onKey, true);
+        window.removeEventListener('blur', onDismiss);
+        window.removeEventListener('resize', onDismiss);
+        window.removeEventListener('contextmenu', onContextMenu, true);
+      },
+    };
+    buttons[0]?.focus();
+  };
+
+  return { open, close };
+}

@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { before, test } from 'node:test';
+import { isProcessAlive } from '../../platform/instance-lock';
+import { tempDir } from '../helpers';
+
+// The program as a whole process: how it quits, and what it does when no window can be shown.
+
+const fixture = path.join(import.meta.dirname, 'fixtures', 'lifecycle-app.ts');
+const root = path.resolve(import.meta.dirname, '../..');
+
+function run(env: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, ['--import', 'tsx', fixture, tempDir('qel-platform-life-')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+  const events = () => out.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { event: string; browserPid?: number });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const waitFor = async (event: string) => {
+    const deadline = Date.now() + 20000;
+    while (!events().some((e) => e.event === event)) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`no '${event}': ${out} ${err}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return events().find((e) => e.event === event)!;
+  };
+  return { child, events, exited, waitFor, output: () => out, errors: () => err };
+}
+
+before(() => {
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-bridge.mjs')], { cwd: root, stdio: 'ignore' });
+});
+
+const hiddenEnv = { ...process.env, QEL_TIME_TEST_HIDDEN: '1', QEL_TIME_BROWSER: '/usr/bin/chromium' };
+
+test('quitting runs the before-quit listeners, ends the window\'s browser and exits with 0', async () => {
+  const app = run(hiddenEnv);
+  const loaded = await app.waitFor('loaded');
+  assert.ok(loaded.browserPid && isProcessAlive(loaded.browserPid));
+  app.child.kill('SIGTERM');
+  assert.equal(await app.exited, 0);
+  assert.deepEqual(app.events().map((e) => e.event), ['loaded', 'before-quit', 'will-quit']);
+  const deadline = Date.now() + 5000;
+  while (isProcessAlive(loaded.browserPid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(isProcessAlive(loaded.browserPid), false, 'the browser went with it');
+});
+
+test('when the window\'s browser ends and nobody listens for window-all-closed, the program quits', async () => {
+  const app = run(hiddenEnv);
+  const loaded = await app.waitFor('loaded');
+  process.kill(loaded.browserPid!, 'SIGKILL');
+  assert.equal(await app.exited, 0);
+  assert.deepEqual(app.events().map((e) => e.event), ['loaded', 'closed', 'before-quit', 'will-quit']);
+});
+
+test('with no display, the program says so, prints the address to open and keeps running', async () => {
+  const env: NodeJS.ProcessEnv = { ...process.env, QEL_TIME_BROWSER: '/usr/bin/chromium' };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.QEL_TIME_TEST_HIDDEN;
+  const app = run(env);
+  await app.waitFor('loaded');
+  assert.match(app.errors(), /WARN \[platform\] The window cannot be opened: there is no display/);
+  assert.match(app.output(), /Open this address in a Chromium-family browser[^\n]*\nhttp:\/\/127\.0\.0\.1:\d+\/__platform\/launch\?token=\S+/);
+  assert.doesNotMatch(app.errors(), /token=/, 'the address is not in the log');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(app.child.exitCode, null, 'still running');
+  app.child.kill('SIGTERM');
+  assert.equal(await app.exited, 0);
+});
+
+test('a browser that fails before showing the page leaves the program running and reachable by hand', async () => {
+  const bin = tempDir('qel-platform-bin-');
+  const broken = path.join(bin, 'broken-browser');
+  fs.writeFileSync(broken, '#!/bin/sh\necho "cannot open display" >&2\nexit 1\n', { mode: 0o755 });
+  const app = run({ ...hiddenEnv, QEL_TIME_BROWSER: broken });
+  await app.waitFor('loaded');
+  const deadline = Date.now() + 10000;
+  while (!/ERROR \[platform\] The browser ended before showing the window/.test(app.errors()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  assert.match(app.errors(), /The browser ended before showing the window \(code 1\): cannot open display/);
+  assert.match(app.output(), /Open this address[^\n]*\nhttp:\/\/127\.0\.0\.1:\d+\/__platform\/launch\?token=\S+/);
+  assert.ok(!app.events().some((e) => e.event === 'closed'), 'the window was not closed');
+  app.child.kill('SIGTERM');
+  assert.equal(await app.exited, 0);
+});
