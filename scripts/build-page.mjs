@@ -1,0 +1,61 @@
+#!/usr/bin/env node
+// Builds the workspace page into dist/page/, the folder the shell's local server serves:
+// index.html, next.js (one bundled classic script, so it runs the same over http and file URLs),
+// next.css and the stopwatch image. The page runs under a strict Content-Security-Policy, so the
+// bundle must stay free of inline code: esbuild emits plain files only.
+//
+//   node scripts/build-page.mjs            build once
+//   node scripts/build-page.mjs --watch    rebuild on every change of the page's sources
+import fs from 'node:fs';
+import path from 'node:path';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const outDir = path.join(root, 'dist', 'page');
+const watch = process.argv.includes('--watch');
+
+const copies = [
+  ['src/next.html', 'index.html'],
+  ['assets/stopwatch.svg', 'stopwatch.svg'],
+];
+
+function copyStatic() {
+  for (const [from, to] of copies) fs.copyFileSync(path.join(root, from), path.join(outDir, to));
+}
+
+const copyPlugin = {
+  name: 'copy-static',
+  setup(build) {
+    build.onEnd((result) => {
+      if (result.errors.length === 0) copyStatic();
+    });
+  },
+};
+
+const options = {
+  absWorkingDir: root,
+  entryPoints: ['src/next.ts', 'src/next.css'],
+  entryNames: '[name]',
+  outdir: outDir,
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: ['chrome114'],
+  charset: 'utf8',
+  legalComments: 'none',
+  minify: !watch,
+  sourcemap: watch ? 'linked' : false,
+  logLevel: 'info',
+  plugins: [copyPlugin],
+};
+
+fs.rmSync(outDir, { recursive: true, force: true });
+fs.mkdirSync(outDir, { recursive: true });
+
+if (watch) {
+  const context = await esbuild.context(options);
+  await context.watch();
+} else {
+  await esbuild.build(options);
+}
+

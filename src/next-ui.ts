@@ -1,0 +1,783 @@
+// The workspace page's logic: the page state and the controller that runs start-up, the refresh,
+// the poll and every control's action. The decisions themselves (texts, the clock, the records
+// table, the dialogs, the lists) live in small DOM-free modules beside the shared utilities and are
+// re-exported here, so the view and the tests have one place to import the page's vocabulary from.
+// Nothing here touches the DOM: the view (src/next/view.ts) draws what these answer.
+
+import { parseDayKey, shiftDayKey, todayDayKey } from './renderer/utils';
+import type { DayRowData, DaySummaryData, ManualSessionDraft, ProjectData, SnapshotData, TrackerApi, TrackingDraft } from './renderer/tracker-api';
+import { dayKey, message, UNASSIGNED_NAME } from './renderer/texts';
+import { currentPersonFrom, filterPerson, type OptionRow, type OptionsPlan, optionsPlan } from './renderer/options';
+import {
+  autofillPick,
+  checkLinks,
+  clientForProject,
+  type ClockModel,
+  clockModel,
+  pollNeedsRefresh,
+  projectSuggestionNames,
+  trackingDraftFrom,
+} from './renderer/clock';
+import { pruneSelection, type RowsModel, rowsModel } from './renderer/records';
+import {
+  buildManualDraft,
+  endDateAfterTick,
+  type ManualFields,
+  type ManualFormModel,
+  manualOpenModel,
+  manualPreview,
+  type ManualPreviewModel,
+  type ManualTimes,
+  manualTimes,
+  mergeRowsById,
+  overlapDays,
+} from './renderer/manual-dialog';
+import {
+  type EntityDialogModel,
+  entityDialogModel,
+  type EntityKind,
+  entityRecord,
+  type EntityTarget,
+  saveEntity,
+} from './renderer/entity-dialog';
+import {
+  type CatalogRowModel,
+  clientRows,
+  dataFacts,
+  type DataFactsModel,
+  peopleRows,
+  type PersonRowModel,
+  projectRows,
+  type SummaryModel,
+  summaryModel,
+  summaryProjectOptions,
+} from './renderer/lists';
+
+export * from './renderer/texts';
+export * from './renderer/options';
+export * from './renderer/clock';
+export * from './renderer/records';
+export * from './renderer/manual-dialog';
+export * from './renderer/entity-dialog';
+export * from './renderer/lists';
+
+export type TabKey = 'tracking' | 'summary' | 'people' | 'organize' | 'data';
+export const TAB_KEYS: readonly TabKey[] = ['tracking', 'summary', 'people', 'organize', 'data'];
+
+export type FieldId =
+  | 'personSelect' | 'taskInput' | 'clientInput' | 'projectInput' | 'dayInput' | 'historyPerson'
+  | 'summaryPerson' | 'summaryClient' | 'summaryProject' | 'exportFormat'
+  | 'entityName' | 'entityClient' | 'assignPerson'
+  | 'manualPerson' | 'manualDate' | 'manualEndDate' | 'manualTask' | 'rangeStart' | 'rangeEnd' | 'manualBreak'
+  | 'manualClient' | 'manualProject' | 'manualNote';
+
+export type SelectId = 'personSelect' | 'historyPerson' | 'summaryPerson' | 'summaryClient' | 'summaryProject'
+  | 'entityClient' | 'assignPerson' | 'manualPerson';
+
+export type DatalistId = 'taskSuggestions' | 'clientSuggestions' | 'projectSuggestions' | 'manualProjectSuggestions';
+
+export interface SuggestionEntry {
+  value: string;
+  /** Extra words beside the value in the suggestion list (client and project of a task). */
+  hint?: string;
+}
+
+/** What the person did, as the one delegated click handler reads it from a button. */
+export type PageAction =
+  | { kind: 'tab'; tab: TabKey }
+  | { kind: 'pause' } | { kind: 'stop' } | { kind: 'update' }
+  | { kind: 'open-manual' } | { kind: 'quick-person' }
+  | { kind: 'add-person' } | { kind: 'add-client' } | { kind: 'add-project' }
+  | { kind: 'prev-day' } | { kind: 'next-day' } | { kind: 'today' }
+  | { kind: 'bulk-assign' } | { kind: 'bulk-rename' } | { kind: 'bulk-delete' }
+  | { kind: 'edit-session'; id: number } | { kind: 'repeat-session'; id: number }
+  | { kind: 'edit-person'; id: number } | { kind: 'select-person'; id: number }
+  | { kind: 'edit-client'; id: number } | { kind: 'edit-project'; id: number }
+  | { kind: 'delete-client'; id: number } | { kind: 'delete-project'; id: number }
+  | { kind: 'break-preset'; minutes: number }
+  | { kind: 'export' };
+
+export type ManualChange = 'date' | 'endDate' | 'start' | 'end' | 'person' | 'break' | 'otherDay' | 'task' | 'project';
+export type SummaryFilter = 'person' | 'client' | 'project';
+
+export interface PageHandlers {
+  action(action: PageAction): void;
+  startSubmitted(): void;
+  personChanged(): void;
+  taskChanged(): void;
+  clientTyped(): void;
+  projectChanged(): void;
+  dayInputChanged(): void;
+  historyPersonChanged(): void;
+  rowToggled(id: number, checked: boolean): void;
+  selectAllToggled(checked: boolean): void;
+  summaryFilterChanged(filter: SummaryFilter): void;
+  manualInput(): void;
+  manualChanged(change: ManualChange): void;
+  manualClientTyped(): void;
+  manualSubmitted(): void;
+  entitySubmitted(): void;
+}
+
+/** What the controller asks of the page's drawing code. */
+export interface WorkspaceView {
+  bind(handlers: PageHandlers): void;
+  value(field: FieldId): string;
+  setValue(field: FieldId, text: string): void;
+  otherDayChecked(): boolean;
+  setOptions(list: SelectId, plan: OptionsPlan): void;
+  setSuggestions(list: DatalistId, entries: SuggestionEntry[]): void;
+  showTab(key: TabKey): void;
+  renderClock(model: ClockModel): void;
+  renderRows(model: RowsModel): void;
+  renderPeople(rows: PersonRowModel[]): void;
+  renderProjects(rows: CatalogRowModel[]): void;
+  renderClients(rows: CatalogRowModel[]): void;
+  renderSummary(model: SummaryModel): void;
+  renderDataFacts(model: DataFactsModel): void;
+  setExportResult(text: string): void;
+  showToast(text: string, error: boolean): void;
+  hideToast(): void;
+  confirm(title: string, text: string): Promise<boolean>;
+  openEntityDialog(model: EntityDialogModel): void;
+  closeEntityDialog(): void;
+  setEntityError(text: string | null): void;
+  setEntitySaving(saving: boolean): void;
+  fillManualDialog(model: ManualFormModel): void;
+  showManualDialog(): void;
+  closeManualDialog(): void;
+  setManualEndDateShown(shown: boolean): void;
+  setManualDetailsOpen(open: boolean): void;
+  renderManualPreview(model: ManualPreviewModel): void;
+  setManualSaveEnabled(enabled: boolean): void;
+  setManualError(text: string | null): void;
+}
+
+/** Timers and the clock, as seams the tests can replace. */
+export interface PageScheduler {
+  nowMs(): number;
+  setInterval(fn: () => void, ms: number): unknown;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface PageState {
+  snapshot: SnapshotData | null;
+  day: string;
+  sessions: DayRowData[];
+  daily: DaySummaryData | null;
+  selected: Set<number>;
+  initialBreakValue: string;
+  edit: DayRowData | null;
+  entity: EntityTarget | null;
+  activeTab: TabKey;
+  overlapRows: DayRowData[];
+  previewVersion: number;
+}
+
+export function initialPageState(today: string): PageState {
+  return {
+    snapshot: null,
+    day: today,
+    sessions: [],
+    daily: null,
+    selected: new Set(),
+    initialBreakValue: '0',
+    edit: null,
+    entity: null,
+    activeTab: 'tracking',
+    overlapRows: [],
+    previewVersion: 0,
+  };
+}
+
+export const CLOCK_TICK_MS = 1000;
+export const POLL_MS = 2000;
+export const TOAST_MS = 3800;
+export const ERROR_TOAST_MS = 7000;
+const DAY_LIMIT = 5000;
+const SUGGESTION_LIMIT = 30;
+
+export class WorkspaceController {
+  readonly state: PageState;
+  private pollInFlight = false;
+  private toastTimer: unknown = null;
+  private starting = false;
+  private manualSaving = false;
+  private manualSaveEnabled = true;
+  private entitySaving = false;
+
+  constructor(
+    private readonly api: TrackerApi,
+    private readonly view: WorkspaceView,
+    private readonly scheduler: PageScheduler,
+  ) {
+    this.state = initialPageState(this.today());
+  }
+
+  /** Start-up: handlers, the day field, the first refresh (not waited for), the clock and the poll. */
+  start(): void {
+    this.view.bind(this.handlers());
+    this.view.setValue('dayInput', this.state.day);
+    this.switchTab('tracking');
+    this.refresh().then(
+      () => {
+        const running = this.state.snapshot?.running;
+        if (running) {
+          this.view.setValue('taskInput', String(running.taskName ?? ''));
+          this.view.setValue('clientInput', String(running.clientName ?? ''));
+          this.view.setValue('projectInput', String(running.projectName ?? ''));
+          this.renderProjectSuggestions();
+        }
+      },
+      (error) => this.toast(message(error), true),
+    );
+    this.renderClock();
+    this.scheduler.setInterval(() => this.renderClock(), CLOCK_TICK_MS);
+    this.scheduler.setInterval(() => void this.poll(), POLL_MS);
+  }
+
+  private today(): string {
+    return todayDayKey(new Date(this.scheduler.nowMs()));
+  }
+
+  private nowSec(): number {
+    return Math.floor(this.scheduler.nowMs() / 1000);
+  }
+
+  // --- shell --------------------------------------------------------------------------------
+
+  async refresh(): Promise<void> {
+    this.state.snapshot = await this.api.getSnapshot();
+    this.renderLists();
+    await this.refreshDay();
+    if (this.state.activeTab === 'summary') await this.refreshSummary();
+  }
+
+  /** Every two seconds: the timer and the monitor; everything again only when the timer changed. */
+  async poll(): Promise<void> {
+    if (this.pollInFlight || !this.state.snapshot) return;
+    this.pollInFlight = true;
+    try {
+      const running = await this.api.getRunning();
+      const status = await this.api.getMonitorStatus();
+      const snapshot = this.state.snapshot;
+      const previous = snapshot.running;
+      snapshot.inputMonitorStatus = status;
+      snapshot.running = running;
+      if (pollNeedsRefresh(previous, running)) await this.refresh();
+      else this.renderClock();
+    } catch (error) {
+      this.toast(message(error), true);
+    } finally {
+      this.pollInFlight = false;
+    }
+  }
+
+  switchTab(key: TabKey): void {
+    this.state.activeTab = key;
+    this.view.showTab(key);
+    if (key === 'summary') this.refreshSummary().catch((error) => this.toast(message(error), true));
+  }
+
+  /** The error funnel: a failing action becomes an error toast. */
+  async guard(action: () => unknown): Promise<void> {
+    try {
+      await action();
+    } catch (error) {
+      this.toast(message(error), true);
+    }
+  }
+
+  toast(text: string, error = false): void {
+    this.view.showToast(text, error);
+    if (this.toastTimer !== null) this.scheduler.clearTimeout(this.toastTimer);
+    this.toastTimer = this.scheduler.setTimeout(() => {
+      this.toastTimer = null;
+      this.view.hideToast();
+    }, error ? ERROR_TOAST_MS : TOAST_MS);
+  }
+
+  confirmAction(text: string, title = 'Eliminar registros'): Promise<boolean> {
+    return this.view.confirm(title, text);
+  }
+
+  options(list: SelectId, rows: readonly OptionRow[], first?: OptionRow | null, value?: unknown): void {
+    this.view.setOptions(list, optionsPlan(this.view.value(list), rows, first, value));
+  }
+
+  currentPerson(): number {
+    return currentPersonFrom(this.view.value('personSelect'), this.state.snapshot);
+  }
+
+  private peopleOptions(): OptionRow[] {
+    return (this.state.snapshot?.people ?? []).map((p) => ({ id: p.id, name: p.name }));
+  }
+
+  renderLists(): void {
+    const snapshot = this.state.snapshot;
+    if (!snapshot) return;
+    const people = this.peopleOptions();
+    const running = snapshot.running;
+    const timerPerson = running ? Number(running.personId ?? 0) : 0;
+    this.options('personSelect', people, null, timerPerson !== 0 ? timerPerson : snapshot.selectedPersonId);
+
+    const everyone = { id: '', name: 'Todas las personas' };
+    const withUnassigned = [{ id: 0, name: UNASSIGNED_NAME }, ...people];
+    this.options('historyPerson', withUnassigned, everyone);
+    this.options('summaryPerson', withUnassigned, everyone);
+    this.options('summaryClient', (snapshot.clients ?? []).map((c) => ({ id: c.id, name: c.name })), { id: 0, name: 'Todos los clientes' });
+    this.options('summaryProject', summaryProjectOptions(snapshot, Number(this.view.value('summaryClient'))), { id: 0, name: 'Todos los proyectos' });
+
+    this.view.setSuggestions('taskSuggestions', (snapshot.suggestions ?? []).map((s) => ({
+      value: String(s.taskName ?? ''),
+      hint: [s.clientName, s.projectName].filter((n) => n).join(' / ') || undefined,
+    })));
+    this.view.setSuggestions('clientSuggestions', (snapshot.clients ?? []).map((c) => ({ value: String(c.name ?? '') })));
+    this.renderProjectSuggestions();
+
+    this.view.renderPeople(peopleRows(snapshot));
+    this.view.renderProjects(projectRows(snapshot));
+    this.view.renderClients(clientRows(snapshot));
+    this.view.renderDataFacts(dataFacts(snapshot));
+  }
+
+  renderClock(): void {
+    const model = clockModel({
+      snapshot: this.state.snapshot,
+      nowSec: this.nowSec(),
+      daily: this.state.daily,
+      historyPersonId: filterPerson(this.view.value('historyPerson')),
+      starting: this.starting,
+    });
+    this.view.renderClock(model);
+    try {
+      this.api.setRunIndicator(model.indicator);
+    } catch {
+      // One-way and best effort: the taskbar indicator never stops the clock.
+    }
+  }
+
+  // --- time tab -----------------------------------------------------------------------------
+
+  trackingDraft(): TrackingDraft {
+    return trackingDraftFrom(this.view.value('taskInput'), this.view.value('clientInput'), this.view.value('projectInput'), this.currentPerson());
+  }
+
+  renderProjectSuggestions(): void {
+    const snapshot = this.state.snapshot;
+    this.view.setSuggestions('projectSuggestions', projectSuggestionNames(snapshot, this.view.value('clientInput')).map((value) => ({ value })));
+    this.view.setSuggestions('manualProjectSuggestions', projectSuggestionNames(snapshot, this.view.value('manualClient')).map((value) => ({ value })));
+  }
+
+  async autofill(task: FieldId, client: FieldId, project: FieldId): Promise<void> {
+    const text = this.view.value(task);
+    const suggestions = await this.api.suggestTasks({ prefix: text, limit: SUGGESTION_LIMIT });
+    const pick = autofillPick(Array.isArray(suggestions) ? suggestions : [], text);
+    if (!pick) return;
+    this.view.setValue(client, pick.clientName);
+    this.view.setValue(project, pick.projectName);
+    this.renderProjectSuggestions();
+  }
+
+  projectChanged(project: FieldId, client: FieldId): void {
+    const clientName = clientForProject(this.state.snapshot, this.view.value(project));
+    if (clientName !== null) this.view.setValue(client, clientName);
+    this.renderProjectSuggestions();
+  }
+
+  async startTimer(): Promise<void> {
+    if (this.state.snapshot?.running) return;
+    const draft = this.trackingDraft();
+    checkLinks(draft);
+    this.starting = true;
+    this.renderClock();
+    try {
+      await this.api.startTimer(draft);
+      await this.refresh();
+      this.toast('Cronómetro iniciado');
+    } finally {
+      this.starting = false;
+      this.renderClock();
+    }
+  }
+
+  async togglePause(): Promise<void> {
+    if (this.state.snapshot?.running?.isPaused) await this.api.resumeTimer();
+    else await this.api.pauseTimer();
+    await this.refresh();
+  }
+
+  async stopTimer(): Promise<void> {
+    await this.api.stopTimer({});
+    await this.refresh();
+    this.toast('Tiempo guardado');
+  }
+
+  async updateTimer(): Promise<void> {
+    const draft = this.trackingDraft();
+    checkLinks(draft);
+    await this.api.updateRunningTimer(draft);
+    await this.refresh();
+    this.toast('Tarea actualizada');
+  }
+
+  async personChanged(): Promise<void> {
+    await this.api.selectPerson(this.currentPerson());
+    await this.refresh();
+  }
+
+  // --- day records --------------------------------------------------------------------------
+
+  private dayQuery(): { dayKey: string; personId?: number } {
+    const personId = filterPerson(this.view.value('historyPerson'));
+    return personId === undefined ? { dayKey: this.state.day } : { dayKey: this.state.day, personId };
+  }
+
+  async refreshDay(): Promise<void> {
+    const query = this.dayQuery();
+    const [daily, rows] = await Promise.all([
+      this.api.getDailySummary(query),
+      this.api.listSessionsByDay({ ...query, limit: DAY_LIMIT }),
+    ]);
+    this.state.daily = daily;
+    this.state.sessions = Array.isArray(rows) ? rows : [];
+    this.renderRows();
+    this.renderClock();
+  }
+
+  renderRows(): void {
+    this.state.selected = pruneSelection(this.state.selected, this.state.sessions);
+    this.view.renderRows(rowsModel({
+      sessions: this.state.sessions,
+      selected: this.state.selected,
+      day: this.state.day,
+      today: this.today(),
+      filterAll: this.view.value('historyPerson') === '',
+    }));
+  }
+
+  async selectDay(key: string): Promise<void> {
+    if (!key) return;
+    const { dayKey: parsed } = parseDayKey(key);
+    this.state.day = parsed;
+    this.view.setValue('dayInput', parsed);
+    this.state.selected = new Set();
+    await this.refreshDay();
+  }
+
+  toggleRow(id: number, checked: boolean): void {
+    if (checked) this.state.selected.add(id);
+    else this.state.selected.delete(id);
+    this.renderRows();
+  }
+
+  toggleAll(checked: boolean): void {
+    if (checked) for (const row of this.state.sessions) this.state.selected.add(Number(row.id));
+    else this.state.selected = new Set();
+    this.renderRows();
+  }
+
+  async repeatSession(id: number): Promise<void> {
+    if (this.state.snapshot?.running) {
+      this.toast('Detén el cronómetro actual antes de iniciar otra tarea.', true);
+      return;
+    }
+    const row = this.state.sessions.find((s) => Number(s.id) === id);
+    if (!row) return;
+    this.view.setValue('taskInput', String(row.taskName ?? ''));
+    this.view.setValue('clientInput', String(row.clientName ?? ''));
+    this.view.setValue('projectInput', String(row.projectName ?? ''));
+    this.renderProjectSuggestions();
+    await this.api.startTimer(this.trackingDraft());
+    await this.refresh();
+    this.toast('Tarea iniciada para la persona seleccionada');
+  }
+
+  async bulkDelete(): Promise<void> {
+    const ids = [...this.state.selected];
+    const yes = await this.confirmAction(`Se eliminarán ${ids.length} registros de esta copia.`);
+    if (!yes) return;
+    await this.api.deleteSessions({ sessionIds: ids });
+    this.state.selected = new Set();
+    await this.refresh();
+    this.toast('Registros eliminados');
+  }
+
+  // --- entity dialog ------------------------------------------------------------------------
+
+  openEntity(kind: EntityKind, id: number): void {
+    const target: EntityTarget = { kind, id };
+    const record = entityRecord(this.state.snapshot, target);
+    this.state.entity = target;
+    const model = entityDialogModel(this.state.snapshot, target);
+    this.options('assignPerson', this.peopleOptions(), null, this.currentPerson());
+    const clientId = record && 'clientId' in record ? (record as ProjectData).clientId : undefined;
+    this.options('entityClient', (this.state.snapshot?.clients ?? []).map((c) => ({ id: c.id, name: c.name })), null, clientId);
+    this.view.openEntityDialog(model);
+  }
+
+  async submitEntity(): Promise<void> {
+    const target = this.state.entity;
+    if (!target || this.entitySaving) return;
+    this.entitySaving = true;
+    this.view.setEntitySaving(true);
+    this.view.setEntityError(null);
+    try {
+      await saveEntity(this.api, target, {
+        name: this.view.value('entityName'),
+        sessionIds: [...this.state.selected],
+        assignPersonValue: this.view.value('assignPerson'),
+        clientValue: this.view.value('entityClient'),
+      });
+    } catch (error) {
+      this.view.setEntityError(message(error));
+      return;
+    } finally {
+      this.entitySaving = false;
+      this.view.setEntitySaving(false);
+    }
+    this.view.closeEntityDialog();
+    await this.guard(async () => {
+      await this.refresh();
+      this.toast('Guardado');
+    });
+  }
+
+  // --- manual dialog ------------------------------------------------------------------------
+
+  private manualFields(): ManualFields {
+    return {
+      date: this.view.value('manualDate'),
+      endDate: this.view.value('manualEndDate'),
+      startTime: this.view.value('rangeStart'),
+      endTime: this.view.value('rangeEnd'),
+      otherDay: this.view.otherDayChecked(),
+      breakText: this.view.value('manualBreak'),
+      personValue: this.view.value('manualPerson'),
+    };
+  }
+
+  openManual(edit: DayRowData | null): void {
+    this.state.edit = edit;
+    this.state.overlapRows = [];
+    const model = manualOpenModel({
+      edit,
+      day: this.state.day,
+      snapshot: this.state.snapshot,
+      currentPerson: this.currentPerson(),
+      timeTab: { task: this.view.value('taskInput'), client: this.view.value('clientInput'), project: this.view.value('projectInput') },
+    });
+    this.state.initialBreakValue = model.breakText;
+    this.options('manualPerson', model.personRows, model.personFirst, model.personValue);
+    this.view.fillManualDialog(model);
+    this.view.setManualError(null);
+    this.updatePreview();
+    this.renderProjectSuggestions();
+    this.view.showManualDialog();
+    void this.updateOverlap();
+  }
+
+  updatePreview(): void {
+    const model = manualPreview({
+      fields: this.manualFields(),
+      edit: this.state.edit,
+      initialBreakValue: this.state.initialBreakValue,
+      overlapRows: this.state.overlapRows,
+    });
+    this.manualSaveEnabled = model.saveEnabled;
+    this.view.renderManualPreview(model);
+    this.view.setManualSaveEnabled(model.saveEnabled && !this.manualSaving);
+  }
+
+  /** Fetches the records of the range's days for the warning; a newer fetch voids an older one. */
+  async updateOverlap(): Promise<void> {
+    const version = ++this.state.previewVersion;
+    let times: ManualTimes;
+    try {
+      times = manualTimes(this.manualFields(), this.state.edit);
+    } catch {
+      this.updatePreview();
+      return;
+    }
+    const personId = Number(this.view.value('manualPerson'));
+    try {
+      const answers = await Promise.all(overlapDays(times).map((day) => this.api.listSessionsByDay({ dayKey: day, limit: DAY_LIMIT, personId })));
+      if (this.state.previewVersion !== version) return;
+      this.state.overlapRows = mergeRowsById(answers.flatMap((rows) => (Array.isArray(rows) ? rows : [])));
+    } catch {
+      // The warning is advice only: it stays as computed from the rows held before.
+    }
+    this.updatePreview();
+  }
+
+  async manualChanged(change: ManualChange): Promise<void> {
+    switch (change) {
+      case 'task':
+        await this.guard(async () => {
+          await this.autofill('manualTask', 'manualClient', 'manualProject');
+          if (this.view.value('manualClient') !== '') this.view.setManualDetailsOpen(true);
+        });
+        return;
+      case 'project':
+        this.projectChanged('manualProject', 'manualClient');
+        return;
+      case 'otherDay': {
+        const ticked = this.view.otherDayChecked();
+        this.view.setManualEndDateShown(ticked);
+        if (ticked) this.view.setValue('manualEndDate', endDateAfterTick(this.view.value('manualDate'), this.view.value('manualEndDate')));
+        this.updatePreview();
+        await this.updateOverlap();
+        return;
+      }
+      default:
+        if (change === 'date' && !this.view.otherDayChecked()) this.view.setValue('manualEndDate', this.view.value('manualDate'));
+        await this.updateOverlap();
+    }
+  }
+
+  breakPreset(minutes: number): void {
+    this.view.setValue('manualBreak', String(minutes));
+    this.updatePreview();
+    void this.updateOverlap();
+  }
+
+  async submitManual(): Promise<void> {
+    if (this.manualSaving || !this.manualSaveEnabled) return;
+    this.view.setManualError(null);
+    this.manualSaving = true;
+    this.view.setManualSaveEnabled(false);
+    const edit = this.state.edit;
+    let draft: ManualSessionDraft;
+    try {
+      draft = buildManualDraft(this.manualFields(), {
+        task: this.view.value('manualTask'),
+        client: this.view.value('manualClient'),
+        project: this.view.value('manualProject'),
+        note: this.view.value('manualNote'),
+      }, edit, this.state.initialBreakValue);
+      if (edit) await this.api.updateSession({ sessionId: Number(edit.id), ...draft });
+      else await this.api.addManualSession(draft);
+    } catch (error) {
+      this.view.setManualError(message(error));
+      return;
+    } finally {
+      this.manualSaving = false;
+      this.view.setManualSaveEnabled(true);
+    }
+    this.view.closeManualDialog();
+    try {
+      await this.selectDay(dayKey(draft.startAt));
+      await this.refresh();
+    } catch {
+      // The record is saved; the next refresh or poll shows it.
+    }
+    this.toast(edit ? 'Cambios guardados' : 'Tiempo añadido');
+  }
+
+  // --- summary, people, catalog, data -------------------------------------------------------
+
+  async refreshSummary(): Promise<void> {
+    const personId = filterPerson(this.view.value('summaryPerson'));
+    const filters = {
+      clientId: Number(this.view.value('summaryClient')) || 0,
+      projectId: Number(this.view.value('summaryProject')) || 0,
+    };
+    const summary = await this.api.getGroupedSummary(personId === undefined ? filters : { personId, ...filters });
+    this.view.renderSummary(summaryModel(summary));
+  }
+
+  async summaryFilterChanged(filter: SummaryFilter): Promise<void> {
+    if (filter === 'client') {
+      const clientId = Number(this.view.value('summaryClient')) || 0;
+      this.options('summaryProject', summaryProjectOptions(this.state.snapshot, clientId), { id: 0, name: 'Todos los proyectos' }, 0);
+    }
+    await this.refreshSummary();
+  }
+
+  async choosePerson(id: number): Promise<void> {
+    await this.api.selectPerson(id);
+    await this.refresh();
+    this.toast('Persona seleccionada');
+  }
+
+  async deleteCatalogEntry(kind: 'client' | 'project', id: number): Promise<void> {
+    const yes = await this.confirmAction(
+      'Los registros de tiempo conservarán sus nombres históricos. ¿Eliminar este elemento del catálogo?',
+      'Eliminar del catálogo',
+    );
+    if (!yes) return;
+    if (kind === 'client') await this.api.deleteClient({ clientId: id });
+    else await this.api.deleteProject({ projectId: id });
+    await this.refresh();
+  }
+
+  async exportData(): Promise<void> {
+    const result = await this.api.exportData({ format: this.view.value('exportFormat') });
+    this.view.setExportResult(`${result?.sessions} registros exportados: ${result?.path}`);
+    this.toast('Exportación lista');
+  }
+
+  // --- wiring -------------------------------------------------------------------------------
+
+  /** The one page-wide click handler's decisions, each through the error funnel. */
+  handleAction(action: PageAction): Promise<void> {
+    return this.guard(() => {
+      switch (action.kind) {
+        case 'tab': return this.switchTab(action.tab);
+        case 'pause': return this.togglePause();
+        case 'stop': return this.stopTimer();
+        case 'update': return this.updateTimer();
+        case 'open-manual': return this.openManual(null);
+        case 'quick-person':
+        case 'add-person': return this.openEntity('person', 0);
+        case 'add-client': return this.openEntity('client', 0);
+        case 'add-project': return this.openEntity('project', 0);
+        case 'prev-day': return this.selectDay(shiftDayKey(this.state.day, -1));
+        case 'next-day': return this.selectDay(shiftDayKey(this.state.day, 1));
+        case 'today': return this.selectDay(this.today());
+        case 'bulk-assign': return this.openEntity('assign', 0);
+        case 'bulk-rename': return this.openEntity('rename', 0);
+        case 'bulk-delete': return this.bulkDelete();
+        case 'edit-session': {
+          const row = this.state.sessions.find((s) => Number(s.id) === action.id);
+          return row ? this.openManual(row) : undefined;
+        }
+        case 'repeat-session': return this.repeatSession(action.id);
+        case 'edit-person': return this.openEntity('person', action.id);
+        case 'select-person': return this.choosePerson(action.id);
+        case 'edit-client': return this.openEntity('client', action.id);
+        case 'edit-project': return this.openEntity('project', action.id);
+        case 'delete-client': return this.deleteCatalogEntry('client', action.id);
+        case 'delete-project': return this.deleteCatalogEntry('project', action.id);
+        case 'break-preset': return this.breakPreset(action.minutes);
+        case 'export': return this.exportData();
+      }
+    });
+  }
+
+  private handlers(): PageHandlers {
+    const funnel = (fn: () => unknown) => void this.guard(fn);
+    return {
+      action: (action) => void this.handleAction(action),
+      startSubmitted: () => funnel(() => this.startTimer()),
+      personChanged: () => funnel(() => this.personChanged()),
+      taskChanged: () => funnel(() => this.autofill('taskInput', 'clientInput', 'projectInput')),
+      clientTyped: () => this.renderProjectSuggestions(),
+      projectChanged: () => this.projectChanged('projectInput', 'clientInput'),
+      dayInputChanged: () => funnel(() => this.selectDay(this.view.value('dayInput'))),
+      historyPersonChanged: () => funnel(() => {
+        this.state.selected = new Set();
+        return this.refreshDay();
+      }),
+      rowToggled: (id, checked) => this.toggleRow(id, checked),
+      selectAllToggled: (checked) => this.toggleAll(checked),
+      summaryFilterChanged: (filter) => funnel(() => this.summaryFilterChanged(filter)),
+      manualInput: () => this.updatePreview(),
+      manualChanged: (change) => void this.manualChanged(change),
+      manualClientTyped: () => this.renderProjectSuggestions(),
+      manualSubmitted: () => void this.submitManual(),
+      entitySubmitted: () => void this.submitEntity(),
+    };
+  }
+}

@@ -1,0 +1,467 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
+// The workspace page's view: draws the models that next-ui computes and reports what the person
+// does. It holds no page state and sends no request; the controller decides everything.
+
+import {
+  TAB_KEYS,
+  type CatalogRowModel,
+  type ClockModel,
+  type DataFactsModel,
+  type DatalistId,
+  type EntityDialogModel,
+  type FieldId,
+  type ManualChange,
+  type ManualFormModel,
+  type ManualPreviewModel,
+  type OptionsPlan,
+  type PageAction,
+  type PageHandlers,
+  type PersonRowModel,
+  type RowsModel,
+  type SelectId,
+  type SuggestionEntry,
+  type SummaryModel,
+  type SummaryRowModel,
+  type TabKey,
+  type WorkspaceView,
+} from '../next-ui';
+import { byId, el, replaceChildrenKeepingFocus, setHidden, setText } from './dom';
+
+type FieldElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+const MANUAL_CHANGES: Readonly<Record<string, ManualChange>> = {
+  manualDate: 'date',
+  manualEndDate: 'endDate',
+  rangeStart: 'start',
+  rangeEnd: 'end',
+  manualPerson: 'person',
+  manualBreak: 'break',
+  manualOtherDay: 'otherDay',
+  manualTask: 'task',
+  manualProject: 'project',
+};
+
+/** Buttons whose purpose needs a record id. */
+const ID_ACTIONS = new Set([
+  'edit-session', 'repeat-session', 'edit-person', 'select-person', 'edit-client', 'edit-project', 'delete-client', 'delete-project',
+]);
+
+/** Reads a button's data attributes as the action it stands for, or null for a button of the view itself. */
+export function actionOf(button: HTMLElement): PageAction | null {
+  const kind = button.dataset.action ?? '';
+  if (kind === 'tab') {
+    const tab = button.dataset.tab as TabKey;
+    return TAB_KEYS.includes(tab) ? { kind: 'tab', tab } : null;
+  }
+  if (ID_ACTIONS.has(kind)) {
+    const id = Number(button.dataset.id);
+    return Number.isFinite(id) ? ({ kind, id } as PageAction) : null;
+  }
+  if (kind === 'break-preset') return { kind, minutes: Number(button.dataset.minutes) };
+  const plain = ['pause', 'stop', 'update', 'open-manual', 'quick-person', 'add-person', 'add-client', 'add-project',
+    'prev-day', 'next-day', 'today', 'bulk-assign', 'bulk-rename', 'bulk-delete', 'export'];
+  return plain.includes(kind) ? ({ kind } as PageAction) : null;
+}
+
+export class DomView implements WorkspaceView {
+  private readonly $ = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(this.doc, id);
+  private confirmResolve: ((yes: boolean) => void) | null = null;
+
+  constructor(private readonly doc: Document) {}
+
+  bind(h: PageHandlers): void {
+    const doc = this.doc;
+
+    // The one page-wide click handler: every button says what it is for in its data attributes.
+    doc.addEventListener('click', (event) => {
+      const target = event.target as Element | null;
+      const button = target?.closest<HTMLButtonElement>('button[data-action]');
+      if (!button || button.disabled) return;
+      const kind = button.dataset.action;
+      if (kind === 'close-dialog') {
+        this.$<HTMLDialogElement>(button.dataset.dialog ?? '').close();
+        return;
+      }
+      if (kind === 'confirm-yes' || kind === 'confirm-no') {
+        this.$<HTMLDialogElement>('confirmDialog').close(kind === 'confirm-yes' ? 'yes' : 'no');
+        return;
+      }
+      const action = actionOf(button);
+      if (action) h.action(action);
+    });
+
+    this.$<HTMLFormElement>('timerForm').addEventListener('submit', (event) => {
+      event.preventDefault();
+      h.startSubmitted();
+    });
+    this.$('personSelect').addEventListener('change', () => h.personChanged());
+    this.$('taskInput').addEventListener('change', () => h.taskChanged());
+    this.$('clientInput').addEventListener('input', () => h.clientTyped());
+    this.$('projectInput').addEventListener('change', () => h.projectChanged());
+
+    this.$('dayInput').addEventListener('change', () => h.dayInputChanged());
+    this.$('historyPerson').addEventListener('change', () => h.historyPersonChanged());
+    this.$('sessionsBody').addEventListener('change', (event) => {
+      const box = event.target as HTMLInputElement;
+      if (box.type === 'checkbox' && box.dataset.id) h.rowToggled(Number(box.dataset.id), box.checked);
+    });
+    this.$<HTMLInputElement>('selectAll').addEventListener('change', (event) => {
+      h.selectAllToggled((event.target as HTMLInputElement).checked);
+    });
+
+    this.$('summaryPerson').addEventListener('change', () => h.summaryFilterChanged('person'));
+    this.$('summaryClient').addEventListener('change', () => h.summaryFilterChanged('client'));
+    this.$('summaryProject').addEventListener('change', () => h.summaryFilterChanged('project'));
+
+    const manualForm = this.$<HTMLFormElement>('manualForm');
+    manualForm.addEventListener('input', () => h.manualInput());
+    manualForm.addEventListener('change', (event) => {
+      const change = MANUAL_CHANGES[(event.target as HTMLElement).id];
+      if (change) h.manualChanged(change);
+    });
+    manualForm.addEventListener('submit', (event) => {
+      event.preventDefault();
+      h.manualSubmitted();
+    });
+    this.$('manualClient').addEventListener('input', () => h.manualClientTyped());
+
+    this.$<HTMLFormElement>('entityForm').addEventListener('submit', (event) => {
+      event.preventDefault();
+      h.entitySubmitted();
+    });
+
+    this.$<HTMLDialogElement>('confirmDialog').addEventListener('close', () => {
+      const resolve = this.confirmResolve;
+      this.confirmResolve = null;
+      resolve?.(this.$<HTMLDialogElement>('confirmDialog').returnValue === 'yes');
+    });
+  }
+
+  // --- fields -------------------------------------------------------------------------------
+
+  value(field: FieldId): string {
+    return this.$<FieldElement>(field).value;
+  }
+
+  setValue(field: FieldId, text: string): void {
+    this.$<FieldElement>(field).value = text;
+  }
+
+  otherDayChecked(): boolean {
+    return this.$<HTMLInputElement>('manualOtherDay').checked;
+  }
+
+  setOptions(list: SelectId, plan: OptionsPlan): void {
+    const select = this.$<HTMLSelectElement>(list);
+    select.replaceChildren(...plan.entries.map((e) => el('option', { text: e.label, attrs: { value: e.value } })));
+    select.value = plan.selected;
+  }
+
+  setSuggestions(list: DatalistId, entries: SuggestionEntry[]): void {
+    const datalist = this.$(list);
+    datalist.replaceChildren(...entries.map((e) => {
+      const option = el('option', { attrs: { value: e.value } });
+      if (e.hint) option.label = e.hint;
+      return option;
+    }));
+  }
+
+  // --- shell --------------------------------------------------------------------------------
+
+  showTab(key: TabKey): void {
+    for (const button of this.doc.querySelectorAll<HTMLButtonElement>('button[data-action="tab"]')) {
+      const active = button.dataset.tab === key;
+      button.classList.toggle('is-active', active);
+      if (active) button.setAttribute('aria-current', 'page');
+      else button.removeAttribute('aria-current');
+    }
+    for (const tab of TAB_KEYS) setHidden(this.$(`tab-${tab}`), tab !== key);
+  }
+
+  showToast(text: string, error: boolean): void {
+    const toast = this.$('toast');
+    toast.textContent = text;
+    toast.classList.toggle('is-error', error);
+    toast.hidden = false;
+    // Restart the entrance so a replacing toast is noticed.
+    toast.classList.remove('is-shown');
+    void toast.offsetWidth;
+    toast.classList.add('is-shown');
+  }
+
+  hideToast(): void {
+    const toast = this.$('toast');
+    toast.classList.remove('is-shown');
+    toast.hidden = true;
+  }
+
+  confirm(title: string, text: string): Promise<boolean> {
+    const dialog = this.$<HTMLDialogElement>('confirmDialog');
+    setText(this.$('confirmTitle'), title);
+    setText(this.$('confirmText'), text);
+    dialog.returnValue = 'no';
+    return new Promise((resolve) => {
+      this.confirmResolve = resolve;
+      dialog.showModal();
+    });
+  }
+
+  // --- time tab -----------------------------------------------------------------------------
+
+  renderClock(m: ClockModel): void {
+    const chip = this.$('headerStatus');
+    setText(this.$('headerStatusText'), m.chipText);
+    chip.classList.toggle('is-running', m.chipLook !== 'idle');
+    chip.classList.toggle('is-paused', m.chipLook === 'paused');
+
+    const panel = this.$('clockPanel');
+    panel.classList.toggle('is-running', m.chipLook === 'running');
+    panel.classList.toggle('is-paused', m.chipLook === 'paused');
+    setText(this.$('timerCaption'), m.caption);
+    setText(this.$('timerDisplay'), m.display);
+    setText(this.$('timerMeta'), m.meta);
+    if (m.dayTotal !== null) setText(this.$('dayTotal'), m.dayTotal);
+
+    this.$<HTMLSelectElement>('personSelect').disabled = m.timerExists;
+    setHidden(this.$('personLockHint'), !m.timerExists);
+    const start = this.$<HTMLButtonElement>('startBtn');
+    setHidden(start, m.timerExists);
+    start.disabled = m.startDisabled;
+    for (const id of ['pauseBtn', 'stopBtn', 'updateTimerBtn']) setHidden(this.$(id), !m.timerExists);
+    const pause = this.$<HTMLButtonElement>('pauseBtn');
+    setText(this.$('pauseBtnLabel'), m.pauseText);
+    pause.classList.toggle('is-resume', m.pauseText === 'Reanudar');
+    pause.disabled = m.pauseDisabled;
+  }
+
+  // --- day records --------------------------------------------------------------------------
+
+  renderRows(m: RowsModel): void {
+    const rows = m.rows.map((r) => {
+      const box = el('input', {
+        attrs: { type: 'checkbox', 'aria-label': r.checkLabel },
+        data: { id: String(r.id), focusKey: `check:${r.id}` },
+      });
+      box.checked = r.checked;
+      const timeCell = el('td', { className: 'cell-range' }, [
+        el('span', { className: 'range', text: r.range }),
+        r.crossesDay ? el('span', { className: 'sub sub-cross', text: 'Cruza de día' }) : null,
+        r.pausedText ? el('span', { className: 'sub', text: r.pausedText }) : null,
+      ]);
+      return el('tr', { className: r.checked ? 'is-selected' : '' }, [
+        el('td', { className: 'col-check' }, [box]),
+        el('td', { className: 'cell-task' }, [
+          el('strong', { className: 'task-name', text: r.taskName }),
+          el('span', { className: 'sub', text: r.detail }),
+        ]),
+        el('td', {}, [el('span', { className: r.unassigned ? 'tag tag-muted' : 'tag', text: r.personName })]),
+        timeCell,
+        el('td', { className: 'num cell-time', text: r.time }),
+        el('td', { className: 'num cell-actions' }, [
+          el('button', {
+            className: 'btn-icon btn-repeat',
+            text: '▶',
+            attrs: { type: 'button', 'aria-label': r.repeatLabel, title: 'Iniciar esta tarea' },
+            data: { action: 'repeat-session', id: String(r.id), focusKey: `repeat:${r.id}` },
+          }),
+          el('button', {
+            className: 'btn btn-small btn-ghost',
+            text: 'Editar',
+            attrs: { type: 'button' },
+            data: { action: 'edit-session', id: String(r.id), focusKey: `edit:${r.id}` },
+          }),
+        ]),
+      ]);
+    });
+    if (m.emptyText) {
+      rows.push(el('tr', { className: 'empty-row' }, [el('td', { text: m.emptyText, attrs: { colspan: '6' } })]));
+    }
+    replaceChildrenKeepingFocus(this.$('sessionsBody'), rows);
+
+    setHidden(this.$('bulkBar'), !m.bulkShown);
+    setText(this.$('selectedCount'), m.selectedCount);
+    const all = this.$<HTMLInputElement>('selectAll');
+    all.checked = m.selectAll.checked;
+    all.indeterminate = m.selectAll.indeterminate;
+    setText(this.$('dayLabel'), m.dayLabel);
+    setText(this.$('totalLabel'), m.totalLabel);
+    setText(this.$('dayCount'), m.dayCount);
+  }
+
+  // --- other tabs ---------------------------------------------------------------------------
+
+  renderPeople(rows: PersonRowModel[]): void {
+    replaceChildrenKeepingFocus(this.$('peopleList'), rows.map((p) => {
+      const select = el('button', {
+        className: p.selected ? 'btn btn-small btn-selected' : 'btn btn-small',
+        text: p.selectLabel,
+        attrs: { type: 'button' },
+        data: { action: 'select-person', id: String(p.id), focusKey: `select:${p.id}` },
+      });
+      select.disabled = p.selectDisabled;
+      return el('li', { className: p.selected ? 'entity-row is-current' : 'entity-row' }, [
+        el('span', { className: 'badge', text: p.badge, attrs: { 'aria-hidden': 'true' } }),
+        el('div', { className: 'entity-text' }, [
+          el('strong', { text: p.name }),
+          el('span', { className: 'sub', text: p.caption }),
+        ]),
+        el('div', { className: 'entity-actions' }, [
+          select,
+          el('button', {
+            className: 'btn btn-small btn-ghost',
+            text: 'Editar',
+            attrs: { type: 'button' },
+            data: { action: 'edit-person', id: String(p.id), focusKey: `edit:${p.id}` },
+          }),
+        ]),
+      ]);
+    }));
+  }
+
+  private renderCatalog(listId: string, kind: 'project' | 'client', rows: CatalogRowModel[], emptyText: string): void {
+    const items = rows.map((r) => el('li', { className: 'entity-row' }, [
+      el('div', { className: 'entity-text' }, [
+        el('strong', { text: r.name }),
+        r.detail !== null ? el('span', { className: 'sub', text: r.detail }) : null,
+      ]),
+      el('div', { className: 'entity-actions' }, [
+        el('button', {
+          className: 'btn btn-small btn-ghost',
+          text: 'Editar',
+          attrs: { type: 'button' },
+          data: { action: `edit-${kind}`, id: String(r.id), focusKey: `edit:${r.id}` },
+        }),
+        el('button', {
+          className: 'btn-icon btn-delete',
+          text: '×',
+          attrs: { type: 'button', 'aria-label': r.deleteLabel, title: r.deleteLabel },
+          data: { action: `delete-${kind}`, id: String(r.id), focusKey: `delete:${r.id}` },
+        }),
+      ]),
+    ]));
+    if (!items.length) items.push(el('li', { className: 'empty-note', text: emptyText }));
+    replaceChildrenKeepingFocus(this.$(listId), items);
+  }
+
+  renderProjects(rows: CatalogRowModel[]): void {
+    this.renderCatalog('projectsList', 'project', rows, 'Añade tu primer proyecto.');
+  }
+
+  renderClients(rows: CatalogRowModel[]): void {
+    this.renderCatalog('clientsList', 'client', rows, 'Añade tu primer cliente.');
+  }
+
+  renderSummary(m: SummaryModel): void {
+    const fill = (id: string, rows: SummaryRowModel[]) => {
+      const items = rows.map((r) => {
+        const bar = el('span', { className: 'bar-fill' });
+        bar.style.width = `${Math.round(r.share * 1000) / 10}%`;
+        return el('li', { className: 'summary-row' }, [
+          el('span', { className: 'summary-key', text: r.key }),
+          el('span', { className: 'bar', attrs: { 'aria-hidden': 'true' } }, [bar]),
+          el('span', { className: 'summary-total', text: r.total }),
+        ]);
+      });
+      if (!items.length) items.push(el('li', { className: 'empty-note', text: m.emptyText }));
+      this.$(id).replaceChildren(...items);
+    };
+    fill('weeklySummary', m.weekly);
+    fill('monthlySummary', m.monthly);
+  }
+
+  renderDataFacts(m: DataFactsModel): void {
+    setText(this.$('storageInfo'), m.storage);
+    setText(this.$('importInfo'), m.importText);
+    setText(this.$('databasePath'), m.databasePath);
+  }
+
+  setExportResult(text: string): void {
+    setText(this.$('exportResult'), text);
+  }
+
+  // --- entity dialog ------------------------------------------------------------------------
+
+  openEntityDialog(m: EntityDialogModel): void {
+    setText(this.$('entityTitle'), m.title);
+    const name = this.$<HTMLInputElement>('entityName');
+    name.value = m.name;
+    name.required = m.nameRequired;
+    setHidden(this.$('entityNameLabel'), !m.nameShown);
+    setHidden(this.$('assignPersonLabel'), !m.personShown);
+    setHidden(this.$('entityClientLabel'), !m.clientShown);
+    this.setEntityError(null);
+    this.$<HTMLDialogElement>('entityDialog').showModal();
+    if (m.focusName) name.focus();
+    else this.$('assignPerson').focus();
+  }
+
+  closeEntityDialog(): void {
+    this.$<HTMLDialogElement>('entityDialog').close();
+  }
+
+  setEntityError(text: string | null): void {
+    const line = this.$('entityError');
+    line.textContent = text ?? '';
+    setHidden(line, text === null);
+  }
+
+  setEntitySaving(saving: boolean): void {
+    this.$<HTMLButtonElement>('entitySaveBtn').disabled = saving;
+  }
+
+  // --- manual dialog ------------------------------------------------------------------------
+
+  fillManualDialog(m: ManualFormModel): void {
+    setText(this.$('manualTitle'), m.title);
+    setText(this.$('saveManualBtn'), m.saveLabel);
+    this.$<HTMLDetailsElement>('manualDetails').open = m.detailsOpen;
+    const values: [FieldId, string][] = [
+      ['manualDate', m.date], ['manualEndDate', m.endDate], ['rangeStart', m.startTime], ['rangeEnd', m.endTime],
+      ['manualBreak', m.breakText], ['manualTask', m.task], ['manualClient', m.client], ['manualProject', m.project],
+      ['manualNote', m.note],
+    ];
+    for (const [field, text] of values) this.setValue(field, text);
+    this.$<HTMLInputElement>('manualOtherDay').checked = m.otherDay;
+    this.setManualEndDateShown(m.otherDay);
+  }
+
+  showManualDialog(): void {
+    this.$<HTMLDialogElement>('manualDialog').showModal();
+    this.$('manualTask').focus();
+  }
+
+  closeManualDialog(): void {
+    this.$<HTMLDialogElement>('manualDialog').close();
+  }
+
+  setManualEndDateShown(shown: boolean): void {
+    setHidden(this.$('manualEndDateLabel'), !shown);
+  }
+
+  setManualDetailsOpen(open: boolean): void {
+    this.$<HTMLDetailsElement>('manualDetails').open = open;
+  }
+
+  renderManualPreview(m: ManualPreviewModel): void {
+    setText(this.$('manualDuration'), m.duration);
+    setText(this.$('manualRange'), m.range);
+    this.$('manualPreview').classList.toggle('is-invalid', !m.saveEnabled);
+    const warning = this.$('overlapWarning');
+    setText(warning, m.overlapWarning ?? '');
+    setHidden(warning, m.overlapWarning === null);
+    const notice = this.$('pauseNotice');
+    setText(notice, m.pauseNotice ?? '');
+    setHidden(notice, m.pauseNotice === null);
+  }
+
+  setManualSaveEnabled(enabled: boolean): void {
+    this.$<HTMLButtonElement>('saveManualBtn').disabled = !enabled;
+  }
+
+  setManualError(text: string | null): void {
+    const line = this.$('manualError');
+    line.textContent = text ?? '';
+    setHidden(line, text === null);
+  }
+}

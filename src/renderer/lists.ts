@@ -1,0 +1,122 @@
+// The people, projects, clients, summary and data tabs' models, drawn from the snapshot.
+
+import { formatDuration, toUnixSec } from './utils';
+import type { GroupedSummaryData, SnapshotData, SummaryBucketData } from './tracker-api';
+import { groupedCount } from './texts';
+import { type OptionRow } from './options';
+
+export interface PersonRowModel {
+  id: number;
+  badge: string;
+  name: string;
+  caption: string;
+  selected: boolean;
+  selectLabel: 'Seleccionada' | 'Seleccionar';
+  selectDisabled: boolean;
+}
+
+export function personBadge(name: string): string {
+  return Array.from(String(name ?? '')).slice(0, 2).join('').toLocaleUpperCase('es-MX');
+}
+
+export function peopleRows(snapshot: SnapshotData | null): PersonRowModel[] {
+  const timerExists = Boolean(snapshot?.running);
+  const selectedId = Number(snapshot?.selectedPersonId ?? 0);
+  return (snapshot?.people ?? []).map((p) => {
+    const selected = Number(p.id) === selectedId;
+    return {
+      id: Number(p.id),
+      badge: personBadge(p.name),
+      name: String(p.name ?? ''),
+      caption: selected ? 'Persona seleccionada' : 'Disponible para registrar tiempo',
+      selected,
+      selectLabel: selected ? 'Seleccionada' : 'Seleccionar',
+      selectDisabled: selected || timerExists,
+    };
+  });
+}
+
+export interface CatalogRowModel {
+  id: number;
+  name: string;
+  detail: string | null;
+  deleteLabel: string;
+}
+
+export function projectRows(snapshot: SnapshotData | null): CatalogRowModel[] {
+  const clients = snapshot?.clients ?? [];
+  return (snapshot?.projects ?? []).map((p) => ({
+    id: Number(p.id),
+    name: String(p.name ?? ''),
+    detail: String(clients.find((c) => Number(c.id) === Number(p.clientId))?.name ?? ''),
+    deleteLabel: `Eliminar proyecto ${String(p.name ?? '')}`,
+  }));
+}
+
+export function clientRows(snapshot: SnapshotData | null): CatalogRowModel[] {
+  return (snapshot?.clients ?? []).map((c) => ({
+    id: Number(c.id),
+    name: String(c.name ?? ''),
+    detail: null,
+    deleteLabel: `Eliminar cliente ${String(c.name ?? '')}`,
+  }));
+}
+
+export interface SummaryRowModel {
+  key: string;
+  total: string;
+  /** Share of the largest row of its list, 0 to 1; drawn as a bar only. */
+  share: number;
+}
+
+export interface SummaryModel {
+  weekly: SummaryRowModel[];
+  monthly: SummaryRowModel[];
+  emptyText: string;
+}
+
+export function summaryRows(buckets: readonly SummaryBucketData[] | undefined): SummaryRowModel[] {
+  const list = Array.isArray(buckets) ? buckets : [];
+  const largest = list.reduce((max, b) => Math.max(max, toUnixSec(b.totalSec)), 0);
+  return list.map((b) => ({
+    key: String(b.key ?? ''),
+    total: formatDuration(b.totalSec),
+    share: largest > 0 ? Math.max(0, toUnixSec(b.totalSec)) / largest : 0,
+  }));
+}
+
+export function summaryModel(summary: GroupedSummaryData): SummaryModel {
+  return { weekly: summaryRows(summary?.weekly), monthly: summaryRows(summary?.monthly), emptyText: 'Sin registros para estos filtros.' };
+}
+
+/** Projects the summary's project filter offers for a chosen client (0: every project). */
+export function summaryProjectOptions(snapshot: SnapshotData | null, clientId: number): OptionRow[] {
+  return (snapshot?.projects ?? [])
+    .filter((p) => clientId === 0 || Number(p.clientId) === clientId)
+    .map((p) => ({ id: p.id, name: p.name }));
+}
+
+export interface DataFactsModel {
+  storage: string;
+  importText: string;
+  databasePath: string;
+}
+
+export function importMoment(importedAt: string): string {
+  const date = new Date(importedAt);
+  if (!Number.isFinite(date.getTime())) return importedAt;
+  return new Intl.DateTimeFormat('es-MX', {
+    day: 'numeric', month: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+  }).format(date);
+}
+
+export function dataFacts(snapshot: SnapshotData): DataFactsModel {
+  const importedAt = snapshot.importedAt ? String(snapshot.importedAt) : '';
+  return {
+    storage: `SQLite · ${groupedCount(snapshot.totalSessions)} registros guardados`,
+    importText: importedAt
+      ? `Historial copiado el ${importMoment(importedAt)}. Los registros posteriores de la aplicación original no se sincronizan con esta copia.`
+      : 'Base de datos independiente de Qel Time.',
+    databasePath: String(snapshot.databasePath ?? ''),
+  };
+}

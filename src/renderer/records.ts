@@ -1,0 +1,95 @@
+// The records table's model: one row per record of the shown day, the selection and the labels.
+
+import { formatDayLabel, formatDuration, toUnixSec } from './utils';
+import type { DayRowData } from './tracker-api';
+import { timeFormatter, shortTime, dayKey, duration } from './texts';
+
+export interface RowModel {
+  id: number;
+  checked: boolean;
+  checkLabel: string;
+  taskName: string;
+  detail: string;
+  personName: string;
+  unassigned: boolean;
+  range: string;
+  crossesDay: boolean;
+  pausedText: string | null;
+  time: string;
+  repeatLabel: string;
+}
+
+export interface RowsModel {
+  rows: RowModel[];
+  emptyText: string | null;
+  bulkShown: boolean;
+  selectedCount: string;
+  selectAll: { checked: boolean; indeterminate: boolean };
+  dayLabel: string;
+  totalLabel: string;
+  dayCount: string;
+}
+
+/** Drops selected ids no longer shown, keeping the order in which the rest were ticked. */
+export function pruneSelection(selected: ReadonlySet<number>, rows: readonly DayRowData[]): Set<number> {
+  const shown = new Set(rows.map((r) => Number(r.id)));
+  return new Set([...selected].filter((id) => shown.has(id)));
+}
+
+export function recordDetail(row: Pick<DayRowData, 'clientName' | 'projectName' | 'note'>): string {
+  const names = [row.clientName, row.projectName].map((n) => String(n ?? '')).filter((n) => n !== '');
+  const note = String(row.note ?? '');
+  return `${names.length ? names.join(' / ') : 'Sin proyecto'}${note ? ` · ${note}` : ''}`;
+}
+
+export function selectedCountText(n: number): string {
+  return n === 1 ? `${n} seleccionado` : `${n} seleccionados`;
+}
+
+export function rowsModel(input: {
+  sessions: readonly DayRowData[];
+  selected: ReadonlySet<number>;
+  day: string;
+  today: string;
+  filterAll: boolean;
+}): RowsModel {
+  const formatter = timeFormatter();
+  const rows = input.sessions.map((s): RowModel => {
+    const id = Number(s.id);
+    const taskName = String(s.taskName ?? '');
+    const pausedSec = toUnixSec(s.pausedSec);
+    return {
+      id,
+      checked: input.selected.has(id),
+      checkLabel: `Seleccionar ${taskName}`,
+      taskName,
+      detail: recordDetail(s),
+      personName: String(s.personName ?? ''),
+      unassigned: Number(s.personId ?? 0) === 0,
+      range: `${shortTime(s.startAt, formatter)} – ${shortTime(s.endAt, formatter)}`,
+      crossesDay: dayKey(s.startAt) !== dayKey(s.endAt),
+      pausedText: pausedSec > 0 ? `${duration(pausedSec)} en pausa` : null,
+      time: formatDuration(s.overlapSec),
+      repeatLabel: `Iniciar de nuevo ${taskName}`,
+    };
+  });
+  const count = rows.filter((r) => r.checked).length;
+  return {
+    rows,
+    emptyText: rows.length ? null : 'No hay registros para este día y persona. Inicia una tarea o añade tiempo.',
+    bulkShown: input.selected.size > 0,
+    selectedCount: selectedCountText(input.selected.size),
+    selectAll: { checked: rows.length > 0 && count === rows.length, indeterminate: count > 0 && count < rows.length },
+    dayLabel: safeDayLabel(input.day),
+    totalLabel: input.day === input.today ? 'Registrado hoy' : 'Registrado este día',
+    dayCount: `${rows.length} registros${input.filterAll ? ' · todas las personas' : ''}`,
+  };
+}
+
+function safeDayLabel(key: string): string {
+  try {
+    return formatDayLabel(key);
+  } catch {
+    return key;
+  }
+}
