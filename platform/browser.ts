@@ -104,6 +104,8 @@ export function browserArgs(launch: BrowserLaunch): string[] {
     `--user-data-dir=${launch.userDataDir}`,
     `--window-size=${Math.round(launch.width)},${Math.round(launch.height)}`,
     '--remote-debugging-pipe',
+    // Date and time fields draw in the browser's own interface language; the page is es-MX.
+    '--lang=es-MX',
   ];
   // Keeps the Linux browser from asking to unlock a desktop keyring: the window stores no passwords.
   if (platform === 'linux') args.push('--password-store=basic');

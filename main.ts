@@ -1,0 +1,163 @@
+// The desktop program's main process: identity, single instance, start-up in its fixed order, the
+// heartbeat, the one window with the workspace page, and the quit sequence that leaves the running
+// timer paused at the last moment the monitor vouched for.
+import path from 'node:path';
+import { app, BrowserWindow, ipcMain, Menu, nativeImage, profileDirFor, isHiddenRun, type WebContents } from './platform';
+import * as facade from './src/backend';
+import { createLogger } from './src/logger';
+import { buildMessageChannels, buildRequestChannels, shellDataDir } from './shell/channels';
+import { createInputMonitorSupervisor, resolveInputMonitorProgram } from './shell/monitor-supervisor';
+import { createRunIndicator } from './shell/run-indicator';
+
+const APP_NAME = 'Qel Time Next';
+const APP_USER_MODEL_ID = 'com.qel.time.next';
+const HEARTBEAT_MS = 2000;
+const APP_CLOSED_REASON = 'aplicacion-cerrada';
+
+const log = createLogger('shell');
+const appRoot = app.getAppPath();
+const pageFile = path.join(appRoot, 'dist', 'page', 'index.html');
+
+let mainWindow: BrowserWindow | null = null;
+let heartbeat: ReturnType<typeof setInterval> | null = null;
+let quitSequenceRan = false;
+
+const monitor = createInputMonitorSupervisor({
+  program: resolveInputMonitorProgram({ appRoot }),
+  engine: {
+    checkIdleDeadline: () => facade.checkIdleDeadline(),
+    reportPhysicalActivityAt: (ms) => facade.reportPhysicalActivityAt(ms),
+    pauseForMonitorFailure: (sec, reason) => facade.pauseForMonitorFailure(sec, reason),
+  },
+});
+
+const indicator = createRunIndicator({
+  assetsDir: path.join(appRoot, 'assets'),
+  loadImage: (file: string) => nativeImage.createFromPath(file),
+  getWindow: () => mainWindow,
+});
+
+// --- Before the platform is ready -----------------------------------------------------------
+
+app.setName(APP_NAME);
+app.setPath('userData', profileDirFor(APP_NAME));
+const gotLock = app.requestSingleInstanceLock();
+if (!gotLock) {
+  // The running instance has been told to bring its window forward; this one never opens the store.
+  app.quit();
+} else {
+  app.on('second-instance', () => {
+    if (mainWindow && !mainWindow.isDestroyed()) {
+      mainWindow.restore();
+      mainWindow.focus();
+    } else if (monitor.isStorageInitialized()) {
+      createMainWindow();
+    }
+  });
+  app.whenReady().then(startUp).catch((err) => {
+    log.error('Qel Time Next could not start:', err instanceof Error ? err.message : String(err));
+    app.exit(1);
+  });
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') app.quit();
+  });
+  app.on('activate', () => {
+    if (!mainWindow && monitor.isStorageInitialized()) createMainWindow();
+  });
+  app.on('before-quit', runQuitSequence);
+}
+
+// --- Start-up, once the platform is ready -----------------------------------------------------
+
+function startUp(): void {
+  if (!gotLock) return;
+  app.setAppUserModelId(APP_USER_MODEL_ID);
+  facade.ensureInit(shellDataDir());
+  monitor.markStorageInitialized();
+  monitor.startInputMonitor();
+  facade.pauseForMonitorFailure(undefined, APP_CLOSED_REASON);
+  indicator.setRunIndicatorFromRunning(facade.getRunning());
+  indicator.loadRunIndicatorIcons();
+  installChannels();
+  startHeartbeat();
+  facade.startRemoteBackupLoop();
+  createMainWindow();
+}
+
+function installChannels(): void {
+  const deps = {
+    monitorStatus: () => monitor.getStatus(),
+    requireInputMonitor: () => monitor.requireInputMonitor(),
+    setRunIndicator: (state: { active: boolean; paused: boolean }) => {
+      indicator.setRunIndicatorState(state);
+      indicator.applyRunIndicatorState();
+    },
+    showSessionContextMenu: (sessionId: number, sender: unknown) => {
+      const contents = sender as WebContents;
+      const window = BrowserWindow.fromWebContents(contents);
+      if (!window) return;
+      Menu.buildFromTemplate([{ label: 'Seleccionar similares', click: () => contents.send('tracker:selectSimilar', sessionId) }]).popup({ window });
+    },
+  };
+  for (const [channel, handler] of Object.entries(buildRequestChannels(deps))) {
+    ipcMain.handle(channel, (event, payload) => handler(payload, event.sender));
+  }
+  for (const [channel, listener] of Object.entries(buildMessageChannels(deps))) {
+    ipcMain.on(channel, (event, payload) => listener(payload, event.sender));
+  }
+}
+
+function startHeartbeat(): void {
+  stopHeartbeat();
+  heartbeat = setInterval(() => {
+    try {
+      facade.touchHeartbeat();
+    } catch {
+      // The next beat tries again; a storage error reaches the page through its next request.
+    }
+  }, HEARTBEAT_MS);
+}
+
+function stopHeartbeat(): void {
+  if (heartbeat) clearInterval(heartbeat);
+  heartbeat = null;
+}
+
+function createMainWindow(): void {
+  const window = new BrowserWindow({
+    width: 1180,
+    height: 840,
+    minWidth: 760,
+    minHeight: 640,
+    title: APP_NAME,
+    icon: path.join(appRoot, 'assets', 'stopwatch.ico'),
+    show: !isHiddenRun(),
+    backgroundColor: '#0c1220',
+    autoHideMenuBar: true,
+  });
+  mainWindow = window;
+  window.on('closed', () => {
+    if (mainWindow === window) mainWindow = null;
+  });
+  window.loadFile(pageFile).catch((err) => log.error('The page could not be loaded:', err instanceof Error ? err.message : String(err)));
+  indicator.applyRunIndicatorState();
+}
+
+// --- Quit -----------------------------------------------------------------------------------
+
+function runQuitSequence(): void {
+  if (quitSequenceRan || !monitor.isStorageInitialized()) return;
+  quitSequenceRan = true;
+  monitor.beginShutdown();
+  try {
+    facade.pauseForMonitorFailure(monitor.getSafeInstantSec(), APP_CLOSED_REASON);
+    facade.markGracefulShutdown();
+  } catch {
+    // Ignored: the rest of the sequence still runs; without the marker the next start treats it as a crash.
+  }
+  stopHeartbeat();
+  facade.stopRemoteBackupLoop();
+  monitor.stopWatchdog();
+  monitor.stopMonitorProcess();
+  indicator.stop();
+}

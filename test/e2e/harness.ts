@@ -1,0 +1,169 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { tempDir } from '../helpers';
+
+// Runs the real desktop program as a child process in a hidden run on a temporary data directory,
+// with a scripted monitor whose lines the test writes, and opens its page in a real headless
+// Chromium through the one-use address the program prints when it has no browser of its own.
+
+export const ROOT = path.resolve(import.meta.dirname, '../..');
+export const CHROMIUM = process.env.QEL_TEST_CHROMIUM || '/usr/bin/chromium';
+
+export interface ProgramOptions {
+  dataDir?: string;
+  env?: Record<string, string | undefined>;
+  /** Monitor lines printed at once (default: READY). Pass [] for a monitor that says nothing. */
+  monitorLines?: string[];
+  /** No monitor program at all. */
+  noMonitor?: boolean;
+}
+
+export class Program {
+  readonly stdout: string[] = [];
+  readonly stderr: string[] = [];
+  exitCode: number | null = null;
+  exitSignal: NodeJS.Signals | null = null;
+  private readonly exited: Promise<void>;
+
+  constructor(
+    readonly proc: ChildProcess,
+    readonly dataDir: string,
+    readonly monitorControl: string,
+    readonly clockFile: string,
+  ) {
+    proc.stdout!.setEncoding('utf8').on('data', (d: string) => this.stdout.push(d));
+    proc.stderr!.setEncoding('utf8').on('data', (d: string) => this.stderr.push(d));
+    this.exited = new Promise((resolve) => proc.on('exit', (code, signal) => {
+      this.exitCode = code;
+      this.exitSignal = signal;
+      resolve();
+    }));
+  }
+
+  output(): string {
+    return this.stdout.join('') + this.stderr.join('');
+  }
+
+  /** The one-use address the program prints for a browser of our own. */
+  async address(timeoutMs = 20000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const match = this.stdout.join('').match(/http:\/\/127\.0\.0\.1:\d+\/\S+/);
+      if (match) return match[0];
+      if (this.exitCode !== null || this.exitSignal) throw new Error(`The program ended before it printed its address:\n${this.output()}`);
+      if (Date.now() > deadline) throw new Error(`No address within ${timeoutMs} ms:\n${this.output()}`);
+      await sleep(25);
+    }
+  }
+
+  /** Makes the scripted monitor print a line now. */
+  monitor(line: string): void {
+    fs.appendFileSync(this.monitorControl, line + '\n');
+  }
+
+  /** Moves the program's backend clock forward by the given seconds (cumulative). */
+  advanceClock(seconds: number): void {
+    const current = Number(fs.readFileSync(this.clockFile, 'utf8')) || 0;
+    fs.writeFileSync(this.clockFile, String(current + seconds * 1000));
+  }
+
+  /** Ends the program as a person quitting it would (SIGTERM runs the quit sequence). */
+  async quit(): Promise<void> {
+    if (this.exitCode === null && !this.exitSignal) this.proc.kill('SIGTERM');
+    await this.exited;
+  }
+
+  /** Ends the program as a crash would: no quit sequence. */
+  async kill(): Promise<void> {
+    if (this.exitCode === null && !this.exitSignal) this.proc.kill('SIGKILL');
+    await this.exited;
+  }
+
+  async waitForExit(timeoutMs = 20000): Promise<void> {
+    await Promise.race([this.exited, sleep(timeoutMs).then(() => { throw new Error(`The program did not end:\n${this.output()}`); })]);
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Starts the program. The monitor's further lines come from `program.monitor(line)`. */
+export function startProgram(options: ProgramOptions = {}): Program {
+  const dataDir = options.dataDir ?? tempDir('qel-e2e-data-');
+  const work = tempDir('qel-e2e-work-');
+  const control = path.join(work, 'monitor-control.txt');
+  const clockFile = path.join(work, 'clock-offset.txt');
+  fs.writeFileSync(control, '');
+  if (!fs.existsSync(clockFile)) fs.writeFileSync(clockFile, '0');
+  const monitorScript = path.join(work, 'monitor.sh');
+  const lines = options.monitorLines ?? ['READY'];
+  const args = lines.map((l) => `'${l.replace(/'/g, "'\\''")}'`).join(' ');
+  fs.writeFileSync(monitorScript, `#!/bin/sh\nexec '${process.execPath}' '${path.join(ROOT, 'test/fixtures/fake-monitor.mjs')}' --control '${control}' ${args}\n`, { mode: 0o755 });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: work,
+    XDG_CONFIG_HOME: path.join(work, 'config'),
+    TIME_TRACKER_DATA_DIR: dataDir,
+    QEL_TIME_TEST_HIDDEN: '1',
+    // No browser of its own: the program prints its address and the test opens it.
+    QEL_TIME_BROWSER: path.join(work, 'no-browser-here'),
+    QEL_TIME_INPUT_MONITOR: options.noMonitor ? path.join(work, 'no-monitor-here') : monitorScript,
+    QEL_TEST_CLOCK_OFFSET_FILE: clockFile,
+    TIME_TRACKER_ENABLE_REMOTE_SYNC: undefined,
+    ...options.env,
+  };
+  for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
+  const proc = spawn(process.execPath, ['--import', 'tsx', '--import', path.join(ROOT, 'test/e2e/clock-preload.ts'), path.join(ROOT, 'main.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Program(proc, dataDir, control, clockFile);
+}
+
+let sharedBrowser: Browser | null = null;
+
+export async function browser(): Promise<Browser> {
+  if (!sharedBrowser) {
+    sharedBrowser = await chromium.launch({ executablePath: CHROMIUM, args: ['--lang=es-MX', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'] });
+  }
+  return sharedBrowser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await sharedBrowser?.close();
+  sharedBrowser = null;
+}
+
+/** Opens the program's page in a fresh browser context at 1180 × 840 and waits for its bridge. */
+export async function openPage(program: Program, viewport = { width: 1180, height: 840 }): Promise<Page> {
+  const url = await program.address();
+  const context = await (await browser()).newContext({ viewport, locale: 'es-MX', timezoneId: process.env.TZ || 'America/New_York' });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => typeof (window as unknown as { trackerApi?: unknown }).trackerApi === 'object');
+  return page;
+}
+
+/** Calls a `trackerApi` method in the page; a failure comes back as `{ error: message }`. */
+export async function api<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T | { error: string }> {
+  return page.evaluate(
+    async ({ method, args }) => {
+      const api = (window as unknown as { trackerApi: Record<string, (...a: unknown[]) => Promise<unknown>> }).trackerApi;
+      try {
+        return await api[method](...args);
+      } catch (err) {
+        return { error: err instanceof Error ? err.message : String(err) };
+      }
+    },
+    { method, args },
+  ) as Promise<T | { error: string }>;
+}
+
+/** A wall-clock millisecond value the scripted monitor can report. */
+export function wallMs(offsetSec = 0): string {
+  return String(Date.now() + offsetSec * 1000).padStart(13, '0');
+}

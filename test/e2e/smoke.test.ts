@@ -1,0 +1,18 @@
+import assert from 'node:assert/strict';
+import test, { after } from 'node:test';
+import { api, closeBrowser, openPage, startProgram } from './harness';
+
+after(closeBrowser);
+
+test('the program starts in a hidden run and its page answers through the bridge', async () => {
+  const program = startProgram();
+  try {
+    const page = await openPage(program);
+    const snap = (await api<{ inputMonitorStatus: string; people: { name: string }[] }>(page, 'getSnapshot')) as { inputMonitorStatus: string; people: { name: string }[] };
+    assert.equal(snap.inputMonitorStatus, 'ready');
+    assert.deepEqual(snap.people.map((p) => p.name), ['Yo']);
+    assert.equal(await page.title(), 'Qel Time Next');
+  } finally {
+    await program.quit();
+  }
+});
