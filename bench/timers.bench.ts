@@ -1,14 +1,13 @@
-// Timer engine and export benchmark: the running view, a stop, and an export in each format, at
-// 10k and 100k stored sessions, each as a median beside a baseline measured in the same run (one
-// JSON.stringify pass over the sessions). The running view must not grow with the history.
+// Service benchmark through the facade: the running view, the page's snapshot, a stop, an edit and
+// an export in each format, at 10k and 100k stored sessions, each as a median beside a baseline
+// measured in the same run (one JSON.stringify pass over the sessions). The running view, which the
+// page asks for every 2 seconds, must not grow with the history.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setClockForTesting, getNativeTimer } from '../src/native';
-import { close, ensureInit, getState, saveState, type Client, type Project, type Session, type Task } from '../src/backend/state';
-import { exportData } from '../src/backend/export';
-import { getRunning, startTimer, stopTimer } from '../src/backend/timers';
-import { exportSources, getOrCreateTask, lookups, resolveTrackingLinks, saveAndQueue, toSessionView } from '../test/fixtures/timer-wiring';
+import { close, getState, saveState, type Client, type Project, type Session, type Task } from '../src/backend/state';
+import * as backend from '../src/backend';
 
 const SIZES = [10_000, 100_000];
 const RUNNING_VIEW_RUNS = 2000;
@@ -105,7 +104,7 @@ function benchSize(size: number, root: string, rows: Row[]): void {
   const dir = fs.mkdtempSync(path.join(root, `s${size}-`));
   close();
   getNativeTimer().setRunningStart(undefined);
-  ensureInit(dir);
+  backend.ensureInit(dir);
   fill(size);
   const expensiveRuns = size >= 100_000 ? 5 : 11;
 
@@ -115,7 +114,7 @@ function benchSize(size: number, root: string, rows: Row[]): void {
   rows.push({ size, figure: 'baseline: JSON.stringify(sessions)', runs: baselineTimes.length, medianMs: baselineMs, baselineMs });
 
   // The running view: a timer with a few pauses, the clock held inside its grace so it never saves.
-  startTimer({ taskName: 'Tarea 1', clientName: 'Cliente 1', projectName: 'Proyecto 1' }, resolveTrackingLinks, getOrCreateTask);
+  backend.startTimer({ taskName: 'Tarea 1', clientName: 'Cliente 1', projectName: 'Proyecto 1' });
   const running = getState()!.running!;
   running.pauseSpans = [
     { startAt: running.startAt, endAt: running.startAt + 10 },
@@ -124,24 +123,36 @@ function benchSize(size: number, root: string, rows: Row[]): void {
   fakeMs += 60_000;
   running.lastPhysicalAt = nowSec();
   const viewTimes: number[] = [];
-  for (let i = 0; i < RUNNING_VIEW_RUNS; i += 1) viewTimes.push(timeMs(() => getRunning(lookups)));
+  for (let i = 0; i < RUNNING_VIEW_RUNS; i += 1) viewTimes.push(timeMs(() => backend.getRunning()));
   rows.push({ size, figure: 'running view (getRunning)', runs: viewTimes.length, medianMs: median(viewTimes), baselineMs });
+
+  const snapshotTimes: number[] = [];
+  for (let i = 0; i < expensiveRuns * 2; i += 1) snapshotTimes.push(timeMs(() => backend.getSnapshot()));
+  rows.push({ size, figure: 'getSnapshot', runs: snapshotTimes.length, medianMs: median(snapshotTimes), baselineMs });
 
   // A stop: the session is appended, one row committed, and the JSON copies refreshed (as "session-stop" asks).
   const stopTimes: number[] = [];
   for (let i = 0; i < expensiveRuns; i += 1) {
-    if (!getState()!.running) startTimer({ taskName: 'Tarea 2', clientName: 'Cliente 2', projectName: 'Proyecto 1' }, resolveTrackingLinks, getOrCreateTask);
+    if (!getState()!.running) backend.startTimer({ taskName: 'Tarea 2', clientName: 'Cliente 2', projectName: 'Proyecto 1' });
     fakeMs += 30_000;
-    stopTimes.push(timeMs(() => stopTimer('', toSessionView, saveAndQueue)));
+    stopTimes.push(timeMs(() => backend.stopTimer('')));
   }
   rows.push({ size, figure: 'stopTimer (commit + JSON copies)', runs: stopTimes.length, medianMs: median(stopTimes), baselineMs });
+
+  // An edit of an old session's note: one row committed, and the JSON copies refreshed ("session-update").
+  const editTimes: number[] = [];
+  for (let i = 0; i < expensiveRuns; i += 1) {
+    fakeMs += 1000;
+    editTimes.push(timeMs(() => backend.updateSession(1 + i, { note: `revisado ${i}` })));
+  }
+  rows.push({ size, figure: 'updateSession (commit + JSON copies)', runs: editTimes.length, medianMs: median(editTimes), baselineMs });
 
   for (const format of ['json', 'ndjson', 'csv']) {
     const times: number[] = [];
     let bytes = 0;
     for (let i = 0; i < expensiveRuns; i += 1) {
       times.push(timeMs(() => {
-        const result = exportData(format, `bench.${format}`, exportSources);
+        const result = backend.exportData(format, `bench.${format}`);
         bytes = fs.statSync(result.path).size;
       }));
     }
