@@ -73,3 +73,17 @@ test('the shell reaches the tracker only through the facade', () => {
     }
   }
 });
+
+test('the window layer knows nothing of the tracker, and the bridge only the layer\'s page side', () => {
+  for (const file of sourceFiles('platform')) {
+    for (const spec of importsOf(file)) {
+      const t = target(file, spec);
+      if (!spec.startsWith('.')) continue;
+      assert.ok(t.startsWith('platform') || t === 'src/logger', `${file} imports ${spec}`);
+    }
+  }
+  for (const spec of importsOf('bridge.ts')) {
+    const t = target('bridge.ts', spec);
+    assert.ok(t.startsWith('platform/page') || t === 'platform/protocol', `bridge.ts imports ${spec}`);
+  }
+});
