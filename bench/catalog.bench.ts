@@ -10,6 +10,7 @@ import { suggestTasks } from '../src/backend/catalog';
 import type { Client, Project, Session, Task } from '../src/backend/model';
 import { close, ensureInit, getState, saveState } from '../src/backend/state';
 import { setClockForTesting } from '../src/native';
+import { median, prng, progress, timeMs } from './lib';
 
 const SIZES = [
   { sessions: 10_000, tasks: 300, clients: 12, projectsPerClient: 3 },
@@ -21,22 +22,6 @@ const BASELINE_RUNS = 15;
 
 const NOW = 1_780_000_000;
 setClockForTesting(() => NOW * 1000);
-
-const benchStart = performance.now();
-function progress(message: string): void {
-  process.stderr.write(`[bench ${((performance.now() - benchStart) / 1000).toFixed(1)}s] ${message}\n`);
-}
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const VERBS = 'Revisión Llamada Informe Factura Diseño Reunión Pruebas Despliegue Correo Presupuesto Maqueta Corrección Entrega Soporte Análisis Migración Ajuste Ñoñería Órdenes Capacitación'.split(' ');
 const OBJECTS = 'web móvil cliente inventario nómina catálogo tienda portal API reportes contratos campaña logística almacén ventas'.split(' ');
@@ -78,18 +63,6 @@ function buildState(size: (typeof SIZES)[number]) {
     id: i + 1, name, projectId: (i % projects.length) + 1, createdAt: created, lastUsedAt: lastUsed[i], uses: Math.max(1, uses[i]),
   }));
   return { clients, projects, tasks, sessions };
-}
-
-function timeMs(action: () => unknown): number {
-  const t0 = process.hrtime.bigint();
-  action();
-  return Number(process.hrtime.bigint() - t0) / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function measure(runs: number, action: () => unknown): number {

@@ -11,28 +11,13 @@ import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { openStore } from '../src/backend/database';
 import type { PauseSpan, Session } from '../src/backend/model';
 import { listSessions, summary } from '../src/backend/queries';
+import { median, prng, progress } from './lib';
 
 const SIZES = [10_000, 100_000];
 const PEOPLE = ['Yo', 'Marta', 'Luis', 'Carmen', 'Diego'];
 const PROJECTS = 60;
 const CLIENTS = 20;
 const root = path.resolve(import.meta.dirname, '..');
-const benchStart = performance.now();
-
-function progress(message: string): void {
-  process.stderr.write(`[bench ${((performance.now() - benchStart) / 1000).toFixed(1)}s] ${message}\n`);
-}
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A history of `size` sessions ending now, a few hours apart, about half of them with pauses. */
 function writeHistory(dir: string, size: number): { monthFrom: string; monthTo: string } {
@@ -82,12 +67,6 @@ function writeHistory(dir: string, size: number): { monthFrom: string; monthTo: 
   const monthEnd = new Date(d.getFullYear(), d.getMonth(), 0);
   const key = (x: Date) => `${x.getFullYear()}-${String(x.getMonth() + 1).padStart(2, '0')}-${String(x.getDate()).padStart(2, '0')}`;
   return { monthFrom: key(monthStart), monthTo: key(monthEnd) };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function runsFor(size: number, heavy: boolean): number {

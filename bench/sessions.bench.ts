@@ -10,6 +10,7 @@ import {
   type ListingContext,
   type SessionView,
 } from '../src/backend/sessions';
+import { median, prng, timeMs } from './lib';
 
 const SIZES = [10_000, 100_000];
 const PEOPLE = 5;
@@ -18,17 +19,6 @@ const PROJECTS_PER_CLIENT = 3;
 const TASKS_PER_PROJECT = 5;
 
 if (!process.env.TZ) process.env.TZ = 'America/New_York';
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = 'revisión llamada cliente informe factura diseño reunión cambios pruebas despliegue correo presupuesto'.split(' ');
 
@@ -125,19 +115,6 @@ function buildFixture(size: number, nowSec: number): Fixture {
   return { context: { state: { sessions, running }, now: nowSec }, sessions, projects, dayKey, oneProjectId: 2 };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function timeMs(action: () => unknown): number {
-  const t0 = process.hrtime.bigint();
-  sink = action();
-  return Number(process.hrtime.bigint() - t0) / 1e6;
-}
-
-let sink: unknown;
 
 function runsFor(size: number): number {
   return size >= 100_000 ? 15 : 40;
@@ -184,7 +161,6 @@ for (const size of SIZES) {
   }
   process.stderr.write(`[bench ${((performance.now() - started) / 1000).toFixed(1)}s] ${size} sessions done\n`);
 }
-void sink;
 
 const pad = (text: string, width: number) => text.padEnd(width);
 const num = (value: number, width: number, digits = 2) => value.toFixed(digits).padStart(width);

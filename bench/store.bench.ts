@@ -9,6 +9,7 @@ import { setClockForTesting } from '../src/native';
 import type { SaveCounts } from '../src/backend/database';
 import type { Client, PauseSpan, Person, Project, RunningTimer, Session, Task, TrackerState } from '../src/backend/model';
 import { close, ensureInit, getState, getStoreHandle, saveState } from '../src/backend/state';
+import { median, prng, progress, timeMs } from './lib';
 
 const SIZES = [1_000, 10_000, 100_000];
 const CLIENTS = 20;
@@ -31,24 +32,9 @@ let fakeNowMs = Math.floor(Date.now() / 1000) * 1000;
 setClockForTesting(() => fakeNowMs);
 const nowSec = () => Math.floor(fakeNowMs / 1000);
 
-function progress(message: string): void {
-  process.stderr.write(`[bench ${((performance.now() - benchStart) / 1000).toFixed(1)}s] ${message}\n`);
-}
-const benchStart = performance.now();
 
 // ---------------------------------------------------------------------------------------------
 // Deterministic data, so two runs measure the same bytes.
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = (
   'revisión llamada cliente informe factura diseño reunión cambios pruebas despliegue correo ' +
@@ -194,18 +180,6 @@ function buildState(size: number, base: TrackerState): TrackerState {
 
 // ---------------------------------------------------------------------------------------------
 // Timing helpers.
-
-function timeMs(action: () => void): number {
-  const t0 = process.hrtime.bigint();
-  action();
-  return Number(process.hrtime.bigint() - t0) / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function formatCounts(counts: SaveCounts): string {
   return (Object.keys(counts) as (keyof SaveCounts)[]).map((k) => `${k} ${counts[k]}`).join(', ');

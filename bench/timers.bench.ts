@@ -8,6 +8,7 @@ import path from 'node:path';
 import { setClockForTesting, getNativeTimer } from '../src/native';
 import { close, getState, saveState, type Client, type Project, type Session, type Task } from '../src/backend/state';
 import * as backend from '../src/backend';
+import { median, prng, timeMs } from './lib';
 
 const SIZES = [10_000, 100_000];
 const RUNNING_VIEW_RUNS = 2000;
@@ -15,17 +16,6 @@ const RUNNING_VIEW_RUNS = 2000;
 let fakeMs = 1_730_000_000_000;
 setClockForTesting(() => fakeMs);
 const nowSec = () => Math.floor(fakeMs / 1000);
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = 'revisión llamada cliente informe factura diseño reunión cambios pruebas despliegue correo, "urgente"'.split(' ');
 
@@ -78,18 +68,6 @@ function fill(size: number): void {
   state.sessions = sessions;
   fakeMs = (at + 3600) * 1000;
   saveState('state-save');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function timeMs(action: () => void): number {
-  const t0 = performance.now();
-  action();
-  return performance.now() - t0;
 }
 
 interface Row {
