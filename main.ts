@@ -56,6 +56,9 @@ if (!gotLock) {
   });
   app.whenReady().then(startUp).catch((err) => {
     log.error('Qel Time Next could not start:', err instanceof Error ? err.message : String(err));
+    // A monitor already started must not outlive the program.
+    monitor.stopWatchdog();
+    monitor.stopMonitorProcess();
     app.exit(1);
   });
   app.on('window-all-closed', () => {

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import Database from 'better-sqlite3';
 import { tempDir } from '../helpers';
 
 // Runs the real desktop program as a child process in a hidden run on a temporary data directory,
@@ -18,7 +19,14 @@ export interface ProgramOptions {
   monitorLines?: string[];
   /** No monitor program at all. */
   noMonitor?: boolean;
+  /** The program's working directory (default: the project folder); a relative data directory lives below it. */
+  cwd?: string;
+  /** The backend clock's offset at start, in seconds: a restart passes the earlier run's `clockOffsetSec()`. */
+  clockOffsetSec?: number;
 }
+
+/** Every program started here, so that none outlives its test file. */
+const started = new Set<Program>();
 
 export class Program {
   readonly stdout: string[] = [];
@@ -26,20 +34,34 @@ export class Program {
   exitCode: number | null = null;
   exitSignal: NodeJS.Signals | null = null;
   private readonly exited: Promise<void>;
+  private keepAlive: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     readonly proc: ChildProcess,
     readonly dataDir: string,
     readonly monitorControl: string,
     readonly clockFile: string,
+    /** The program's working directory. */
+    readonly cwd: string = ROOT,
   ) {
     proc.stdout!.setEncoding('utf8').on('data', (d: string) => this.stdout.push(d));
     proc.stderr!.setEncoding('utf8').on('data', (d: string) => this.stderr.push(d));
+    started.add(this);
     this.exited = new Promise((resolve) => proc.on('exit', (code, signal) => {
       this.exitCode = code;
       this.exitSignal = signal;
+      this.stopKeepingMonitorAlive();
       resolve();
     }));
+  }
+
+  get running(): boolean {
+    return this.exitCode === null && !this.exitSignal;
+  }
+
+  /** The data directory as an absolute path. */
+  get dataPath(): string {
+    return path.resolve(this.cwd, this.dataDir);
   }
 
   output(): string {
@@ -63,32 +85,127 @@ export class Program {
     fs.appendFileSync(this.monitorControl, line + '\n');
   }
 
+  /**
+   * Makes the scripted monitor print a clock report now and then (wall clock and a tick that keep
+   * step), as a working monitor does, so a test longer than six seconds keeps it "ready".
+   */
+  keepMonitorAlive(everyMs = 1000): void {
+    this.stopKeepingMonitorAlive();
+    const beat = () => {
+      if (this.running) this.monitor(statusLine());
+    };
+    beat();
+    this.keepAlive = setInterval(beat, everyMs);
+    this.keepAlive.unref();
+  }
+
+  stopKeepingMonitorAlive(): void {
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.keepAlive = null;
+  }
+
   /** Moves the program's backend clock forward by the given seconds (cumulative). */
   advanceClock(seconds: number): void {
     const current = Number(fs.readFileSync(this.clockFile, 'utf8')) || 0;
     fs.writeFileSync(this.clockFile, String(current + seconds * 1000));
   }
 
-  /** Ends the program as a person quitting it would (SIGTERM runs the quit sequence). */
-  async quit(): Promise<void> {
-    if (this.exitCode === null && !this.exitSignal) this.proc.kill('SIGTERM');
-    await this.exited;
+  /** The backend clock's current offset in seconds. */
+  clockOffsetSec(): number {
+    return (Number(fs.readFileSync(this.clockFile, 'utf8')) || 0) / 1000;
   }
 
-  /** Ends the program as a crash would: no quit sequence. */
-  async kill(): Promise<void> {
-    if (this.exitCode === null && !this.exitSignal) this.proc.kill('SIGKILL');
+  /** The backend clock of the program, in whole seconds. */
+  nowSec(): number {
+    return Math.floor((Date.now() + this.clockOffsetSec() * 1000) / 1000);
+  }
+
+  /** The stored running timer (meta 'running' of tracker.sqlite), read-only; null when there is none. */
+  runningRecord(): Record<string, unknown> | null {
+    return readRunningRecord(this.dataPath);
+  }
+
+  /** Ends the program as a person quitting it would (SIGTERM runs the quit sequence). */
+  async quit(): Promise<void> {
+    if (this.running) this.proc.kill('SIGTERM');
     await this.exited;
+    this.sweep();
+  }
+
+  /**
+   * Ends the program as a crash would: no quit sequence. Its monitor goes with it (a real monitor
+   * dies on its next write to the closed pipe; the scripted one would linger).
+   */
+  async kill(): Promise<void> {
+    if (this.running) this.proc.kill('SIGKILL');
+    await this.exited;
+    this.sweep();
+  }
+
+  /** Ends whatever the program started that is still around (its process group). */
+  sweep(): void {
+    try {
+      if (this.proc.pid) process.kill(-this.proc.pid, 'SIGKILL');
+    } catch {
+      // Nothing left.
+    }
+    started.delete(this);
   }
 
   async waitForExit(timeoutMs = 20000): Promise<void> {
-    await Promise.race([this.exited, sleep(timeoutMs).then(() => { throw new Error(`The program did not end:\n${this.output()}`); })]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`The program did not end:\n${this.output()}`)), timeoutMs);
+    });
+    // The timer goes once the program has ended, so that it never holds the test process open.
+    await Promise.race([this.exited, timeout]).finally(() => clearTimeout(timer));
   }
 }
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** Polls until the probe returns a value; `describe` adds to the timeout's message. */
+export async function until<T>(
+  what: string,
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  timeoutMs = 15000,
+  describe?: () => string,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}${describe ? `:\n${describe()}` : ''}`);
+    await sleep(50);
+  }
+}
+
+/** The stored running timer of a data directory (meta 'running' of tracker.sqlite), read-only. */
+export function readRunningRecord(dataDir: string): Record<string, unknown> | null {
+  const db = new Database(path.join(dataDir, 'tracker.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare("SELECT value FROM meta WHERE key = 'running'").get() as { value: string } | undefined;
+    return row ? (JSON.parse(row.value) as Record<string, unknown> | null) : null;
+  } finally {
+    db.close();
+  }
+}
+
+/** A clock report whose wall clock and tick keep step (no jump), for the given wall-clock milliseconds. */
+export function statusLine(wall = Date.now()): string {
+  return `STATUS ${String(wall).padStart(13, '0')} ${Math.round(wall - performance.timeOrigin)}`;
+}
+
+/** Ends every program still running that was started here (for `after()`). */
+export async function stopAllPrograms(): Promise<void> {
+  await Promise.all([...started].map((p) => p.quit()));
+}
+
+process.once('exit', () => {
+  for (const program of started) program.sweep();
+});
 
 /** Starts the program. The monitor's further lines come from `program.monitor(line)`. */
 export function startProgram(options: ProgramOptions = {}): Program {
@@ -97,7 +214,7 @@ export function startProgram(options: ProgramOptions = {}): Program {
   const control = path.join(work, 'monitor-control.txt');
   const clockFile = path.join(work, 'clock-offset.txt');
   fs.writeFileSync(control, '');
-  if (!fs.existsSync(clockFile)) fs.writeFileSync(clockFile, '0');
+  if (!fs.existsSync(clockFile)) fs.writeFileSync(clockFile, String(Math.round((options.clockOffsetSec ?? 0) * 1000)));
   const monitorScript = path.join(work, 'monitor.sh');
   const lines = options.monitorLines ?? ['READY'];
   const args = lines.map((l) => `'${l.replace(/'/g, "'\\''")}'`).join(' ');
@@ -116,12 +233,50 @@ export function startProgram(options: ProgramOptions = {}): Program {
     ...options.env,
   };
   for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
-  const proc = spawn(process.execPath, ['--import', 'tsx', '--import', path.join(ROOT, 'test/e2e/clock-preload.ts'), path.join(ROOT, 'main.ts')], {
-    cwd: ROOT,
+  const cwd = options.cwd ?? ROOT;
+  // The loader by its full address: a working directory of its own does not see node_modules.
+  const proc = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), '--import', path.join(ROOT, 'test/e2e/clock-preload.ts'), path.join(ROOT, 'main.ts')], {
+    cwd,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, so that whatever it starts (monitor, browser) can be ended with it.
+    detached: true,
   });
-  return new Program(proc, dataDir, control, clockFile);
+  return new Program(proc, dataDir, control, clockFile, cwd);
+}
+
+export interface VirtualDisplay {
+  /** The DISPLAY value, e.g. ":3". */
+  display: string;
+  server: ChildProcess;
+  /** Ends the server; resolves once it has gone. */
+  stop(): Promise<void>;
+}
+
+/** Starts an Xvfb server of its own; it picks a free display number itself, so parallel files never share one. */
+export async function startXvfb(options: { size?: string } = {}): Promise<VirtualDisplay> {
+  const args = ['-displayfd', '3', '-screen', '0', options.size ?? '1600x1000x24', '-nolisten', 'tcp'];
+  const server = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const gone = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  const stop = async () => {
+    if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
+    await gone;
+  };
+  process.once('exit', () => void stop());
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(`:${text.trim()}`);
+      }
+    });
+    server.once('error', (error) => reject(error));
+    server.once('exit', () => reject(new Error('Xvfb ended at start')));
+  });
+  return { display, server, stop };
 }
 
 let sharedBrowser: Browser | null = null;
