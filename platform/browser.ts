@@ -206,11 +206,20 @@ export class BrowserProcess extends EventEmitter {
   }
 }
 
+/**
+ * Chromium on Linux takes its interface language (which draws the date and time fields) from the
+ * environment, not from --lang; the page is es-MX whatever the console's language.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  return platform === 'linux' ? { ...env, LANGUAGE: 'es_MX' } : env;
+}
+
 export function launchBrowser(executable: string, args: string[]): BrowserProcess {
   const child = spawn(executable, args, {
     // fd 3 and 4 are the DevTools pipe; the browser's own output is not ours to show.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     windowsHide: false,
+    env: browserEnv(),
   });
   return new BrowserProcess(child);
 }
