@@ -151,6 +151,8 @@ export interface WorkspaceView {
   renderManualPreview(model: ManualPreviewModel): void;
   setManualSaveEnabled(enabled: boolean): void;
   setManualError(text: string | null): void;
+  /** The first refresh has drawn everything: marks the page as ready for whoever waits on it. */
+  markReady(): void;
 }
 
 /** Timers and the clock, as seams the tests can replace. */
@@ -206,6 +208,7 @@ export class WorkspaceController {
   private manualSaving = false;
   private manualSaveEnabled = true;
   private entitySaving = false;
+  private readyMarked = false;
 
   constructor(
     private readonly api: TrackerApi,
@@ -252,6 +255,10 @@ export class WorkspaceController {
     this.renderLists();
     await this.refreshDay();
     if (this.state.activeTab === 'summary') await this.refreshSummary();
+    if (!this.readyMarked) {
+      this.readyMarked = true;
+      this.view.markReady();
+    }
   }
 
   /** Every two seconds: the timer and the monitor; everything again only when the timer changed. */

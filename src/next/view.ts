@@ -255,7 +255,8 @@ export class DomView implements WorkspaceView {
           el('strong', { className: 'task-name', text: r.taskName }),
           el('span', { className: 'sub', text: r.detail }),
         ]),
-        el('td', {}, [el('span', { className: r.unassigned ? 'tag tag-muted' : 'tag', text: r.personName })]),
+        // A long name is cut short in its tag; the tooltip gives it whole.
+        el('td', {}, [el('span', { className: r.unassigned ? 'tag tag-muted' : 'tag', text: r.personName, attrs: { title: r.personName } })]),
         timeCell,
         el('td', { className: 'num cell-time', text: r.time }),
         el('td', { className: 'num cell-actions' }, [
@@ -463,5 +464,17 @@ export class DomView implements WorkspaceView {
     const line = this.$('manualError');
     line.textContent = text ?? '';
     setHidden(line, text === null);
+  }
+
+  // --- readiness ----------------------------------------------------------------------------
+
+  /** Tests and the page benchmark wait for this: the attribute, and a mark on the page's timeline. */
+  markReady(): void {
+    this.doc.documentElement.dataset.ready = '';
+    try {
+      performance.mark('workspace-ready');
+    } catch {
+      // A timeline without marks changes nothing for the person.
+    }
   }
 }

@@ -1,0 +1,169 @@
+// Takes the README's pictures of the workspace page: the real program on a temporary data folder
+// seeded with a week of Spanish sample work and a running timer, its page in headless Chromium at
+// 1180 × 840, one picture per tab and one of the manual time dialog, written into docs/.
+//
+//   npx tsx scripts/screenshots.ts          (needs a built page: npm run build:page)
+//
+// The pictures are taken in a fixed UTC offset chosen so that the local clock reads early
+// afternoon, whatever the hour of the run: the day's records then lie in the morning.
+import fs from 'node:fs';
+import path from 'node:path';
+import { tempDir } from '../test/helpers';
+import { closeBrowser, ROOT } from '../test/e2e/harness';
+import { advanceClocks, openWorkspace, quitAllPrograms, startPageProgram } from '../test/e2e/page-helpers';
+
+const UTC_HOUR = new Date().getUTCHours() + new Date().getUTCMinutes() / 60;
+// Etc/GMT-N is N hours ahead of UTC (the sign is reversed in these names).
+const AHEAD = ((Math.round(14 - UTC_HOUR) + 36) % 24) - 12;
+const ZONE = AHEAD === 0 ? 'Etc/UTC' : `Etc/GMT${AHEAD > 0 ? '-' : '+'}${Math.abs(AHEAD)}`;
+process.env.TZ = ZONE;
+// Chromium on Linux draws date and time fields in the locale of LANG (with chromium-l10n installed).
+process.env.LANG = 'es_MX.UTF-8';
+process.env.LANGUAGE = 'es_MX';
+
+const OUT = path.join(ROOT, 'docs');
+
+/** Unix seconds of a local time `days` from today. */
+function at(days: number, hour: number, minute = 0): number {
+  const now = new Date();
+  return Math.floor(new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hour, minute).getTime() / 1000);
+}
+
+interface Work {
+  days: number;
+  from: [number, number];
+  to: [number, number];
+  task: string;
+  client?: string;
+  project?: string;
+  person: number;
+  breakMin?: number;
+  note?: string;
+}
+
+const CLIENTS: Record<string, string[]> = {
+  'Panadería La Espiga': ['Tienda en línea', 'Menú de temporada'],
+  'Grupo Altamira': ['Informe trimestral', 'Portal de proveedores'],
+  'Clínica Sonrisa': ['Agenda de citas'],
+};
+
+// Person 1 is the first profile ("Yo", renamed below); 2 and 3 are added.
+const WEEK: Work[] = [
+  { days: -6, from: [9, 0], to: [11, 30], task: 'Catálogo de productos', client: 'Panadería La Espiga', project: 'Tienda en línea', person: 1 },
+  { days: -6, from: [12, 0], to: [14, 15], task: 'Conciliación de gastos', client: 'Grupo Altamira', project: 'Informe trimestral', person: 2, breakMin: 15 },
+  { days: -6, from: [15, 0], to: [17, 45], task: 'Pruebas de pago', client: 'Panadería La Espiga', project: 'Tienda en línea', person: 1 },
+  { days: -5, from: [8, 30], to: [10, 0], task: 'Reunión con proveedores', client: 'Grupo Altamira', project: 'Portal de proveedores', person: 3, note: 'Minuta enviada' },
+  { days: -5, from: [10, 15], to: [13, 40], task: 'Diseño de recordatorios', client: 'Clínica Sonrisa', project: 'Agenda de citas', person: 1, breakMin: 20 },
+  { days: -5, from: [15, 0], to: [18, 10], task: 'Fotos de pan dulce', client: 'Panadería La Espiga', project: 'Menú de temporada', person: 2 },
+  { days: -4, from: [9, 10], to: [12, 0], task: 'Catálogo de productos', client: 'Panadería La Espiga', project: 'Tienda en línea', person: 1 },
+  { days: -4, from: [13, 0], to: [16, 30], task: 'Gráficas de ventas', client: 'Grupo Altamira', project: 'Informe trimestral', person: 2, breakMin: 30 },
+  { days: -4, from: [16, 45], to: [18, 0], task: 'Correo y pendientes', person: 1 },
+  { days: -3, from: [9, 0], to: [13, 15], task: 'Formulario de alta', client: 'Grupo Altamira', project: 'Portal de proveedores', person: 3, breakMin: 15 },
+  { days: -3, from: [14, 0], to: [17, 20], task: 'Diseño de recordatorios', client: 'Clínica Sonrisa', project: 'Agenda de citas', person: 1 },
+  { days: -2, from: [10, 0], to: [12, 30], task: 'Revisión de textos', client: 'Panadería La Espiga', project: 'Menú de temporada', person: 2 },
+  { days: -1, from: [8, 45], to: [11, 50], task: 'Pruebas de pago', client: 'Panadería La Espiga', project: 'Tienda en línea', person: 1, breakMin: 10 },
+  { days: -1, from: [12, 30], to: [15, 0], task: 'Conciliación de gastos', client: 'Grupo Altamira', project: 'Informe trimestral', person: 2 },
+  { days: -1, from: [22, 30], to: [24, 40], task: 'Migración de base de datos', client: 'Grupo Altamira', project: 'Portal de proveedores', person: 3, note: 'Ventana de mantenimiento' },
+  { days: 0, from: [8, 30], to: [10, 5], task: 'Catálogo de productos', client: 'Panadería La Espiga', project: 'Tienda en línea', person: 1, breakMin: 15 },
+  { days: 0, from: [10, 20], to: [11, 45], task: 'Llamada de seguimiento', client: 'Clínica Sonrisa', project: 'Agenda de citas', person: 2, note: 'Piden recordatorio por WhatsApp' },
+  { days: 0, from: [11, 50], to: [12, 35], task: 'Correo y pendientes', person: 1 },
+];
+
+async function seed(dataDir: string): Promise<void> {
+  const facade = await import('../src/backend');
+  const { close } = await import('../src/backend/state');
+  facade.ensureInit(dataDir);
+  facade.savePerson({ id: 1, name: 'Mariana Ruiz' });
+  facade.savePerson({ id: 0, name: 'Diego Herrera' });
+  facade.savePerson({ id: 0, name: 'Lucía Fernández' });
+  for (const [client, projects] of Object.entries(CLIENTS)) {
+    const { id } = facade.addClient(client);
+    for (const project of projects) facade.addProject(project, id);
+  }
+  for (const w of WEEK) {
+    facade.addManualSession({
+      taskName: w.task,
+      clientName: w.client ?? '',
+      projectName: w.project ?? '',
+      startAt: at(w.days, ...w.from),
+      endAt: at(w.days, ...w.to),
+      breakSec: (w.breakMin ?? 0) * 60,
+      personId: w.person,
+      note: w.note ?? '',
+    });
+  }
+  facade.selectPerson(1);
+  close();
+}
+
+async function main(): Promise<void> {
+  fs.mkdirSync(OUT, { recursive: true });
+  const dataDir = tempDir('qel-shots-');
+  await seed(dataDir);
+
+  // The backend clock starts 47 minutes back, so that the timer started now has run that long by
+  // the time the clock has caught up (input reported along the way keeps it from idling).
+  const program = startPageProgram({ dataDir, env: { TZ: ZONE } });
+  const backMs = 47 * 60 * 1000 + 12_000;
+  fs.writeFileSync(program.clockFile, String(-backMs));
+  const ws = await openWorkspace(program);
+  const { page } = ws;
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+
+  await page.fill('#taskInput', 'Ajustes al carrito de compras');
+  await page.fill('#clientInput', 'Panadería La Espiga');
+  await page.fill('#projectInput', 'Tienda en línea');
+  await page.click('#startBtn');
+  await page.waitForSelector('#stopBtn:not([hidden])');
+  for (let moved = 0; moved < backMs;) {
+    const step = Math.min(100_000, backMs - moved);
+    await advanceClocks(ws, step / 1000);
+    moved += step;
+    program.monitor(`ACTIVITY ${Date.now() - backMs + moved}`);
+    await new Promise((r) => setTimeout(r, 60));
+  }
+  // The poll and the clock catch up; the toast of the start has gone by the time it is taken.
+  await page.waitForFunction(() => document.getElementById('timerCaption')?.textContent === 'En curso');
+  await page.waitForSelector('#toast', { state: 'hidden', timeout: 10_000 });
+
+  const shot = async (name: string) => {
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: path.join(OUT, name) });
+    console.log(`docs/${name}`);
+  };
+
+  await shot('tab-tiempo.png');
+
+  await page.getByRole('button', { name: 'Resumen', exact: true }).click();
+  await page.waitForSelector('#weeklySummary .summary-row');
+  await shot('tab-resumen.png');
+
+  await page.getByRole('button', { name: 'Personas', exact: true }).click();
+  await shot('tab-personas.png');
+
+  await page.getByRole('button', { name: 'Proyectos y clientes', exact: true }).click();
+  await shot('tab-proyectos.png');
+
+  await page.getByRole('button', { name: 'Datos', exact: true }).click();
+  await page.selectOption('#exportFormat', 'csv');
+  await page.click('#exportBtn');
+  await page.waitForFunction(() => (document.getElementById('exportResult')?.textContent ?? '') !== '');
+  await page.waitForSelector('#toast', { state: 'hidden', timeout: 10_000 });
+  await shot('tab-datos.png');
+
+  await page.getByRole('button', { name: 'Tiempo', exact: true }).click();
+  await page.click('#openManualBtn');
+  await page.fill('#manualTask', 'Revisión de textos');
+  await page.fill('#rangeStart', '13:00');
+  await page.fill('#rangeEnd', '15:30');
+  await page.getByRole('button', { name: '15 min', exact: true }).click();
+  await page.waitForFunction(() => document.getElementById('manualDuration')?.textContent === '2 h 15 min');
+  await shot('dialog-manual.png');
+}
+
+try {
+  await main();
+} finally {
+  await quitAllPrograms();
+  await closeBrowser();
+}
