@@ -9,7 +9,7 @@ const script = path.resolve(import.meta.dirname, '..', '..', 'native', 'dev-inpu
 const STATUS_LINE = /^STATUS (\d{13}) (\d+)$/;
 const ACTIVITY_LINE = /^ACTIVITY (\d{13})$/;
 
-/** Runs the monitor for `runMs`, ends it with SIGTERM, and returns its lines and exit code. */
+/** Runs the monitor for `runMs` after it is ready, ends it with SIGTERM, and returns its lines and exit code. */
 function runFor(args: string[], runMs: number, env: NodeJS.ProcessEnv = {}): Promise<{ lines: string[]; code: number | null }> {
   // Off Windows it is started as the shell starts a monitor named by QEL_TIME_INPUT_MONITOR: the
   // file itself, through its #! line.
@@ -19,9 +19,17 @@ function runFor(args: string[], runMs: number, env: NodeJS.ProcessEnv = {}): Pro
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
-  readline.createInterface({ input: child.stdout }).on('line', (line) => lines.push(line));
+  // The run is timed from READY, not from the spawn, so a slow start on a busy machine does not
+  // cut the schedule short.
+  let timer = setTimeout(() => child.kill('SIGTERM'), runMs + 10000);
+  readline.createInterface({ input: child.stdout }).on('line', (line) => {
+    if (lines.length === 0 && line === 'READY') {
+      clearTimeout(timer);
+      timer = setTimeout(() => child.kill('SIGTERM'), runMs);
+    }
+    lines.push(line);
+  });
   child.stderr.resume();
-  const timer = setTimeout(() => child.kill('SIGTERM'), runMs);
   return new Promise((resolve) =>
     child.once('close', (code) => {
       clearTimeout(timer);
