@@ -8,7 +8,7 @@ import type { ExportOptions, ExportResult } from './backend/export';
 import * as people from './backend/people';
 import type { AssignSessionsInput, PersonInput } from './backend/people';
 import * as sessions from './backend/sessions';
-import type { DaySummary, GroupedSummary, GroupedSummaryOptions, SessionDraft, SessionView } from './backend/sessions';
+import type { DaySummary, GroupedSummary, GroupedSummaryOptions, SessionDraft, SessionDraftInput, SessionView } from './backend/sessions';
 import * as state from './backend/state';
 import { getState, nextId, requireState, saveState, toUnixSec, type Client, type Person, type Session, type TrackerState } from './backend/state';
 import * as sync from './backend/sync';
@@ -210,16 +210,8 @@ export const markGracefulShutdown = timers.markGracefulShutdown;
 // ---------------------------------------------------------------------------------------------
 // Session editing
 
-export interface ManualSessionInput {
-  taskName?: unknown;
-  projectName?: unknown;
-  clientName?: unknown;
-  startAt?: unknown;
-  endAt?: unknown;
-  note?: unknown;
-  personId?: unknown;
-  breakSec?: unknown;
-}
+/** What the page sends to add or edit a session: the draft's fields and the person. */
+export type ManualSessionInput = SessionDraftInput & { personId?: unknown };
 
 const DRAFT_FIELDS = ['taskName', 'projectName', 'clientName', 'startAt', 'endAt', 'note'] as const;
 
@@ -227,15 +219,7 @@ export function addManualSession(input: ManualSessionInput = {}): PersonSessionV
   requireState();
   const given = input ?? {};
   const person = people.resolvePerson(given.personId);
-  const draft = sessions.normalizeSessionDraft({
-    taskName: given.taskName,
-    projectName: given.projectName,
-    clientName: given.clientName,
-    startAt: given.startAt,
-    endAt: given.endAt,
-    note: given.note,
-    breakSec: given.breakSec,
-  });
+  const draft = sessions.normalizeSessionDraft(given);
   const blank: Session = {
     id: nextId(currentState().sessions),
     personId: person.id,
