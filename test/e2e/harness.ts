@@ -245,39 +245,7 @@ export function startProgram(options: ProgramOptions = {}): Program {
   return new Program(proc, dataDir, control, clockFile, cwd);
 }
 
-export interface VirtualDisplay {
-  /** The DISPLAY value, e.g. ":3". */
-  display: string;
-  server: ChildProcess;
-  /** Ends the server; resolves once it has gone. */
-  stop(): Promise<void>;
-}
-
-/** Starts an Xvfb server of its own; it picks a free display number itself, so parallel files never share one. */
-export async function startXvfb(options: { size?: string } = {}): Promise<VirtualDisplay> {
-  const args = ['-displayfd', '3', '-screen', '0', options.size ?? '1600x1000x24', '-nolisten', 'tcp'];
-  const server = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const gone = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-  const stop = async () => {
-    if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
-    await gone;
-  };
-  process.once('exit', () => void stop());
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-    server.once('error', (error) => reject(error));
-    server.once('exit', () => reject(new Error('Xvfb ended at start')));
-  });
-  return { display, server, stop };
-}
+export { startXvfb, type VirtualDisplay } from '../fixtures/xvfb';
 
 let sharedBrowser: Browser | null = null;
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../helpers';
+import { startXvfb } from '../fixtures/xvfb';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const MINGW = process.env.WIN_CC || 'x86_64-w64-mingw32-gcc';
@@ -116,22 +117,6 @@ describe('Windows physical input monitor', { skip: haveMingw ? false : `${MINGW}
     const missingX = ['Xvfb', 'xdotool'].filter((p) => !onPath(p));
     const xSkip = missingX.length ? `${missingX.join(' and ')} not installed` : false;
 
-    const startXvfb = async (): Promise<string> => {
-      const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-      started.push(server);
-      return new Promise<string>((resolve, reject) => {
-        let text = '';
-        const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-        server.stdio[3]!.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
-          if (text.includes('\n')) {
-            clearTimeout(timer);
-            resolve(`:${text.trim()}`);
-          }
-        });
-      });
-    };
-
     const startWine = (args: string[], extraEnv: NodeJS.ProcessEnv = {}): ChildProcess => {
       const child = spawn(wine!, args, { env: { ...env, ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
       started.push(child);
@@ -140,7 +125,11 @@ describe('Windows physical input monitor', { skip: haveMingw ? false : `${MINGW}
 
     before(async () => {
       // wine picks its display once per prefix, so the X server must be there before wineboot.
-      if (!xSkip) env.DISPLAY = await startXvfb();
+      if (!xSkip) {
+        const xvfb = await startXvfb({ size: '1024x768x24' });
+        started.push(xvfb.server);
+        env.DISPLAY = xvfb.display;
+      }
       const compiled = spawnSync(MINGW, ['-O2', '-o', helper, path.join(root, 'native', 'send-injected-input-win.c'), '-luser32'], {
         encoding: 'utf8',
       });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../helpers';
+import { startXvfb } from '../fixtures/xvfb';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const STATUS_LINE = /^STATUS (\d{13}) (\d+)$/;
@@ -83,27 +84,6 @@ function buildMonitor(): { binary?: string; skip?: string } {
   return { skip: why.trim() };
 }
 
-/** Starts Xvfb on a display number it picks itself (-displayfd), once it accepts connections. */
-async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  process.once('exit', () => server.kill('SIGKILL'));
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-    server.once('exit', () => reject(new Error('Xvfb exited at start')));
-  });
-  return { display, server };
-}
-
 function startMonitor(binary: string, display: string | undefined, args: string[] = []): Monitor {
   const env = { ...process.env };
   if (display === undefined) delete env.DISPLAY;
@@ -133,7 +113,7 @@ describe('Linux physical input monitor under Xvfb', { skip }, () => {
   let countingXtest: Monitor;
 
   before(async () => {
-    ({ display, server } = await startXvfb());
+    ({ display, server } = await startXvfb({ size: '640x480x24' }));
     plain = startMonitor(binary, display);
     countingXtest = startMonitor(binary, display, ['--count-xtest-as-physical']);
     await Promise.all([plain.waitFor((t) => t === 'READY', 5000), countingXtest.waitFor((t) => t === 'READY', 5000)]);
@@ -203,7 +183,7 @@ describe('Linux physical input monitor under Xvfb', { skip }, () => {
 
 describe('Linux physical input monitor failures', { skip }, () => {
   test('says ERROR and exits when the X server goes away', async () => {
-    const { display, server } = await startXvfb();
+    const { display, server } = await startXvfb({ size: '640x480x24' });
     const monitor = startMonitor(binary, display);
     try {
       await monitor.waitFor((t) => t === 'READY', 5000);
