@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import test, { afterEach, beforeEach, describe } from 'node:test';
 import * as backend from '../../src/backend';
@@ -8,6 +7,7 @@ import { close, getState, type Session } from '../../src/backend/state';
 import { getQelDataSyncStatus, resetQelDataSyncStatusForTesting, stopPeriodicQelDataSync } from '../../src/backend/sync';
 import { getNativeTimer } from '../../src/native';
 import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
+import { startFakeQelData } from '../fixtures/fake-qeldata';
 
 let dir: string;
 let clock: FakeClock;
@@ -213,42 +213,26 @@ describe('exports through the facade', () => {
 });
 
 describe('remote push after a change', () => {
-  async function fakeService() {
-    const bodies: string[] = [];
-    const server = http.createServer((req, res) => {
-      let body = '';
-      req.on('data', (c) => (body += c));
-      req.on('end', () => {
-        bodies.push(body);
-        res.setHeader('content-type', 'application/json');
-        res.end('{"upserted":1}');
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as { port: number };
-    return { bodies, url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(r)) };
-  }
-
   test('queues a push only when the switch is exactly "1", with the change\'s reason', async () => {
-    const service = await fakeService();
+    const service = await startFakeQelData();
     try {
       resetQelDataSyncStatusForTesting();
-      withEnv({ QELDATA_BASE_URL: service.url, QELDATA_TIME_SYNC_TOKEN: 'tok', QELDATA_TIME_SYNC_DEBOUNCE_MS: '50', TIME_TRACKER_ENABLE_REMOTE_SYNC: 'true' });
+      withEnv({ QELDATA_BASE_URL: service.base, QELDATA_TIME_SYNC_TOKEN: 'tok', QELDATA_TIME_SYNC_DEBOUNCE_MS: '50', TIME_TRACKER_ENABLE_REMOTE_SYNC: 'true' });
       const a = manual();
       await new Promise((r) => setTimeout(r, 200));
-      assert.equal(service.bodies.length, 0, '"true" is not the switch');
+      assert.equal(service.requests.length, 0, '"true" is not the switch');
 
       process.env.TIME_TRACKER_ENABLE_REMOTE_SYNC = '1';
       backend.savePerson({ name: 'Ana' }); // "person-save" never queues a push
       await new Promise((r) => setTimeout(r, 200));
-      assert.equal(service.bodies.length, 0);
+      assert.equal(service.requests.length, 0);
       backend.deleteSessions(a.id);
-      for (let i = 0; i < 50 && service.bodies.length === 0; i += 1) await new Promise((r) => setTimeout(r, 20));
-      assert.equal(service.bodies.length, 1);
+      for (let i = 0; i < 50 && service.requests.length === 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(service.requests.length, 1);
       for (let i = 0; i < 50 && !getQelDataSyncStatus().lastResult; i += 1) await new Promise((r) => setTimeout(r, 20));
       assert.equal((getQelDataSyncStatus().lastResult as { reason?: string }).reason, 'session-delete');
     } finally {
-      await service.close();
+      service.close();
     }
   });
 });

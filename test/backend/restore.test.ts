@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import http from 'node:http';
 import path from 'node:path';
 import test, { afterEach, beforeEach, describe } from 'node:test';
 import { promisify } from 'node:util';
@@ -18,55 +17,11 @@ import {
   restoreFromQelData,
 } from '../../src/backend/sync';
 import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
+import { CLEARED_SYNC_VARS, startFakeQelData } from '../fixtures/fake-qeldata';
 
 // The restore from a stand-in QelData service on 127.0.0.1, and the two commands of the person.
 
 const root = path.resolve(import.meta.dirname, '../..');
-const SYNC_VARS = [
-  'TIME_TRACKER_ENABLE_REMOTE_SYNC', 'QELDATA_BASE_URL', 'QELDATA_TIME_SYNC_TOKEN', 'QELDATA_TIME_SYNC_DEBOUNCE_MS',
-  'QELDATA_TIME_SYNC_TIMEOUT_MS', 'QELDATA_TIME_SYNC_INTERVAL_MS', 'QELDATA_TIME_SYNC_BASIC_USER',
-  'QELDATA_TIME_SYNC_BASIC_PASSWORD', 'QELDATA_TIME_SYNC_PRUNE_MISSING', 'QELDATA_TIME_SYNC_LOG_SUCCESS',
-];
-
-interface Recorded {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-async function startFakeQelData() {
-  const requests: Recorded[] = [];
-  let reply: (r: Recorded) => { status?: number; body?: string; hold?: Promise<void> } = () => ({ status: 200, body: '{"sessions":[]}' });
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', async () => {
-      const rec = { method: req.method!, url: req.url!, headers: req.headers, body };
-      requests.push(rec);
-      const r = reply(rec);
-      if (r.hold) await r.hold;
-      res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
-      res.end(r.body ?? '');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    base: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
-    requests,
-    answer(fn: typeof reply) {
-      reply = fn;
-    },
-    sessions(rows: unknown[], extra: Record<string, unknown> = {}) {
-      reply = () => ({ status: 200, body: JSON.stringify({ pageId: 'pg-1', databaseId: 'db-7', ...extra, sessions: rows }) });
-    },
-    close() {
-      server.closeAllConnections();
-      server.close();
-    },
-  };
-}
 
 function personView(session: Session) {
   const state = getState()!;
@@ -89,10 +44,10 @@ let restoreEnv: () => void;
 let fake: Awaited<ReturnType<typeof startFakeQelData>>;
 
 beforeEach(async () => {
-  fake = await startFakeQelData();
+  fake = await startFakeQelData('{"sessions":[]}');
   dir = tempDir();
   restoreEnv = withEnv({
-    ...Object.fromEntries(SYNC_VARS.map((k) => [k, undefined])),
+    ...CLEARED_SYNC_VARS,
     TIME_TRACKER_DATA_DIR: undefined,
     QELDATA_BASE_URL: `${fake.base}/api/`,
     QELDATA_TIME_SYNC_TOKEN: 'tok-1',

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import http from 'node:http';
 import path from 'node:path';
 import test, { afterEach, beforeEach, describe, mock } from 'node:test';
 import { promisify } from 'node:util';
@@ -21,72 +20,12 @@ import {
   syncNowToQelData,
 } from '../../src/backend/sync';
 import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
+import { CLEARED_SYNC_VARS, startFakeQelData, type Recorded } from '../fixtures/fake-qeldata';
 
 // The push against a stand-in QelData service on 127.0.0.1 that records every request and
 // answers as each test tells it to.
 
 const root = path.resolve(import.meta.dirname, '../..');
-const SYNC_VARS = [
-  'TIME_TRACKER_ENABLE_REMOTE_SYNC',
-  'QELDATA_BASE_URL',
-  'QELDATA_TIME_SYNC_TOKEN',
-  'QELDATA_TIME_SYNC_DEBOUNCE_MS',
-  'QELDATA_TIME_SYNC_TIMEOUT_MS',
-  'QELDATA_TIME_SYNC_INTERVAL_MS',
-  'QELDATA_TIME_SYNC_BASIC_USER',
-  'QELDATA_TIME_SYNC_BASIC_PASSWORD',
-  'QELDATA_TIME_SYNC_PRUNE_MISSING',
-  'QELDATA_TIME_SYNC_LOG_SUCCESS',
-];
-const cleared = Object.fromEntries(SYNC_VARS.map((k) => [k, undefined]));
-
-interface Recorded {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-  receivedAt: number;
-}
-type Reply = { status?: number; body?: string; hold?: Promise<void> } | 'never';
-
-async function startFakeQelData() {
-  const requests: Recorded[] = [];
-  const answeredAt: number[] = [];
-  let reply: (r: Recorded) => Reply = () => ({ status: 200, body: '{"upserted":0,"deleted":0}' });
-  let notify = () => {};
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', async () => {
-      const rec = { method: req.method!, url: req.url!, headers: req.headers, body, receivedAt: performance.now() };
-      requests.push(rec);
-      notify();
-      const r = reply(rec);
-      if (r === 'never') return;
-      if (r.hold) await r.hold;
-      res.writeHead(r.status ?? 200, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end(r.body ?? '', () => answeredAt.push(performance.now()));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  return {
-    base: `http://127.0.0.1:${port}`,
-    requests,
-    answeredAt,
-    answer(fn: (r: Recorded) => Reply) {
-      reply = fn;
-    },
-    async waitFor(count: number) {
-      while (requests.length < count) await new Promise<void>((resolve) => (notify = resolve));
-    },
-    close() {
-      server.closeAllConnections();
-      server.close();
-    },
-  };
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -133,7 +72,7 @@ let fake: Awaited<ReturnType<typeof startFakeQelData>>;
 beforeEach(async () => {
   fake = await startFakeQelData();
   dir = tempDir();
-  restoreEnv = withEnv({ ...cleared, TIME_TRACKER_DATA_DIR: undefined, QELDATA_BASE_URL: fake.base, QELDATA_TIME_SYNC_TOKEN: 'tok-1' });
+  restoreEnv = withEnv({ ...CLEARED_SYNC_VARS, TIME_TRACKER_DATA_DIR: undefined, QELDATA_BASE_URL: fake.base, QELDATA_TIME_SYNC_TOKEN: 'tok-1' });
   clock = new FakeClock(T0 + 86400);
   resetQelDataSyncStatusForTesting();
   getDefaultQelDataSyncLoop().reset();

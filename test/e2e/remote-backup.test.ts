@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import test, { after } from 'node:test';
+import { startFakeQelData } from '../fixtures/fake-qeldata';
 import { api, closeBrowser, openPage, sleep, startProgram } from './harness';
 
 // The program with the remote backup switched on, against a stand-in QelData service on 127.0.0.1:
@@ -9,22 +9,12 @@ import { api, closeBrowser, openPage, sleep, startProgram } from './harness';
 after(closeBrowser);
 
 test('a change made in the page reaches the remote service, with the token and never the page', async () => {
-  const requests: { url: string; token: string | undefined; body: string }[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      requests.push({ url: req.url ?? '', token: req.headers['x-qel-time-token'] as string | undefined, body });
-      res.setHeader('content-type', 'application/json');
-      res.end('{"upserted":1,"deleted":0}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
+  const service = await startFakeQelData('{"upserted":1,"deleted":0}');
+  const { requests } = service;
   const program = startProgram({
     env: {
       TIME_TRACKER_ENABLE_REMOTE_SYNC: '1',
-      QELDATA_BASE_URL: `http://127.0.0.1:${port}`,
+      QELDATA_BASE_URL: service.base,
       QELDATA_TIME_SYNC_TOKEN: 'CANARY-TOKEN-e2e',
       QELDATA_TIME_SYNC_DEBOUNCE_MS: '100',
     },
@@ -37,13 +27,13 @@ test('a change made in the page reaches the remote service, with the token and n
     for (let i = 0; i < 100 && requests.length === 0; i += 1) await sleep(50);
     assert.equal(requests.length, 1, 'one debounced push');
     assert.equal(requests[0].url, '/api/integrations/time-tracker/sync');
-    assert.equal(requests[0].token, 'CANARY-TOKEN-e2e');
+    assert.equal(requests[0].headers['x-qel-time-token'], 'CANARY-TOKEN-e2e');
     const body = JSON.parse(requests[0].body) as { sessions: { taskName: string }[]; pruneMissing: boolean };
     assert.deepEqual(body.sessions.map((s) => s.taskName), ['Respaldo']);
     assert.equal(body.pruneMissing, false);
   } finally {
     await program.quit();
-    server.close();
+    service.close();
   }
   assert.equal(program.exitCode, 0, program.output());
   assert.ok(!program.output().includes('CANARY-TOKEN-e2e'), 'the token never reaches a log line');

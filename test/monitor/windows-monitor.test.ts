@@ -5,67 +5,13 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../helpers';
+import { ACTIVITY_LINE, Monitor, STATUS_LINE } from '../fixtures/monitor-lines';
 import { startXvfb } from '../fixtures/xvfb';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const MINGW = process.env.WIN_CC || 'x86_64-w64-mingw32-gcc';
-const STATUS_LINE = /^STATUS (\d{13}) (\d+)$/;
-const ACTIVITY_LINE = /^ACTIVITY (\d{13})$/;
-
-type Line = { text: string; at: number };
-
-/** A monitor process whose output lines are kept with the test's own arrival time. */
-class Monitor {
-  readonly lines: Line[] = [];
-  private readonly waiters = new Set<() => void>();
-
-  constructor(readonly child: ChildProcess) {
-    readline.createInterface({ input: child.stdout! }).on('line', (raw) => {
-      this.lines.push({ text: raw.replace(/\r$/, ''), at: Date.now() });
-      for (const wake of this.waiters) wake();
-    });
-    child.stderr!.resume();
-  }
-
-  waitFor(match: (text: string) => boolean, timeoutMs: number, from = 0): Promise<Line> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const found = this.lines.slice(from).find((l) => match(l.text));
-        if (!found) return;
-        cleanup();
-        resolve(found);
-      };
-      const timer = setTimeout(() => {
-        cleanup();
-        reject(new Error(`no matching line within ${timeoutMs} ms; got:\n${this.lines.map((l) => l.text).join('\n')}`));
-      }, timeoutMs);
-      const cleanup = () => {
-        clearTimeout(timer);
-        this.waiters.delete(check);
-      };
-      this.waiters.add(check);
-      check();
-    });
-  }
-
-  /** Waits until `count` clock reports arrived after index `from`. */
-  async clockReports(count: number, from: number): Promise<void> {
-    for (let seen = 0; seen < count; seen++) {
-      const line = await this.waitFor((t) => STATUS_LINE.test(t), 3000, from);
-      from = this.lines.indexOf(line) + 1;
-    }
-  }
-
-  activityMs(from = 0): number[] {
-    return this.lines.slice(from).flatMap((l) => {
-      const m = ACTIVITY_LINE.exec(l.text);
-      return m ? [Number(m[1])] : [];
-    });
-  }
-}
 
 function onPath(program: string): boolean {
   return spawnSync('sh', ['-c', `command -v "$0"`, program], { stdio: 'ignore' }).status === 0;

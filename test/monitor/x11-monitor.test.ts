@@ -4,69 +4,12 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../helpers';
+import { ACTIVITY_LINE, Monitor, STATUS_LINE } from '../fixtures/monitor-lines';
 import { startXvfb } from '../fixtures/xvfb';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const STATUS_LINE = /^STATUS (\d{13}) (\d+)$/;
-const ACTIVITY_LINE = /^ACTIVITY (\d{13})$/;
-
-type Line = { text: string; at: number };
-
-/** A monitor process whose output lines are kept with the test's own arrival time. */
-class Monitor {
-  readonly lines: Line[] = [];
-  readonly exited: Promise<number | null>;
-  private readonly waiters = new Set<() => void>();
-
-  constructor(readonly child: ChildProcess) {
-    readline.createInterface({ input: child.stdout! }).on('line', (text) => {
-      this.lines.push({ text, at: Date.now() });
-      for (const wake of this.waiters) wake();
-    });
-    child.stderr!.resume();
-    this.exited = new Promise((resolve) => child.once('close', (code) => resolve(code)));
-  }
-
-  /** Resolves with the first line from index `from` on that matches, or rejects after timeoutMs. */
-  waitFor(match: (text: string) => boolean, timeoutMs: number, from = 0): Promise<Line> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const found = this.lines.slice(from).find((l) => match(l.text));
-        if (!found) return;
-        cleanup();
-        resolve(found);
-      };
-      const timer = setTimeout(() => {
-        cleanup();
-        reject(new Error(`no matching line within ${timeoutMs} ms; got:\n${this.texts().join('\n')}`));
-      }, timeoutMs);
-      const cleanup = () => {
-        clearTimeout(timer);
-        this.waiters.delete(check);
-      };
-      this.waiters.add(check);
-      check();
-    });
-  }
-
-  texts(from = 0): string[] {
-    return this.lines.slice(from).map((l) => l.text);
-  }
-
-  activityMs(from = 0): number[] {
-    return this.texts(from).flatMap((t) => {
-      const m = ACTIVITY_LINE.exec(t);
-      return m ? [Number(m[1])] : [];
-    });
-  }
-
-  stop(): void {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
-  }
-}
 
 function onPath(program: string): boolean {
   return spawnSync('sh', ['-c', 'command -v "$0"', program], { stdio: 'ignore' }).status === 0;
