@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createLogger } from '../src/logger';
 import type { ChannelSender, IpcMain } from './channels';
-import { answerForError, ROUTES, STREAM_EVENTS, PLATFORM_PATH, type ChannelAnswer, type MenuChoice } from './protocol';
+import { answerForError, ROUTES, PLATFORM_PATH, type ChannelAnswer, type MenuChoice } from './protocol';
 
 // The local server that stands in for a desktop toolkit's page loading and message passing. Only the
 // window this process launched may talk to it: a single-use launch token is exchanged for a session

@@ -61,6 +61,11 @@ function isNativeTimer(value: unknown): value is NativeTimer {
   return !!v && ['now', 'setRunningStart', 'start', 'stop'].every((k) => typeof (v as Record<string, unknown>)[k] === 'function');
 }
 
+function isNotInstalled(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return e?.code === 'MODULE_NOT_FOUND' && String(e.message).includes("'time_tracker_native'");
+}
+
 /** Loads the add-on through `load`, or falls back to the built-in timer with a warning. */
 export function loadNativeTimer(load: () => unknown = () => createRequire(import.meta.url)('time_tracker_native')): NativeTimer {
   try {
@@ -70,7 +75,10 @@ export function loadNativeTimer(load: () => unknown = () => createRequire(import
   } catch (err) {
     // Node appends the require stack on further lines; the log keeps one line per event.
     const message = (err instanceof Error ? err.message : String(err)).split('\n')[0];
-    log.warn('Native timer add-on unavailable, using the built-in fallback:', message);
+    // The add-on is optional and usually absent: that is the normal case, not a failure. An add-on
+    // that is there but cannot be loaded is worth a warning.
+    if (isNotInstalled(err)) log.info('Using the built-in timer; the optional add-on time_tracker_native is not installed.');
+    else log.warn('Native timer add-on unavailable, using the built-in fallback:', message);
     return createBuiltinTimer(() => currentClockMs());
   }
 }

@@ -3,7 +3,7 @@
 
 import { fromDateTimeInputsToUnixSec, shiftDayKey, toUnixSec } from './utils';
 import type { DayRowData, ManualSessionDraft, SnapshotData } from './tracker-api';
-import { dayKey, duration, preciseDuration, numericDate, timeFieldValue, message, UNASSIGNED_NAME } from './texts';
+import { dayKey, preciseDuration, numericDate, timeFieldValue, message, UNASSIGNED_NAME } from './texts';
 import { type OptionRow } from './options';
 import { checkLinks } from './clock';
 

@@ -211,16 +211,31 @@ describe('native timer', () => {
     assert.deepEqual(timer.start(400), { running: true, startAt: 400 });
   });
 
-  test('without the add-on the built-in timer serves and the fallback is logged once', () => {
+  test('without the add-on the built-in timer serves, and one calm INFO line says so', (t) => {
+    const out: string[] = [];
+    t.mock.method(process.stdout, 'write', (chunk: unknown) => (out.push(String(chunk)), true));
+    const stderr = captureStderr();
+    t.after(() => stderr.restore());
+    const timer = loadNativeTimer(() => {
+      throw Object.assign(new Error("Cannot find module 'time_tracker_native'\nRequire stack:\n- x"), { code: 'MODULE_NOT_FOUND' });
+    });
+    assert.equal(typeof timer.now(), 'number');
+    const lines = out.join('').split('\n').filter(Boolean);
+    assert.equal(lines.length, 1);
+    assert.match(lines[0], / INFO \[native\] Using the built-in timer; the optional add-on time_tracker_native is not installed\.$/);
+    assert.deepEqual(stderr.lines(), [], 'no warning for the normal case');
+  });
+
+  test('an add-on that is there but cannot be loaded is a warning naming the load error', () => {
     const stderr = captureStderr();
     try {
       const timer = loadNativeTimer(() => {
-        throw new Error("Cannot find module 'time_tracker_native'\nRequire stack:\n- x");
+        throw new Error('time_tracker_native.node: invalid ELF header\nmore');
       });
       assert.equal(typeof timer.now(), 'number');
       const lines = stderr.lines();
       assert.equal(lines.length, 1);
-      assert.match(lines[0], / WARN \[native\] .*fallback.*Cannot find module 'time_tracker_native'$/);
+      assert.match(lines[0], / WARN \[native\] .*fallback.*invalid ELF header$/);
     } finally {
       stderr.restore();
     }
