@@ -133,8 +133,9 @@ function activityTick() {
 function scheduleNextActivity() {
   const elapsed = monotonicMs() - startTick;
   let next = offsets.next().value;
-  // Skip offsets that are already past (a stalled process) rather than firing a burst.
-  while (next < elapsed - 1) next = offsets.next().value;
+  // Skip offsets more than a second past (a stalled process) rather than firing a burst; one just
+  // past, such as the report due at start on a busy machine, still fires.
+  while (next + 1000 <= elapsed) next = offsets.next().value;
   setTimeout(activityTick, Math.max(0, next - elapsed));
 }
 scheduleNextActivity();

@@ -1,25 +1,66 @@
 #!/usr/bin/env node
-// Runs every test file under test/ with Node's own test runner through the tsx loader.
+// Runs the test files under test/ with Node's own test runner through the tsx loader.
 // Node 20 takes no glob on the command line, so the files are collected here.
+//
+//   node scripts/run-tests.mjs [--unit] [substring...]
+//     --unit       only the unit tests: no browser, no display, no other program started
+//     substring    only the files whose path contains one of them
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const only = process.argv.slice(2);
+const args = process.argv.slice(2);
+const unit = args.includes('--unit');
+const only = args.filter((a) => a !== '--unit');
+
+// The test files that start other programs (the desktop program, a browser, Xvfb, a monitor, the
+// assistant server, Node itself) or need a display; a folder ends in "/". Everything else is a
+// unit test. A new test file that starts anything belongs here.
+const STARTS_PROGRAMS = [
+  'test/e2e/',
+  'test/monitor/',
+  'test/backend/crash.test.ts',
+  'test/backend/logger-output.test.ts',
+  'test/backend/restore-commands.test.ts',
+  'test/backend/sync-process.test.ts',
+  'test/mcp/readonly.test.ts',
+  'test/mcp/server.test.ts',
+  'test/mcp/timezones.test.ts',
+  'test/platform/bridge.test.ts',
+  'test/platform/lifecycle.test.ts',
+  'test/platform/single-instance.test.ts',
+  'test/platform/window.test.ts',
+  'test/shell/monitor-supervisor.test.ts',
+];
+// What gives a unit test file away as one that starts programs after all (checked with --unit).
+const STARTS_SOMETHING = [
+  /['"]node:child_process['"]/,
+  /['"]playwright-core['"]/,
+  /\bstart(Program|PageProgram|Xvfb|Server)\(/,
+];
+
+// Each test file runs in a process of its own, which the runner ends (SIGTERM) once the file has
+// run this long, and the file fails. Node 20's --test-timeout bounds each file's process, not each
+// test in it: tests that wait on other programs carry their own { timeout }. Unit test files take
+// well under a second each.
+const FILE_TIME_LIMIT_MS = unit ? 60_000 : 300_000;
 
 function collect(dir) {
   const out = [];
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) out.push(...collect(full));
-    else if (entry.name.endsWith('.test.ts')) out.push(path.relative(root, full));
+    else if (entry.name.endsWith('.test.ts')) out.push(path.relative(root, full).split(path.sep).join('/'));
   }
   return out;
 }
 
+const startsPrograms = (file) => STARTS_PROGRAMS.some((p) => (p.endsWith('/') ? file.startsWith(p) : file === p));
+
 const files = collect(path.join(root, 'test'))
+  .filter((f) => !unit || !startsPrograms(f))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 if (files.length === 0) {
@@ -27,10 +68,33 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+if (unit) {
+  const wrong = files.filter((f) =>
+    STARTS_SOMETHING.some((re) => re.test(fs.readFileSync(path.join(root, f), 'utf8'))),
+  );
+  if (wrong.length > 0) {
+    for (const f of wrong)
+      console.error(`${f} starts other programs: add it to STARTS_PROGRAMS in scripts/run-tests.mjs.`);
+    process.exit(1);
+  }
+}
+
 const concurrency = Math.max(2, Math.min(8, os.availableParallelism?.() ?? 4));
+const started = performance.now();
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
+  [
+    '--import',
+    'tsx',
+    '--test',
+    `--test-concurrency=${concurrency}`,
+    `--test-timeout=${FILE_TIME_LIMIT_MS}`,
+    // A file whose tests are all done ends even if something it started still holds it open.
+    '--test-force-exit',
+    ...files,
+  ],
   { cwd: root, stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ || 'America/New_York' } },
 );
+const seconds = ((performance.now() - started) / 1000).toFixed(1);
+console.log(`run-tests: ${files.length} file${files.length === 1 ? '' : 's'}${unit ? ' (unit)' : ''} in ${seconds} s`);
 process.exit(result.status ?? 1);

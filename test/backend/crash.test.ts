@@ -8,6 +8,7 @@ import { close, ensureInit, getState, saveState, type RunningTimer } from '../..
 import { pauseForMonitorFailure, recoverRunningAfterUnexpectedShutdown } from '../../src/backend/timers';
 import { getNativeTimer } from '../../src/native';
 import { FakeClock } from '../helpers';
+import { track } from '../fixtures/children';
 import { freshDataDir } from '../fixtures/timer-setup';
 import { lookups } from '../fixtures/timer-wiring';
 
@@ -31,10 +32,10 @@ interface Round {
 
 function runUntilKilled(round: Round): Promise<void> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, round.dir, String(round.seed), String(START_SEC)], {
+    const proc = track(spawn(process.execPath, ['--import', 'tsx', child, round.dir, String(round.seed), String(START_SEC)], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    }));
     let buffer = '';
     let stderr = '';
     let killTimer: NodeJS.Timeout | undefined;

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import test, { describe } from 'node:test';
 import {
   buildStateFromParsedPayload,
@@ -179,17 +178,7 @@ describe('logger', () => {
     assert.deepEqual(LEVELS, { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 });
   });
 
-  test('INFO goes to standard output, WARN and ERROR to standard error', () => {
-    const script = `import { createLogger } from './src/logger.ts';
-      const log = createLogger('qeldata-sync'); log.info('hola'); log.warn('cuidado'); log.error('falla');`;
-    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
-    assert.equal(run.status, 0, run.stderr);
-    assert.match(run.stdout, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z INFO \[qeldata-sync\] hola\n$/);
-    const errLines = run.stderr.trim().split('\n');
-    assert.equal(errLines.length, 2);
-    assert.match(errLines[0], / WARN \[qeldata-sync\] cuidado$/);
-    assert.match(errLines[1], / ERROR \[qeldata-sync\] falla$/);
-  });
+  // Where each level goes: test/backend/logger-output.test.ts, in a process of its own.
 });
 
 describe('native timer', () => {

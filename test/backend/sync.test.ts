@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import path from 'node:path';
 import test, { afterEach, beforeEach, describe, mock } from 'node:test';
-import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { close, ensureInit, getState, saveState, type Client, type Session } from '../../src/backend/state';
 import { toSessionView } from '../../src/backend/sessions';
@@ -24,8 +22,6 @@ import { CLEARED_SYNC_VARS, startFakeQelData, type Recorded } from '../fixtures/
 
 // The push against a stand-in QelData service on 127.0.0.1 that records every request and
 // answers as each test tells it to.
-
-const root = path.resolve(import.meta.dirname, '../..');
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -463,23 +459,7 @@ describe('debounced pushes through the save-and-queue step', () => {
   });
 });
 
-test('pending sync timers do not keep the process alive', async () => {
-  const script = `
-    import { ensureInit } from './src/backend/state.ts';
-    import { queueQelDataSync, startPeriodicQelDataSync } from './src/backend/sync.ts';
-    ensureInit(${JSON.stringify(dir)});
-    queueQelDataSync('session-stop', (s) => s);
-    const schedule = startPeriodicQelDataSync((s) => s);
-    console.log(JSON.stringify(schedule));
-  `;
-  const env = { ...process.env, QELDATA_TIME_SYNC_DEBOUNCE_MS: '60000', TIME_TRACKER_DATA_DIR: dir };
-  close();
-  const started = performance.now();
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, env, timeout: 20000 });
-  assert.deepEqual(JSON.parse(stdout.trim().split('\n').pop()!), { enabled: true, intervalMs: 300000, nextRunMs: 10000, pruneMissing: false });
-  assert.ok(performance.now() - started < 15000);
-  assert.equal(fake.requests.length, 0);
-});
+// That pending sync timers do not keep a process alive: test/backend/sync-process.test.ts.
 
 async function pause0(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));

@@ -4,13 +4,15 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import Database from 'better-sqlite3';
 import { tempDir } from '../helpers';
+import '../fixtures/children';
+import { findTool, requireTool } from '../fixtures/system-tools';
 
 // Runs the real desktop program as a child process in a hidden run on a temporary data directory,
 // with a scripted monitor whose lines the test writes, and opens its page in a real headless
 // Chromium through the one-use address the program prints when it has no browser of its own.
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
-export const CHROMIUM = process.env.QEL_TEST_CHROMIUM || '/usr/bin/chromium';
+export const CHROMIUM = findTool('chromium') ?? '/usr/bin/chromium';
 
 export interface ProgramOptions {
   dataDir?: string;
@@ -125,10 +127,17 @@ export class Program {
     return readRunningRecord(this.dataPath);
   }
 
-  /** Ends the program as a person quitting it would (SIGTERM runs the quit sequence). */
-  async quit(): Promise<void> {
+  /**
+   * Ends the program as a person quitting it would (SIGTERM runs the quit sequence). One that has
+   * not ended after graceMs is killed, so that no test waits for it forever; its exit code then
+   * shows that it did not quit.
+   */
+  async quit(graceMs = 15000): Promise<void> {
     if (this.running) this.proc.kill('SIGTERM');
-    await this.exited;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
+    await Promise.race([this.exited, late]).finally(() => clearTimeout(timer));
+    if (this.running) await this.kill();
     this.sweep();
   }
 
@@ -251,6 +260,7 @@ let sharedBrowser: Browser | null = null;
 
 export async function browser(): Promise<Browser> {
   if (!sharedBrowser) {
+    requireTool('chromium');
     sharedBrowser = await chromium.launch({ executablePath: CHROMIUM, args: ['--lang=es-MX', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'] });
   }
   return sharedBrowser;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
+import { after, before, test } from 'node:test';
 import { api, closeBrowser, openPage, sleep, statusLine, stopAllPrograms, startProgram, until } from './harness';
+import { requireTool } from '../fixtures/system-tools';
 
 // The supervisor watching a scripted monitor inside the real program: a monitor that falls silent
 // (input reports are no sign of life) and a clock report that shows the system clock jumping both
@@ -9,12 +10,14 @@ import { api, closeBrowser, openPage, sleep, statusLine, stopAllPrograms, startP
 type Rec = Record<string, unknown>;
 type Span = { startAt: number; endAt: number };
 
+before(() => requireTool('chromium'));
+
 after(async () => {
   await stopAllPrograms();
   await closeBrowser();
 });
 
-test('silence over six seconds, then a clock jump: unavailable, and the running timer paused at the last sample', async () => {
+test('silence over six seconds, then a clock jump: unavailable, and the running timer paused at the last sample', { timeout: 120_000 }, async () => {
   const program = startProgram();
   program.keepMonitorAlive();
   const page = await openPage(program);

@@ -1,18 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
+import { after, before, test } from 'node:test';
 import { api, closeBrowser, openPage, sleep, stopAllPrograms, startProgram, until } from './harness';
+import { requireTool } from '../fixtures/system-tools';
 
 // The QA hold of a hidden run: input reports are dropped while clock reports are still handled,
 // so a running timer behaves as if nobody touched the PC and pauses itself at its idle deadline.
 
 type Rec = Record<string, unknown>;
 
+before(() => requireTool('chromium'));
+
 after(async () => {
   await stopAllPrograms();
   await closeBrowser();
 });
 
-test('with QEL_TIME_QA_HOLD_INPUT=1 input reports are dropped and the timer pauses at its idle deadline', async () => {
+test('with QEL_TIME_QA_HOLD_INPUT=1 input reports are dropped and the timer pauses at its idle deadline', { timeout: 120_000 }, async () => {
   const program = startProgram({ env: { QEL_TIME_QA_HOLD_INPUT: '1' } });
   program.keepMonitorAlive();
   const page = await openPage(program);

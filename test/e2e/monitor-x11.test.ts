@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, test } from 'node:test';
+import { after, before, test } from 'node:test';
+import { stopChild, track } from '../fixtures/children';
+import { requireTool, requireTools } from '../fixtures/system-tools';
 import { api, closeBrowser, openPage, ROOT, sleep, startXvfb, stopAllPrograms, startProgram, until, type VirtualDisplay } from './harness';
 
 // The real program with the real Linux monitor (native/physical-input-monitor, found where the
@@ -13,29 +15,23 @@ type Rec = Record<string, unknown>;
 
 const MONITOR = path.join(ROOT, 'native', 'physical-input-monitor');
 
-function onPath(program: string): boolean {
-  return spawnSync('sh', ['-c', 'command -v "$0"', program], { stdio: 'ignore' }).status === 0;
-}
-
-function monitorBuilt(): string | false {
-  const missing = ['Xvfb', 'xdotool'].filter((p) => !onPath(p));
-  if (missing.length > 0) return `${missing.join(' and ')} not installed`;
-  if (!fs.existsSync(MONITOR)) spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build-monitor.mjs')], { cwd: ROOT, stdio: 'ignore' });
-  return fs.existsSync(MONITOR) ? false : 'the Linux monitor could not be built (node scripts/build-monitor.mjs)';
-}
-
-const skip = monitorBuilt();
 let xvfb: VirtualDisplay | undefined;
 let input: ChildProcess | undefined;
 
+before(() => {
+  requireTools(['chromium', 'Xvfb', 'xdotool']);
+  if (!fs.existsSync(MONITOR)) spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build-monitor.mjs')], { cwd: ROOT, stdio: 'ignore', timeout: 60_000 });
+  requireTool('linux-monitor');
+});
+
 after(async () => {
-  if (input && input.exitCode === null) input.kill('SIGKILL');
+  await stopChild(input, { signal: 'SIGKILL' });
   await stopAllPrograms();
   await closeBrowser();
   await xvfb?.stop();
 });
 
-test('under X11 the program reaches "ready", and XTEST input never keeps the timer from pausing at its idle deadline', { skip }, async () => {
+test('under X11 the program reaches "ready", and XTEST input never keeps the timer from pausing at its idle deadline', { timeout: 120_000 }, async () => {
   xvfb = await startXvfb({ size: '800x600x24' });
   const program = startProgram({ env: { DISPLAY: xvfb.display, QEL_TIME_INPUT_MONITOR: undefined } });
   const page = await openPage(program);
@@ -50,7 +46,7 @@ test('under X11 the program reaches "ready", and XTEST input never keeps the tim
   // Synthetic input, several times a second, for the rest of the test.
   const steps: string[] = [];
   for (let i = 0; i < 60; i++) steps.push('mousemove_relative', '--', i % 2 ? '-4' : '4', '3', 'key', 'shift', 'sleep', '0.15');
-  input = spawn('xdotool', steps, { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
+  input = track(spawn('xdotool', steps, { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' }));
   await sleep(2000);
   const during = await running();
   assert.deepEqual([during.isPaused, during.lastPhysicalAt], [false, startAt], 'XTEST input is not taken as physical input');

@@ -20,6 +20,7 @@ import {
   waitForText,
   type Workspace,
 } from './page-helpers';
+import { requireTool } from '../fixtures/system-tools';
 
 // The tabs beside "Tiempo", used as a person would: people added, renamed and chosen; clients and
 // projects added, renamed and deleted with the refusals shown; the summary's filters; the export in
@@ -32,9 +33,10 @@ let ws: Workspace;
 let page: Page;
 
 before(async () => {
+  requireTool('chromium');
   ws = await openWorkspace(program);
   page = ws.page;
-});
+}, { timeout: 120_000 });
 
 after(async () => {
   await quitAllPrograms();
@@ -64,7 +66,7 @@ function personRow(name: string) {
   return page.locator('#peopleList > li', { has: page.locator('strong', { hasText: name }) });
 }
 
-test('people are added, refused, renamed and chosen from the people tab', async () => {
+test('people are added, refused, renamed and chosen from the people tab', { timeout: 120_000 }, async () => {
   await tab('Personas');
   assert.deepEqual(await listTexts('#peopleList'), ['YO Yo Persona seleccionada Seleccionada Editar']);
   assert.equal(await personRow('Yo').getByRole('button', { name: 'Seleccionada' }).isDisabled(), true);
@@ -112,7 +114,7 @@ test('people are added, refused, renamed and chosen from the people tab', async 
   assert.deepEqual(ws.errors, []);
 });
 
-test('clients and projects are added, renamed and deleted, with every refusal shown where it belongs', async () => {
+test('clients and projects are added, renamed and deleted, with every refusal shown where it belongs', { timeout: 120_000 }, async () => {
   await tab('Proyectos y clientes');
   assert.deepEqual(await listTexts('#projectsList'), ['Añade tu primer proyecto.']);
   assert.deepEqual(await listTexts('#clientsList'), ['Añade tu primer cliente.']);
@@ -213,7 +215,7 @@ function weekAndMonth(key: string): [string, string] {
   return [`${monday.getFullYear()}-${pad(monday.getMonth() + 1)}-${pad(monday.getDate())}`, key.slice(0, 7)];
 }
 
-test('the summary filters narrow the weekly and monthly hours by person, client and project', async () => {
+test('the summary filters narrow the weekly and monthly hours by person, client and project', { timeout: 120_000 }, async () => {
   const add = (input: Rec) => call<{ id: number }>(page, 'addManualSession', { note: '', personId: 1, ...input });
   await call(page, 'addClient', 'Ceres');
   const ceres = (await call<Rec[]>(page, 'listClients')).find((c) => c.name === 'Ceres')!;
@@ -269,7 +271,7 @@ test('the summary filters narrow the weekly and monthly hours by person, client 
   assert.deepEqual(ws.errors, []);
 });
 
-test('a known task fills client and project, and a project named under one client fills its client', async () => {
+test('a known task fills client and project, and a project named under one client fills its client', { timeout: 120_000 }, async () => {
   const beta = (await call<Rec[]>(page, 'listClients')).find((c) => c.name === 'Beta Labs')!;
   await call(page, 'addProject', { name: 'Web', clientId: beta.id });
   await reloadWorkspace(ws);
@@ -314,7 +316,7 @@ test('a known task fills client and project, and a project named under one clien
   assert.deepEqual(ws.errors, []);
 });
 
-test('each export format writes its file into the exports folder and says how many records and where', async () => {
+test('each export format writes its file into the exports folder and says how many records and where', { timeout: 120_000 }, async () => {
   await tab('Datos');
   const total = (await call<{ totalSessions: number }>(page, 'getSnapshot')).totalSessions;
   assert.equal(await text(page, '#storageInfo'), `SQLite · ${total} registros guardados`);
@@ -355,7 +357,7 @@ const MARKUP = [
   "<b onmouseover='alert(1)'>negrita</b>",
 ];
 
-test('names and notes that look like markup show as plain text everywhere, and no script runs', async () => {
+test('names and notes that look like markup show as plain text everywhere, and no script runs', { timeout: 120_000 }, async () => {
   const elements = () => page.evaluate(() => ['img', 'svg', 'script', 'b', 'iframe'].map((tag) => document.getElementsByTagName(tag).length));
   const before = await elements();
 

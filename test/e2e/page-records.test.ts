@@ -20,6 +20,7 @@ import {
 } from './page-helpers';
 import { formatDayLabel, formatDuration } from '../../src/renderer/utils';
 import { preciseDuration } from '../../src/renderer/texts';
+import { requireTool } from '../fixtures/system-tools';
 
 // The lower half of the Time tab and the manual time dialog, used as a person would: the dialog's
 // defaults, presets, "Termina otro día", overlap warning and kept pauses; the records of days
@@ -32,6 +33,7 @@ let ws: Workspace;
 let page: Page;
 
 before(async () => {
+  requireTool('chromium');
   ws = await openWorkspace(program);
   page = ws.page;
   // A second person, added as a person would, from the Time tab's "+ Persona".
@@ -39,7 +41,7 @@ before(async () => {
   assert.equal(await text(page, '#entityTitle'), 'Añadir persona');
   await page.locator('#entityName').fill('Ana');
   await expectToast(page, () => page.locator('#entitySaveBtn').click(), 'Guardado');
-});
+}, { timeout: 120_000 });
 
 after(async () => {
   await quitAllPrograms();
@@ -81,7 +83,7 @@ function numericDate(sec: number): string {
   return new Intl.DateTimeFormat('es-MX', { day: 'numeric', month: 'numeric', year: 'numeric' }).format(new Date(sec * 1000));
 }
 
-test('a new entry opens on its defaults; presets, typed breaks, "Termina otro día" and refusals change the total as typed', async () => {
+test('a new entry opens on its defaults; presets, typed breaks, "Termina otro día" and refusals change the total as typed', { timeout: 120_000 }, async () => {
   await page.getByRole('button', { name: 'Añadir tiempo', exact: true }).click();
   assert.equal(await text(page, '#manualTitle'), 'Añadir tiempo');
   assert.equal(await text(page, '#saveManualBtn'), 'Guardar tiempo');
@@ -156,7 +158,7 @@ test('a new entry opens on its defaults; presets, typed breaks, "Termina otro d�
   assert.deepEqual(ws.errors, []);
 });
 
-test('day navigation walks the records around midnight, each day with its own share, labels, total and count', async () => {
+test('day navigation walks the records around midnight, each day with its own share, labels, total and count', { timeout: 120_000 }, async () => {
   const add = (input: Rec) => call<{ id: number }>(page, 'addManualSession', { clientName: '', projectName: '', note: '', personId: 1, ...input });
   await add({ taskName: 'Cierre de mes', startAt: localAt(-3, 22), endAt: localAt(-2, 0) });
   const call90 = await add({ taskName: 'Llamada', startAt: localAt(-2, 10), endAt: localAt(-2, 11), breakSec: 90 });
@@ -205,7 +207,7 @@ test('day navigation walks the records around midnight, each day with its own sh
   assert.deepEqual(ws.errors, []);
 });
 
-test('ticked records are assigned to a person, renamed and, after a confirmation, deleted', async () => {
+test('ticked records are assigned to a person, renamed and, after a confirmation, deleted', { timeout: 120_000 }, async () => {
   const requests: string[] = [];
   page.on('request', (r) => {
     const channel = channelOf(r);
@@ -272,7 +274,7 @@ test('ticked records are assigned to a person, renamed and, after a confirmation
   assert.deepEqual(ws.errors, []);
 });
 
-test('the overlap warning counts the same person\'s records that truly overlap, never the edited one', async () => {
+test('the overlap warning counts the same person\'s records that truly overlap, never the edited one', { timeout: 120_000 }, async () => {
   const day = dayKeyAt(-4);
   const add = (task: string, personId: number, from: number, to: number) =>
     call(page, 'addManualSession', { taskName: task, clientName: '', projectName: '', startAt: localAt(-4, from), endAt: localAt(-4, to), personId });
@@ -316,7 +318,7 @@ test('the overlap warning counts the same person\'s records that truly overlap, 
   assert.deepEqual(ws.errors, []);
 });
 
-test('editing a stopwatch record keeps its real pauses and seconds until another break is typed', async () => {
+test('editing a stopwatch record keeps its real pauses and seconds until another break is typed', { timeout: 120_000 }, async () => {
   await page.getByRole('button', { name: 'Hoy', exact: true }).click();
   await page.locator('#taskInput').fill('Maqueta');
   await expectToast(page, () => page.getByRole('button', { name: 'Iniciar', exact: true }).click(), 'Cronómetro iniciado');

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
+import { after, before, test } from 'node:test';
 import { closeBrowser } from './harness';
 import {
   advanceClocks,
@@ -19,6 +19,7 @@ import {
   waitForText,
   type Workspace,
 } from './page-helpers';
+import { requireTool } from '../fixtures/system-tools';
 
 // The stopwatch driven through the workspace page in a real browser against the real program: the
 // start refused without a ready monitor, start, pause, resume, stop and their toasts, a restart that
@@ -33,6 +34,8 @@ let program = startPageProgram();
 // The address a program prints signs in one page only: each program keeps its one workspace.
 let main: Workspace | null = null;
 const mainPage = async () => (main ??= await openWorkspace(program));
+
+before(() => requireTool('chromium'));
 
 after(async () => {
   await quitAllPrograms();
@@ -73,7 +76,7 @@ async function faces(ws: Workspace) {
   });
 }
 
-test('without a ready monitor the start button stays disabled, the chip says so and a repeated start is refused', async () => {
+test('without a ready monitor the start button stays disabled, the chip says so and a repeated start is refused', { timeout: 120_000 }, async () => {
   const ws = await openWorkspace(silent);
   const { page } = ws;
   const channels = watchChannels(ws);
@@ -98,7 +101,7 @@ test('without a ready monitor the start button stays disabled, the chip says so 
   assert.deepEqual(ws.errors, []);
 });
 
-test('start, pause, resume, retarget and stop from the Time tab, each with its caption, chip, buttons and toast', async () => {
+test('start, pause, resume, retarget and stop from the Time tab, each with its caption, chip, buttons and toast', { timeout: 120_000 }, async () => {
   const ws = await mainPage();
   const { page } = ws;
   const channels = watchChannels(ws);
@@ -146,7 +149,7 @@ test('start, pause, resume, retarget and stop from the Time tab, each with its c
   assert.deepEqual(ws.errors, []);
 });
 
-test('after the program is quit and started again, the timer shows paused at closing and "Reanudar" continues it', async () => {
+test('after the program is quit and started again, the timer shows paused at closing and "Reanudar" continues it', { timeout: 120_000 }, async () => {
   let ws = await mainPage();
   await ws.page.locator('#taskInput').fill('Informe mensual');
   await expectToast(ws.page, () => ws.page.getByRole('button', { name: 'Iniciar', exact: true }).click(), 'Cronómetro iniciado');
@@ -176,7 +179,7 @@ test('after the program is quit and started again, the timer shows paused at clo
   assert.deepEqual(ws.errors, []);
 });
 
-test('two idle minutes later the poll shows the automatic pause within two seconds, and input resumes it', async () => {
+test('two idle minutes later the poll shows the automatic pause within two seconds, and input resumes it', { timeout: 120_000 }, async () => {
   const ws = await mainPage();
   const { page } = ws;
   await waitForText(page, '#timerCaption', 'En curso');
@@ -203,7 +206,7 @@ test('two idle minutes later the poll shows the automatic pause within two secon
   assert.deepEqual(ws.errors, []);
 });
 
-test('an idle page with a running timer sends only the run indicator each second and the two poll questions, and keeps its rows', async () => {
+test('an idle page with a running timer sends only the run indicator each second and the two poll questions, and keeps its rows', { timeout: 120_000 }, async () => {
   const ws = await mainPage();
   const { page } = ws;
   await waitForText(page, '#timerCaption', 'En curso');
@@ -255,7 +258,7 @@ test('an idle page with a running timer sends only the run indicator each second
   assert.deepEqual(ws.errors, []);
 });
 
-test('"▶" starts a record\'s task again for the selected person, and a failing monitor pauses it with "Reanudar" disabled', async () => {
+test('"▶" starts a record\'s task again for the selected person, and a failing monitor pauses it with "Reanudar" disabled', { timeout: 120_000 }, async () => {
   const ws = await mainPage();
   const { page } = ws;
   await waitForRowTasks(page, ['Informe mensual', 'Diseño de logotipo']);

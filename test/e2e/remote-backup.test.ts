@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
-import test, { after } from 'node:test';
+import test, { after, before } from 'node:test';
 import { startFakeQelData } from '../fixtures/fake-qeldata';
 import { api, closeBrowser, openPage, sleep, startProgram } from './harness';
+import { requireTool } from '../fixtures/system-tools';
 
 // The program with the remote backup switched on, against a stand-in QelData service on 127.0.0.1:
 // a change made in the page is pushed after the debounce, and quitting stops the loop.
 
+before(() => requireTool('chromium'));
+
 after(closeBrowser);
 
-test('a change made in the page reaches the remote service, with the token and never the page', async () => {
+test('a change made in the page reaches the remote service, with the token and never the page', { timeout: 120_000 }, async () => {
   const service = await startFakeQelData('{"upserted":1,"deleted":0}');
   const { requests } = service;
   const program = startProgram({

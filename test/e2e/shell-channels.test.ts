@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { localSec, tempDir } from '../helpers';
 import { api, closeBrowser, openPage, stopAllPrograms, until, type Program, startProgram } from './harness';
+import { requireTool } from '../fixtures/system-tools';
 
 // Every request channel of the page's command object, through the real bridge and the real
 // program's server: results, the defaults the shell fills in, payloads of the wrong shape, and
@@ -37,20 +38,21 @@ async function failure(method: string, ...args: unknown[]): Promise<string> {
 const prefix = (channel: string) => `Error invoking remote method '${channel}': Error: `;
 
 before(async () => {
+  requireTool('chromium');
   // A relative data directory, as a person may set it: the program resolves it against its own
   // working directory.
   work = tempDir('qel-e2e-channels-');
   program = startProgram({ cwd: work, dataDir: 'datos' });
   program.keepMonitorAlive();
   page = await openPage(program);
-});
+}, { timeout: 120_000 });
 
 after(async () => {
   await stopAllPrograms();
   await closeBrowser();
 });
 
-test('each request channel calls its service operation and returns its result', async () => {
+test('each request channel calls its service operation and returns its result', { timeout: 120_000 }, async () => {
   assert.equal(await call('getDataDir'), 'datos', 'the setting exactly as written');
   const snapshot = await call<Rec>('getSnapshot');
   assert.equal(snapshot.dataDir, path.join(work, 'datos'), 'the directory in use is absolute');
@@ -140,7 +142,7 @@ test('each request channel calls its service operation and returns its result', 
   assert.deepEqual(await call('listClients'), []);
 });
 
-test('payloads of the wrong shape are refused before the service runs, and nothing changes', async () => {
+test('payloads of the wrong shape are refused before the service runs, and nothing changes', { timeout: 120_000 }, async () => {
   const before = await call<Rec>('getSnapshot');
   const cases: Array<[string, unknown, string]> = [
     ['savePerson', 'Ana', 'tracker:savePerson expects an object payload.'],
@@ -170,7 +172,7 @@ test('payloads of the wrong shape are refused before the service runs, and nothi
   assert.deepEqual(afterwards, before);
 });
 
-test('a missing payload takes the shell\'s defaults, and service errors arrive with their exact text', async () => {
+test('a missing payload takes the shell\'s defaults, and service errors arrive with their exact text', { timeout: 120_000 }, async () => {
   // Missing payloads become empty records (or empty lists), so the service's own checks answer.
   const missing: Array<[string, string, string]> = [
     ['savePerson', 'tracker:savePerson', 'Escribe un nombre de entre 1 y 80 caracteres.'],
@@ -211,7 +213,7 @@ test('a missing payload takes the shell\'s defaults, and service errors arrive w
   assert.equal((await call<Rec[]>('suggestTasks', { prefix: 'sop' }))[0].taskName, 'Soporte');
 });
 
-test('the one-way messages: the session menu pops up in the page that asked and sends its choice back', async () => {
+test('the one-way messages: the session menu pops up in the page that asked and sends its choice back', { timeout: 120_000 }, async () => {
   const [session] = await call<Rec[]>('listSessions', { limit: 1 });
   await page.evaluate(() => {
     const w = window as unknown as { chosen: unknown[]; trackerApi: { onSelectSimilar(cb: (id: unknown) => void): void } };

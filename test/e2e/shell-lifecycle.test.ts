@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
+import { after, before, test } from 'node:test';
 import { tempDir } from '../helpers';
 import { api, closeBrowser, openPage, sleep, statusLine, stopAllPrograms, startProgram } from './harness';
+import { requireTool } from '../fixtures/system-tools';
 
 // One instance per profile: a second launch on the same data directory ends at once without
 // touching the store, and the first goes on. Quitting pauses the running timer at the last moment
@@ -9,12 +10,14 @@ import { api, closeBrowser, openPage, sleep, statusLine, stopAllPrograms, startP
 
 type Rec = Record<string, unknown>;
 
+before(() => requireTool('chromium'));
+
 after(async () => {
   await stopAllPrograms();
   await closeBrowser();
 });
 
-test('a second launch on the same data directory ends without opening the store; the first stays; quitting pauses at the last sample', async () => {
+test('a second launch on the same data directory ends without opening the store; the first stays; quitting pauses at the last sample', { timeout: 120_000 }, async () => {
   const dataDir = tempDir('qel-e2e-lifecycle-');
   const first = startProgram({ dataDir });
   first.keepMonitorAlive();

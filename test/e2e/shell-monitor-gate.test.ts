@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
+import { after, before, test } from 'node:test';
 import { api, closeBrowser, openPage, statusLine, stopAllPrograms, startProgram, until } from './harness';
+import { requireTool } from '../fixtures/system-tools';
 
 // Starting and resuming a timer need a ready monitor; pausing, stopping and everything else do
 // not. The monitor here is scripted: it says nothing until the test makes it speak.
@@ -10,12 +11,14 @@ type Rec = Record<string, unknown>;
 const MONITOR_REFUSAL = 'Monitor de actividad física no disponible. El cronómetro no puede iniciar hasta que funcione.';
 const prefix = (channel: string) => `Error invoking remote method '${channel}': Error: `;
 
+before(() => requireTool('chromium'));
+
 after(async () => {
   await stopAllPrograms();
   await closeBrowser();
 });
 
-test('start and resume are refused until the monitor is ready and after it fails; pause and stop always work', async () => {
+test('start and resume are refused until the monitor is ready and after it fails; pause and stop always work', { timeout: 120_000 }, async () => {
   // No "READY" yet: the status stays "starting" for the first five seconds.
   const program = startProgram({ monitorLines: [] });
   const page = await openPage(program);
@@ -62,7 +65,7 @@ test('start and resume are refused until the monitor is ready and after it fails
   await program.quit();
 });
 
-test('a monitor program that is missing leaves the status unavailable; the rest of the program works', async () => {
+test('a monitor program that is missing leaves the status unavailable; the rest of the program works', { timeout: 120_000 }, async () => {
   const program = startProgram({ noMonitor: true });
   const page = await openPage(program);
   await until('an unavailable monitor', async () => (await api(page, 'getMonitorStatus')) === 'unavailable');

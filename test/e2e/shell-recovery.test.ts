@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
+import { after, before, test } from 'node:test';
 import { tempDir } from '../helpers';
 import { api, closeBrowser, openPage, sleep, stopAllPrograms, startProgram, until } from './harness';
+import { requireTool } from '../fixtures/system-tools';
 
 // A crash (SIGKILL: no quit sequence) while a timer runs, and the next start: the timer comes back
 // paused, never running. Within two minutes of the last accepted input it is paused at the
@@ -9,12 +10,14 @@ import { api, closeBrowser, openPage, sleep, stopAllPrograms, startProgram, unti
 
 type Rec = Record<string, unknown>;
 
+before(() => requireTool('chromium'));
+
 after(async () => {
   await stopAllPrograms();
   await closeBrowser();
 });
 
-test('after a crash a timer comes back paused: at the start-up moment within 120 s of the last input, at its idle deadline after', async () => {
+test('after a crash a timer comes back paused: at the start-up moment within 120 s of the last input, at its idle deadline after', { timeout: 120_000 }, async () => {
   const dataDir = tempDir('qel-e2e-recovery-');
   const first = startProgram({ dataDir });
   first.keepMonitorAlive();

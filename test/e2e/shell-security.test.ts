@@ -66,11 +66,11 @@ before(async () => {
   token = address.searchParams.get('token') ?? '';
   origin = address.origin;
   assert.ok(token.length >= 32);
-});
+}, { timeout: 120_000 });
 
 after(stopAllPrograms);
 
-test('the launch address signs in exactly once', async () => {
+test('the launch address signs in exactly once', { timeout: 120_000 }, async () => {
   const noToken = await request('GET', '/__platform/launch');
   assert.equal(noToken.status, 403);
   const wrongToken = await request('GET', `/__platform/launch?token=${token.slice(0, -2)}xx`);
@@ -93,7 +93,7 @@ test('the launch address signs in exactly once', async () => {
   assert.equal(JSON.parse(added.body).value.name, 'Acme');
 });
 
-test('foreign hosts and origins, missing cookies, GETs and oversized bodies are refused and change nothing', async () => {
+test('foreign hosts and origins, missing cookies, GETs and oversized bodies are refused and change nothing', { timeout: 120_000 }, async () => {
   const refused: Array<[string, () => Promise<Reply>, number]> = [
     ['a DNS-rebinding Host', () => invoke('tracker:addClient', 'Evil', { host: `evil.example:${port}` }), 403],
     ['localhost instead of the exact host', () => invoke('tracker:addClient', 'Evil', { host: `localhost:${port}` }), 403],

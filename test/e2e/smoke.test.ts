@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
-import test, { after } from 'node:test';
+import test, { after, before } from 'node:test';
 import { api, closeBrowser, openPage, startProgram } from './harness';
+import { requireTool } from '../fixtures/system-tools';
+
+before(() => requireTool('chromium'));
 
 after(closeBrowser);
 
-test('the program starts in a hidden run and its page answers through the bridge', async () => {
+test('the program starts in a hidden run and its page answers through the bridge', { timeout: 120_000 }, async () => {
   const program = startProgram();
   try {
     const page = await openPage(program);

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { tempDir } from '../helpers';
+import { requireTool, requireTools } from '../fixtures/system-tools';
 import { api, closeBrowser, openPage, readRunningRecord, sleep, startXvfb, statusLine, stopAllPrograms, startProgram, until, type Program, type VirtualDisplay } from './harness';
 
 // The real program with a real window: Debian's Chromium as an app window on a virtual X display
@@ -10,15 +11,7 @@ import { api, closeBrowser, openPage, readRunningRecord, sleep, startXvfb, statu
 // its browser, quits the program, which pauses the running timer at the monitor's last sample and
 // leaves the clean-shutdown marker.
 
-type Rec = Record<string, unknown>;
-
 const TITLE = 'Qel Time Next';
-
-function onPath(program: string): boolean {
-  return spawnSync('sh', ['-c', 'command -v "$0"', program], { stdio: 'ignore' }).status === 0;
-}
-const missing = ['Xvfb', 'xdotool', 'xwininfo', 'chromium'].filter((p) => !onPath(p));
-const skip = missing.length > 0 ? `${missing.join(', ')} not installed` : false;
 
 let xvfb: VirtualDisplay;
 const dataDir = tempDir('qel-e2e-window-data-');
@@ -71,13 +64,13 @@ function launch(): Program {
       DISPLAY: xvfb.display,
       WAYLAND_DISPLAY: undefined,
       QEL_TIME_TEST_HIDDEN: undefined,
-      QEL_TIME_BROWSER: '/usr/bin/chromium',
+      QEL_TIME_BROWSER: requireTool('chromium'),
     },
   });
 }
 
 before(async () => {
-  if (skip) return;
+  requireTools(['chromium', 'Xvfb', 'xdotool', 'xwininfo', 'xprop']);
   xvfb = await startXvfb();
   // A timer left running by a crash 130 s ago (the seeding run's backend clock is 130 s behind).
   const seeding = startProgram({ dataDir, clockOffsetSec: -130 });
@@ -86,7 +79,7 @@ before(async () => {
   await api(page, 'startTimer', { taskName: 'Diseño' });
   await seeding.kill();
   await closeBrowser();
-});
+}, { timeout: 120_000 });
 
 after(async () => {
   await stopAllPrograms();
@@ -94,7 +87,7 @@ after(async () => {
   await xvfb?.stop();
 });
 
-test('the window is a 1180 × 840 app window titled "Qel Time Next"; a second launch brings it forward; closing it quits with the marker', { skip }, async () => {
+test('the window is a 1180 × 840 app window titled "Qel Time Next"; a second launch brings it forward; closing it quits with the marker', { timeout: 120_000 }, async () => {
   const left = readRunningRecord(dataDir)!;
   const program = launch();
   program.keepMonitorAlive();
@@ -133,7 +126,7 @@ test('the window is a 1180 × 840 app window titled "Qel Time Next"; a second la
   assert.ok(Number(stored.gracefulShutdownAt) >= Math.floor(sampleMs / 1000), 'the clean-shutdown marker');
 });
 
-test('when the window\'s browser is killed the program quits and leaves a fresh marker', { skip }, async () => {
+test('when the window\'s browser is killed the program quits and leaves a fresh marker', { timeout: 120_000 }, async () => {
   const from = Math.floor(Date.now() / 1000);
   const program = launch();
   program.keepMonitorAlive();

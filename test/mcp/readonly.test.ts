@@ -7,6 +7,7 @@ import { close } from '../../src/backend/state';
 import { tempDir } from '../helpers';
 import { catalogue } from './fixtures/catalogue';
 import { buildDataDir, fileBytes, repoRoot, startServer, textOf, valueOf, type RunningServer } from './fixtures/harness';
+import { stopChild, track } from '../fixtures/children';
 
 // The assistant server must never change the desktop program's data, and must keep answering while
 // the desktop program commits its heartbeat underneath it.
@@ -42,7 +43,7 @@ async function manyCalls(server: RunningServer, rounds: number): Promise<void> {
   }
 }
 
-describe('the assistant server reads without writing', () => {
+describe('the assistant server reads without writing', { timeout: 120_000 }, () => {
   test('leaves the database and its write-ahead log byte for byte unchanged beside an idle desktop program', async () => {
     const dir = tempDir('qel-mcp-ro-open-');
     // The desktop program keeps its store open: the log holds its last commits.
@@ -89,10 +90,10 @@ describe('the assistant server reads without writing', () => {
     buildDataDir(dir, { people: [{ id: 1, name: 'Yo', createdAt: 1 }] });
     const walFile = path.join(dir, 'tracker.sqlite-wal');
     const server = await startServer({ dataDir: dir });
-    const writer = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'heartbeat-writer.ts'), dir, '4000', '2', '10'], {
+    const writer = track(spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'heartbeat-writer.ts'), dir, '4000', '2', '10'], {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    }));
     let writerOut = '';
     writer.stdout.on('data', (chunk: Buffer) => (writerOut += chunk.toString('utf8')));
     const writerDone = new Promise<number | null>((resolve) => writer.on('exit', resolve));
@@ -127,7 +128,8 @@ describe('the assistant server reads without writing', () => {
         if (fs.existsSync(walFile)) largestWal = Math.max(largestWal, fs.statSync(walFile).size);
       }
       assert.equal(await writerDone, 0, 'the writer finished cleanly');
-      const written = JSON.parse(writerOut.trim()) as { commits: number; sessions: number; lastHeartbeatAt: number };
+      // Its last line; log lines (INFO goes to standard output) may come before it.
+      const written = JSON.parse(writerOut.trim().split('\n').pop()!) as { commits: number; sessions: number; lastHeartbeatAt: number };
       assert.deepEqual(failures, [], 'no busy or read-only errors');
       assert.ok(written.commits > 200, `the writer committed often (${written.commits})`);
       assert.ok(calls > 30, `the reader kept polling (${calls})`);
@@ -142,7 +144,7 @@ describe('the assistant server reads without writing', () => {
       assert.ok(largestWal < 8 * 1024 * 1024, `the write-ahead log stays bounded (${largestWal} bytes)`);
       assert.deepEqual(server.transportErrors, []);
     } finally {
-      writer.kill();
+      await stopChild(writer);
       await server.close();
     }
   });

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { JSONRPCMessageSchema, LATEST_PROTOCOL_VERSION } from '@modelcontextprotocol/sdk/types.js';
 import { DATABASE_MISSING_MESSAGE } from '../../src/backend/database';
 import { tempDir } from '../helpers';
+import { stopChild, track } from '../fixtures/children';
 import { catalogue } from './fixtures/catalogue';
 import { buildDataDir, repoRoot, serverEntry, startServer, textOf, valueOf, type RunningServer } from './fixtures/harness';
 
@@ -32,7 +33,7 @@ const ANNOTATIONS = { readOnlyHint: true, destructiveHint: false, idempotentHint
 type Row = Record<string, unknown>;
 const ids = (list: unknown) => (list as Row[]).map((r) => r.id);
 
-describe('the assistant server on a recorded history', () => {
+describe('the assistant server on a recorded history', { timeout: 120_000 }, () => {
   const dir = tempDir('qel-mcp-server-');
   const runningStartAt = Math.floor(Date.now() / 1000) - 3600;
   let server: RunningServer;
@@ -42,8 +43,11 @@ describe('the assistant server on a recorded history', () => {
     server = await startServer({ dataDir: dir });
   });
   after(async () => {
-    assert.deepEqual(server.transportErrors, [], 'every line on standard output was a protocol message');
-    await server.close();
+    try {
+      assert.deepEqual(server.transportErrors, [], 'every line on standard output was a protocol message');
+    } finally {
+      await server?.close();
+    }
   });
 
   test('introduces itself as qel-time-next 1.2.1 with tools', () => {
@@ -255,7 +259,7 @@ describe('the assistant server on a recorded history', () => {
   });
 });
 
-describe('the assistant server before the desktop program has run', () => {
+describe('the assistant server before the desktop program has run', { timeout: 120_000 }, () => {
   const calls: [string, Row][] = [
     ['timetracker_status', {}],
     ['timetracker_people_list', {}],
@@ -297,17 +301,18 @@ describe('the assistant server before the desktop program has run', () => {
   }
 });
 
-describe('standard output of the server', () => {
-  test('carries protocol messages only, one per line, and the server ends with its input', async () => {
+describe('standard output of the server', { timeout: 120_000 }, () => {
+  test('carries protocol messages only, one per line, and the server ends with its input', async (t) => {
     const dir = tempDir('qel-mcp-stdout-');
     buildDataDir(dir, catalogue(Math.floor(Date.now() / 1000) - 60));
     // Careless writes to standard output from inside the server process must land on standard error.
     const stray = path.join(import.meta.dirname, 'fixtures', 'stray-output.ts');
-    const child = spawn(process.execPath, ['--import', 'tsx', '--import', stray, serverEntry], {
+    const child = track(spawn(process.execPath, ['--import', 'tsx', '--import', stray, serverEntry], {
       cwd: repoRoot,
       env: { ...process.env, TIME_TRACKER_DATA_DIR: dir },
       stdio: ['pipe', 'pipe', 'pipe'],
-    });
+    }));
+    t.after(() => stopChild(child));
     let stdout = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
     let stderr = '';
@@ -345,14 +350,14 @@ describe('standard output of the server', () => {
   });
 });
 
-describe('the built server file', () => {
+describe('the built server file', { timeout: 120_000 }, () => {
   test('scripts/build-mcp.mjs makes one file that plain Node runs as the same server', async () => {
     // Built under dist/, where the real file goes, so that better-sqlite3 resolves the same way.
     fs.mkdirSync(path.join(repoRoot, 'dist'), { recursive: true });
     const outDir = fs.mkdtempSync(path.join(repoRoot, 'dist', 'test-'));
     try {
       const outfile = path.join(outDir, 'mcp-server.mjs');
-      const build = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'build-mcp.mjs'), outfile], { cwd: repoRoot, stdio: 'inherit' });
+      const build = track(spawn(process.execPath, [path.join(repoRoot, 'scripts', 'build-mcp.mjs'), outfile], { cwd: repoRoot, stdio: 'inherit' }));
       assert.equal(await new Promise((resolve) => build.on('exit', resolve)), 0);
       const dir = tempDir('qel-mcp-built-');
       buildDataDir(dir, catalogue(Math.floor(Date.now() / 1000) - 60));

@@ -16,7 +16,7 @@ const ZONES: { zone: string; springHours: number; fallHours: number }[] = [
 ];
 
 for (const { zone, springHours, fallHours } of ZONES) {
-  describe(`day ranges in ${zone}`, () => {
+  describe(`day ranges in ${zone}`, { timeout: 60_000 }, () => {
     test('a day is the stretch between two local midnights, and a session crossing midnight counts only its part inside', async () => {
       const dir = tempDir('qel-mcp-tz-');
       const restore = withEnv({ TZ: zone });

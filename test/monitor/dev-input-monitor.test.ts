@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import test from 'node:test';
+import { track } from '../fixtures/children';
 
 const script = path.resolve(import.meta.dirname, '..', '..', 'native', 'dev-input-monitor.mjs');
 const STATUS_LINE = /^STATUS (\d{13}) (\d+)$/;
@@ -14,10 +15,10 @@ function runFor(args: string[], runMs: number, env: NodeJS.ProcessEnv = {}): Pro
   // Off Windows it is started as the shell starts a monitor named by QEL_TIME_INPUT_MONITOR: the
   // file itself, through its #! line.
   const [program, programArgs] = process.platform === 'win32' ? [process.execPath, [script, ...args]] : [script, args];
-  const child = spawn(program, programArgs, {
+  const child = track(spawn(program, programArgs, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  }));
   const lines: string[] = [];
   // The run is timed from READY, not from the spawn, so a slow start on a busy machine does not
   // cut the schedule short.
@@ -44,7 +45,7 @@ const activitySeconds = (lines: string[]) =>
     return m ? [Math.floor(Number(m[1]) / 1000)] : [];
   });
 
-test('speaks the monitor protocol: READY first, the clock every second, input on the schedule', async () => {
+test('speaks the monitor protocol: READY first, the clock every second, input on the schedule', { timeout: 60_000 }, async () => {
   const startMs = Date.now();
   const { lines, code } = await runFor(['--every', '1'], 2600);
   const endMs = Date.now();
@@ -62,7 +63,7 @@ test('speaks the monitor protocol: READY first, the clock every second, input on
   assert.equal(new Set(seconds).size, seconds.length, 'at most one input report per second');
 });
 
-test('a pattern reports input during its on-phases only, and the schedule can come from the environment', async () => {
+test('a pattern reports input during its on-phases only, and the schedule can come from the environment', { timeout: 60_000 }, async () => {
   // 1 s of input, then 2 s of none: reports in the first second and again three seconds later.
   const runs = await Promise.all([
     runFor(['--pattern', '1:2'], 3600),
@@ -75,7 +76,7 @@ test('a pattern reports input during its on-phases only, and the schedule can co
   }
 });
 
-test('refuses a schedule it cannot follow with an ERROR line', async () => {
+test('refuses a schedule it cannot follow with an ERROR line', { timeout: 60_000 }, async () => {
   const cases = [['--every', '0'], ['--pattern', '0:5'], ['--pattern', 'often'], ['--bogus']];
   const runs = await Promise.all(cases.map((args) => runFor(args, 5000)));
   for (const [i, { lines, code }] of runs.entries()) {

@@ -7,31 +7,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../helpers';
+import { stopChild, track } from '../fixtures/children';
 import { ACTIVITY_LINE, Monitor, STATUS_LINE } from '../fixtures/monitor-lines';
+import { findTool, missingMessage, requireTool } from '../fixtures/system-tools';
 import { startXvfb } from '../fixtures/xvfb';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const MINGW = process.env.WIN_CC || 'x86_64-w64-mingw32-gcc';
 
-function onPath(program: string): boolean {
-  return spawnSync('sh', ['-c', `command -v "$0"`, program], { stdio: 'ignore' }).status === 0;
-}
-
-function findWine(): string | undefined {
-  if (fs.existsSync('/usr/lib/wine/wine64')) return '/usr/lib/wine/wine64';
-  return ['wine64', 'wine'].find(onPath);
-}
-
-const haveMingw = onPath(MINGW);
 const buildDir = tempDir('qel-monitor-win-');
 const exe = path.join(buildDir, 'physical-input-monitor.exe');
 
-describe('Windows physical input monitor', { skip: haveMingw ? false : `${MINGW} not installed` }, () => {
+describe('Windows physical input monitor', { timeout: 300_000 }, () => {
   before(() => {
+    requireTool('mingw');
     const result = spawnSync(
       process.execPath,
       [path.join(root, 'scripts', 'build-monitor.mjs'), '--require-windows', '--out-dir', buildDir],
-      { encoding: 'utf8' },
+      { encoding: 'utf8', timeout: 120_000 },
     );
     assert.equal(result.status, 0, `${result.stdout}${result.stderr}`);
   });
@@ -48,8 +41,9 @@ describe('Windows physical input monitor', { skip: haveMingw ? false : `${MINGW}
     assert.ok(image.includes('SetWindowsHookExW'), 'imports the hook function');
   });
 
-  const wine = findWine();
-  const wineSkip = !wine ? 'wine not installed (Debian package wine64)' : false;
+  // wine is an extra that neither "npm run setup" nor CI installs: without it these are skipped.
+  const wine = findTool('wine');
+  const wineSkip = !wine ? missingMessage(['wine']) : false;
 
   describe('under wine', { skip: wineSkip }, () => {
     const prefix = tempDir('qel-wine-');
@@ -60,11 +54,11 @@ describe('Windows physical input monitor', { skip: haveMingw ? false : `${MINGW}
     let plain: Monitor;
     let countingInjected: Monitor;
 
-    const missingX = ['Xvfb', 'xdotool'].filter((p) => !onPath(p));
-    const xSkip = missingX.length ? `${missingX.join(' and ')} not installed` : false;
+    const missingX = (['Xvfb', 'xdotool'] as const).filter((p) => !findTool(p));
+    const xSkip = missingX.length ? missingMessage([...missingX]) : false;
 
     const startWine = (args: string[], extraEnv: NodeJS.ProcessEnv = {}): ChildProcess => {
-      const child = spawn(wine!, args, { env: { ...env, ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = track(spawn(wine!, args, { env: { ...env, ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] }));
       started.push(child);
       return child;
     };
@@ -78,6 +72,7 @@ describe('Windows physical input monitor', { skip: haveMingw ? false : `${MINGW}
       }
       const compiled = spawnSync(MINGW, ['-O2', '-o', helper, path.join(root, 'native', 'send-injected-input-win.c'), '-luser32'], {
         encoding: 'utf8',
+        timeout: 120_000,
       });
       assert.equal(compiled.status, 0, compiled.stderr);
       const boot = spawnSync(wine!, ['wineboot', '-i'], { env, stdio: 'ignore', timeout: 90_000 });
@@ -87,8 +82,8 @@ describe('Windows physical input monitor', { skip: haveMingw ? false : `${MINGW}
       await Promise.all([plain.waitFor((t) => t === 'READY', 20_000), countingInjected.waitFor((t) => t === 'READY', 20_000)]);
     });
 
-    after(() => {
-      for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+    after(async () => {
+      await Promise.all(started.map((child) => stopChild(child, { signal: 'SIGKILL' })));
       const server = path.join(path.dirname(wine!), 'wineserver');
       spawnSync(fs.existsSync(server) ? server : 'wineserver', ['-k'], { env, stdio: 'ignore', timeout: 10_000 });
     });

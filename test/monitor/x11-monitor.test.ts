@@ -1,30 +1,34 @@
 // The Linux physical input monitor, as real processes: an Xvfb server of its own per test group,
 // xdotool injecting input through XTEST, and the monitor built fresh from native/ into a temp dir.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../helpers';
 import { ACTIVITY_LINE, Monitor, STATUS_LINE } from '../fixtures/monitor-lines';
-import { startXvfb } from '../fixtures/xvfb';
+import { requireTools } from '../fixtures/system-tools';
+import { startXvfb, type VirtualDisplay } from '../fixtures/xvfb';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
-function onPath(program: string): boolean {
-  return spawnSync('sh', ['-c', 'command -v "$0"', program], { stdio: 'ignore' }).status === 0;
-}
+let built: string | undefined;
 
-/** Builds the monitor into a temp dir; returns its path, or why it could not be built. */
-function buildMonitor(): { binary?: string; skip?: string } {
+/** Builds the monitor into a temp dir once and returns its path; throws why it could not be. */
+function buildMonitor(): string {
+  requireTools(['Xvfb', 'xdotool', 'cc', 'x11-headers']);
+  if (built) return built;
   const outDir = tempDir('qel-monitor-build-');
   const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-monitor.mjs'), '--out-dir', outDir], {
     encoding: 'utf8',
+    timeout: 60_000,
   });
   const binary = path.join(outDir, 'physical-input-monitor');
-  if (fs.existsSync(binary)) return { binary };
-  const why = `${result.stdout}${result.stderr}`.split('\n').find((l) => l.includes('Linux monitor')) ?? 'not built';
-  return { skip: why.trim() };
+  if (!fs.existsSync(binary)) {
+    const why = `${result.stdout}${result.stderr}`.split('\n').find((l) => l.includes('Linux monitor')) ?? 'not built';
+    throw new Error(why.trim());
+  }
+  return (built = binary);
 }
 
 function startMonitor(binary: string, display: string | undefined, args: string[] = []): Monitor {
@@ -44,28 +48,26 @@ function xdotool(display: string, args: string[]): { startMs: number; endMs: num
   return { startMs, endMs };
 }
 
-const missingTools = ['Xvfb', 'xdotool'].filter((p) => !onPath(p));
-const build = missingTools.length > 0 ? { skip: `${missingTools.join(' and ')} not installed` } : buildMonitor();
-const skip = build.skip ?? false;
-const binary = build.binary ?? '';
+let binary = '';
 
-describe('Linux physical input monitor under Xvfb', { skip }, () => {
+describe('Linux physical input monitor under Xvfb', { timeout: 120_000 }, () => {
   let display = '';
-  let server: ChildProcess | undefined;
+  let xvfb: VirtualDisplay | undefined;
   let plain: Monitor;
   let countingXtest: Monitor;
 
   before(async () => {
-    ({ display, server } = await startXvfb({ size: '640x480x24' }));
+    binary = buildMonitor();
+    xvfb = await startXvfb({ size: '640x480x24' });
+    display = xvfb.display;
     plain = startMonitor(binary, display);
     countingXtest = startMonitor(binary, display, ['--count-xtest-as-physical']);
     await Promise.all([plain.waitFor((t) => t === 'READY', 5000), countingXtest.waitFor((t) => t === 'READY', 5000)]);
   });
 
-  after(() => {
-    plain?.stop();
-    countingXtest?.stop();
-    server?.kill('SIGKILL');
+  after(async () => {
+    await Promise.all([plain?.stop(), countingXtest?.stop()]);
+    await xvfb?.stop();
   });
 
   test('reports the clock at least every second, in the exact form, with both clocks advancing together', async () => {
@@ -116,27 +118,32 @@ describe('Linux physical input monitor under Xvfb', { skip }, () => {
     for (const ms of reports.slice(1)) assert.ok(ms % 1000 < 400, `report at ${ms} is not the second's first input`);
   });
 
-  test('ends cleanly on SIGTERM', async () => {
+  test('ends cleanly on SIGTERM', async (t) => {
     const monitor = startMonitor(binary, display);
+    t.after(() => monitor.stop());
     await monitor.waitFor((t) => t === 'READY', 5000);
     monitor.child.kill('SIGTERM');
     assert.equal(await monitor.exited, 0);
   });
 });
 
-describe('Linux physical input monitor failures', { skip }, () => {
+describe('Linux physical input monitor failures', { timeout: 120_000 }, () => {
+  before(() => {
+    binary = buildMonitor();
+  });
+
   test('says ERROR and exits when the X server goes away', async () => {
-    const { display, server } = await startXvfb({ size: '640x480x24' });
-    const monitor = startMonitor(binary, display);
+    const xvfb = await startXvfb({ size: '640x480x24' });
+    const monitor = startMonitor(binary, xvfb.display);
     try {
       await monitor.waitFor((t) => t === 'READY', 5000);
-      server.kill('SIGKILL');
+      xvfb.server.kill('SIGKILL');
       const line = await monitor.waitFor((t) => t.startsWith('ERROR '), 3000);
       assert.match(line.text, /^ERROR \S/);
       assert.notEqual(await monitor.exited, 0);
     } finally {
-      monitor.stop();
-      server.kill('SIGKILL');
+      await monitor.stop();
+      await xvfb.stop();
     }
   });
 

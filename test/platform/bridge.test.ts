@@ -6,6 +6,8 @@ import { chromium } from 'playwright-core';
 import { app, BrowserWindow, ipcMain, Menu, refuse } from '../../platform/index';
 import { MESSAGE_CHANNELS, PUSH_CHANNELS, REQUEST_CHANNELS } from '../../bridge';
 import { tempDir, withEnv } from '../helpers';
+import '../fixtures/children';
+import { findTool, requireTool } from '../fixtures/system-tools';
 
 // The page bridge in a real headless Chromium, opened by the platform's own hidden launch and
 // driven over the window's DevTools pipe; and once by hand, through the address printed when no
@@ -13,11 +15,11 @@ import { tempDir, withEnv } from '../helpers';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const pageFile = path.join(import.meta.dirname, 'fixtures', 'page', 'index.html');
-const CHROMIUM = '/usr/bin/chromium';
+const CHROMIUM = findTool('chromium') ?? '/usr/bin/chromium';
 
 const received: Array<{ channel: string; payload: unknown; hasPayload: boolean }> = [];
 const menuChoices: number[] = [];
-let restoreEnv: () => void;
+let restoreEnv = () => {};
 let window: BrowserWindow;
 let allClosed = 0;
 
@@ -46,10 +48,12 @@ async function mouse(type: 'mousePressed' | 'mouseReleased', x: number, y: numbe
 }
 
 before(async () => {
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-bridge.mjs')], { cwd: root, stdio: 'ignore' });
+  // First, so that the after-hook's quit never ends the test process.
+  app.setExitForTesting(() => {});
+  requireTool('chromium');
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-bridge.mjs')], { cwd: root, stdio: 'ignore', timeout: 60_000 });
   const profile = tempDir('qel-platform-bridge-');
   restoreEnv = withEnv({ QEL_TIME_TEST_HIDDEN: '1', TIME_TRACKER_DATA_DIR: profile, QEL_TIME_BROWSER: CHROMIUM });
-  app.setExitForTesting(() => {});
   app.setPath('userData', path.join(profile, 'shell-profile'));
   app.on('window-all-closed', () => allClosed++);
   await app.whenReady();
@@ -82,14 +86,14 @@ before(async () => {
   window = new BrowserWindow({ width: 1180, height: 840, show: false, title: 'Qel Time Next', backgroundColor: '#0c1220' });
   await window.loadFile(pageFile);
   await waitFor('window.__ready === true', 'the page');
-});
+}, { timeout: 60_000 });
 
 after(() => {
   app.quit();
   restoreEnv();
 });
 
-test('trackerApi is in place before the page\'s own first script runs, with exactly the command methods', async () => {
+test('trackerApi is in place before the page\'s own first script runs, with exactly the command methods', { timeout: 60_000 }, async () => {
   const early = await evaluate<{ type: string; methods: string[]; writable: boolean }>('window.__early');
   const expected = [...Object.keys(REQUEST_CHANNELS), ...Object.keys(MESSAGE_CHANNELS), ...Object.keys(PUSH_CHANNELS)].sort();
   assert.equal(early.type, 'object');
@@ -99,7 +103,7 @@ test('trackerApi is in place before the page\'s own first script runs, with exac
   assert.equal(await evaluate('Object.isFrozen(window.trackerApi)'), true);
 });
 
-test('a request carries plain JSON both ways, and a request with nothing sends no payload', async () => {
+test('a request carries plain JSON both ways, and a request with nothing sends no payload', { timeout: 60_000 }, async () => {
   const answer = await evaluate('window.trackerApi.savePerson({ id: 0, name: "Ana Núñez", extra: [1, { deep: true }] })');
   assert.deepEqual(answer, { id: 3, name: 'Ana Núñez', tags: ['a', 'ñ'], nothing: null });
   assert.deepEqual(received.find((r) => r.channel === 'tracker:savePerson')?.payload, { id: 0, name: 'Ana Núñez', extra: [1, { deep: true }] });
@@ -109,14 +113,14 @@ test('a request carries plain JSON both ways, and a request with nothing sends n
   assert.equal(snapshotCall?.hasPayload, false);
 });
 
-test('a refused request fails with the remote-method prefix and the handler\'s message', async () => {
+test('a refused request fails with the remote-method prefix and the handler\'s message', { timeout: 60_000 }, async () => {
   const failure = await evaluate<string>('window.trackerApi.addClient("").then(() => "resolved", (e) => e.message)');
   assert.equal(failure, "Error invoking remote method 'tracker:addClient': Error: Client name is required.");
   const unhandled = await evaluate<string>('window.trackerApi.listPeople().then(() => "resolved", (e) => e.message)');
   assert.equal(unhandled, "Error invoking remote method 'tracker:listPeople': Error: No handler registered for 'tracker:listPeople'");
 });
 
-test('a one-way message returns at once and reaches its listener', async () => {
+test('a one-way message returns at once and reaches its listener', { timeout: 60_000 }, async () => {
   const returned = await evaluate('window.trackerApi.setRunIndicator({ active: true, paused: false }) === undefined');
   assert.equal(returned, true);
   const deadline = Date.now() + 5000;
@@ -124,13 +128,13 @@ test('a one-way message returns at once and reaches its listener', async () => {
   assert.deepEqual(received.find((r) => r.channel === 'tracker:setRunIndicator')?.payload, { active: true, paused: false });
 });
 
-test('a value sent to the page reaches the onSelectSimilar callback', async () => {
+test('a value sent to the page reaches the onSelectSimilar callback', { timeout: 60_000 }, async () => {
   window.webContents.send('tracker:selectSimilar', 41);
   assert.deepEqual(await waitFor('window.__similar.length > 0 && window.__similar', 'the pushed value'), [41]);
   await evaluate('window.__similar.length = 0');
 });
 
-test('the context menu opens at the pointer and its choice runs in the main process', async () => {
+test('the context menu opens at the pointer and its choice runs in the main process', { timeout: 60_000 }, async () => {
   const row = await evaluate<{ x: number; y: number }>('(() => { const r = document.getElementById("row").getBoundingClientRect(); return { x: r.left + 30, y: r.top + 5 }; })()');
   await mouse('mousePressed', row.x, row.y, 'right');
   await mouse('mouseReleased', row.x, row.y, 'right');
@@ -152,7 +156,7 @@ test('the context menu opens at the pointer and its choice runs in the main proc
   assert.equal(await evaluate('document.querySelector("[data-platform-menu]") === null'), true);
 });
 
-test('a dismissed menu runs nothing', async () => {
+test('a dismissed menu runs nothing', { timeout: 60_000 }, async () => {
   await evaluate('window.__similar.length = 0');
   const row = await evaluate<{ x: number; y: number }>('(() => { const r = document.getElementById("row").getBoundingClientRect(); return { x: r.left + 10, y: r.top + 5 }; })()');
   await mouse('mousePressed', row.x, row.y, 'right');
@@ -165,7 +169,7 @@ test('a dismissed menu runs nothing', async () => {
   assert.deepEqual(await evaluate('window.__similar'), []);
 });
 
-test('with no browser to open, the printed address works once in a browser opened by hand', async () => {
+test('with no browser to open, the printed address works once in a browser opened by hand', { timeout: 60_000 }, async () => {
   window.destroy();
   assert.equal(allClosed, 1);
   const restore = withEnv({ QEL_TIME_BROWSER: path.join(tempDir(), 'no-such-browser') });

@@ -2,17 +2,21 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { before, test } from 'node:test';
+import { before, test, type TestContext } from 'node:test';
 import { isProcessAlive } from '../../platform/instance-lock';
 import { tempDir } from '../helpers';
+import { stopChild, track } from '../fixtures/children';
+import { requireTool } from '../fixtures/system-tools';
 
 // The program as a whole process: how it quits, and what it does when no window can be shown.
 
 const fixture = path.join(import.meta.dirname, 'fixtures', 'lifecycle-app.ts');
 const root = path.resolve(import.meta.dirname, '../..');
 
-function run(env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture, tempDir('qel-platform-life-')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Starts the program; it is ended with the test, however the test ends. */
+function run(t: TestContext, env: NodeJS.ProcessEnv) {
+  const child = track(spawn(process.execPath, ['--import', 'tsx', fixture, tempDir('qel-platform-life-')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] }));
+  t.after(() => stopChild(child));
   let out = '';
   let err = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
@@ -31,13 +35,13 @@ function run(env: NodeJS.ProcessEnv) {
 }
 
 before(() => {
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-bridge.mjs')], { cwd: root, stdio: 'ignore' });
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-bridge.mjs')], { cwd: root, stdio: 'ignore', timeout: 60_000 });
 });
 
-const hiddenEnv = { ...process.env, QEL_TIME_TEST_HIDDEN: '1', QEL_TIME_BROWSER: '/usr/bin/chromium' };
+const hiddenEnv = () => ({ ...process.env, QEL_TIME_TEST_HIDDEN: '1', QEL_TIME_BROWSER: requireTool('chromium') });
 
-test('quitting runs the before-quit listeners, ends the window\'s browser and exits with 0', async () => {
-  const app = run(hiddenEnv);
+test('quitting runs the before-quit listeners, ends the window\'s browser and exits with 0', { timeout: 60_000 }, async (t) => {
+  const app = run(t, hiddenEnv());
   const loaded = await app.waitFor('loaded');
   assert.ok(loaded.browserPid && isProcessAlive(loaded.browserPid));
   app.child.kill('SIGTERM');
@@ -48,20 +52,21 @@ test('quitting runs the before-quit listeners, ends the window\'s browser and ex
   assert.equal(isProcessAlive(loaded.browserPid), false, 'the browser went with it');
 });
 
-test('when the window\'s browser ends and nobody listens for window-all-closed, the program quits', async () => {
-  const app = run(hiddenEnv);
+test('when the window\'s browser ends and nobody listens for window-all-closed, the program quits', { timeout: 60_000 }, async (t) => {
+  const app = run(t, hiddenEnv());
   const loaded = await app.waitFor('loaded');
   process.kill(loaded.browserPid!, 'SIGKILL');
   assert.equal(await app.exited, 0);
   assert.deepEqual(app.events().map((e) => e.event), ['loaded', 'closed', 'before-quit', 'will-quit']);
 });
 
-test('with no display, the program says so, prints the address to open and keeps running', async () => {
-  const env: NodeJS.ProcessEnv = { ...process.env, QEL_TIME_BROWSER: '/usr/bin/chromium' };
+test('with no display, the program says so, prints the address to open and keeps running', { timeout: 60_000 }, async (t) => {
+  // With no browser at all it would say that instead.
+  const env: NodeJS.ProcessEnv = { ...process.env, QEL_TIME_BROWSER: requireTool('chromium') };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.QEL_TIME_TEST_HIDDEN;
-  const app = run(env);
+  const app = run(t, env);
   await app.waitFor('loaded');
   assert.match(app.errors(), /WARN \[platform\] The window cannot be opened: there is no display/);
   assert.match(app.output(), /Open this address in a Chromium-family browser[^\n]*\nhttp:\/\/127\.0\.0\.1:\d+\/__platform\/launch\?token=\S+/);
@@ -72,11 +77,11 @@ test('with no display, the program says so, prints the address to open and keeps
   assert.equal(await app.exited, 0);
 });
 
-test('a browser that fails before showing the page leaves the program running and reachable by hand', async () => {
+test('a browser that fails before showing the page leaves the program running and reachable by hand', { timeout: 60_000 }, async (t) => {
   const bin = tempDir('qel-platform-bin-');
   const broken = path.join(bin, 'broken-browser');
   fs.writeFileSync(broken, '#!/bin/sh\necho "cannot open display" >&2\nexit 1\n', { mode: 0o755 });
-  const app = run({ ...hiddenEnv, QEL_TIME_BROWSER: broken });
+  const app = run(t, { ...process.env, QEL_TIME_TEST_HIDDEN: '1', QEL_TIME_BROWSER: broken });
   await app.waitFor('loaded');
   const deadline = Date.now() + 10000;
   while (!/ERROR \[platform\] The browser ended before showing the window/.test(app.errors()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));

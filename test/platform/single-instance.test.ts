@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { LOCK_FILE_NAME } from '../../platform/instance-lock';
 import { tempDir } from '../helpers';
+import { stopChild, track } from '../fixtures/children';
 
 // Real processes on one profile folder: the second launch tells the first and ends; a lock left by
 // an owner that died, or whose port now belongs to something else, is taken over.
@@ -21,8 +22,10 @@ interface Running {
   exited: Promise<number | null>;
 }
 
-function launch(profile: string, tag: string): Running {
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture, profile, tag], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Starts an instance; it is ended with the test, however the test ends. */
+function launch(t: TestContext, profile: string, tag: string): Running {
+  const child = track(spawn(process.execPath, ['--import', 'tsx', fixture, profile, tag], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] }));
+  t.after(() => stopChild(child));
   const events: Array<Record<string, unknown>> = [];
   const waiters: Array<() => void> = [];
   let buffered = '';
@@ -62,15 +65,15 @@ function stop(running: Running): Promise<number | null> {
   return running.exited;
 }
 
-test('a second launch tells the first and ends; the first hears of it', async () => {
+test('a second launch tells the first and ends; the first hears of it', { timeout: 60_000 }, async (t) => {
   const profile = tempDir('qel-platform-lock-');
-  const first = launch(profile, 'first');
+  const first = launch(t, profile, 'first');
   try {
     await first.next('ready');
     const lock = path.join(profile, LOCK_FILE_NAME);
     if (process.platform !== 'win32') assert.equal(fs.statSync(lock).mode & 0o777, 0o600, 'only the user reads the lock');
 
-    const second = launch(profile, 'second');
+    const second = launch(t, profile, 'second');
     await second.next('refused');
     assert.equal(await second.exited, 0);
     assert.deepEqual((await first.next('second-instance')).data, { tag: 'second' });
@@ -80,20 +83,20 @@ test('a second launch tells the first and ends; the first hears of it', async ()
   }
 });
 
-test('a lock left by an owner killed outright is taken over', async () => {
+test('a lock left by an owner killed outright is taken over', { timeout: 60_000 }, async (t) => {
   const profile = tempDir('qel-platform-lock-');
-  const first = launch(profile, 'first');
+  const first = launch(t, profile, 'first');
   await first.next('ready');
   first.child.kill('SIGKILL');
   await first.exited;
   const lock = path.join(profile, LOCK_FILE_NAME);
   assert.ok(fs.existsSync(lock), 'the crash left its lock behind');
 
-  const next = launch(profile, 'next');
+  const next = launch(t, profile, 'next');
   try {
     const ready = await next.next('ready');
     assert.equal(JSON.parse(fs.readFileSync(lock, 'utf8')).pid, ready.pid);
-    const third = launch(profile, 'third');
+    const third = launch(t, profile, 'third');
     await third.next('refused');
     await next.next('second-instance');
   } finally {
@@ -102,7 +105,7 @@ test('a lock left by an owner killed outright is taken over', async () => {
   assert.ok(!fs.existsSync(lock), 'a clean end releases the lock');
 });
 
-test('a lock whose pid lives on in another program, with no instance behind its port, is taken over', async () => {
+test('a lock whose pid lives on in another program, with no instance behind its port, is taken over', { timeout: 60_000 }, async (t) => {
   const profile = tempDir('qel-platform-lock-');
   // Something else answers on the recorded port and cannot prove the secret.
   const stranger = http.createServer((_req, res) => res.end('{"proof":"nope"}'));
@@ -115,7 +118,7 @@ test('a lock whose pid lives on in another program, with no instance behind its 
   try {
     for (const c of cases) {
       fs.writeFileSync(path.join(profile, LOCK_FILE_NAME), JSON.stringify({ ...c, secret: 's'.repeat(43) }), { mode: 0o600 });
-      const next = launch(profile, 'next');
+      const next = launch(t, profile, 'next');
       try {
         await next.next('ready');
       } finally {

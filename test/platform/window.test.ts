@@ -1,18 +1,21 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { app, BrowserWindow } from '../../platform/index';
 import { tempDir, withEnv } from '../helpers';
+import '../fixtures/children';
+import { requireTool, requireTools } from '../fixtures/system-tools';
+import { startXvfb, type VirtualDisplay } from '../fixtures/xvfb';
 
 // A real app window of Debian's Chromium on a virtual X display with no window manager.
 
 const root = path.resolve(import.meta.dirname, '../..');
 const pageFile = path.join(import.meta.dirname, 'fixtures', 'page', 'index.html');
 const TITLE = 'Prueba de la plataforma';
-let xvfb: ChildProcess;
+let xvfb: VirtualDisplay | undefined;
 let display = '';
-let restoreEnv: () => void;
+let restoreEnv = () => {};
 let allClosed = 0;
 
 function x(command: string, ...args: string[]): string {
@@ -60,32 +63,26 @@ function appWindow(): Geometry | undefined {
 }
 
 before(async () => {
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-bridge.mjs')], { cwd: root, stdio: 'ignore' });
-  // -displayfd picks a free display number, so parallel runs never share one.
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb.on('exit', () => reject(new Error('Xvfb ended')));
-  });
-  const profile = tempDir('qel-platform-window-');
-  restoreEnv = withEnv({ DISPLAY: display, WAYLAND_DISPLAY: undefined, QEL_TIME_TEST_HIDDEN: undefined, QEL_TIME_BROWSER: '/usr/bin/chromium' });
+  // First, so that the after-hook's quit never ends the test process.
   app.setExitForTesting(() => {});
+  requireTools(['chromium', 'Xvfb', 'xdotool', 'xwininfo', 'xprop']);
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-bridge.mjs')], { cwd: root, stdio: 'ignore', timeout: 60_000 });
+  xvfb = await startXvfb();
+  display = xvfb.display;
+  const profile = tempDir('qel-platform-window-');
+  restoreEnv = withEnv({ DISPLAY: display, WAYLAND_DISPLAY: undefined, QEL_TIME_TEST_HIDDEN: undefined, QEL_TIME_BROWSER: requireTool('chromium') });
   app.setPath('userData', profile);
   app.on('window-all-closed', () => allClosed++);
   await app.whenReady();
-});
+}, { timeout: 60_000 });
 
-after(() => {
+after(async () => {
   app.quit();
   restoreEnv();
-  xvfb.kill();
+  await xvfb?.stop();
 });
 
-test('the window opens as an app window of 1180 × 840 titled with the page\'s title, and closing it ends the program\'s windows', async () => {
+test('the window opens as an app window of 1180 × 840 titled with the page\'s title, and closing it ends the program\'s windows', { timeout: 60_000 }, async () => {
   const window = new BrowserWindow({
     width: 1180, height: 840, minWidth: 760, minHeight: 640, title: 'Qel Time Next', backgroundColor: '#0c1220',
     icon: path.join(root, 'assets', 'stopwatch.ico'),
@@ -118,7 +115,7 @@ test('the window opens as an app window of 1180 × 840 titled with the page\'s t
   assert.equal(appWindow(), undefined);
 });
 
-test('a window whose browser is killed is closed too', async () => {
+test('a window whose browser is killed is closed too', { timeout: 60_000 }, async () => {
   const window = new BrowserWindow({ width: 1180, height: 840, title: 'Qel Time Next' });
   await window.loadFile(pageFile);
   const shown = await until('the app window', appWindow);

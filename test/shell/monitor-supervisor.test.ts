@@ -170,7 +170,7 @@ afterEach(async () => {
     h.supervisor.stopMonitorProcess();
     if (h.spawned.length > 0) await h.closed;
   }
-});
+}, { timeout: 30_000 });
 
 /** Waits (really, briefly) until the monitor's output has been handled. */
 async function until(condition: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
@@ -288,7 +288,7 @@ describe('the monitor program', () => {
 
 // ---------------------------------------------------------------------------------------------
 
-describe('supervising a real monitor process', () => {
+describe('supervising a real monitor process', { timeout: 120_000 }, () => {
   test('starts "starting": starting and resuming are refused until READY', async () => {
     const h = startMonitor([], { control: true });
     assert.equal(h.supervisor.getStatus(), 'starting');
