@@ -53,9 +53,9 @@ export const PUSH_CHANNELS = {
 
 type RequestMethod = (payload?: unknown) => Promise<unknown>;
 
-export type TrackerApi = { readonly [K in keyof typeof REQUEST_CHANNELS]: RequestMethod }
-  & { readonly [K in keyof typeof MESSAGE_CHANNELS]: (payload?: unknown) => void }
-  & { readonly [K in keyof typeof PUSH_CHANNELS]: (callback: (value: unknown) => void) => void };
+export type TrackerApi = { readonly [K in keyof typeof REQUEST_CHANNELS]: RequestMethod } & {
+  readonly [K in keyof typeof MESSAGE_CHANNELS]: (payload?: unknown) => void;
+} & { readonly [K in keyof typeof PUSH_CHANNELS]: (callback: (value: unknown) => void) => void };
 
 export function buildTrackerApi(transport: PageTransport): TrackerApi {
   const api: Record<string, unknown> = {};

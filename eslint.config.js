@@ -15,7 +15,10 @@ function layer(files, { packages = [], paths = [], why }) {
         'error',
         {
           paths: exact.map((name) => ({ name, message: why })),
-          patterns: [...(wild.length > 0 ? [{ group: wild, message: why }] : []), ...paths.map((regex) => ({ regex, message: why }))],
+          patterns: [
+            ...(wild.length > 0 ? [{ group: wild, message: why }] : []),
+            ...paths.map((regex) => ({ regex, message: why })),
+          ],
         },
       ],
     },
@@ -35,7 +38,13 @@ export default tseslint.config(
       'no-unused-vars': 'off',
       '@typescript-eslint/no-unused-vars': [
         'error',
-        { args: 'after-used', argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+        {
+          args: 'after-used',
+          argsIgnorePattern: '^_',
+          varsIgnorePattern: '^_',
+          caughtErrors: 'none',
+          ignoreRestSiblings: true,
+        },
       ],
       'no-unreachable': 'error',
       'no-constant-condition': ['error', { checkLoops: false }],

@@ -2,7 +2,16 @@
 // heartbeat, the one window with the workspace page, and the quit sequence that leaves the running
 // timer paused at the last moment the monitor vouched for.
 import path from 'node:path';
-import { app, BrowserWindow, ipcMain, Menu, nativeImage, profileDirFor, isHiddenRun, type WebContents } from './platform';
+import {
+  app,
+  BrowserWindow,
+  ipcMain,
+  Menu,
+  nativeImage,
+  profileDirFor,
+  isHiddenRun,
+  type WebContents,
+} from './platform';
 import * as facade from './src/backend';
 import { createLogger } from './src/logger';
 import { buildMessageChannels, buildRequestChannels, shellDataDir } from './shell/channels';
@@ -54,13 +63,16 @@ if (!gotLock) {
       createMainWindow();
     }
   });
-  app.whenReady().then(startUp).catch((err) => {
-    log.error('Qel Time Next could not start:', err instanceof Error ? err.message : String(err));
-    // A monitor already started must not outlive the program.
-    monitor.stopWatchdog();
-    monitor.stopMonitorProcess();
-    app.exit(1);
-  });
+  app
+    .whenReady()
+    .then(startUp)
+    .catch((err) => {
+      log.error('Qel Time Next could not start:', err instanceof Error ? err.message : String(err));
+      // A monitor already started must not outlive the program.
+      monitor.stopWatchdog();
+      monitor.stopMonitorProcess();
+      app.exit(1);
+    });
   app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') app.quit();
   });
@@ -99,7 +111,9 @@ function installChannels(): void {
       const contents = sender as WebContents;
       const window = BrowserWindow.fromWebContents(contents);
       if (!window) return;
-      Menu.buildFromTemplate([{ label: 'Seleccionar similares', click: () => contents.send('tracker:selectSimilar', sessionId) }]).popup({ window });
+      Menu.buildFromTemplate([
+        { label: 'Seleccionar similares', click: () => contents.send('tracker:selectSimilar', sessionId) },
+      ]).popup({ window });
     },
   };
   for (const [channel, handler] of Object.entries(buildRequestChannels(deps))) {
@@ -142,7 +156,9 @@ function createMainWindow(): void {
   window.on('closed', () => {
     if (mainWindow === window) mainWindow = null;
   });
-  window.loadFile(pageFile).catch((err) => log.error('The page could not be loaded:', err instanceof Error ? err.message : String(err)));
+  window
+    .loadFile(pageFile)
+    .catch((err) => log.error('The page could not be loaded:', err instanceof Error ? err.message : String(err)));
   indicator.applyRunIndicatorState();
 }
 

@@ -23,21 +23,39 @@ const BASELINE_RUNS = 15;
 const NOW = 1_780_000_000;
 setClockForTesting(() => NOW * 1000);
 
-const VERBS = 'Revisión Llamada Informe Factura Diseño Reunión Pruebas Despliegue Correo Presupuesto Maqueta Corrección Entrega Soporte Análisis Migración Ajuste Ñoñería Órdenes Capacitación'.split(' ');
-const OBJECTS = 'web móvil cliente inventario nómina catálogo tienda portal API reportes contratos campaña logística almacén ventas'.split(' ');
+const VERBS =
+  'Revisión Llamada Informe Factura Diseño Reunión Pruebas Despliegue Correo Presupuesto Maqueta Corrección Entrega Soporte Análisis Migración Ajuste Ñoñería Órdenes Capacitación'.split(
+    ' ',
+  );
+const OBJECTS =
+  'web móvil cliente inventario nómina catálogo tienda portal API reportes contratos campaña logística almacén ventas'.split(
+    ' ',
+  );
 
 function buildState(size: (typeof SIZES)[number]) {
   const rand = prng(size.sessions);
   const created = NOW - 3 * 365 * 86400;
-  const clients: Client[] = Array.from({ length: size.clients }, (_, i) => ({ id: i + 1, name: `Cliente ${i + 1}`, createdAt: created }));
+  const clients: Client[] = Array.from({ length: size.clients }, (_, i) => ({
+    id: i + 1,
+    name: `Cliente ${i + 1}`,
+    createdAt: created,
+  }));
   const projects: Project[] = [];
   for (const client of clients) {
     for (let p = 0; p < size.projectsPerClient; p += 1) {
-      projects.push({ id: projects.length + 1, name: `Proyecto ${OBJECTS[p % OBJECTS.length]}`, clientId: client.id, createdAt: created });
+      projects.push({
+        id: projects.length + 1,
+        name: `Proyecto ${OBJECTS[p % OBJECTS.length]}`,
+        clientId: client.id,
+        createdAt: created,
+      });
     }
   }
   const names: string[] = [];
-  for (let i = 0; i < size.tasks; i += 1) names.push(`${VERBS[i % VERBS.length]} ${OBJECTS[Math.floor(i / VERBS.length) % OBJECTS.length]} ${Math.floor(i / (VERBS.length * OBJECTS.length)) + 1}`);
+  for (let i = 0; i < size.tasks; i += 1)
+    names.push(
+      `${VERBS[i % VERBS.length]} ${OBJECTS[Math.floor(i / VERBS.length) % OBJECTS.length]} ${Math.floor(i / (VERBS.length * OBJECTS.length)) + 1}`,
+    );
 
   // Sessions pick tasks with a skew (a few tasks get most of the work), which sets uses and last use.
   const uses = new Array<number>(size.tasks).fill(0);
@@ -54,13 +72,29 @@ function buildState(size: (typeof SIZES)[number]) {
     uses[t] += 1;
     lastUsed[t] = endAt;
     sessions.push({
-      id: i + 1, personId: 1, taskId: t + 1, projectId, clientId: project.clientId, taskName: names[t],
-      projectName: project.name, clientName: clients[project.clientId - 1].name,
-      startAt, endAt, durationSec: endAt - startAt, pausedSec: 0, pauses: [], note: rand() < 0.4 ? 'revisión con el cliente' : '',
+      id: i + 1,
+      personId: 1,
+      taskId: t + 1,
+      projectId,
+      clientId: project.clientId,
+      taskName: names[t],
+      projectName: project.name,
+      clientName: clients[project.clientId - 1].name,
+      startAt,
+      endAt,
+      durationSec: endAt - startAt,
+      pausedSec: 0,
+      pauses: [],
+      note: rand() < 0.4 ? 'revisión con el cliente' : '',
     });
   }
   const tasks: Task[] = names.map((name, i) => ({
-    id: i + 1, name, projectId: (i % projects.length) + 1, createdAt: created, lastUsedAt: lastUsed[i], uses: Math.max(1, uses[i]),
+    id: i + 1,
+    name,
+    projectId: (i % projects.length) + 1,
+    createdAt: created,
+    lastUsedAt: lastUsed[i],
+    uses: Math.max(1, uses[i]),
   }));
   return { clients, projects, tasks, sessions };
 }
@@ -103,13 +137,27 @@ try {
 
     progress('measuring the baseline');
     const baselineMs = measure(BASELINE_RUNS, () => JSON.stringify(state.sessions));
-    rows.push({ sessions: size.sessions, tasks: size.tasks, figure: 'baseline: JSON.stringify(sessions)', runs: BASELINE_RUNS, medianMs: baselineMs, baselineMs });
+    rows.push({
+      sessions: size.sessions,
+      tasks: size.tasks,
+      figure: 'baseline: JSON.stringify(sessions)',
+      runs: BASELINE_RUNS,
+      medianMs: baselineMs,
+      baselineMs,
+    });
 
     for (const f of FIGURES) {
       progress(f.figure);
       // Equal uses and last use: every comparison falls through to the collation of the names.
       state.tasks = f.tiedTasks ? Object.freeze(usedTasks.map((t) => ({ ...t, uses: 1, lastUsedAt: NOW }))) : usedTasks;
-      rows.push({ sessions: size.sessions, tasks: size.tasks, figure: f.figure, runs: SUGGEST_RUNS, medianMs: measure(SUGGEST_RUNS, f.run), baselineMs });
+      rows.push({
+        sessions: size.sessions,
+        tasks: size.tasks,
+        figure: f.figure,
+        runs: SUGGEST_RUNS,
+        medianMs: measure(SUGGEST_RUNS, f.run),
+        baselineMs,
+      });
     }
     state.tasks = usedTasks;
     close();
@@ -122,7 +170,8 @@ try {
 /** A Markdown table; the first `textColumns` columns are left-aligned, the numbers right-aligned. */
 function printTable(header: string[], body: string[][], textColumns: number): void {
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));
-  const line = (cells: string[]) => '| ' + cells.map((c, i) => (i < textColumns ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ') + ' |';
+  const line = (cells: string[]) =>
+    '| ' + cells.map((c, i) => (i < textColumns ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ') + ' |';
   console.log(line(header));
   console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
   for (const r of body) console.log(line(r));
@@ -131,19 +180,39 @@ function printTable(header: string[], body: string[][], textColumns: number): vo
 console.log('\nCatalog: task suggestions beside one JSON.stringify pass over the same sessions (medians)\n');
 printTable(
   ['sessions', 'tasks', 'figure', 'runs', 'median ms', 'baseline ms', 'ratio'],
-  rows.map((r) => [String(r.sessions), String(r.tasks), r.figure, String(r.runs), r.medianMs.toFixed(3), r.baselineMs.toFixed(3), (r.medianMs / r.baselineMs).toFixed(3) + 'x']),
+  rows.map((r) => [
+    String(r.sessions),
+    String(r.tasks),
+    r.figure,
+    String(r.runs),
+    r.medianMs.toFixed(3),
+    r.baselineMs.toFixed(3),
+    (r.medianMs / r.baselineMs).toFixed(3) + 'x',
+  ]),
   3,
 );
 
 const [small, large] = SIZES;
 const nLogN = (n: number) => n * Math.log2(n);
 const bound = nLogN(large.tasks) / nLogN(small.tasks);
-console.log(`\nGrowth from ${small.sessions} to ${large.sessions} sessions (${small.tasks} to ${large.tasks} tasks); n log n of the tasks grows ${bound.toFixed(1)}x\n`);
+console.log(
+  `\nGrowth from ${small.sessions} to ${large.sessions} sessions (${small.tasks} to ${large.tasks} tasks); n log n of the tasks grows ${bound.toFixed(1)}x\n`,
+);
 const growthRows = [...new Set(rows.map((r) => r.figure))].map((figure) => {
   const a = rows.find((r) => r.figure === figure && r.sessions === small.sessions)!;
   const b = rows.find((r) => r.figure === figure && r.sessions === large.sessions)!;
   const growth = b.medianMs / a.medianMs;
   const isBaseline = figure.startsWith('baseline');
-  return [figure, a.medianMs.toFixed(3), b.medianMs.toFixed(3), growth.toFixed(1) + 'x', isBaseline ? '(linear in sessions)' : growth <= bound * 1.25 ? 'within n log n' : 'ABOVE n log n'];
+  return [
+    figure,
+    a.medianMs.toFixed(3),
+    b.medianMs.toFixed(3),
+    growth.toFixed(1) + 'x',
+    isBaseline ? '(linear in sessions)' : growth <= bound * 1.25 ? 'within n log n' : 'ABOVE n log n',
+  ];
 });
-printTable(['figure', `${small.sessions / 1000}k ms`, `${large.sessions / 1000}k ms`, 'growth', 'verdict'], growthRows, 1);
+printTable(
+  ['figure', `${small.sessions / 1000}k ms`, `${large.sessions / 1000}k ms`, 'growth', 'verdict'],
+  growthRows,
+  1,
+);

@@ -29,7 +29,8 @@ function writeHistory(dir: string, size: number): { monthFrom: string; monthTo: 
   for (let i = 0; i < size; i += 1) {
     const startAt = first + i * gap + Math.floor(rand() * 1800);
     const endAt = startAt + 300 + Math.floor(rand() * 3 * 3600);
-    const pauses: PauseSpan[] = rand() < 0.5 ? [] : [{ startAt: startAt + 60, endAt: startAt + 60 + Math.floor(rand() * 240) }];
+    const pauses: PauseSpan[] =
+      rand() < 0.5 ? [] : [{ startAt: startAt + 60, endAt: startAt + 60 + Math.floor(rand() * 240) }];
     const pausedSec = pauses.reduce((sum, p) => sum + p.endAt - p.startAt, 0);
     const projectId = 1 + Math.floor(rand() * PROJECTS);
     sessions.push({
@@ -53,7 +54,12 @@ function writeHistory(dir: string, size: number): { monthFrom: string; monthTo: 
   store.save({
     schemaVersion: 1,
     clients: Array.from({ length: CLIENTS }, (_, i) => ({ id: i + 1, name: `Cliente ${i + 1}`, createdAt: first })),
-    projects: Array.from({ length: PROJECTS }, (_, i) => ({ id: i + 1, name: `Proyecto ${i + 1}`, clientId: 1 + ((i + 1) % CLIENTS), createdAt: first })),
+    projects: Array.from({ length: PROJECTS }, (_, i) => ({
+      id: i + 1,
+      name: `Proyecto ${i + 1}`,
+      clientId: 1 + ((i + 1) % CLIENTS),
+      createdAt: first,
+    })),
     tasks: [],
     people: PEOPLE.map((name, i) => ({ id: i + 1, name, createdAt: first })),
     sessions,
@@ -65,7 +71,8 @@ function writeHistory(dir: string, size: number): { monthFrom: string; monthTo: 
   const d = new Date(now * 1000);
   const monthStart = new Date(d.getFullYear(), d.getMonth() - 1, 1);
   const monthEnd = new Date(d.getFullYear(), d.getMonth(), 0);
-  const key = (x: Date) => `${x.getFullYear()}-${String(x.getMonth() + 1).padStart(2, '0')}-${String(x.getDate()).padStart(2, '0')}`;
+  const key = (x: Date) =>
+    `${x.getFullYear()}-${String(x.getMonth() + 1).padStart(2, '0')}-${String(x.getDate()).padStart(2, '0')}`;
   return { monthFrom: key(monthStart), monthTo: key(monthEnd) };
 }
 
@@ -91,7 +98,10 @@ async function main(): Promise<void> {
   fs.mkdirSync(path.join(root, 'dist'), { recursive: true });
   const buildDir = fs.mkdtempSync(path.join(root, 'dist', 'bench-'));
   const serverFile = path.join(buildDir, 'mcp-server.mjs');
-  const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-mcp.mjs'), serverFile], { cwd: root, stdio: 'inherit' });
+  const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-mcp.mjs'), serverFile], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (build.status !== 0) throw new Error('build failed');
 
   const table: string[][] = [];
@@ -186,9 +196,12 @@ async function main(): Promise<void> {
 
   const head = ['sessions', 'call', 'matched', 'result', 'in-process ms (baseline)', 'stdio server ms', 'ratio'];
   const widths = head.map((h, i) => Math.max(h.length, ...table.map((r) => r[i].length)));
-  const line = (cells: string[]) => '| ' + cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ') + ' |';
+  const line = (cells: string[]) =>
+    '| ' + cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ') + ' |';
   console.log('\nMedian per call. Baseline: the same query module function called in this process.');
-  console.log(`Node ${process.version}, ${os.cpus().length} CPUs, TZ ${process.env.TZ ?? Intl.DateTimeFormat().resolvedOptions().timeZone}`);
+  console.log(
+    `Node ${process.version}, ${os.cpus().length} CPUs, TZ ${process.env.TZ ?? Intl.DateTimeFormat().resolvedOptions().timeZone}`,
+  );
   console.log(line(head));
   console.log('|' + widths.map((w, i) => (i < 2 ? '-'.repeat(w + 2) : '-'.repeat(w + 1) + ':')).join('|') + '|');
   for (const row of table) console.log(line(row));

@@ -6,7 +6,15 @@
 //
 //   npx tsx bench/page.bench.ts      (needs a built page: npm run build:page)
 import type { Page } from 'playwright-core';
-import { deepFreeze, type Client, type PauseSpan, type Person, type Project, type Session, type Task } from '../src/backend/model';
+import {
+  deepFreeze,
+  type Client,
+  type PauseSpan,
+  type Person,
+  type Project,
+  type Session,
+  type Task,
+} from '../src/backend/model';
 import { close, ensureInit, getState, saveState } from '../src/backend/state';
 import { tempDir } from '../test/helpers';
 import { closeBrowser } from '../test/e2e/harness';
@@ -42,7 +50,14 @@ function seed(count: number): string {
       projects.push({ id: projectId, name: `Proyecto ${projectId}`, clientId: c, createdAt: created });
       for (let t = 1; t <= TASKS_PER_PROJECT; t += 1) {
         const taskId = (projectId - 1) * TASKS_PER_PROJECT + t;
-        tasks.push({ id: taskId, name: `Tarea ${taskId}`, projectId, createdAt: created, lastUsedAt: created, uses: 0 });
+        tasks.push({
+          id: taskId,
+          name: `Tarea ${taskId}`,
+          projectId,
+          createdAt: created,
+          lastUsedAt: created,
+          uses: 0,
+        });
       }
     }
   }
@@ -51,28 +66,33 @@ function seed(count: number): string {
   for (let i = 0; i < count; i += 1) {
     const day = Math.floor(i / PER_DAY);
     const slot = i % PER_DAY;
-    const startAt = Math.floor(new Date(today.getFullYear(), today.getMonth(), today.getDate() - day, 7, slot * 30).getTime() / 1000);
+    const startAt = Math.floor(
+      new Date(today.getFullYear(), today.getMonth(), today.getDate() - day, 7, slot * 30).getTime() / 1000,
+    );
     const endAt = startAt + 20 * 60 + Math.floor(rand() * 8 * 60);
     const task = tasks[Math.floor(rand() * tasks.length)];
     const project = projects[task.projectId - 1];
-    const pauses: PauseSpan[] = rand() < 0.33 ? [{ startAt: startAt + 300, endAt: startAt + 300 + Math.floor(rand() * 240) }] : [];
+    const pauses: PauseSpan[] =
+      rand() < 0.33 ? [{ startAt: startAt + 300, endAt: startAt + 300 + Math.floor(rand() * 240) }] : [];
     const pausedSec = pauses.reduce((sum, p) => sum + p.endAt - p.startAt, 0);
-    sessions.push(deepFreeze({
-      id: i + 1,
-      personId: 1 + Math.floor(rand() * PEOPLE.length),
-      taskId: task.id,
-      projectId: project.id,
-      clientId: project.clientId,
-      taskName: task.name,
-      projectName: project.name,
-      clientName: clients[project.clientId - 1].name,
-      startAt,
-      endAt,
-      durationSec: endAt - startAt - pausedSec,
-      pausedSec,
-      pauses,
-      note: rand() < 0.2 ? 'Revisión con el cliente' : '',
-    }));
+    sessions.push(
+      deepFreeze({
+        id: i + 1,
+        personId: 1 + Math.floor(rand() * PEOPLE.length),
+        taskId: task.id,
+        projectId: project.id,
+        clientId: project.clientId,
+        taskName: task.name,
+        projectName: project.name,
+        clientName: clients[project.clientId - 1].name,
+        startAt,
+        endAt,
+        durationSec: endAt - startAt - pausedSec,
+        pausedSec,
+        pauses,
+        note: rand() < 0.2 ? 'Revisión con el cliente' : '',
+      }),
+    );
   }
   state.people = people.map((r) => deepFreeze(r));
   state.clients = clients.map((r) => deepFreeze(r));
@@ -102,7 +122,13 @@ async function refreshTimes(page: Page, person: string): Promise<{ refresh: numb
     const toast = document.getElementById('toast')!;
     const w = window as unknown as { __toastAt?: number; __clickAt?: number };
     w.__toastAt = undefined;
-    document.addEventListener('click', () => { w.__clickAt = performance.now(); }, { capture: true, once: true });
+    document.addEventListener(
+      'click',
+      () => {
+        w.__clickAt = performance.now();
+      },
+      { capture: true, once: true },
+    );
     const watch = new MutationObserver(() => {
       if (toast.textContent === 'Persona seleccionada' && !toast.hidden) {
         w.__toastAt = performance.now();
@@ -111,11 +137,18 @@ async function refreshTimes(page: Page, person: string): Promise<{ refresh: numb
     });
     watch.observe(toast, { childList: true, attributes: true, subtree: true, characterData: true });
   });
-  await page.locator('#peopleList > li', { has: page.locator('strong', { hasText: person }) }).getByRole('button', { name: 'Seleccionar' }).click();
-  await page.waitForFunction(() => (window as unknown as { __toastAt?: number }).__toastAt !== undefined, undefined, { timeout: 60_000 });
+  await page
+    .locator('#peopleList > li', { has: page.locator('strong', { hasText: person }) })
+    .getByRole('button', { name: 'Seleccionar' })
+    .click();
+  await page.waitForFunction(() => (window as unknown as { __toastAt?: number }).__toastAt !== undefined, undefined, {
+    timeout: 60_000,
+  });
   return page.evaluate(() => {
     const w = window as unknown as { __toastAt: number; __clickAt: number };
-    const snapshot = performance.getEntriesByType('resource').find((e) => e.name.includes('/tracker%3AgetSnapshot') || e.name.includes('/tracker:getSnapshot'));
+    const snapshot = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.includes('/tracker%3AgetSnapshot') || e.name.includes('/tracker:getSnapshot'));
     if (!snapshot) throw new Error('no snapshot request after the click');
     return { refresh: w.__toastAt - snapshot.startTime, action: w.__toastAt - w.__clickAt };
   });
@@ -164,7 +197,10 @@ async function measure(subjects: Subject[]): Promise<Figures[]> {
 
   progress('refreshes');
   for (const s of subjects) {
-    await s.page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Personas', exact: true }).click();
+    await s.page
+      .getByRole('navigation', { name: 'Secciones' })
+      .getByRole('button', { name: 'Personas', exact: true })
+      .click();
   }
   for (let i = 0; i <= REFRESHES; i += 1) {
     for (const s of subjects) {
@@ -181,9 +217,18 @@ async function measure(subjects: Subject[]): Promise<Figures[]> {
 
   const figures: Figures[] = [];
   for (const s of subjects) {
-    await s.page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Tiempo', exact: true }).click();
+    await s.page
+      .getByRole('navigation', { name: 'Secciones' })
+      .getByRole('button', { name: 'Tiempo', exact: true })
+      .click();
     const rows = await s.page.locator('#sessionsBody tr:not(.empty-row)').count();
-    figures.push({ load: median(s.loads), refresh: median(s.refreshes), action: median(s.actions), snapshot: median(s.trips), rows });
+    figures.push({
+      load: median(s.loads),
+      refresh: median(s.refreshes),
+      action: median(s.actions),
+      snapshot: median(s.trips),
+      rows,
+    });
   }
   return figures;
 }

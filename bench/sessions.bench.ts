@@ -20,7 +20,8 @@ const TASKS_PER_PROJECT = 5;
 
 if (!process.env.TZ) process.env.TZ = 'America/New_York';
 
-const WORDS = 'revisión llamada cliente informe factura diseño reunión cambios pruebas despliegue correo presupuesto'.split(' ');
+const WORDS =
+  'revisión llamada cliente informe factura diseño reunión cambios pruebas despliegue correo presupuesto'.split(' ');
 
 interface Fixture {
   context: ListingContext;
@@ -104,9 +105,21 @@ function buildFixture(size: number, nowSec: number): Fixture {
     ),
   );
   const running: RunningTimer = {
-    personId: 1, taskId: 8, projectId: 2, clientId: 1, taskName: 'Tarea 8', projectName: 'Proyecto 2', clientName: 'Cliente 1',
-    startAt: nowSec - 1800, pausedSec: 240, pauseStartedAt: 0, pauseSpans: [{ startAt: nowSec - 1200, endAt: nowSec - 960 }],
-    lastPhysicalAt: nowSec - 5, pauseReason: '', lastHeartbeatAt: nowSec, gracefulShutdownAt: 0,
+    personId: 1,
+    taskId: 8,
+    projectId: 2,
+    clientId: 1,
+    taskName: 'Tarea 8',
+    projectName: 'Proyecto 2',
+    clientName: 'Cliente 1',
+    startAt: nowSec - 1800,
+    pausedSec: 240,
+    pauseStartedAt: 0,
+    pauseSpans: [{ startAt: nowSec - 1200, endAt: nowSec - 960 }],
+    lastPhysicalAt: nowSec - 5,
+    pauseReason: '',
+    lastHeartbeatAt: nowSec,
+    gracefulShutdownAt: 0,
   };
   // A busy day in the middle of the history.
   const middle = sessions[Math.floor(sessions.length / 2)];
@@ -114,7 +127,6 @@ function buildFixture(size: number, nowSec: number): Fixture {
   const dayKey = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   return { context: { state: { sessions, running }, now: nowSec }, sessions, projects, dayKey, oneProjectId: 2 };
 }
-
 
 function runsFor(size: number): number {
   return size >= 100_000 ? 15 : 40;
@@ -165,9 +177,13 @@ for (const size of SIZES) {
 const pad = (text: string, width: number) => text.padEnd(width);
 const num = (value: number, width: number, digits = 2) => value.toFixed(digits).padStart(width);
 console.log(`Time zone ${process.env.TZ}; medians in ms; baseline = one JSON.stringify pass over the same sessions.`);
-console.log(`${pad('sessions', 9)} ${pad('operation', 42)} ${'median'.padStart(9)} ${'baseline'.padStart(9)} ${'ratio'.padStart(7)}`);
+console.log(
+  `${pad('sessions', 9)} ${pad('operation', 42)} ${'median'.padStart(9)} ${'baseline'.padStart(9)} ${'ratio'.padStart(7)}`,
+);
 for (const r of rows) {
-  console.log(`${pad(String(r.size), 9)} ${pad(r.name, 42)} ${num(r.medianMs, 9)} ${num(r.baselineMs, 9)} ${num(r.medianMs / r.baselineMs, 7, 3)}`);
+  console.log(
+    `${pad(String(r.size), 9)} ${pad(r.name, 42)} ${num(r.medianMs, 9)} ${num(r.baselineMs, 9)} ${num(r.medianMs / r.baselineMs, 7, 3)}`,
+  );
 }
 
 // Growth from 10k to 100k: a linear cost grows 10 times, n log n about 12.5 times.
@@ -187,6 +203,8 @@ const grouped = rows.filter((x) => x.size === 100_000 && x.name.startsWith('getG
 for (const r of grouped) {
   const ok = r.medianMs < r.baselineMs / 2;
   if (!ok) failures += 1;
-  console.log(`${pad(r.name, 42)} at 100k: ${num(r.medianMs / r.baselineMs, 5, 3)} of the baseline ${ok ? '(under one half: ok)' : '(NOT under one half)'}`);
+  console.log(
+    `${pad(r.name, 42)} at 100k: ${num(r.medianMs / r.baselineMs, 5, 3)} of the baseline ${ok ? '(under one half: ok)' : '(NOT under one half)'}`,
+  );
 }
 process.exitCode = failures ? 1 : 0;

@@ -7,7 +7,16 @@ import Database from 'better-sqlite3';
 import { SCHEMA_VERSION } from '../src/constants';
 import { setClockForTesting } from '../src/native';
 import type { SaveCounts } from '../src/backend/database';
-import type { Client, PauseSpan, Person, Project, RunningTimer, Session, Task, TrackerState } from '../src/backend/model';
+import type {
+  Client,
+  PauseSpan,
+  Person,
+  Project,
+  RunningTimer,
+  Session,
+  Task,
+  TrackerState,
+} from '../src/backend/model';
 import { close, ensureInit, getState, getStoreHandle, saveState } from '../src/backend/state';
 import { median, prng, progress, timeMs } from './lib';
 
@@ -32,7 +41,6 @@ let fakeNowMs = Math.floor(Date.now() / 1000) * 1000;
 setClockForTesting(() => fakeNowMs);
 const nowSec = () => Math.floor(fakeNowMs / 1000);
 
-
 // ---------------------------------------------------------------------------------------------
 // Deterministic data, so two runs measure the same bytes.
 
@@ -44,7 +52,14 @@ const WORDS = (
 function noteOf(rand: () => number): string {
   const r = rand();
   // Most sessions carry no note or a short one; a few carry a paragraph.
-  const words = r < 0.3 ? 0 : r < 0.7 ? 1 + Math.floor(rand() * 6) : r < 0.95 ? 8 + Math.floor(rand() * 25) : 40 + Math.floor(rand() * 60);
+  const words =
+    r < 0.3
+      ? 0
+      : r < 0.7
+        ? 1 + Math.floor(rand() * 6)
+        : r < 0.95
+          ? 8 + Math.floor(rand() * 25)
+          : 40 + Math.floor(rand() * 60);
   const out: string[] = [];
   for (let i = 0; i < words; i += 1) out.push(WORDS[Math.floor(rand() * WORDS.length)]);
   return out.join(' ');
@@ -139,7 +154,13 @@ function buildState(size: number, base: TrackerState): TrackerState {
     use.uses += 1;
     use.lastUsedAt = Math.max(use.lastUsedAt, endAt);
     taskUse.set(s.taskId, use);
-    return { ...s, id: i + 1, startAt, endAt, pauses: s.pauses.map((p) => ({ startAt: p.startAt + shift, endAt: p.endAt + shift })) };
+    return {
+      ...s,
+      id: i + 1,
+      startAt,
+      endAt,
+      pauses: s.pauses.map((p) => ({ startAt: p.startAt + shift, endAt: p.endAt + shift })),
+    };
   });
   const tasks = cat.tasks.map((t) => ({ ...t, ...(taskUse.get(t.id) ?? {}) }));
 
@@ -254,7 +275,13 @@ function fileSize(file: string): number {
   }
 }
 
-function benchSize(size: number, tempRoot: string, baseline: ReturnType<typeof openBaseline>, rows: Row[], notes: Notes[]): void {
+function benchSize(
+  size: number,
+  tempRoot: string,
+  baseline: ReturnType<typeof openBaseline>,
+  rows: Row[],
+  notes: Notes[],
+): void {
   const dir = path.join(tempRoot, `data-${size}`);
   const label = size >= 1000 ? `${size / 1000}k` : String(size);
 
@@ -268,7 +295,9 @@ function benchSize(size: number, tempRoot: string, baseline: ReturnType<typeof o
   // One heartbeat to write the JSON copies and start the 60 s throttle window at the held clock.
   saveState('heartbeat');
   const dbFile = getStoreHandle()!.filename;
-  progress(`built ${label}: database ${((fileSize(dbFile) + fileSize(dbFile + '-wal')) / 1e6).toFixed(1)} MB with its WAL`);
+  progress(
+    `built ${label}: database ${((fileSize(dbFile) + fileSize(dbFile + '-wal')) / 1e6).toFixed(1)} MB with its WAL`,
+  );
 
   const storeWal = getStoreHandle()!.filename + '-wal';
   const baseWarm = warmWal(baseline.commit, baseline.walFile);
@@ -320,7 +349,13 @@ function benchSize(size: number, tempRoot: string, baseline: ReturnType<typeof o
     noteCounts ??= { ...counts };
     if (counts.sessions !== 1 || collectionRows(counts) !== 1) noteBadRuns += 1;
   }
-  rows.push({ size, figure: 'one session note (store.save)', runs: noteTimes.length, medianMs: median(noteTimes), baselineMs });
+  rows.push({
+    size,
+    figure: 'one session note (store.save)',
+    runs: noteTimes.length,
+    medianMs: median(noteTimes),
+    baselineMs,
+  });
 
   progress(`${label}: heartbeat save with JSON copies (${expensiveRuns} runs)`);
   const jsonTimes: number[] = [];
@@ -330,7 +365,13 @@ function benchSize(size: number, tempRoot: string, baseline: ReturnType<typeof o
     const t = timeMs(() => saveState('heartbeat'));
     if (i >= 0) jsonTimes.push(t);
   }
-  rows.push({ size, figure: 'heartbeat + JSON copies', runs: jsonTimes.length, medianMs: median(jsonTimes), baselineMs });
+  rows.push({
+    size,
+    figure: 'heartbeat + JSON copies',
+    runs: jsonTimes.length,
+    medianMs: median(jsonTimes),
+    baselineMs,
+  });
   const jsonBytes = fileSize(path.join(dir, 'tracker-data.json'));
   const dbBytes = fileSize(getStoreHandle()!.filename);
 
@@ -344,12 +385,33 @@ function benchSize(size: number, tempRoot: string, baseline: ReturnType<typeof o
     closeTimes.push(c);
     initTimes.push(t);
   }
-  if (getState()!.sessions.length !== size) throw new Error(`reloaded ${getState()!.sessions.length} sessions, expected ${size}`);
-  rows.push({ size, figure: 'init: ensureInit (open+load)', runs: initTimes.length, medianMs: median(initTimes), baselineMs });
-  rows.push({ size, figure: 'close (before init, info)', runs: closeTimes.length, medianMs: median(closeTimes), baselineMs });
+  if (getState()!.sessions.length !== size)
+    throw new Error(`reloaded ${getState()!.sessions.length} sessions, expected ${size}`);
+  rows.push({
+    size,
+    figure: 'init: ensureInit (open+load)',
+    runs: initTimes.length,
+    medianMs: median(initTimes),
+    baselineMs,
+  });
+  rows.push({
+    size,
+    figure: 'close (before init, info)',
+    runs: closeTimes.length,
+    medianMs: median(closeTimes),
+    baselineMs,
+  });
 
   close();
-  notes.push({ size, heartbeatCounts: heartbeatCounts!, heartbeatBadRuns, noteCounts: noteCounts!, noteBadRuns, dbBytes, jsonBytes });
+  notes.push({
+    size,
+    heartbeatCounts: heartbeatCounts!,
+    heartbeatBadRuns,
+    noteCounts: noteCounts!,
+    noteBadRuns,
+    dbBytes,
+    jsonBytes,
+  });
   // Frees the disk before the next, larger size.
   fs.rmSync(dir, { recursive: true, force: true });
 }
@@ -366,7 +428,8 @@ function printReport(rows: Row[], notes: Notes[]): void {
   ]);
   const widths = header.map((h, c) => Math.max(h.length, ...body.map((line) => line[c].length)));
   const left = new Set([1]);
-  const fmt = (line: string[]) => line.map((cell, c) => (left.has(c) ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');
+  const fmt = (line: string[]) =>
+    line.map((cell, c) => (left.has(c) ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');
   const out: string[] = [];
   out.push(fmt(header));
   out.push(widths.map((w) => '-'.repeat(w)).join('  '));
@@ -381,7 +444,9 @@ function printReport(rows: Row[], notes: Notes[]): void {
   out.push('Rows written by one save (lastSaveCounts):');
   for (const n of notes) {
     const hbFlag = n.heartbeatBadRuns ? `  <-- UNEXPECTED: ${n.heartbeatBadRuns} run(s) wrote collection rows` : '';
-    const noteFlag = n.noteBadRuns ? `  <-- UNEXPECTED: ${n.noteBadRuns} run(s) did not write exactly 1 session row` : '';
+    const noteFlag = n.noteBadRuns
+      ? `  <-- UNEXPECTED: ${n.noteBadRuns} run(s) did not write exactly 1 session row`
+      : '';
     out.push(`  ${n.size.toLocaleString('en-US')} heartbeat:    ${formatCounts(n.heartbeatCounts)}${hbFlag}`);
     out.push(`  ${n.size.toLocaleString('en-US')} session note: ${formatCounts(n.noteCounts)}${noteFlag}`);
   }
@@ -389,7 +454,9 @@ function printReport(rows: Row[], notes: Notes[]): void {
   out.push('');
   out.push('Sizes on disk (after the runs):');
   for (const n of notes) {
-    out.push(`  ${n.size.toLocaleString('en-US')}: tracker.sqlite ${(n.dbBytes / 1e6).toFixed(1)} MB, tracker-data.json ${(n.jsonBytes / 1e6).toFixed(1)} MB`);
+    out.push(
+      `  ${n.size.toLocaleString('en-US')}: tracker.sqlite ${(n.dbBytes / 1e6).toFixed(1)} MB, tracker-data.json ${(n.jsonBytes / 1e6).toFixed(1)} MB`,
+    );
   }
 
   out.push('');
@@ -399,7 +466,9 @@ function printReport(rows: Row[], notes: Notes[]): void {
     const row = rows.find((r) => r.size === size && r.figure === 'heartbeat save');
     if (!row) continue;
     const ratio = row.medianMs / row.baselineMs;
-    out.push(`  heartbeat at ${size.toLocaleString('en-US')} within ${limit}x baseline: ${ratio <= limit ? 'PASS' : 'FAIL'} (${ratio.toFixed(1)}x)`);
+    out.push(
+      `  heartbeat at ${size.toLocaleString('en-US')} within ${limit}x baseline: ${ratio <= limit ? 'PASS' : 'FAIL'} (${ratio.toFixed(1)}x)`,
+    );
   }
   console.log(out.join('\n'));
 }

@@ -17,7 +17,8 @@ let fakeMs = 1_730_000_000_000;
 setClockForTesting(() => fakeMs);
 const nowSec = () => Math.floor(fakeMs / 1000);
 
-const WORDS = 'revisión llamada cliente informe factura diseño reunión cambios pruebas despliegue correo, "urgente"'.split(' ');
+const WORDS =
+  'revisión llamada cliente informe factura diseño reunión cambios pruebas despliegue correo, "urgente"'.split(' ');
 
 function fill(size: number): void {
   const rand = prng(size);
@@ -31,7 +32,15 @@ function fill(size: number): void {
     for (let p = 1; p <= 3; p += 1) {
       const projectId = projects.length + 1;
       projects.push({ id: projectId, name: `Proyecto ${p}`, clientId: c, createdAt });
-      for (let t = 1; t <= 5; t += 1) tasks.push({ id: tasks.length + 1, name: `Tarea ${t}`, projectId, createdAt, lastUsedAt: createdAt, uses: 1 + Math.floor(rand() * 50) });
+      for (let t = 1; t <= 5; t += 1)
+        tasks.push({
+          id: tasks.length + 1,
+          name: `Tarea ${t}`,
+          projectId,
+          createdAt,
+          lastUsedAt: createdAt,
+          uses: 1 + Math.floor(rand() * 50),
+        });
     }
   }
   const sessions: Session[] = [];
@@ -43,7 +52,10 @@ function fill(size: number): void {
     const wall = 600 + Math.floor(rand() * 7200);
     const pauses = rand() < 0.5 ? [{ startAt: at + 300, endAt: at + 300 + Math.floor(rand() * 250) }] : [];
     const pausedSec = pauses.reduce((sum, p) => sum + p.endAt - p.startAt, 0);
-    const note = rand() < 0.6 ? '' : Array.from({ length: 1 + Math.floor(rand() * 8) }, () => WORDS[Math.floor(rand() * WORDS.length)]).join(' ');
+    const note =
+      rand() < 0.6
+        ? ''
+        : Array.from({ length: 1 + Math.floor(rand() * 8) }, () => WORDS[Math.floor(rand() * WORDS.length)]).join(' ');
     sessions.push({
       id: i,
       personId: 1,
@@ -89,7 +101,13 @@ function benchSize(size: number, root: string, rows: Row[]): void {
   const baselineTimes: number[] = [];
   for (let i = 0; i < expensiveRuns; i += 1) baselineTimes.push(timeMs(() => JSON.stringify(getState()!.sessions)));
   const baselineMs = median(baselineTimes);
-  rows.push({ size, figure: 'baseline: JSON.stringify(sessions)', runs: baselineTimes.length, medianMs: baselineMs, baselineMs });
+  rows.push({
+    size,
+    figure: 'baseline: JSON.stringify(sessions)',
+    runs: baselineTimes.length,
+    medianMs: baselineMs,
+    baselineMs,
+  });
 
   // The running view: a timer with a few pauses, the clock held inside its grace so it never saves.
   backend.startTimer({ taskName: 'Tarea 1', clientName: 'Cliente 1', projectName: 'Proyecto 1' });
@@ -102,7 +120,13 @@ function benchSize(size: number, root: string, rows: Row[]): void {
   running.lastPhysicalAt = nowSec();
   const viewTimes: number[] = [];
   for (let i = 0; i < RUNNING_VIEW_RUNS; i += 1) viewTimes.push(timeMs(() => backend.getRunning()));
-  rows.push({ size, figure: 'running view (getRunning)', runs: viewTimes.length, medianMs: median(viewTimes), baselineMs });
+  rows.push({
+    size,
+    figure: 'running view (getRunning)',
+    runs: viewTimes.length,
+    medianMs: median(viewTimes),
+    baselineMs,
+  });
 
   const snapshotTimes: number[] = [];
   for (let i = 0; i < expensiveRuns * 2; i += 1) snapshotTimes.push(timeMs(() => backend.getSnapshot()));
@@ -111,11 +135,18 @@ function benchSize(size: number, root: string, rows: Row[]): void {
   // A stop: the session is appended, one row committed, and the JSON copies refreshed (as "session-stop" asks).
   const stopTimes: number[] = [];
   for (let i = 0; i < expensiveRuns; i += 1) {
-    if (!getState()!.running) backend.startTimer({ taskName: 'Tarea 2', clientName: 'Cliente 2', projectName: 'Proyecto 1' });
+    if (!getState()!.running)
+      backend.startTimer({ taskName: 'Tarea 2', clientName: 'Cliente 2', projectName: 'Proyecto 1' });
     fakeMs += 30_000;
     stopTimes.push(timeMs(() => backend.stopTimer('')));
   }
-  rows.push({ size, figure: 'stopTimer (commit + JSON copies)', runs: stopTimes.length, medianMs: median(stopTimes), baselineMs });
+  rows.push({
+    size,
+    figure: 'stopTimer (commit + JSON copies)',
+    runs: stopTimes.length,
+    medianMs: median(stopTimes),
+    baselineMs,
+  });
 
   // An edit of an old session's note: one row committed, and the JSON copies refreshed ("session-update").
   const editTimes: number[] = [];
@@ -123,18 +154,32 @@ function benchSize(size: number, root: string, rows: Row[]): void {
     fakeMs += 1000;
     editTimes.push(timeMs(() => backend.updateSession(1 + i, { note: `revisado ${i}` })));
   }
-  rows.push({ size, figure: 'updateSession (commit + JSON copies)', runs: editTimes.length, medianMs: median(editTimes), baselineMs });
+  rows.push({
+    size,
+    figure: 'updateSession (commit + JSON copies)',
+    runs: editTimes.length,
+    medianMs: median(editTimes),
+    baselineMs,
+  });
 
   for (const format of ['json', 'ndjson', 'csv']) {
     const times: number[] = [];
     let bytes = 0;
     for (let i = 0; i < expensiveRuns; i += 1) {
-      times.push(timeMs(() => {
-        const result = backend.exportData(format, `bench.${format}`);
-        bytes = fs.statSync(result.path).size;
-      }));
+      times.push(
+        timeMs(() => {
+          const result = backend.exportData(format, `bench.${format}`);
+          bytes = fs.statSync(result.path).size;
+        }),
+      );
     }
-    rows.push({ size, figure: `export ${format} (${(bytes / 1048576).toFixed(1)} MiB)`, runs: times.length, medianMs: median(times), baselineMs });
+    rows.push({
+      size,
+      figure: `export ${format} (${(bytes / 1048576).toFixed(1)} MiB)`,
+      runs: times.length,
+      medianMs: median(times),
+      baselineMs,
+    });
   }
   close();
 }
@@ -145,7 +190,14 @@ function ratioText(ratio: number): string {
 
 function printTable(rows: Row[]): void {
   const header = ['sessions', 'figure', 'runs', 'median ms', 'baseline ms', 'ratio'];
-  const body = rows.map((r) => [String(r.size), r.figure, String(r.runs), r.medianMs.toFixed(3), r.baselineMs.toFixed(3), ratioText(r.medianMs / r.baselineMs)]);
+  const body = rows.map((r) => [
+    String(r.size),
+    r.figure,
+    String(r.runs),
+    r.medianMs.toFixed(3),
+    r.baselineMs.toFixed(3),
+    ratioText(r.medianMs / r.baselineMs),
+  ]);
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells: string[]) => '| ' + cells.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
   console.log(line(header));
@@ -153,7 +205,9 @@ function printTable(rows: Row[]): void {
   for (const b of body) console.log(line(b));
   const views = rows.filter((r) => r.figure.startsWith('running view'));
   if (views.length === 2) {
-    console.log(`\nrunning view, ${views[1].size} vs ${views[0].size} sessions: ${(views[1].medianMs / views[0].medianMs).toFixed(2)}x (flat means it does not depend on the history)`);
+    console.log(
+      `\nrunning view, ${views[1].size} vs ${views[0].size} sessions: ${(views[1].medianMs / views[0].medianMs).toFixed(2)}x (flat means it does not depend on the history)`,
+    );
   }
 }
 

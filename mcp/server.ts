@@ -24,7 +24,8 @@ const protocolOut = new Writable({
     writeStdout(chunk, (err) => done(err ?? null));
   },
 });
-process.stdout.write = ((...args: Parameters<typeof process.stderr.write>) => process.stderr.write(...args)) as typeof process.stdout.write;
+process.stdout.write = ((...args: Parameters<typeof process.stderr.write>) =>
+  process.stderr.write(...args)) as typeof process.stdout.write;
 console.log = console.info = console.debug = (...values: unknown[]) => log('INFO', ...values);
 console.warn = (...values: unknown[]) => log('WARN', ...values);
 

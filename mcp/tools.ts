@@ -45,7 +45,10 @@ const summaryFields = {
 function resultOf(run: () => object): CallToolResult {
   try {
     const value = run();
-    return { content: [{ type: 'text', text: JSON.stringify(value) }], structuredContent: value as Record<string, unknown> };
+    return {
+      content: [{ type: 'text', text: JSON.stringify(value) }],
+      structuredContent: value as Record<string, unknown>,
+    };
   } catch (err) {
     // The message is all the assistant sees, so it goes out as the query raised it.
     const message = err instanceof Error ? err.message : String(err);

@@ -68,7 +68,8 @@ function parseSchedule(argv, env) {
     }
   }
   if (schedule) return schedule;
-  if (env.QEL_TIME_DEV_MONITOR_PATTERN) return { kind: 'pattern', phases: parsePattern(env.QEL_TIME_DEV_MONITOR_PATTERN) };
+  if (env.QEL_TIME_DEV_MONITOR_PATTERN)
+    return { kind: 'pattern', phases: parsePattern(env.QEL_TIME_DEV_MONITOR_PATTERN) };
   if (env.QEL_TIME_DEV_MONITOR_EVERY) {
     return { kind: 'every', everySec: parseSeconds(env.QEL_TIME_DEV_MONITOR_EVERY, 'QEL_TIME_DEV_MONITOR_EVERY') };
   }
@@ -80,7 +81,7 @@ function* activityOffsets(schedule) {
   if (schedule.kind === 'every') {
     for (let n = 0; ; n++) yield Math.round(n * schedule.everySec * 1000);
   }
-  for (let cycleStart = 0; ; ) {
+  for (let cycleStart = 0; ;) {
     for (const phase of schedule.phases) {
       for (let s = 0; s < phase.onSec; s++) yield (cycleStart + s) * 1000;
       cycleStart += phase.onSec + phase.offSec;

@@ -67,7 +67,10 @@ export type PathName = 'userData' | 'appData' | 'home' | 'temp' | 'exe' | 'sessi
 
 function packageName(): string {
   try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(APP_PATH, 'package.json'), 'utf8')) as { productName?: string; name?: string };
+    const pkg = JSON.parse(fs.readFileSync(path.join(APP_PATH, 'package.json'), 'utf8')) as {
+      productName?: string;
+      name?: string;
+    };
     return pkg.productName || pkg.name || 'app';
   } catch {
     return 'app';
@@ -342,10 +345,17 @@ export class App extends EventEmitter {
     try {
       this.bridgeScript = fs.readFileSync(BRIDGE_BUILD_PATH, 'utf8');
     } catch {
-      log.warn(`${path.relative(APP_PATH, BRIDGE_BUILD_PATH)} is missing; building the page bridge in memory (run the bridge build).`);
+      log.warn(
+        `${path.relative(APP_PATH, BRIDGE_BUILD_PATH)} is missing; building the page bridge in memory (run the bridge build).`,
+      );
       const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
       const result = esbuild.buildSync({
-        entryPoints: [BRIDGE_SOURCE_PATH], bundle: true, format: 'iife', platform: 'browser', target: 'chrome110', write: false,
+        entryPoints: [BRIDGE_SOURCE_PATH],
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome110',
+        write: false,
       });
       this.bridgeScript = result.outputFiles[0].text;
     }

@@ -10,7 +10,14 @@ import { CdpConnection, type CdpEvent } from './cdp';
 
 export const BROWSER_ENV = 'QEL_TIME_BROWSER';
 
-const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+const PATH_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+];
 
 function knownInstallPaths(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
   if (platform === 'win32') {
@@ -43,9 +50,10 @@ function isExecutableFile(file: string, platform: NodeJS.Platform): boolean {
 function searchPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | undefined {
   const delimiter = platform === 'win32' ? ';' : ':';
   const dirs = (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean);
-  const extensions = platform === 'win32' && !path.extname(name)
-    ? (env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').filter(Boolean)
-    : [''];
+  const extensions =
+    platform === 'win32' && !path.extname(name)
+      ? (env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').filter(Boolean)
+      : [''];
   for (const dir of dirs) {
     for (const ext of extensions) {
       const candidate = path.join(dir, name + ext);
@@ -58,11 +66,21 @@ function searchPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platf
 export type BrowserSearch = { found: true; path: string } | { found: false; reason: string };
 
 /** The browser named by QEL_TIME_BROWSER (a path or a command name), else the first one installed. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): BrowserSearch {
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): BrowserSearch {
   const named = env[BROWSER_ENV]?.trim();
   if (named) {
-    const direct = named.includes('/') || named.includes('\\') ? (isExecutableFile(named, platform) ? named : undefined) : searchPath(named, env, platform);
-    return direct ? { found: true, path: direct } : { found: false, reason: `the browser named by ${BROWSER_ENV} (${named}) was not found` };
+    const direct =
+      named.includes('/') || named.includes('\\')
+        ? isExecutableFile(named, platform)
+          ? named
+          : undefined
+        : searchPath(named, env, platform);
+    return direct
+      ? { found: true, path: direct }
+      : { found: false, reason: `the browser named by ${BROWSER_ENV} (${named}) was not found` };
   }
   for (const name of PATH_NAMES) {
     const found = searchPath(name, env, platform);
@@ -71,11 +89,17 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
   for (const candidate of knownInstallPaths(env, platform)) {
     if (isExecutableFile(candidate, platform)) return { found: true, path: candidate };
   }
-  return { found: false, reason: `no Chromium-family browser was found (install Chromium, Chrome or Edge, or name one with ${BROWSER_ENV})` };
+  return {
+    found: false,
+    reason: `no Chromium-family browser was found (install Chromium, Chrome or Edge, or name one with ${BROWSER_ENV})`,
+  };
 }
 
 /** On Linux a window needs an X or Wayland display; a headless browser needs none. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+export function hasDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
   if (platform === 'win32' || platform === 'darwin') return true;
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -210,7 +234,10 @@ export class BrowserProcess extends EventEmitter {
  * Chromium on Linux takes its interface language (which draws the date and time fields) from the
  * environment, not from --lang; the page is es-MX whatever the console's language.
  */
-export function browserEnv(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+export function browserEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): NodeJS.ProcessEnv {
   return platform === 'linux' ? { ...env, LANGUAGE: 'es_MX' } : env;
 }
 

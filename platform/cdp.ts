@@ -24,7 +24,10 @@ export class CdpConnection extends EventEmitter {
   private buffered: Buffer[] = [];
   private closed = false;
 
-  constructor(private readonly toBrowser: Writable, fromBrowser: Readable) {
+  constructor(
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
     super();
     fromBrowser.on('data', (chunk: Buffer) => this.receive(chunk));
     fromBrowser.on('close', () => this.shutDown());
@@ -60,7 +63,14 @@ export class CdpConnection extends EventEmitter {
   }
 
   private dispatch(text: string): void {
-    let message: { id?: number; result?: Record<string, unknown>; error?: { message?: string }; method?: string; params?: Record<string, unknown>; sessionId?: string };
+    let message: {
+      id?: number;
+      result?: Record<string, unknown>;
+      error?: { message?: string };
+      method?: string;
+      params?: Record<string, unknown>;
+      sessionId?: string;
+    };
     try {
       message = JSON.parse(text);
     } catch {
@@ -83,7 +93,8 @@ export class CdpConnection extends EventEmitter {
   private shutDown(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const waiting of this.pending.values()) waiting.reject(new Error(`Browser connection closed (${waiting.method}).`));
+    for (const waiting of this.pending.values())
+      waiting.reject(new Error(`Browser connection closed (${waiting.method}).`));
     this.pending.clear();
     this.emit('close');
   }

@@ -20,8 +20,14 @@ export interface ChannelEvent<S extends ChannelSender = ChannelSender> {
  * Answers a request. The payload is what the page sent, or undefined when it sent nothing. To refuse,
  * throw an Error (or `refuse(message)`): the page's pending request then fails with that message.
  */
-export type RequestHandler<S extends ChannelSender = ChannelSender> = (event: ChannelEvent<S>, payload?: unknown) => unknown;
-export type MessageListener<S extends ChannelSender = ChannelSender> = (event: ChannelEvent<S>, payload?: unknown) => void;
+export type RequestHandler<S extends ChannelSender = ChannelSender> = (
+  event: ChannelEvent<S>,
+  payload?: unknown,
+) => unknown;
+export type MessageListener<S extends ChannelSender = ChannelSender> = (
+  event: ChannelEvent<S>,
+  payload?: unknown,
+) => void;
 
 /** A refusal meant for whoever reads the message; throwing any Error does the same. */
 export class ChannelRefusal extends Error {

@@ -14,8 +14,14 @@ let main: BrowserWindow | null = null;
 
 function openWindow(): void {
   main = new BrowserWindow({
-    width: 1180, height: 840, minWidth: 760, minHeight: 640, title: 'Qel Time Next', backgroundColor: '#0c1220',
-    icon: path.join(app.getAppPath(), 'assets', 'stopwatch.ico'), autoHideMenuBar: true,
+    width: 1180,
+    height: 840,
+    minWidth: 760,
+    minHeight: 640,
+    title: 'Qel Time Next',
+    backgroundColor: '#0c1220',
+    icon: path.join(app.getAppPath(), 'assets', 'stopwatch.ico'),
+    autoHideMenuBar: true,
   });
   main.on('closed', () => {
     main = null;
@@ -42,7 +48,9 @@ void app.whenReady().then(() => {
     if (!sessionId) return;
     const window = BrowserWindow.fromWebContents(event.sender);
     if (!window) return;
-    Menu.buildFromTemplate([{ label: 'Seleccionar similares', click: () => event.sender.send('tracker:selectSimilar', sessionId) }]).popup({ window });
+    Menu.buildFromTemplate([
+      { label: 'Seleccionar similares', click: () => event.sender.send('tracker:selectSimilar', sessionId) },
+    ]).popup({ window });
   });
   openWindow();
 });

@@ -11,7 +11,8 @@ export interface ImageSize {
 }
 
 function pngSize(data: Buffer): ImageSize | undefined {
-  if (data.length < 24 || !data.subarray(0, 8).equals(PNG_SIGNATURE) || data.toString('latin1', 12, 16) !== 'IHDR') return undefined;
+  if (data.length < 24 || !data.subarray(0, 8).equals(PNG_SIGNATURE) || data.toString('latin1', 12, 16) !== 'IHDR')
+    return undefined;
   const width = data.readUInt32BE(16);
   const height = data.readUInt32BE(20);
   return width > 0 && height > 0 ? { width, height } : undefined;
@@ -36,7 +37,11 @@ function icoSize(data: Buffer): ImageSize | undefined {
 }
 
 export class NativeImage {
-  private constructor(private readonly data: Buffer, private readonly size: ImageSize | undefined, readonly format: 'png' | 'ico' | 'none') {}
+  private constructor(
+    private readonly data: Buffer,
+    private readonly size: ImageSize | undefined,
+    readonly format: 'png' | 'ico' | 'none',
+  ) {}
 
   static createEmpty(): NativeImage {
     return new NativeImage(Buffer.alloc(0), undefined, 'none');

@@ -54,7 +54,12 @@ export function isProcessAlive(pid: number): boolean {
 function parseLock(text: string): LockContent | undefined {
   try {
     const value = JSON.parse(text) as Partial<LockContent>;
-    if (Number.isInteger(value.pid) && Number.isInteger(value.port) && typeof value.secret === 'string' && value.secret.length >= 16) {
+    if (
+      Number.isInteger(value.pid) &&
+      Number.isInteger(value.port) &&
+      typeof value.secret === 'string' &&
+      value.secret.length >= 16
+    ) {
       return { pid: value.pid as number, port: value.port as number, secret: value.secret };
     }
   } catch {
@@ -103,13 +108,21 @@ req.end(body);
 `;
 
 /** Asks the server on `port` whether it is the instance that holds `secret`, and tells it of this launch. */
-export function probeInstance(port: number, secret: string, notice: SecondInstanceNotice, timeoutMs = PROBE_TIMEOUT_MS): ProbeResult {
+export function probeInstance(
+  port: number,
+  secret: string,
+  notice: SecondInstanceNotice,
+  timeoutMs = PROBE_TIMEOUT_MS,
+): ProbeResult {
   if (!Number.isInteger(port) || port <= 0 || port > 65535) return 'absent';
   const nonce = crypto.randomBytes(24).toString('hex');
   const body = JSON.stringify({ nonce, proof: instanceProof(secret, 'second-instance', nonce), ...notice });
   const shared = new SharedArrayBuffer(12 + 4096);
   const header = new Int32Array(shared, 0, 3);
-  const worker = new Worker(PROBE_WORKER, { eval: true, workerData: { port, path: ROUTES.instance, body, timeoutMs, shared } });
+  const worker = new Worker(PROBE_WORKER, {
+    eval: true,
+    workerData: { port, path: ROUTES.instance, body, timeoutMs, shared },
+  });
   worker.unref();
   worker.on('error', () => {});
   Atomics.wait(header, 0, 0, timeoutMs + 2000);
@@ -122,8 +135,12 @@ export function probeInstance(port: number, secret: string, notice: SecondInstan
   try {
     const answer = JSON.parse(text) as { proof?: unknown };
     const expected = instanceProof(secret, 'instance-alive', nonce);
-    if (typeof answer.proof === 'string' && answer.proof.length === expected.length
-      && crypto.timingSafeEqual(Buffer.from(answer.proof), Buffer.from(expected))) return 'alive';
+    if (
+      typeof answer.proof === 'string' &&
+      answer.proof.length === expected.length &&
+      crypto.timingSafeEqual(Buffer.from(answer.proof), Buffer.from(expected))
+    )
+      return 'alive';
   } catch {
     // Something else answers on that port.
   }

@@ -61,7 +61,11 @@ export class Menu {
     app.openMenu(window, { id, items: this.items, callback: options.callback });
     const view: MenuView = {
       id,
-      items: this.items.map((item) => ({ label: item.label, enabled: item.enabled, separator: item.type === 'separator' })),
+      items: this.items.map((item) => ({
+        label: item.label,
+        enabled: item.enabled,
+        separator: item.type === 'separator',
+      })),
     };
     if (Number.isFinite(options.x) && Number.isFinite(options.y)) {
       view.x = options.x;

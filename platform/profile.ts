@@ -12,7 +12,11 @@ export const HIDDEN_PROFILE_DIR_NAME = 'shell-profile';
 const TRUE_WORDS = new Set(['1', 'true', 'yes', 'y', 'on']);
 
 export function isTrueWord(value: string | undefined): boolean {
-  return TRUE_WORDS.has(String(value ?? '').trim().toLowerCase());
+  return TRUE_WORDS.has(
+    String(value ?? '')
+      .trim()
+      .toLowerCase(),
+  );
 }
 
 /** A hidden run: the window is created and its page loaded, but never shown. */
@@ -34,8 +38,13 @@ export function appDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
  * with its own data directory, a sub-folder of that directory, so that such a run has its own
  * single-instance lock and runs beside a normal instance.
  */
-export function profileDirFor(appName: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function profileDirFor(
+  appName: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const dataDir = env[DATA_DIR_ENV];
-  if (isHiddenRun(env) && dataDir && dataDir.trim() !== '') return path.join(path.resolve(dataDir), HIDDEN_PROFILE_DIR_NAME);
+  if (isHiddenRun(env) && dataDir && dataDir.trim() !== '')
+    return path.join(path.resolve(dataDir), HIDDEN_PROFILE_DIR_NAME);
   return path.join(appDataDir(env, platform), appName);
 }

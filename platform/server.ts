@@ -260,15 +260,19 @@ export class PlatformServer {
       return this.plain(res, 403, 'Acceso no autorizado.');
     }
 
-    if (pathname.startsWith(ROUTES.invoke)) return this.invoke(req, res, method, state, pathname.slice(ROUTES.invoke.length));
+    if (pathname.startsWith(ROUTES.invoke))
+      return this.invoke(req, res, method, state, pathname.slice(ROUTES.invoke.length));
     if (pathname.startsWith(ROUTES.send)) return this.send(req, res, method, state, pathname.slice(ROUTES.send.length));
     if (pathname === ROUTES.menu) return this.menu(req, res, method, state);
     if (pathname === ROUTES.windowReport) return this.windowReport(req, res, method, state);
 
-    if (method !== 'GET' && method !== 'HEAD') return this.plain(res, 405, 'Method not allowed.', { Allow: 'GET, HEAD' });
+    if (method !== 'GET' && method !== 'HEAD')
+      return this.plain(res, 405, 'Method not allowed.', { Allow: 'GET, HEAD' });
     if (pathname === ROUTES.events) return this.stream(req, res, state);
-    if (pathname === ROUTES.bridge) return this.bytes(res, 200, 'text/javascript; charset=utf-8', this.bridge(), method);
-    if (pathname === ROUTES.windowStyle) return this.bytes(res, 200, 'text/css; charset=utf-8', this.windowStyle(state.client), method);
+    if (pathname === ROUTES.bridge)
+      return this.bytes(res, 200, 'text/javascript; charset=utf-8', this.bridge(), method);
+    if (pathname === ROUTES.windowStyle)
+      return this.bytes(res, 200, 'text/css; charset=utf-8', this.windowStyle(state.client), method);
     if (pathname === ROUTES.icon) return this.icon(res, state.client, method);
     if (pathname.startsWith(PLATFORM_PATH)) return this.plain(res, 404, 'Not found.');
     return this.staticFile(res, state.client, pathname, method);
@@ -294,15 +298,27 @@ export class PlatformServer {
     this.tokens.delete(key);
     const session = randomSecret(32);
     this.sessions.set(digest(session), state.client.id);
-    this.respond(res, 303, {
-      Location: state.client.entry,
-      'Set-Cookie': `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
-      'Content-Type': 'text/plain; charset=utf-8',
-    }, '');
+    this.respond(
+      res,
+      303,
+      {
+        Location: state.client.entry,
+        'Set-Cookie': `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+        'Content-Type': 'text/plain; charset=utf-8',
+      },
+      '',
+    );
   }
 
-  private async invoke(req: http.IncomingMessage, res: http.ServerResponse, method: string, state: ClientState, rawChannel: string): Promise<void> {
-    if (method !== 'POST') return this.answer(res, 405, answerForError(new Error('Requests must be sent with POST.')), { Allow: 'POST' });
+  private async invoke(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    method: string,
+    state: ClientState,
+    rawChannel: string,
+  ): Promise<void> {
+    if (method !== 'POST')
+      return this.answer(res, 405, answerForError(new Error('Requests must be sent with POST.')), { Allow: 'POST' });
     if (!this.originAllowed(req)) return this.answer(res, 403, answerForError(new Error('Forbidden origin.')));
     const body = await this.readBody(req, res);
     if (!body.ok) return;
@@ -318,7 +334,13 @@ export class PlatformServer {
     this.bytes(res, 200, 'application/json; charset=utf-8', text, method);
   }
 
-  private async send(req: http.IncomingMessage, res: http.ServerResponse, method: string, state: ClientState, rawChannel: string): Promise<void> {
+  private async send(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    method: string,
+    state: ClientState,
+    rawChannel: string,
+  ): Promise<void> {
     if (method !== 'POST') return this.plain(res, 405, 'Messages must be sent with POST.', { Allow: 'POST' });
     if (!this.originAllowed(req)) return this.plain(res, 403, 'Forbidden origin.');
     const body = await this.readBody(req, res);
@@ -329,26 +351,41 @@ export class PlatformServer {
     this.options.ipc.deliver(state.client.sender, rawChannel, parsed.payload, parsed.hasPayload);
   }
 
-  private async menu(req: http.IncomingMessage, res: http.ServerResponse, method: string, state: ClientState): Promise<void> {
+  private async menu(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    method: string,
+    state: ClientState,
+  ): Promise<void> {
     if (method !== 'POST') return this.plain(res, 405, 'Menu choices must be sent with POST.', { Allow: 'POST' });
     if (!this.originAllowed(req)) return this.plain(res, 403, 'Forbidden origin.');
     const body = await this.readBody(req, res);
     if (!body.ok) return;
     const choice = parseJson(body.text) as Partial<MenuChoice> | undefined;
-    if (!choice || typeof choice.id !== 'string' || !Number.isInteger(choice.index)) return this.plain(res, 400, 'Bad menu choice.');
+    if (!choice || typeof choice.id !== 'string' || !Number.isInteger(choice.index))
+      return this.plain(res, 400, 'Bad menu choice.');
     this.respond(res, 204, {}, '');
     this.options.onMenuChoice?.(state.client, { id: choice.id, index: choice.index as number });
   }
 
-  private async windowReport(req: http.IncomingMessage, res: http.ServerResponse, method: string, state: ClientState): Promise<void> {
+  private async windowReport(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    method: string,
+    state: ClientState,
+  ): Promise<void> {
     if (method !== 'POST') return this.plain(res, 405, 'Window reports must be sent with POST.', { Allow: 'POST' });
     if (!this.originAllowed(req)) return this.plain(res, 403, 'Forbidden origin.');
     const body = await this.readBody(req, res);
     if (!body.ok) return;
     const report = parseJson(body.text) as Partial<WindowReport> | undefined;
-    if (!report || !Number.isFinite(report.outerWidth) || !Number.isFinite(report.outerHeight)) return this.plain(res, 400, 'Bad window report.');
+    if (!report || !Number.isFinite(report.outerWidth) || !Number.isFinite(report.outerHeight))
+      return this.plain(res, 400, 'Bad window report.');
     this.respond(res, 204, {}, '');
-    this.options.onWindowReport?.(state.client, { outerWidth: report.outerWidth as number, outerHeight: report.outerHeight as number });
+    this.options.onWindowReport?.(state.client, {
+      outerWidth: report.outerWidth as number,
+      outerHeight: report.outerHeight as number,
+    });
   }
 
   /** A second launch of the program knocks here; it proves it read the lock file, and so do we. */
@@ -359,19 +396,39 @@ export class PlatformServer {
     const secret = this.options.instanceSecret?.();
     const body = await this.readBody(req, res);
     if (!body.ok) return;
-    const notice = parseJson(body.text) as { nonce?: unknown; proof?: unknown; argv?: unknown; workingDirectory?: unknown; additionalData?: unknown } | undefined;
-    if (!secret || !notice || typeof notice.nonce !== 'string' || notice.nonce.length < 16 || typeof notice.proof !== 'string'
-      || !sameText(notice.proof, instanceProof(secret, 'second-instance', notice.nonce))) {
+    const notice = parseJson(body.text) as
+      | { nonce?: unknown; proof?: unknown; argv?: unknown; workingDirectory?: unknown; additionalData?: unknown }
+      | undefined;
+    if (
+      !secret ||
+      !notice ||
+      typeof notice.nonce !== 'string' ||
+      notice.nonce.length < 16 ||
+      typeof notice.proof !== 'string' ||
+      !sameText(notice.proof, instanceProof(secret, 'second-instance', notice.nonce))
+    ) {
       return this.plain(res, 403, 'Forbidden.');
     }
-    this.bytes(res, 200, 'application/json; charset=utf-8', JSON.stringify({ proof: instanceProof(secret, 'instance-alive', notice.nonce) }), method);
+    this.bytes(
+      res,
+      200,
+      'application/json; charset=utf-8',
+      JSON.stringify({ proof: instanceProof(secret, 'instance-alive', notice.nonce) }),
+      method,
+    );
     const argv = Array.isArray(notice.argv) ? notice.argv.map(String) : [];
     const workingDirectory = typeof notice.workingDirectory === 'string' ? notice.workingDirectory : '';
-    setImmediate(() => this.options.onInstanceNotice?.({ argv, workingDirectory, additionalData: notice.additionalData }));
+    setImmediate(() =>
+      this.options.onInstanceNotice?.({ argv, workingDirectory, additionalData: notice.additionalData }),
+    );
   }
 
   private stream(req: http.IncomingMessage, res: http.ServerResponse, state: ClientState): void {
-    res.writeHead(200, { ...this.baseHeaders(), 'Content-Type': 'text/event-stream; charset=utf-8', Connection: 'keep-alive' });
+    res.writeHead(200, {
+      ...this.baseHeaders(),
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      Connection: 'keep-alive',
+    });
     res.write(': connected\n\n');
     req.socket.setTimeout(0);
     state.streams.add(res);
@@ -411,7 +468,8 @@ export class PlatformServer {
     const ext = path.extname(file).toLowerCase();
     const type = CONTENT_TYPES[ext] ?? 'application/octet-stream';
     const data = fs.readFileSync(file);
-    if (ext === '.html' || ext === '.htm') return this.bytes(res, 200, type, injectIntoPage(data.toString('utf8'), client), method);
+    if (ext === '.html' || ext === '.htm')
+      return this.bytes(res, 200, type, injectIntoPage(data.toString('utf8'), client), method);
     this.bytes(res, 200, type, data, method);
   }
 
@@ -461,7 +519,13 @@ export class PlatformServer {
     };
   }
 
-  private respond(res: http.ServerResponse, status: number, headers: Record<string, string>, body: string | Buffer, method = 'GET'): void {
+  private respond(
+    res: http.ServerResponse,
+    status: number,
+    headers: Record<string, string>,
+    body: string | Buffer,
+    method = 'GET',
+  ): void {
     if (res.headersSent) return;
     const data = typeof body === 'string' ? Buffer.from(body) : body;
     res.writeHead(status, { ...this.baseHeaders(), ...headers, 'Content-Length': String(data.length) });
@@ -476,8 +540,18 @@ export class PlatformServer {
     this.respond(res, status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers }, text);
   }
 
-  private answer(res: http.ServerResponse, status: number, answer: ChannelAnswer, headers: Record<string, string> = {}): void {
-    this.respond(res, status, { 'Content-Type': 'application/json; charset=utf-8', ...headers }, JSON.stringify(answer));
+  private answer(
+    res: http.ServerResponse,
+    status: number,
+    answer: ChannelAnswer,
+    headers: Record<string, string> = {},
+  ): void {
+    this.respond(
+      res,
+      status,
+      { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+      JSON.stringify(answer),
+    );
   }
 }
 
@@ -497,7 +571,8 @@ function parseEnvelope(text: string): { payload: unknown; hasPayload: boolean } 
   } catch {
     return { refusal: 'Request body is not valid JSON.' };
   }
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return { refusal: 'Request body must be a JSON object.' };
+  if (body === null || typeof body !== 'object' || Array.isArray(body))
+    return { refusal: 'Request body must be a JSON object.' };
   const hasPayload = Object.prototype.hasOwnProperty.call(body, 'payload');
   return { payload: hasPayload ? (body as { payload: unknown }).payload : undefined, hasPayload };
 }
@@ -509,7 +584,8 @@ function parseEnvelope(text: string): { payload: unknown; hasPayload: boolean } 
 export function resolveInside(root: string, pathname: string): string | undefined {
   if (pathname.includes('\0') || pathname.includes('\\')) return undefined;
   const segments = pathname.split('/').filter((s) => s !== '');
-  if (segments.length === 0 || segments.some((s) => s === '..' || s.startsWith('.') || s.includes(':'))) return undefined;
+  if (segments.length === 0 || segments.some((s) => s === '..' || s.startsWith('.') || s.includes(':')))
+    return undefined;
   let realRoot: string;
   let real: string;
   try {

@@ -43,9 +43,14 @@ export interface LoadFileOptions {
 let nextId = 1;
 
 export class WebContents implements ChannelSender {
-  readonly debugger: { sendCommand: (method: string, params?: Record<string, unknown>) => Promise<Record<string, unknown>> };
+  readonly debugger: {
+    sendCommand: (method: string, params?: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  };
 
-  constructor(readonly id: number, private readonly owner: BrowserWindow) {
+  constructor(
+    readonly id: number,
+    private readonly owner: BrowserWindow,
+  ) {
     this.debugger = { sendCommand: (method, params) => owner.sendPageCommand(method, params) };
   }
 
@@ -74,7 +79,8 @@ export class WebContents implements ChannelSender {
 export class BrowserWindow extends EventEmitter implements PlatformWindow {
   readonly id: number;
   readonly webContents: WebContents;
-  private readonly options: Required<Pick<BrowserWindowOptions, 'width' | 'height' | 'minWidth' | 'minHeight'>> & BrowserWindowOptions;
+  private readonly options: Required<Pick<BrowserWindowOptions, 'width' | 'height' | 'minWidth' | 'minHeight'>> &
+    BrowserWindowOptions;
   private readonly hidden: boolean;
   private browser: BrowserProcess | undefined;
   private destroyed = false;
@@ -127,7 +133,8 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
     const file = path.resolve(filePath);
     const root = path.resolve(options.root ?? path.dirname(file));
     const relative = path.relative(root, file);
-    if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) throw new Error(`${file} is not inside ${root}.`);
+    if (!relative || relative.startsWith('..') || path.isAbsolute(relative))
+      throw new Error(`${file} is not inside ${root}.`);
     if (!fs.statSync(file).isFile()) throw new Error(`${file} is not a file.`);
     await app.whenReady();
     if (this.destroyed) return;
@@ -147,7 +154,9 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
     const browser = findBrowser();
     const display = this.hidden || hasDisplay();
     if (!browser.found || !display) {
-      const why = !browser.found ? browser.reason : 'there is no display to show it on (neither DISPLAY nor WAYLAND_DISPLAY is set)';
+      const why = !browser.found
+        ? browser.reason
+        : 'there is no display to show it on (neither DISPLAY nor WAYLAND_DISPLAY is set)';
       log.warn(`The window cannot be opened: ${why}. The program keeps running.`);
       this.printAddress(url);
       return;
@@ -173,7 +182,10 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
       // A browser that fails before its page ever loaded is no window the person closed: the program
       // goes on, reachable by hand, as when there is no browser at all.
       if (!this.pageConnected && (failedToStart || (code !== 0 && code !== null))) {
-        log.error(`The browser ended before showing the window (code ${code ?? 'none'}${signal ? `, ${signal}` : ''}):`, redact(started.errorTail.slice(-5).join(' | ')));
+        log.error(
+          `The browser ended before showing the window (code ${code ?? 'none'}${signal ? `, ${signal}` : ''}):`,
+          redact(started.errorTail.slice(-5).join(' | ')),
+        );
         this.browser = undefined;
         this.printAddress(app.platformServer.launchUrl(this.id));
         return;
@@ -196,7 +208,9 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
    * them alone, not to the log.
    */
   private printAddress(url: string): void {
-    process.stdout.write(`Open this address in a Chromium-family browser to use the program (it works once):\n${url}\n`);
+    process.stdout.write(
+      `Open this address in a Chromium-family browser to use the program (it works once):\n${url}\n`,
+    );
   }
 
   handleStreamChange(openStreams: number): void {
@@ -278,7 +292,10 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
       if (bounds.windowState && bounds.windowState !== 'normal') return;
       await cdp.send('Browser.setWindowBounds', {
         windowId,
-        bounds: { width: Math.max(minWidth, Number(bounds.width) || 0), height: Math.max(minHeight, Number(bounds.height) || 0) },
+        bounds: {
+          width: Math.max(minWidth, Number(bounds.width) || 0),
+          height: Math.max(minHeight, Number(bounds.height) || 0),
+        },
       });
     });
   }
@@ -292,20 +309,31 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
 
   private async raise(): Promise<void> {
     await this.withWindow(async (cdp, windowId, bounds, targetId) => {
-      if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      if (bounds.windowState === 'minimized')
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await cdp.send('Target.activateTarget', { targetId });
     });
   }
 
   private async withWindow(
-    action: (cdp: BrowserProcess['cdp'], windowId: number, bounds: Record<string, unknown>, targetId: string) => Promise<void>,
+    action: (
+      cdp: BrowserProcess['cdp'],
+      windowId: number,
+      bounds: Record<string, unknown>,
+      targetId: string,
+    ) => Promise<void>,
   ): Promise<void> {
     const browser = this.browser;
     const target = browser?.pageTargets()[0];
     if (this.destroyed || !browser || browser.hasExited || !target) return;
     try {
       const found = await browser.cdp.send('Browser.getWindowForTarget', { targetId: target.targetId });
-      await action(browser.cdp, Number(found.windowId), (found.bounds ?? {}) as Record<string, unknown>, target.targetId);
+      await action(
+        browser.cdp,
+        Number(found.windowId),
+        (found.bounds ?? {}) as Record<string, unknown>,
+        target.targetId,
+      );
     } catch (error) {
       if (!this.destroyed) log.warn('The window could not be reached:', error);
     }
@@ -316,7 +344,8 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
   private async withPageSession<T>(action: (cdp: BrowserProcess['cdp'], sessionId: string) => Promise<T>): Promise<T> {
     const browser = this.browser;
     const target = browser?.pageTargets()[0];
-    if (this.destroyed || !browser || browser.hasExited || !target) throw new Error('The window has no page to send to.');
+    if (this.destroyed || !browser || browser.hasExited || !target)
+      throw new Error('The window has no page to send to.');
     this.pageSession ??= browser.cdp
       .send('Target.attachToTarget', { targetId: target.targetId, flatten: true })
       .then((r) => String(r.sessionId));

@@ -9,7 +9,9 @@ import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const at = process.argv.indexOf('--outfile');
-const outfile = path.resolve(at !== -1 && process.argv[at + 1] ? process.argv[at + 1] : path.join(root, 'dist', 'bridge.js'));
+const outfile = path.resolve(
+  at !== -1 && process.argv[at + 1] ? process.argv[at + 1] : path.join(root, 'dist', 'bridge.js'),
+);
 
 const result = await build({
   entryPoints: [path.join(root, 'bridge.ts')],

@@ -18,7 +18,9 @@ await build({
   target: 'node20',
   external: ['better-sqlite3'],
   // Some bundled packages are CommonJS and call require(); an ES module has none of its own.
-  banner: { js: "import { createRequire as __qelCreateRequire } from 'node:module'; const require = __qelCreateRequire(import.meta.url);" },
+  banner: {
+    js: "import { createRequire as __qelCreateRequire } from 'node:module'; const require = __qelCreateRequire(import.meta.url);",
+  },
   legalComments: 'none',
   logLevel: 'warning',
 });

@@ -58,4 +58,3 @@ if (watch) {
 } else {
   await esbuild.build(options);
 }
-

@@ -169,7 +169,10 @@ function stopwatch() {
   ];
   for (let k = 0; k < 4; k++) {
     const a = (k * Math.PI) / 2;
-    layers.push([segment(cx + Math.sin(a) * 0.25, cy - Math.cos(a) * 0.25, cx + Math.sin(a) * 0.3, cy - Math.cos(a) * 0.3, 0.04), INK]);
+    layers.push([
+      segment(cx + Math.sin(a) * 0.25, cy - Math.cos(a) * 0.25, cx + Math.sin(a) * 0.3, cy - Math.cos(a) * 0.3, 0.04),
+      INK,
+    ]);
   }
   layers.push([segment(cx, cy, cx + Math.sin(angle) * 0.23, cy - Math.cos(angle) * 0.23, 0.055), ACCENT]);
   layers.push([circle(cx, cy, 0.05), INK]);
@@ -190,7 +193,9 @@ const paused = [
 fs.mkdirSync(assets, { recursive: true });
 const iconSizes = [16, 24, 32, 48, 64, 128, 256];
 const files = {
-  'stopwatch.ico': encodeIco(iconSizes.map((size) => ({ size, png: encodePng(size, size, render(size, stopwatch())) }))),
+  'stopwatch.ico': encodeIco(
+    iconSizes.map((size) => ({ size, png: encodePng(size, size, render(size, stopwatch())) })),
+  ),
   'overlay-running.png': encodePng(32, 32, render(32, running)),
   'overlay-paused.png': encodePng(32, 32, render(32, paused)),
 };

@@ -10,7 +10,11 @@ const env = { ...process.env };
 // console would still turn an Electron-style shell into a plain interpreter: never pass it on.
 delete env.ELECTRON_RUN_AS_NODE;
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main.ts')], { cwd: root, env, stdio: 'inherit' });
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main.ts')], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
 // A signal to the console (Ctrl+C, a service manager's stop) goes to the shell, which then quits
 // cleanly: the running timer is paused and the shutdown marker written.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

@@ -14,7 +14,10 @@ import { getQelDataSyncStatus, syncNowToQelData } from '../src/backend/sync';
 // the person the facade adds is never sent.
 function viewOverState(session: Session) {
   const state = getState()!;
-  const byId = <T extends { id: number }>(list: readonly T[]) => (id: number) => list.find((r) => r.id === id) ?? null;
+  const byId =
+    <T extends { id: number }>(list: readonly T[]) =>
+    (id: number) =>
+      list.find((r) => r.id === id) ?? null;
   return toSessionView(session, {
     getTaskById: byId(state.tasks),
     getProjectById: byId(state.projects),

@@ -75,9 +75,13 @@ function tempDir(prefix) {
 let stopDisplay = async () => {};
 
 async function startXvfb(fbdir) {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp', '-fbdir', fbdir], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp', '-fbdir', fbdir],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
   atCleanup(() => server.exitCode === null && server.kill('SIGKILL'));
   stopDisplay = async () => {
     if (server.exitCode !== null || server.signalCode !== null) return;
@@ -102,7 +106,11 @@ async function startXvfb(fbdir) {
 }
 
 function x(display, command, ...args) {
-  return execFileSync(command, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  return execFileSync(command, args, {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
 }
 
 /** The program's top-level window and where it sits on the screen, once it is shown. */
@@ -122,7 +130,12 @@ function findWindow(display) {
     }
     const num = (label) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
     const name = /xwininfo: Window id: \S+ "(.*)"/.exec(info)?.[1];
-    const found = { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') };
+    const found = {
+      x: num('Absolute upper-left X'),
+      y: num('Absolute upper-left Y'),
+      width: num('Width'),
+      height: num('Height'),
+    };
     if (name === TITLE && found.width >= 300 && /Map State: IsViewable/.test(info)) return found;
   }
   return undefined;
@@ -139,7 +152,8 @@ function readScreen(file, rect) {
   const [width, height, byteOrder, bitsPerPixel, bytesPerLine] = [field(4), field(5), field(7), field(11), field(12)];
   const masks = [field(14), field(15), field(16)];
   const colours = field(19);
-  if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`unexpected screen format: ${bitsPerPixel} bits per pixel`);
+  if (bitsPerPixel !== 32 && bitsPerPixel !== 24)
+    throw new Error(`unexpected screen format: ${bitsPerPixel} bits per pixel`);
   const shifts = masks.map((m) => {
     let s = 0;
     while (s < 32 && ((m >>> s) & 1) === 0) s++;
@@ -259,10 +273,14 @@ function seed(dataDir) {
 async function main() {
   const options = parseArgs(process.argv.slice(2));
   const missing = ['Xvfb', 'xdotool', 'xwininfo', 'chromium'].filter((p) => !onPath(p));
-  if (missing.length > 0) throw new Error(`missing programs: ${missing.join(', ')} (Debian: xvfb, xdotool, x11-utils, chromium)`);
+  if (missing.length > 0)
+    throw new Error(`missing programs: ${missing.join(', ')} (Debian: xvfb, xdotool, x11-utils, chromium)`);
   if (options.build) {
     for (const script of ['build-page.mjs', 'build-bridge.mjs']) {
-      execFileSync(process.execPath, [path.join(root, 'scripts', script)], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+      execFileSync(process.execPath, [path.join(root, 'scripts', script)], {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
     }
   }
 
@@ -275,10 +293,13 @@ async function main() {
 
   // As root the browser must run without its sandbox and says so in a bar across the window; a
   // person never runs the program as root, so the picture leaves that bar out.
-  let browser = process.env.QEL_TIME_BROWSER || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  let browser =
+    process.env.QEL_TIME_BROWSER || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
   if (process.getuid?.() === 0) {
     const wrapper = path.join(work, 'chromium-for-the-picture');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${browser.replace(/'/g, "'\\''")}' --test-type "$@"\n`, { mode: 0o755 });
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${browser.replace(/'/g, "'\\''")}' --test-type "$@"\n`, {
+      mode: 0o755,
+    });
     browser = wrapper;
   }
 
@@ -313,7 +334,7 @@ async function main() {
   });
 
   let rect;
-  for (const deadline = Date.now() + 30_000; !(rect = findWindow(display)); ) {
+  for (const deadline = Date.now() + 30_000; !(rect = findWindow(display));) {
     if (program.exitCode !== null) throw new Error(`the program ended:\n${output}`);
     if (Date.now() > deadline) throw new Error(`no window within 30 s:\n${output}`);
     await sleep(200);
@@ -357,7 +378,8 @@ function countDiffering(a, b) {
 
 function distinctColours(rgb) {
   const seen = new Set();
-  for (let i = 0; i < rgb.length && seen.size <= 1000; i += 3 * 97) seen.add((rgb[i] << 16) | (rgb[i + 1] << 8) | rgb[i + 2]);
+  for (let i = 0; i < rgb.length && seen.size <= 1000; i += 3 * 97)
+    seen.add((rgb[i] << 16) | (rgb[i + 1] << 8) | rgb[i + 2]);
   return seen.size;
 }
 

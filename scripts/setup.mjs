@@ -20,11 +20,27 @@ const PACKAGES = [
   { name: 'g++', why: 'builds better-sqlite3', present: () => onPath('g++') },
   { name: 'gcc', why: 'builds the Linux input monitor', present: () => onPath('gcc') || onPath('cc') },
   { name: 'pkg-config', why: 'finds libX11 and libXi', present: () => onPath('pkg-config') },
-  { name: 'libx11-dev', why: 'builds the Linux input monitor', present: () => fs.existsSync('/usr/include/X11/Xlib.h') },
-  { name: 'libxi-dev', why: 'builds the Linux input monitor', present: () => fs.existsSync('/usr/include/X11/extensions/XInput2.h') },
-  { name: 'gcc-mingw-w64-x86-64', why: 'builds the Windows input monitor', present: () => onPath('x86_64-w64-mingw32-gcc') },
+  {
+    name: 'libx11-dev',
+    why: 'builds the Linux input monitor',
+    present: () => fs.existsSync('/usr/include/X11/Xlib.h'),
+  },
+  {
+    name: 'libxi-dev',
+    why: 'builds the Linux input monitor',
+    present: () => fs.existsSync('/usr/include/X11/extensions/XInput2.h'),
+  },
+  {
+    name: 'gcc-mingw-w64-x86-64',
+    why: 'builds the Windows input monitor',
+    present: () => onPath('x86_64-w64-mingw32-gcc'),
+  },
   { name: 'chromium', why: 'draws the window; browser tests', present: () => onPath('chromium') },
-  { name: 'chromium-l10n', why: 'Spanish date and time fields in the window', present: () => fs.existsSync('/usr/lib/chromium/locales/es-419.pak') },
+  {
+    name: 'chromium-l10n',
+    why: 'Spanish date and time fields in the window',
+    present: () => fs.existsSync('/usr/lib/chromium/locales/es-419.pak'),
+  },
   { name: 'xvfb', why: 'virtual display for window and monitor tests', present: () => onPath('Xvfb') },
   { name: 'xdotool', why: 'window and input tests', present: () => onPath('xdotool') },
   { name: 'x11-utils', why: 'window tests (xwininfo)', present: () => onPath('xwininfo') },
@@ -142,7 +158,8 @@ function npmPackages() {
     return false;
   }
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  if (run(npm, ['ci', '--no-audit', '--no-fund'], { shell: process.platform === 'win32' }) !== 0) stop(['npm ci failed (see above).']);
+  if (run(npm, ['ci', '--no-audit', '--no-fund'], { shell: process.platform === 'win32' }) !== 0)
+    stop(['npm ci failed (see above).']);
   fs.writeFileSync(stampFile, `${want}\n`);
   return true;
 }
@@ -151,8 +168,15 @@ const installedSystem = systemPackages();
 const installedNpm = npmPackages();
 // `npm ci` builds through the prepare script; after new system packages, or when a built file is
 // missing, build again so the input monitors exist.
-const monitor = path.join(root, 'native', process.platform === 'win32' ? 'physical-input-monitor.exe' : 'physical-input-monitor');
-if (!installedNpm && (installedSystem || !fs.existsSync(monitor) || !fs.existsSync(path.join(root, 'dist', 'bridge.js')))) {
+const monitor = path.join(
+  root,
+  'native',
+  process.platform === 'win32' ? 'physical-input-monitor.exe' : 'physical-input-monitor',
+);
+if (
+  !installedNpm &&
+  (installedSystem || !fs.existsSync(monitor) || !fs.existsSync(path.join(root, 'dist', 'bridge.js')))
+) {
   if (run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]) !== 0) stop(['the build failed (see above).']);
 }
 say('ready');

@@ -103,7 +103,12 @@ export function buildRequestChannels(deps: ChannelDeps): Record<string, RequestH
     'tracker:startTimer': (p) => {
       deps.requireInputMonitor();
       const r = record('tracker:startTimer', p);
-      return svc.startTimer({ taskName: r.taskName, projectName: r.projectName, clientName: r.clientName, personId: r.personId });
+      return svc.startTimer({
+        taskName: r.taskName,
+        projectName: r.projectName,
+        clientName: r.clientName,
+        personId: r.personId,
+      });
     },
     'tracker:updateRunningTimer': (p) => {
       const r = record('tracker:updateRunningTimer', p);
@@ -158,7 +163,10 @@ export function buildRequestChannels(deps: ChannelDeps): Record<string, RequestH
     // The page is outside input: its path never leaves the exports folder (no trusted option here).
     'tracker:export': (p) => {
       const r = record('tracker:export', p);
-      return svc.exportData(r.format === undefined || r.format === null || r.format === '' ? 'json' : r.format, r.outputPath ?? '');
+      return svc.exportData(
+        r.format === undefined || r.format === null || r.format === '' ? 'json' : r.format,
+        r.outputPath ?? '',
+      );
     },
     'tracker:getDataDir': () => shellDataDir(),
   };

@@ -164,7 +164,10 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
     if (shuttingDown) return;
     if (status === 'unavailable') return;
     status = 'unavailable';
-    log.warn(`Input monitor unavailable (${reason})${detail === undefined ? '' : ':'}`, ...(detail === undefined ? [] : [detail]));
+    log.warn(
+      `Input monitor unavailable (${reason})${detail === undefined ? '' : ':'}`,
+      ...(detail === undefined ? [] : [detail]),
+    );
     if (!storageInitialized) return;
     try {
       engine.pauseForMonitorFailure(getSafeInstantSec(), reason);
@@ -219,7 +222,9 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
     let spawned: MonitorChildProcess;
     try {
       // A stand-in monitor written in JavaScript cannot be started as a program on Windows.
-      spawned = JAVASCRIPT_FILE.test(program) ? spawnChild(scriptRuntime, [program, ...args]) : spawnChild(program, args);
+      spawned = JAVASCRIPT_FILE.test(program)
+        ? spawnChild(scriptRuntime, [program, ...args])
+        : spawnChild(program, args);
     } catch (error) {
       notifyMonitorFailure(MONITOR_FAILURE_REASON, error);
       return;
@@ -241,7 +246,9 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
     spawned.on('error', (error) => notifyMonitorFailure(MONITOR_FAILURE_REASON, error));
     // 'close' comes after the exit and after the output is read to its end, so a "READY" the
     // monitor printed before dying can never outlive it.
-    spawned.on('close', (code, signal) => notifyMonitorFailure(MONITOR_FAILURE_REASON, `exited with ${signal ?? code}`));
+    spawned.on('close', (code, signal) =>
+      notifyMonitorFailure(MONITOR_FAILURE_REASON, `exited with ${signal ?? code}`),
+    );
 
     watchdog = timers.setInterval(() => {
       if (isMonitorStale(status, lastReceivedMs, now())) notifyMonitorFailure(MONITOR_FAILURE_REASON, 'silent');

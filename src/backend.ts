@@ -8,9 +8,26 @@ import type { ExportOptions, ExportResult } from './backend/export';
 import * as people from './backend/people';
 import type { AssignSessionsInput, PersonInput } from './backend/people';
 import * as sessions from './backend/sessions';
-import type { DaySummary, GroupedSummary, GroupedSummaryOptions, SessionDraft, SessionDraftInput, SessionView } from './backend/sessions';
+import type {
+  DaySummary,
+  GroupedSummary,
+  GroupedSummaryOptions,
+  SessionDraft,
+  SessionDraftInput,
+  SessionView,
+} from './backend/sessions';
 import * as state from './backend/state';
-import { getState, nextId, requireState, saveState, toUnixSec, type Client, type Person, type Session, type TrackerState } from './backend/state';
+import {
+  getState,
+  nextId,
+  requireState,
+  saveState,
+  toUnixSec,
+  type Client,
+  type Person,
+  type Session,
+  type TrackerState,
+} from './backend/state';
 import * as sync from './backend/sync';
 import * as timers from './backend/timers';
 import type { RunningView, StartTimerPayload, TimerPayload } from './backend/timers';
@@ -76,7 +93,16 @@ function queueSyncIfEnabled(reason: string): void {
 // ---------------------------------------------------------------------------------------------
 // Catalog
 
-export { findClientByName, findProjectByName, getClientById, getOrCreateTask, getProjectById, getTaskById, resolveTrackingLinks, toTaskSuggestion } from './backend/catalog';
+export {
+  findClientByName,
+  findProjectByName,
+  getClientById,
+  getOrCreateTask,
+  getProjectById,
+  getTaskById,
+  resolveTrackingLinks,
+  toTaskSuggestion,
+} from './backend/catalog';
 
 export function resolveSessionLinksFromDraft(draft: SessionDraft): DraftLinks {
   return catalog.resolveSessionLinksFromDraft(draft, saveState);
@@ -326,7 +352,12 @@ export function deleteSessions(sessionIds: unknown): DeleteResult {
   if (deletedIds.length === 0) throw new Error('No sessions were deleted.');
   st.sessions = st.sessions.filter((s) => !wanted.has(Number(s.id)));
   saveStateAndQueueSync('session-delete');
-  return { requestedCount: ids.length, deletedCount: deletedIds.length, deletedIds, sessionsRemaining: currentState().sessions.length };
+  return {
+    requestedCount: ids.length,
+    deletedCount: deletedIds.length,
+    deletedIds,
+    sessionsRemaining: currentState().sessions.length,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -336,7 +367,11 @@ export function listSessions(limit?: unknown): PersonSessionView[] {
   return sessions.listSessions(limit, toSessionView);
 }
 
-export function listSessionsByDay(dayKey?: unknown, limit?: unknown, personId?: unknown): (PersonSessionView & { overlapSec: number })[] {
+export function listSessionsByDay(
+  dayKey?: unknown,
+  limit?: unknown,
+  personId?: unknown,
+): (PersonSessionView & { overlapSec: number })[] {
   return sessions.listSessionsByDay(dayKey, limit, toSessionView, personId);
 }
 
@@ -373,7 +408,11 @@ export function getSnapshot(): Snapshot {
  * Exports everything as JSON, NDJSON or CSV. A relative `outputPath` always stays inside the data
  * directory's exports folder; only trusted callers may pass `allowAbsolutePath`.
  */
-export function exportData(format: unknown = 'json', outputPath: unknown = '', options: ExportOptions = {}): ExportResult {
+export function exportData(
+  format: unknown = 'json',
+  outputPath: unknown = '',
+  options: ExportOptions = {},
+): ExportResult {
   return exporter.exportData(
     format,
     outputPath,
@@ -390,7 +429,9 @@ export function exportData(format: unknown = 'json', outputPath: unknown = '', o
 // ---------------------------------------------------------------------------------------------
 // Remote backup
 
-export function syncNowToQelData(options: { reason?: string; pruneMissing?: boolean } = {}): Promise<sync.QelDataSyncResult> {
+export function syncNowToQelData(
+  options: { reason?: string; pruneMissing?: boolean } = {},
+): Promise<sync.QelDataSyncResult> {
   return sync.syncNowToQelData(options ?? {}, toSessionView);
 }
 

@@ -113,5 +113,10 @@ export function createLineSplitter(onLine: (line: string) => void): { push(chunk
  */
 export function isQaHoldOn(env: Record<string, string | undefined>): boolean {
   const dataDir = env.TIME_TRACKER_DATA_DIR;
-  return env.QEL_TIME_TEST_HIDDEN === '1' && typeof dataDir === 'string' && dataDir.trim() !== '' && env.QEL_TIME_QA_HOLD_INPUT === '1';
+  return (
+    env.QEL_TIME_TEST_HIDDEN === '1' &&
+    typeof dataDir === 'string' &&
+    dataDir.trim() !== '' &&
+    env.QEL_TIME_QA_HOLD_INPUT === '1'
+  );
 }

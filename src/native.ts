@@ -58,7 +58,10 @@ export function createBuiltinTimer(clockMs: () => number = Date.now): NativeTime
 
 function isNativeTimer(value: unknown): value is NativeTimer {
   const v = value as Partial<NativeTimer> | null;
-  return !!v && ['now', 'setRunningStart', 'start', 'stop'].every((k) => typeof (v as Record<string, unknown>)[k] === 'function');
+  return (
+    !!v &&
+    ['now', 'setRunningStart', 'start', 'stop'].every((k) => typeof (v as Record<string, unknown>)[k] === 'function')
+  );
 }
 
 function isNotInstalled(err: unknown): boolean {
@@ -67,17 +70,21 @@ function isNotInstalled(err: unknown): boolean {
 }
 
 /** Loads the add-on through `load`, or falls back to the built-in timer with a warning. */
-export function loadNativeTimer(load: () => unknown = () => createRequire(import.meta.url)('time_tracker_native')): NativeTimer {
+export function loadNativeTimer(
+  load: () => unknown = () => createRequire(import.meta.url)('time_tracker_native'),
+): NativeTimer {
   try {
     const addon = load();
-    if (!isNativeTimer(addon)) throw new Error('time_tracker_native does not offer now, setRunningStart, start and stop');
+    if (!isNativeTimer(addon))
+      throw new Error('time_tracker_native does not offer now, setRunningStart, start and stop');
     return addon;
   } catch (err) {
     // Node appends the require stack on further lines; the log keeps one line per event.
     const message = (err instanceof Error ? err.message : String(err)).split('\n')[0];
     // The add-on is optional and usually absent: that is the normal case, not a failure. An add-on
     // that is there but cannot be loaded is worth a warning.
-    if (isNotInstalled(err)) log.info('Using the built-in timer; the optional add-on time_tracker_native is not installed.');
+    if (isNotInstalled(err))
+      log.info('Using the built-in timer; the optional add-on time_tracker_native is not installed.');
     else log.warn('Native timer add-on unavailable, using the built-in fallback:', message);
     return createBuiltinTimer(() => currentClockMs());
   }

@@ -5,7 +5,15 @@
 // Nothing here touches the DOM: the view (src/next/view.ts) draws what these answer.
 
 import { parseDayKey, shiftDayKey, todayDayKey } from './renderer/utils';
-import type { DayRowData, DaySummaryData, ManualSessionDraft, ProjectData, SnapshotData, TrackerApi, TrackingDraft } from './renderer/tracker-api';
+import type {
+  DayRowData,
+  DaySummaryData,
+  ManualSessionDraft,
+  ProjectData,
+  SnapshotData,
+  TrackerApi,
+  TrackingDraft,
+} from './renderer/tracker-api';
 import { dayKey, message, UNASSIGNED_NAME } from './renderer/texts';
 import { currentPersonFrom, filterPerson, type OptionRow, type OptionsPlan, optionsPlan } from './renderer/options';
 import {
@@ -65,14 +73,39 @@ export type TabKey = 'tracking' | 'summary' | 'people' | 'organize' | 'data';
 export const TAB_KEYS: readonly TabKey[] = ['tracking', 'summary', 'people', 'organize', 'data'];
 
 export type FieldId =
-  | 'personSelect' | 'taskInput' | 'clientInput' | 'projectInput' | 'dayInput' | 'historyPerson'
-  | 'summaryPerson' | 'summaryClient' | 'summaryProject' | 'exportFormat'
-  | 'entityName' | 'entityClient' | 'assignPerson'
-  | 'manualPerson' | 'manualDate' | 'manualEndDate' | 'manualTask' | 'rangeStart' | 'rangeEnd' | 'manualBreak'
-  | 'manualClient' | 'manualProject' | 'manualNote';
+  | 'personSelect'
+  | 'taskInput'
+  | 'clientInput'
+  | 'projectInput'
+  | 'dayInput'
+  | 'historyPerson'
+  | 'summaryPerson'
+  | 'summaryClient'
+  | 'summaryProject'
+  | 'exportFormat'
+  | 'entityName'
+  | 'entityClient'
+  | 'assignPerson'
+  | 'manualPerson'
+  | 'manualDate'
+  | 'manualEndDate'
+  | 'manualTask'
+  | 'rangeStart'
+  | 'rangeEnd'
+  | 'manualBreak'
+  | 'manualClient'
+  | 'manualProject'
+  | 'manualNote';
 
-export type SelectId = 'personSelect' | 'historyPerson' | 'summaryPerson' | 'summaryClient' | 'summaryProject'
-  | 'entityClient' | 'assignPerson' | 'manualPerson';
+export type SelectId =
+  | 'personSelect'
+  | 'historyPerson'
+  | 'summaryPerson'
+  | 'summaryClient'
+  | 'summaryProject'
+  | 'entityClient'
+  | 'assignPerson'
+  | 'manualPerson';
 
 export type DatalistId = 'taskSuggestions' | 'clientSuggestions' | 'projectSuggestions' | 'manualProjectSuggestions';
 
@@ -85,15 +118,28 @@ export interface SuggestionEntry {
 /** What the person did, as the one delegated click handler reads it from a button. */
 export type PageAction =
   | { kind: 'tab'; tab: TabKey }
-  | { kind: 'pause' } | { kind: 'stop' } | { kind: 'update' }
-  | { kind: 'open-manual' } | { kind: 'quick-person' }
-  | { kind: 'add-person' } | { kind: 'add-client' } | { kind: 'add-project' }
-  | { kind: 'prev-day' } | { kind: 'next-day' } | { kind: 'today' }
-  | { kind: 'bulk-assign' } | { kind: 'bulk-rename' } | { kind: 'bulk-delete' }
-  | { kind: 'edit-session'; id: number } | { kind: 'repeat-session'; id: number }
-  | { kind: 'edit-person'; id: number } | { kind: 'select-person'; id: number }
-  | { kind: 'edit-client'; id: number } | { kind: 'edit-project'; id: number }
-  | { kind: 'delete-client'; id: number } | { kind: 'delete-project'; id: number }
+  | { kind: 'pause' }
+  | { kind: 'stop' }
+  | { kind: 'update' }
+  | { kind: 'open-manual' }
+  | { kind: 'quick-person' }
+  | { kind: 'add-person' }
+  | { kind: 'add-client' }
+  | { kind: 'add-project' }
+  | { kind: 'prev-day' }
+  | { kind: 'next-day' }
+  | { kind: 'today' }
+  | { kind: 'bulk-assign' }
+  | { kind: 'bulk-rename' }
+  | { kind: 'bulk-delete' }
+  | { kind: 'edit-session'; id: number }
+  | { kind: 'repeat-session'; id: number }
+  | { kind: 'edit-person'; id: number }
+  | { kind: 'select-person'; id: number }
+  | { kind: 'edit-client'; id: number }
+  | { kind: 'edit-project'; id: number }
+  | { kind: 'delete-client'; id: number }
+  | { kind: 'delete-project'; id: number }
   | { kind: 'break-preset'; minutes: number }
   | { kind: 'export' };
 
@@ -299,10 +345,13 @@ export class WorkspaceController {
   toast(text: string, error = false): void {
     this.view.showToast(text, error);
     if (this.toastTimer !== null) this.scheduler.clearTimeout(this.toastTimer);
-    this.toastTimer = this.scheduler.setTimeout(() => {
-      this.toastTimer = null;
-      this.view.hideToast();
-    }, error ? ERROR_TOAST_MS : TOAST_MS);
+    this.toastTimer = this.scheduler.setTimeout(
+      () => {
+        this.toastTimer = null;
+        this.view.hideToast();
+      },
+      error ? ERROR_TOAST_MS : TOAST_MS,
+    );
   }
 
   confirmAction(text: string, title = 'Eliminar registros'): Promise<boolean> {
@@ -333,14 +382,27 @@ export class WorkspaceController {
     const withUnassigned = [{ id: 0, name: UNASSIGNED_NAME }, ...people];
     this.options('historyPerson', withUnassigned, everyone);
     this.options('summaryPerson', withUnassigned, everyone);
-    this.options('summaryClient', (snapshot.clients ?? []).map((c) => ({ id: c.id, name: c.name })), { id: 0, name: 'Todos los clientes' });
-    this.options('summaryProject', summaryProjectOptions(snapshot, Number(this.view.value('summaryClient'))), { id: 0, name: 'Todos los proyectos' });
+    this.options(
+      'summaryClient',
+      (snapshot.clients ?? []).map((c) => ({ id: c.id, name: c.name })),
+      { id: 0, name: 'Todos los clientes' },
+    );
+    this.options('summaryProject', summaryProjectOptions(snapshot, Number(this.view.value('summaryClient'))), {
+      id: 0,
+      name: 'Todos los proyectos',
+    });
 
-    this.view.setSuggestions('taskSuggestions', (snapshot.suggestions ?? []).map((s) => ({
-      value: String(s.taskName ?? ''),
-      hint: [s.clientName, s.projectName].filter((n) => n).join(' / ') || undefined,
-    })));
-    this.view.setSuggestions('clientSuggestions', (snapshot.clients ?? []).map((c) => ({ value: String(c.name ?? '') })));
+    this.view.setSuggestions(
+      'taskSuggestions',
+      (snapshot.suggestions ?? []).map((s) => ({
+        value: String(s.taskName ?? ''),
+        hint: [s.clientName, s.projectName].filter((n) => n).join(' / ') || undefined,
+      })),
+    );
+    this.view.setSuggestions(
+      'clientSuggestions',
+      (snapshot.clients ?? []).map((c) => ({ value: String(c.name ?? '') })),
+    );
     this.renderProjectSuggestions();
 
     this.view.renderPeople(peopleRows(snapshot));
@@ -368,13 +430,24 @@ export class WorkspaceController {
   // --- time tab -----------------------------------------------------------------------------
 
   trackingDraft(): TrackingDraft {
-    return trackingDraftFrom(this.view.value('taskInput'), this.view.value('clientInput'), this.view.value('projectInput'), this.currentPerson());
+    return trackingDraftFrom(
+      this.view.value('taskInput'),
+      this.view.value('clientInput'),
+      this.view.value('projectInput'),
+      this.currentPerson(),
+    );
   }
 
   renderProjectSuggestions(): void {
     const snapshot = this.state.snapshot;
-    this.view.setSuggestions('projectSuggestions', projectSuggestionNames(snapshot, this.view.value('clientInput')).map((value) => ({ value })));
-    this.view.setSuggestions('manualProjectSuggestions', projectSuggestionNames(snapshot, this.view.value('manualClient')).map((value) => ({ value })));
+    this.view.setSuggestions(
+      'projectSuggestions',
+      projectSuggestionNames(snapshot, this.view.value('clientInput')).map((value) => ({ value })),
+    );
+    this.view.setSuggestions(
+      'manualProjectSuggestions',
+      projectSuggestionNames(snapshot, this.view.value('manualClient')).map((value) => ({ value })),
+    );
   }
 
   async autofill(task: FieldId, client: FieldId, project: FieldId): Promise<void> {
@@ -455,13 +528,15 @@ export class WorkspaceController {
 
   renderRows(): void {
     this.state.selected = pruneSelection(this.state.selected, this.state.sessions);
-    this.view.renderRows(rowsModel({
-      sessions: this.state.sessions,
-      selected: this.state.selected,
-      day: this.state.day,
-      today: this.today(),
-      filterAll: this.view.value('historyPerson') === '',
-    }));
+    this.view.renderRows(
+      rowsModel({
+        sessions: this.state.sessions,
+        selected: this.state.selected,
+        day: this.state.day,
+        today: this.today(),
+        filterAll: this.view.value('historyPerson') === '',
+      }),
+    );
   }
 
   async selectDay(key: string): Promise<void> {
@@ -520,7 +595,12 @@ export class WorkspaceController {
     const model = entityDialogModel(this.state.snapshot, target);
     this.options('assignPerson', this.peopleOptions(), null, this.currentPerson());
     const clientId = record && 'clientId' in record ? (record as ProjectData).clientId : undefined;
-    this.options('entityClient', (this.state.snapshot?.clients ?? []).map((c) => ({ id: c.id, name: c.name })), null, clientId);
+    this.options(
+      'entityClient',
+      (this.state.snapshot?.clients ?? []).map((c) => ({ id: c.id, name: c.name })),
+      null,
+      clientId,
+    );
     this.view.openEntityDialog(model);
   }
 
@@ -573,7 +653,11 @@ export class WorkspaceController {
       day: this.state.day,
       snapshot: this.state.snapshot,
       currentPerson: this.currentPerson(),
-      timeTab: { task: this.view.value('taskInput'), client: this.view.value('clientInput'), project: this.view.value('projectInput') },
+      timeTab: {
+        task: this.view.value('taskInput'),
+        client: this.view.value('clientInput'),
+        project: this.view.value('projectInput'),
+      },
     });
     this.state.initialBreakValue = model.breakText;
     this.options('manualPerson', model.personRows, model.personFirst, model.personValue);
@@ -609,7 +693,9 @@ export class WorkspaceController {
     }
     const personId = Number(this.view.value('manualPerson'));
     try {
-      const answers = await Promise.all(overlapDays(times).map((day) => this.api.listSessionsByDay({ dayKey: day, limit: DAY_LIMIT, personId })));
+      const answers = await Promise.all(
+        overlapDays(times).map((day) => this.api.listSessionsByDay({ dayKey: day, limit: DAY_LIMIT, personId })),
+      );
       if (this.state.previewVersion !== version) return;
       this.state.overlapRows = mergeRowsById(answers.flatMap((rows) => (Array.isArray(rows) ? rows : [])));
     } catch {
@@ -632,13 +718,18 @@ export class WorkspaceController {
       case 'otherDay': {
         const ticked = this.view.otherDayChecked();
         this.view.setManualEndDateShown(ticked);
-        if (ticked) this.view.setValue('manualEndDate', endDateAfterTick(this.view.value('manualDate'), this.view.value('manualEndDate')));
+        if (ticked)
+          this.view.setValue(
+            'manualEndDate',
+            endDateAfterTick(this.view.value('manualDate'), this.view.value('manualEndDate')),
+          );
         this.updatePreview();
         await this.updateOverlap();
         return;
       }
       default:
-        if (change === 'date' && !this.view.otherDayChecked()) this.view.setValue('manualEndDate', this.view.value('manualDate'));
+        if (change === 'date' && !this.view.otherDayChecked())
+          this.view.setValue('manualEndDate', this.view.value('manualDate'));
         await this.updateOverlap();
     }
   }
@@ -657,12 +748,17 @@ export class WorkspaceController {
     const edit = this.state.edit;
     let draft: ManualSessionDraft;
     try {
-      draft = buildManualDraft(this.manualFields(), {
-        task: this.view.value('manualTask'),
-        client: this.view.value('manualClient'),
-        project: this.view.value('manualProject'),
-        note: this.view.value('manualNote'),
-      }, edit, this.state.initialBreakValue);
+      draft = buildManualDraft(
+        this.manualFields(),
+        {
+          task: this.view.value('manualTask'),
+          client: this.view.value('manualClient'),
+          project: this.view.value('manualProject'),
+          note: this.view.value('manualNote'),
+        },
+        edit,
+        this.state.initialBreakValue,
+      );
       if (edit) await this.api.updateSession({ sessionId: Number(edit.id), ...draft });
       else await this.api.addManualSession(draft);
     } catch (error) {
@@ -697,7 +793,12 @@ export class WorkspaceController {
   async summaryFilterChanged(filter: SummaryFilter): Promise<void> {
     if (filter === 'client') {
       const clientId = Number(this.view.value('summaryClient')) || 0;
-      this.options('summaryProject', summaryProjectOptions(this.state.snapshot, clientId), { id: 0, name: 'Todos los proyectos' }, 0);
+      this.options(
+        'summaryProject',
+        summaryProjectOptions(this.state.snapshot, clientId),
+        { id: 0, name: 'Todos los proyectos' },
+        0,
+      );
     }
     await this.refreshSummary();
   }
@@ -731,34 +832,57 @@ export class WorkspaceController {
   handleAction(action: PageAction): Promise<void> {
     return this.guard(() => {
       switch (action.kind) {
-        case 'tab': return this.switchTab(action.tab);
-        case 'pause': return this.togglePause();
-        case 'stop': return this.stopTimer();
-        case 'update': return this.updateTimer();
-        case 'open-manual': return this.openManual(null);
+        case 'tab':
+          return this.switchTab(action.tab);
+        case 'pause':
+          return this.togglePause();
+        case 'stop':
+          return this.stopTimer();
+        case 'update':
+          return this.updateTimer();
+        case 'open-manual':
+          return this.openManual(null);
         case 'quick-person':
-        case 'add-person': return this.openEntity('person', 0);
-        case 'add-client': return this.openEntity('client', 0);
-        case 'add-project': return this.openEntity('project', 0);
-        case 'prev-day': return this.selectDay(shiftDayKey(this.state.day, -1));
-        case 'next-day': return this.selectDay(shiftDayKey(this.state.day, 1));
-        case 'today': return this.selectDay(this.today());
-        case 'bulk-assign': return this.openEntity('assign', 0);
-        case 'bulk-rename': return this.openEntity('rename', 0);
-        case 'bulk-delete': return this.bulkDelete();
+        case 'add-person':
+          return this.openEntity('person', 0);
+        case 'add-client':
+          return this.openEntity('client', 0);
+        case 'add-project':
+          return this.openEntity('project', 0);
+        case 'prev-day':
+          return this.selectDay(shiftDayKey(this.state.day, -1));
+        case 'next-day':
+          return this.selectDay(shiftDayKey(this.state.day, 1));
+        case 'today':
+          return this.selectDay(this.today());
+        case 'bulk-assign':
+          return this.openEntity('assign', 0);
+        case 'bulk-rename':
+          return this.openEntity('rename', 0);
+        case 'bulk-delete':
+          return this.bulkDelete();
         case 'edit-session': {
           const row = this.state.sessions.find((s) => Number(s.id) === action.id);
           return row ? this.openManual(row) : undefined;
         }
-        case 'repeat-session': return this.repeatSession(action.id);
-        case 'edit-person': return this.openEntity('person', action.id);
-        case 'select-person': return this.choosePerson(action.id);
-        case 'edit-client': return this.openEntity('client', action.id);
-        case 'edit-project': return this.openEntity('project', action.id);
-        case 'delete-client': return this.deleteCatalogEntry('client', action.id);
-        case 'delete-project': return this.deleteCatalogEntry('project', action.id);
-        case 'break-preset': return this.breakPreset(action.minutes);
-        case 'export': return this.exportData();
+        case 'repeat-session':
+          return this.repeatSession(action.id);
+        case 'edit-person':
+          return this.openEntity('person', action.id);
+        case 'select-person':
+          return this.choosePerson(action.id);
+        case 'edit-client':
+          return this.openEntity('client', action.id);
+        case 'edit-project':
+          return this.openEntity('project', action.id);
+        case 'delete-client':
+          return this.deleteCatalogEntry('client', action.id);
+        case 'delete-project':
+          return this.deleteCatalogEntry('project', action.id);
+        case 'break-preset':
+          return this.breakPreset(action.minutes);
+        case 'export':
+          return this.exportData();
       }
     });
   }
@@ -773,10 +897,11 @@ export class WorkspaceController {
       clientTyped: () => this.renderProjectSuggestions(),
       projectChanged: () => this.projectChanged('projectInput', 'clientInput'),
       dayInputChanged: () => funnel(() => this.selectDay(this.view.value('dayInput'))),
-      historyPersonChanged: () => funnel(() => {
-        this.state.selected = new Set();
-        return this.refreshDay();
-      }),
+      historyPersonChanged: () =>
+        funnel(() => {
+          this.state.selected = new Set();
+          return this.refreshDay();
+        }),
       rowToggled: (id, checked) => this.toggleRow(id, checked),
       selectAllToggled: (checked) => this.toggleAll(checked),
       summaryFilterChanged: (filter) => funnel(() => this.summaryFilterChanged(filter)),

@@ -3,7 +3,15 @@
 // process over the page's own origin, the push stream back, and the pop-up menu drawn where the
 // pointer last was. Nothing here is reachable from the page except through what the bridge exposes.
 
-import { ROUTES, STREAM_EVENTS, errorFromAnswer, type ChannelAnswer, type MenuChoice, type MenuView, type PushedMessage } from '../protocol';
+import {
+  ROUTES,
+  STREAM_EVENTS,
+  errorFromAnswer,
+  type ChannelAnswer,
+  type MenuChoice,
+  type MenuView,
+  type PushedMessage,
+} from '../protocol';
 
 export interface PageTransport {
   /** Sends at most one value and waits for the answer, which fails with the main process's error. */
@@ -111,7 +119,10 @@ function watchWindowSize(): void {
   window.addEventListener('resize', () => {
     clearTimeout(timer);
     timer = setTimeout(() => {
-      post(ROUTES.windowReport, JSON.stringify({ outerWidth: window.outerWidth, outerHeight: window.outerHeight })).catch(() => {});
+      post(
+        ROUTES.windowReport,
+        JSON.stringify({ outerWidth: window.outerWidth, outerHeight: window.outerHeight }),
+      ).catch(() => {});
     }, 300);
   });
 }
@@ -121,7 +132,13 @@ interface MenuPainter {
   close(tellMainProcess: boolean): void;
 }
 
-const MENU_COLOURS = { background: '#1c2536', text: '#e8edf6', border: '#3a4763', hover: '#2f3d5c', disabled: '#7d879b' };
+const MENU_COLOURS = {
+  background: '#1c2536',
+  text: '#e8edf6',
+  border: '#3a4763',
+  hover: '#2f3d5c',
+  disabled: '#7d879b',
+};
 
 function createMenuPainter(): MenuPainter {
   const pointer = { x: 0, y: 0 };
@@ -129,7 +146,8 @@ function createMenuPainter(): MenuPainter {
     pointer.x = event.clientX;
     pointer.y = event.clientY;
   };
-  for (const type of ['pointerdown', 'pointermove', 'contextmenu'] as const) window.addEventListener(type, track, { capture: true, passive: true });
+  for (const type of ['pointerdown', 'pointermove', 'contextmenu'] as const)
+    window.addEventListener(type, track, { capture: true, passive: true });
 
   let current: { id: string; host: HTMLElement; teardown: () => void } | undefined;
 
@@ -155,9 +173,15 @@ function createMenuPainter(): MenuPainter {
     const box = document.createElement('div');
     box.setAttribute('role', 'menu');
     Object.assign(box.style, {
-      minWidth: '180px', padding: '4px 0', background: MENU_COLOURS.background, color: MENU_COLOURS.text,
-      border: `1px solid ${MENU_COLOURS.border}`, borderRadius: '6px', boxShadow: '0 6px 20px rgba(0, 0, 0, 0.45)',
-      font: '13px system-ui, "Segoe UI", sans-serif', userSelect: 'none',
+      minWidth: '180px',
+      padding: '4px 0',
+      background: MENU_COLOURS.background,
+      color: MENU_COLOURS.text,
+      border: `1px solid ${MENU_COLOURS.border}`,
+      borderRadius: '6px',
+      boxShadow: '0 6px 20px rgba(0, 0, 0, 0.45)',
+      font: '13px system-ui, "Segoe UI", sans-serif',
+      userSelect: 'none',
     });
     const buttons: HTMLButtonElement[] = [];
     view.items.forEach((item, index) => {
@@ -174,8 +198,16 @@ function createMenuPainter(): MenuPainter {
       button.textContent = item.label;
       button.disabled = !item.enabled;
       Object.assign(button.style, {
-        display: 'block', width: '100%', padding: '6px 16px', border: '0', background: 'transparent', textAlign: 'left',
-        color: item.enabled ? MENU_COLOURS.text : MENU_COLOURS.disabled, font: 'inherit', cursor: item.enabled ? 'default' : 'not-allowed', outline: 'none',
+        display: 'block',
+        width: '100%',
+        padding: '6px 16px',
+        border: '0',
+        background: 'transparent',
+        textAlign: 'left',
+        color: item.enabled ? MENU_COLOURS.text : MENU_COLOURS.disabled,
+        font: 'inherit',
+        cursor: item.enabled ? 'default' : 'not-allowed',
+        outline: 'none',
       });
       const highlight = (on: boolean) => {
         button.style.background = on && item.enabled ? MENU_COLOURS.hover : 'transparent';

@@ -1,5 +1,19 @@
 import type { SessionDraft } from './sessions';
-import { getState, normalize, nextId, nowSeconds, requireState, saveState, toUnixSec, type Client, type Project, type RunningTimer, type Session, type Task, type TrackerState } from './state';
+import {
+  getState,
+  normalize,
+  nextId,
+  nowSeconds,
+  requireState,
+  saveState,
+  toUnixSec,
+  type Client,
+  type Project,
+  type RunningTimer,
+  type Session,
+  type Task,
+  type TrackerState,
+} from './state';
 
 // The catalog: clients, each client's projects and each project's tasks. Sessions and the running
 // timer point at catalog rows by id but also carry the names as text, so the history keeps its
@@ -269,10 +283,7 @@ export function rankTaskSuggestions(textValue: unknown, count: number, locale?: 
   const { compare } = collatorFor(locale);
   candidates.sort(
     (a, b) =>
-      Number(b.starts) - Number(a.starts) ||
-      b.uses - a.uses ||
-      b.lastUsedAt - a.lastUsedAt ||
-      compare(a.key, b.key),
+      Number(b.starts) - Number(a.starts) || b.uses - a.uses || b.lastUsedAt - a.lastUsedAt || compare(a.key, b.key),
   );
   return candidates.slice(0, Math.max(0, count)).map((candidate) => toTaskSuggestion(candidate.task));
 }
@@ -286,7 +297,11 @@ function suggestionLimit(limit: unknown): number {
   return Math.trunc(Math.min(MAX_SUGGESTION_LIMIT, Math.max(1, n)));
 }
 
-export function suggestTasks(textValue: unknown = '', limit: unknown = DEFAULT_SUGGESTION_LIMIT, locale?: LocaleTag): TaskSuggestion[] {
+export function suggestTasks(
+  textValue: unknown = '',
+  limit: unknown = DEFAULT_SUGGESTION_LIMIT,
+  locale?: LocaleTag,
+): TaskSuggestion[] {
   const count = suggestionLimit(limit);
   return count === 0 ? [] : rankTaskSuggestions(textValue, count, locale);
 }
@@ -334,7 +349,11 @@ export function updateClient(clientId: unknown, name: unknown, save: SaveStep): 
   state.clients = state.clients.map((row) => (row === client ? renamed : row));
   const timer = timerOf(state);
   if (timer && Number(timer.clientId) === id) timer.clientName = trimmed;
-  state.sessions = replaceWhere(state.sessions, (s) => Number(s.clientId) === id, (s): Session => ({ ...s, clientName: trimmed }));
+  state.sessions = replaceWhere(
+    state.sessions,
+    (s) => Number(s.clientId) === id,
+    (s): Session => ({ ...s, clientName: trimmed }),
+  );
   save('client-update');
   return { ...renamed };
 }
@@ -389,7 +408,12 @@ function addProjectRecord(name: unknown, clientId: unknown, save: SaveStep): Pro
   const existing = findProjectByName(trimmed, client.id);
   if (existing) return existing;
   const state = currentState();
-  const project: Project = { id: nextId(state.projects), name: trimmed, clientId: Number(client.id), createdAt: nowSeconds() };
+  const project: Project = {
+    id: nextId(state.projects),
+    name: trimmed,
+    clientId: Number(client.id),
+    createdAt: nowSeconds(),
+  };
   state.projects = [...state.projects, project];
   save('state-save');
   return project;
@@ -416,7 +440,11 @@ export function updateProject(projectId: unknown, name: unknown, clientId: unkno
   const state = currentState();
   const key = normalize(trimmed);
   const target = Number(client.id);
-  if (state.projects.some((other) => other !== project && Number(other.clientId) === target && normalize(other.name) === key)) {
+  if (
+    state.projects.some(
+      (other) => other !== project && Number(other.clientId) === target && normalize(other.name) === key,
+    )
+  ) {
     throw new Error('Project name already exists for this client.');
   }
 
@@ -429,7 +457,11 @@ export function updateProject(projectId: unknown, name: unknown, clientId: unkno
     timer.clientId = target;
     timer.clientName = client.name;
   }
-  state.sessions = replaceWhere(state.sessions, (s) => Number(s.projectId) === ownId, (s): Session => ({ ...s, projectName: trimmed }));
+  state.sessions = replaceWhere(
+    state.sessions,
+    (s) => Number(s.projectId) === ownId,
+    (s): Session => ({ ...s, projectName: trimmed }),
+  );
   save('project-update');
   return { ...changed, clientName: client.name };
 }
@@ -438,14 +470,18 @@ export function updateProject(projectId: unknown, name: unknown, clientId: unkno
  * Deletes a project and its tasks. Its sessions keep their project and task names with ids 0,
  * and their client.
  */
-export function deleteProject(projectId: unknown, save: SaveStep): { deletedId: number; deletedName: string; deletedTasks: number } {
+export function deleteProject(
+  projectId: unknown,
+  save: SaveStep,
+): { deletedId: number; deletedName: string; deletedTasks: number } {
   const id = requiredId(projectId, 'projectId is required.');
   const project = getProjectById(id);
   if (!project) throw new Error('Project does not exist.');
   const state = currentState();
   const ownId = Number(project.id);
   const timer = timerOf(state);
-  if (timer && Number(timer.projectId) === ownId) throw new Error('No puedes borrar un proyecto que usa el timer activo.');
+  if (timer && Number(timer.projectId) === ownId)
+    throw new Error('No puedes borrar un proyecto que usa el timer activo.');
 
   const taskNames = new Map<number, string>();
   for (const task of state.tasks) if (Number(task.projectId) === ownId) taskNames.set(Number(task.id), task.name);

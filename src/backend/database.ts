@@ -140,10 +140,18 @@ export function openStore(dataDir: string): StoreHandle {
   }
 
   const upsert: Record<CollectionName, Database.Statement> = {
-    clients: db.prepare('INSERT INTO clients (id, name, payload) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, payload = excluded.payload'),
-    projects: db.prepare('INSERT INTO projects (id, name, payload) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, payload = excluded.payload'),
-    tasks: db.prepare('INSERT INTO tasks (id, name, payload) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, payload = excluded.payload'),
-    people: db.prepare('INSERT INTO people (id, name, payload) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, payload = excluded.payload'),
+    clients: db.prepare(
+      'INSERT INTO clients (id, name, payload) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, payload = excluded.payload',
+    ),
+    projects: db.prepare(
+      'INSERT INTO projects (id, name, payload) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, payload = excluded.payload',
+    ),
+    tasks: db.prepare(
+      'INSERT INTO tasks (id, name, payload) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, payload = excluded.payload',
+    ),
+    people: db.prepare(
+      'INSERT INTO people (id, name, payload) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, payload = excluded.payload',
+    ),
     sessions: db.prepare(
       'INSERT INTO sessions VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET ' +
         'person_id = excluded.person_id, client_id = excluded.client_id, project_id = excluded.project_id, ' +
@@ -151,9 +159,16 @@ export function openStore(dataDir: string): StoreHandle {
         'task_name = excluded.task_name, payload = excluded.payload',
     ),
   };
-  const remove = Object.fromEntries(COLLECTIONS.map((t) => [t, db.prepare(`DELETE FROM ${t} WHERE id = ?`)])) as Record<CollectionName, Database.Statement>;
-  const selectAll = Object.fromEntries(COLLECTIONS.map((t) => [t, db.prepare(`SELECT id, payload FROM ${t} ORDER BY id`)])) as Record<CollectionName, Database.Statement>;
-  const upsertMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+  const remove = Object.fromEntries(COLLECTIONS.map((t) => [t, db.prepare(`DELETE FROM ${t} WHERE id = ?`)])) as Record<
+    CollectionName,
+    Database.Statement
+  >;
+  const selectAll = Object.fromEntries(
+    COLLECTIONS.map((t) => [t, db.prepare(`SELECT id, payload FROM ${t} ORDER BY id`)]),
+  ) as Record<CollectionName, Database.Statement>;
+  const upsertMeta = db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  );
   const selectMeta = db.prepare('SELECT key, value FROM meta');
   const selectInitialized = db.prepare('SELECT 1 FROM meta WHERE key = ?');
 
@@ -165,7 +180,8 @@ export function openStore(dataDir: string): StoreHandle {
 
   function readCache(table: CollectionName): Cache {
     const cache: Cache = new Map();
-    for (const row of selectAll[table].all() as { id: number; payload: string }[]) cache.set(Number(row.id), row.payload);
+    for (const row of selectAll[table].all() as { id: number; payload: string }[])
+      cache.set(Number(row.id), row.payload);
     return cache;
   }
 

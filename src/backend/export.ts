@@ -287,7 +287,12 @@ function writeFileInPieces(target: string, produce: (emit: Emit) => void): void 
  * Exports every stored session and the catalog. The format is checked, and the path confined,
  * before anything is written; the running timer is not exported.
  */
-export function exportData(format: unknown, outputPath: unknown, sources: ExportSources, options: ExportOptions = {}): ExportResult {
+export function exportData(
+  format: unknown,
+  outputPath: unknown,
+  sources: ExportSources,
+  options: ExportOptions = {},
+): ExportResult {
   requireState();
   const state = getState() as TrackerState;
   const chosen = normalizeExportFormat(format);

@@ -140,7 +140,9 @@ const TRUE_WORDS = new Set(['1', 'true', 'yes', 'y', 'on']);
 const FALSE_WORDS = new Set(['0', 'false', 'no', 'n', 'off']);
 
 export function parseBoolean(raw: unknown, fallback: boolean): boolean {
-  const word = String(raw ?? '').trim().toLowerCase();
+  const word = String(raw ?? '')
+    .trim()
+    .toLowerCase();
   if (TRUE_WORDS.has(word)) return true;
   if (FALSE_WORDS.has(word)) return false;
   return fallback;
@@ -188,7 +190,8 @@ export function deepFreeze<T>(value: T): T {
 
 /** A parsed JSON value as a `TrackerState`: collections made into lists, every other member kept. */
 export function buildStateFromParsedPayload(parsed: unknown): TrackerState {
-  const source = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  const source =
+    parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
   const list = (value: unknown) => (Array.isArray(value) ? value : []);
   return {
     ...source,
@@ -197,7 +200,10 @@ export function buildStateFromParsedPayload(parsed: unknown): TrackerState {
     projects: list(source.projects),
     tasks: list(source.tasks),
     sessions: list(source.sessions),
-    running: source.running !== null && typeof source.running === 'object' && !Array.isArray(source.running) ? (source.running as RunningTimer) : null,
+    running:
+      source.running !== null && typeof source.running === 'object' && !Array.isArray(source.running)
+        ? (source.running as RunningTimer)
+        : null,
   };
 }
 

@@ -1,6 +1,16 @@
 import { collatorFor, type LocaleTag, type SaveStep } from './catalog';
 import { normalizeSessionIds } from './sessions';
-import { getState, nextId, nowSeconds, requireState, saveState, toUnixSec, type Person, type Session, type TrackerState } from './state';
+import {
+  getState,
+  nextId,
+  nowSeconds,
+  requireState,
+  saveState,
+  toUnixSec,
+  type Person,
+  type Session,
+  type TrackerState,
+} from './state';
 
 // The people who record time on this PC. Sessions and the timer name their person by id only, so
 // a rename shows at once in every view. People are added and renamed, never deleted. Names are
@@ -10,7 +20,11 @@ export const UNASSIGNED_PERSON_ID = 0;
 export const UNASSIGNED_PERSON_NAME = 'Sin asignar';
 
 /** The pseudo-person of unassigned sessions. Never stored. */
-export const UNASSIGNED_PERSON: Person = Object.freeze({ id: UNASSIGNED_PERSON_ID, name: UNASSIGNED_PERSON_NAME, createdAt: 0 });
+export const UNASSIGNED_PERSON: Person = Object.freeze({
+  id: UNASSIGNED_PERSON_ID,
+  name: UNASSIGNED_PERSON_NAME,
+  createdAt: 0,
+});
 
 export const MAX_PERSON_NAME_LENGTH = 80;
 
@@ -121,7 +135,9 @@ export function assignSessions(input: AssignSessionsInput, save: SaveStep): { up
 
   const personId = Number(person.id);
   if (found > 0) {
-    state.sessions = state.sessions.map((s): Session => (ids.has(Number(s.id)) && s.personId !== personId ? { ...s, personId } : s));
+    state.sessions = state.sessions.map((s): Session =>
+      ids.has(Number(s.id)) && s.personId !== personId ? { ...s, personId } : s,
+    );
   }
   save('session-assign');
   return { updated: found };

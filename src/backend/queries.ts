@@ -231,7 +231,14 @@ export function summary(dataDir: string, filters: SummaryFilters = {}): Summary 
   }
   // Array sort is stable: equal totals keep the order in which their groups were opened.
   const ordered = [...groups.values()].sort((a, b) => b.durationSec - a.durationSec);
-  return { groupBy, totalSessions: rows.length, totalSec, includesRunning: false, timezone: localTimeZone(), groups: ordered };
+  return {
+    groupBy,
+    totalSessions: rows.length,
+    totalSec,
+    includesRunning: false,
+    timezone: localTimeZone(),
+    groups: ordered,
+  };
 }
 
 /** The stored records of people, clients or projects, by name without regard to ASCII case. */
@@ -240,8 +247,8 @@ export function listEntities(dataDir: string, collection: string): Record<string
   // The table name comes from the fixed list above, never from the caller's text.
   const table = collection as EntityCollection;
   return readDatabase(dataDir, (db) =>
-    (db.prepare(`SELECT payload FROM ${table} ORDER BY name COLLATE NOCASE, id`).all() as { payload: string }[]).map((row) =>
-      parseRecord(row.payload),
+    (db.prepare(`SELECT payload FROM ${table} ORDER BY name COLLATE NOCASE, id`).all() as { payload: string }[]).map(
+      (row) => parseRecord(row.payload),
     ),
   );
 }
@@ -258,7 +265,8 @@ export function status(dataDir: string, atSec: number = nowSeconds()): Status {
     let running: Record<string, unknown> | null = null;
     if (stored !== null && typeof stored === 'object' && !Array.isArray(stored)) {
       const record = stored as Record<string, unknown>;
-      const person = db.prepare('SELECT name FROM people WHERE id = ?').get(Number(record.personId) || 0) as { name: string } | undefined;
+      const person = db.prepare('SELECT name FROM people WHERE id = ?').get(Number(record.personId) || 0) as
+        { name: string } | undefined;
       const personName = person?.name ?? UNASSIGNED_PERSON_NAME;
       const timing = resolveRunningTiming(record, atSec);
       running = timing ? { ...record, personName, ...timing } : { ...record, personName };

@@ -264,8 +264,18 @@ function backupSettings() {
   const env = process.env;
   return {
     dailyKeep: parsePositiveInt(env.TIME_TRACKER_DAILY_BACKUP_KEEP_DAYS, DEFAULT_DAILY_BACKUP_KEEP_DAYS, 7, 3650),
-    snapshotKeep: parsePositiveInt(env.TIME_TRACKER_SNAPSHOT_BACKUP_KEEP_FILES, DEFAULT_SNAPSHOT_BACKUP_KEEP_FILES, 24, 20000),
-    snapshotIntervalSec: parsePositiveInt(env.TIME_TRACKER_SNAPSHOT_BACKUP_INTERVAL_SEC, DEFAULT_SNAPSHOT_BACKUP_INTERVAL_SEC, 5, 86400),
+    snapshotKeep: parsePositiveInt(
+      env.TIME_TRACKER_SNAPSHOT_BACKUP_KEEP_FILES,
+      DEFAULT_SNAPSHOT_BACKUP_KEEP_FILES,
+      24,
+      20000,
+    ),
+    snapshotIntervalSec: parsePositiveInt(
+      env.TIME_TRACKER_SNAPSHOT_BACKUP_INTERVAL_SEC,
+      DEFAULT_SNAPSHOT_BACKUP_INTERVAL_SEC,
+      5,
+      86400,
+    ),
   };
 }
 

@@ -102,4 +102,3 @@ export function startQelDataBackupLoopIfEnabled(toSessionView: SessionViewBuilde
   if (!isRemoteSyncSwitchedOn()) return undefined;
   return startPeriodicQelDataSync(toSessionView);
 }
-

@@ -259,7 +259,10 @@ export function resumeTimerAt(moment: unknown): void {
   const startAt = toUnixSec(running.startAt);
   const from = Math.max(startAt, pauseStart);
   if (at > from) {
-    const spans = normalizePauseSpans([...(Array.isArray(running.pauseSpans) ? running.pauseSpans : []), { startAt: from, endAt: at }], startAt);
+    const spans = normalizePauseSpans(
+      [...(Array.isArray(running.pauseSpans) ? running.pauseSpans : []), { startAt: from, endAt: at }],
+      startAt,
+    );
     running.pauseSpans = spans;
     running.pausedSec = sumPauseSpans(spans);
   } else {
@@ -279,7 +282,11 @@ export function resumeTimerAt(moment: unknown): void {
 // ---------------------------------------------------------------------------------------------
 // The person's operations.
 
-export function startTimer(payload: StartTimerPayload, resolveTrackingLinks: ResolveTrackingLinks, getOrCreateTask: GetOrCreateTask): void {
+export function startTimer(
+  payload: StartTimerPayload,
+  resolveTrackingLinks: ResolveTrackingLinks,
+  getOrCreateTask: GetOrCreateTask,
+): void {
   const state = loadedState();
   if (currentTimer()) throw new Error(TIMER_ALREADY_RUNNING_MESSAGE);
   const taskName = trimmed(payload?.taskName);
@@ -430,7 +437,8 @@ export function getRunning(lookups: CatalogLookups): RunningView | null {
   const project = lookups.getProjectById(running.projectId);
   const client = lookups.getClientById(running.clientId);
   syncNativeTimerFromState();
-  const nameFrom = (record: { name?: unknown } | null | undefined, stored: unknown) => nameOf(record) || trimmed(stored);
+  const nameFrom = (record: { name?: unknown } | null | undefined, stored: unknown) =>
+    nameOf(record) || trimmed(stored);
   return {
     active: true,
     isPaused: timing.isPaused,
@@ -516,7 +524,8 @@ export function pauseForMonitorFailure(safeMoment?: unknown, reason: string = PA
   const running = currentTimer();
   if (!running || isPausedRecord(running)) return false;
   const deadline = idleDeadlineOf(running);
-  const given = safeMoment === undefined || safeMoment === null || safeMoment === '' ? nowSeconds() : toUnixSec(safeMoment);
+  const given =
+    safeMoment === undefined || safeMoment === null || safeMoment === '' ? nowSeconds() : toUnixSec(safeMoment);
   pauseTimerAt(Math.min(given, deadline), reason || PAUSE_REASON_MONITOR);
   return true;
 }

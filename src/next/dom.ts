@@ -46,6 +46,8 @@ export function replaceChildrenKeepingFocus(container: HTMLElement, children: No
   const key = active && container.contains(active) ? active.dataset.focusKey : undefined;
   container.replaceChildren(...children);
   if (!key) return;
-  const again = Array.from(container.querySelectorAll<HTMLElement>('[data-focus-key]')).find((n) => n.dataset.focusKey === key);
+  const again = Array.from(container.querySelectorAll<HTMLElement>('[data-focus-key]')).find(
+    (n) => n.dataset.focusKey === key,
+  );
   if (again && !(again as HTMLButtonElement).disabled) again.focus();
 }

@@ -44,7 +44,14 @@ const MANUAL_CHANGES: Readonly<Record<string, ManualChange>> = {
 
 /** Buttons whose purpose needs a record id. */
 const ID_ACTIONS = new Set([
-  'edit-session', 'repeat-session', 'edit-person', 'select-person', 'edit-client', 'edit-project', 'delete-client', 'delete-project',
+  'edit-session',
+  'repeat-session',
+  'edit-person',
+  'select-person',
+  'edit-client',
+  'edit-project',
+  'delete-client',
+  'delete-project',
 ]);
 
 /** Reads a button's data attributes as the action it stands for, or null for a button of the view itself. */
@@ -59,8 +66,23 @@ export function actionOf(button: HTMLElement): PageAction | null {
     return Number.isFinite(id) ? ({ kind, id } as PageAction) : null;
   }
   if (kind === 'break-preset') return { kind, minutes: Number(button.dataset.minutes) };
-  const plain = ['pause', 'stop', 'update', 'open-manual', 'quick-person', 'add-person', 'add-client', 'add-project',
-    'prev-day', 'next-day', 'today', 'bulk-assign', 'bulk-rename', 'bulk-delete', 'export'];
+  const plain = [
+    'pause',
+    'stop',
+    'update',
+    'open-manual',
+    'quick-person',
+    'add-person',
+    'add-client',
+    'add-project',
+    'prev-day',
+    'next-day',
+    'today',
+    'bulk-assign',
+    'bulk-rename',
+    'bulk-delete',
+    'export',
+  ];
   return plain.includes(kind) ? ({ kind } as PageAction) : null;
 }
 
@@ -160,11 +182,13 @@ export class DomView implements WorkspaceView {
 
   setSuggestions(list: DatalistId, entries: SuggestionEntry[]): void {
     const datalist = this.$(list);
-    datalist.replaceChildren(...entries.map((e) => {
-      const option = el('option', { attrs: { value: e.value } });
-      if (e.hint) option.label = e.hint;
-      return option;
-    }));
+    datalist.replaceChildren(
+      ...entries.map((e) => {
+        const option = el('option', { attrs: { value: e.value } });
+        if (e.hint) option.label = e.hint;
+        return option;
+      }),
+    );
   }
 
   // --- shell --------------------------------------------------------------------------------
@@ -256,7 +280,13 @@ export class DomView implements WorkspaceView {
           el('span', { className: 'sub', text: r.detail }),
         ]),
         // A long name is cut short in its tag; the tooltip gives it whole.
-        el('td', {}, [el('span', { className: r.unassigned ? 'tag tag-muted' : 'tag', text: r.personName, attrs: { title: r.personName } })]),
+        el('td', {}, [
+          el('span', {
+            className: r.unassigned ? 'tag tag-muted' : 'tag',
+            text: r.personName,
+            attrs: { title: r.personName },
+          }),
+        ]),
         timeCell,
         el('td', { className: 'num cell-time', text: r.time }),
         el('td', { className: 'num cell-actions' }, [
@@ -293,54 +323,59 @@ export class DomView implements WorkspaceView {
   // --- other tabs ---------------------------------------------------------------------------
 
   renderPeople(rows: PersonRowModel[]): void {
-    replaceChildrenKeepingFocus(this.$('peopleList'), rows.map((p) => {
-      const select = el('button', {
-        className: p.selected ? 'btn btn-small btn-selected' : 'btn btn-small',
-        text: p.selectLabel,
-        attrs: { type: 'button' },
-        data: { action: 'select-person', id: String(p.id), focusKey: `select:${p.id}` },
-      });
-      select.disabled = p.selectDisabled;
-      return el('li', { className: p.selected ? 'entity-row is-current' : 'entity-row' }, [
-        el('span', { className: 'badge', text: p.badge, attrs: { 'aria-hidden': 'true' } }),
+    replaceChildrenKeepingFocus(
+      this.$('peopleList'),
+      rows.map((p) => {
+        const select = el('button', {
+          className: p.selected ? 'btn btn-small btn-selected' : 'btn btn-small',
+          text: p.selectLabel,
+          attrs: { type: 'button' },
+          data: { action: 'select-person', id: String(p.id), focusKey: `select:${p.id}` },
+        });
+        select.disabled = p.selectDisabled;
+        return el('li', { className: p.selected ? 'entity-row is-current' : 'entity-row' }, [
+          el('span', { className: 'badge', text: p.badge, attrs: { 'aria-hidden': 'true' } }),
+          el('div', { className: 'entity-text' }, [
+            el('strong', { text: p.name }),
+            el('span', { className: 'sub', text: p.caption }),
+          ]),
+          el('div', { className: 'entity-actions' }, [
+            select,
+            el('button', {
+              className: 'btn btn-small btn-ghost',
+              text: 'Editar',
+              attrs: { type: 'button' },
+              data: { action: 'edit-person', id: String(p.id), focusKey: `edit:${p.id}` },
+            }),
+          ]),
+        ]);
+      }),
+    );
+  }
+
+  private renderCatalog(listId: string, kind: 'project' | 'client', rows: CatalogRowModel[], emptyText: string): void {
+    const items = rows.map((r) =>
+      el('li', { className: 'entity-row' }, [
         el('div', { className: 'entity-text' }, [
-          el('strong', { text: p.name }),
-          el('span', { className: 'sub', text: p.caption }),
+          el('strong', { text: r.name }),
+          r.detail !== null ? el('span', { className: 'sub', text: r.detail }) : null,
         ]),
         el('div', { className: 'entity-actions' }, [
-          select,
           el('button', {
             className: 'btn btn-small btn-ghost',
             text: 'Editar',
             attrs: { type: 'button' },
-            data: { action: 'edit-person', id: String(p.id), focusKey: `edit:${p.id}` },
+            data: { action: `edit-${kind}`, id: String(r.id), focusKey: `edit:${r.id}` },
+          }),
+          el('button', {
+            className: 'btn-icon btn-delete',
+            text: '×',
+            attrs: { type: 'button', 'aria-label': r.deleteLabel, title: r.deleteLabel },
+            data: { action: `delete-${kind}`, id: String(r.id), focusKey: `delete:${r.id}` },
           }),
         ]),
-      ]);
-    }));
-  }
-
-  private renderCatalog(listId: string, kind: 'project' | 'client', rows: CatalogRowModel[], emptyText: string): void {
-    const items = rows.map((r) => el('li', { className: 'entity-row' }, [
-      el('div', { className: 'entity-text' }, [
-        el('strong', { text: r.name }),
-        r.detail !== null ? el('span', { className: 'sub', text: r.detail }) : null,
       ]),
-      el('div', { className: 'entity-actions' }, [
-        el('button', {
-          className: 'btn btn-small btn-ghost',
-          text: 'Editar',
-          attrs: { type: 'button' },
-          data: { action: `edit-${kind}`, id: String(r.id), focusKey: `edit:${r.id}` },
-        }),
-        el('button', {
-          className: 'btn-icon btn-delete',
-          text: '×',
-          attrs: { type: 'button', 'aria-label': r.deleteLabel, title: r.deleteLabel },
-          data: { action: `delete-${kind}`, id: String(r.id), focusKey: `delete:${r.id}` },
-        }),
-      ]),
-    ]));
+    );
     if (!items.length) items.push(el('li', { className: 'empty-note', text: emptyText }));
     replaceChildrenKeepingFocus(this.$(listId), items);
   }
@@ -418,8 +453,14 @@ export class DomView implements WorkspaceView {
     setText(this.$('saveManualBtn'), m.saveLabel);
     this.$<HTMLDetailsElement>('manualDetails').open = m.detailsOpen;
     const values: [FieldId, string][] = [
-      ['manualDate', m.date], ['manualEndDate', m.endDate], ['rangeStart', m.startTime], ['rangeEnd', m.endTime],
-      ['manualBreak', m.breakText], ['manualTask', m.task], ['manualClient', m.client], ['manualProject', m.project],
+      ['manualDate', m.date],
+      ['manualEndDate', m.endDate],
+      ['rangeStart', m.startTime],
+      ['rangeEnd', m.endTime],
+      ['manualBreak', m.breakText],
+      ['manualTask', m.task],
+      ['manualClient', m.client],
+      ['manualProject', m.project],
       ['manualNote', m.note],
     ];
     for (const [field, text] of values) this.setValue(field, text);

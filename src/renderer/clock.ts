@@ -52,7 +52,11 @@ export interface ClockModel {
   timing: PageRunningTiming | null;
 }
 
-export function statusChipText(timerExists: boolean, timing: PageRunningTiming | null, monitorStatus: string | undefined): string {
+export function statusChipText(
+  timerExists: boolean,
+  timing: PageRunningTiming | null,
+  monitorStatus: string | undefined,
+): string {
   if (timerExists) return timing?.isPaused ? 'Cronómetro en pausa' : 'Cronómetro activo';
   return monitorStatus === 'unavailable' ? 'Monitor de actividad no disponible' : 'Listo para trabajar';
 }
@@ -100,10 +104,16 @@ export function clockModel(input: ClockInput): ClockModel {
 }
 
 /** Whether a poll's answer changes the timer enough to fetch everything again. */
-export function pollNeedsRefresh(previous: RunningViewData | null | undefined, next: RunningViewData | null | undefined): boolean {
+export function pollNeedsRefresh(
+  previous: RunningViewData | null | undefined,
+  next: RunningViewData | null | undefined,
+): boolean {
   if (!previous !== !next) return true;
   if (!previous || !next) return false;
-  return Boolean(previous.isPaused) !== Boolean(next.isPaused) || String(previous.pauseReason ?? '') !== String(next.pauseReason ?? '');
+  return (
+    Boolean(previous.isPaused) !== Boolean(next.isPaused) ||
+    String(previous.pauseReason ?? '') !== String(next.pauseReason ?? '')
+  );
 }
 
 export function trackingDraftFrom(task: string, client: string, project: string, personId: number): TrackingDraft {
@@ -113,10 +123,14 @@ export function trackingDraftFrom(task: string, client: string, project: string,
 /** Task required; client and project go together or not at all. */
 export function checkLinks(draft: { taskName: string; clientName: string; projectName: string }): void {
   if (!draft.taskName) throw new Error('Escribe el nombre de la tarea.');
-  if (Boolean(draft.clientName) !== Boolean(draft.projectName)) throw new Error('Completa cliente y proyecto, o deja ambos vacíos.');
+  if (Boolean(draft.clientName) !== Boolean(draft.projectName))
+    throw new Error('Completa cliente y proyecto, o deja ambos vacíos.');
 }
 
-const lower = (text: unknown) => String(text ?? '').trim().toLowerCase();
+const lower = (text: unknown) =>
+  String(text ?? '')
+    .trim()
+    .toLowerCase();
 
 /** Names offered for the project field: the typed client's projects, or every project. */
 export function projectSuggestionNames(snapshot: SnapshotData | null, clientText: string): string[] {
@@ -128,7 +142,10 @@ export function projectSuggestionNames(snapshot: SnapshotData | null, clientText
 }
 
 /** The suggestion that fills client and project for a typed task: the first of that exact name. */
-export function autofillPick(suggestions: readonly TaskSuggestionData[], taskText: string): { clientName: string; projectName: string } | null {
+export function autofillPick(
+  suggestions: readonly TaskSuggestionData[],
+  taskText: string,
+): { clientName: string; projectName: string } | null {
   const key = lower(taskText);
   const hit = suggestions.find((s) => String(s.taskName ?? '').toLowerCase() === key);
   return hit ? { clientName: String(hit.clientName ?? ''), projectName: String(hit.projectName ?? '') } : null;

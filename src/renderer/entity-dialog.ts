@@ -27,10 +27,17 @@ const ENTITY_TITLES: Record<EntityKind, [adding: string, editing: string]> = {
   project: ['Añadir proyecto', 'Editar proyecto'],
 };
 
-export function entityRecord(snapshot: SnapshotData | null, target: EntityTarget): PersonData | ClientData | ProjectData | undefined {
+export function entityRecord(
+  snapshot: SnapshotData | null,
+  target: EntityTarget,
+): PersonData | ClientData | ProjectData | undefined {
   if (!target.id) return undefined;
-  const list: readonly { id: number }[] = target.kind === 'person' ? snapshot?.people ?? []
-    : target.kind === 'client' ? snapshot?.clients ?? [] : snapshot?.projects ?? [];
+  const list: readonly { id: number }[] =
+    target.kind === 'person'
+      ? (snapshot?.people ?? [])
+      : target.kind === 'client'
+        ? (snapshot?.clients ?? [])
+        : (snapshot?.projects ?? []);
   return list.find((r) => Number(r.id) === target.id) as PersonData | ClientData | ProjectData | undefined;
 }
 

@@ -16,7 +16,10 @@ export interface PersonRowModel {
 }
 
 export function personBadge(name: string): string {
-  return Array.from(String(name ?? '')).slice(0, 2).join('').toLocaleUpperCase('es-MX');
+  return Array.from(String(name ?? ''))
+    .slice(0, 2)
+    .join('')
+    .toLocaleUpperCase('es-MX');
 }
 
 export function peopleRows(snapshot: SnapshotData | null): PersonRowModel[] {
@@ -86,7 +89,11 @@ export function summaryRows(buckets: readonly SummaryBucketData[] | undefined): 
 }
 
 export function summaryModel(summary: GroupedSummaryData): SummaryModel {
-  return { weekly: summaryRows(summary?.weekly), monthly: summaryRows(summary?.monthly), emptyText: 'Sin registros para estos filtros.' };
+  return {
+    weekly: summaryRows(summary?.weekly),
+    monthly: summaryRows(summary?.monthly),
+    emptyText: 'Sin registros para estos filtros.',
+  };
 }
 
 /** Projects the summary's project filter offers for a chosen client (0: every project). */
@@ -106,7 +113,13 @@ export function importMoment(importedAt: string): string {
   const date = new Date(importedAt);
   if (!Number.isFinite(date.getTime())) return importedAt;
   return new Intl.DateTimeFormat('es-MX', {
-    day: 'numeric', month: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+    day: 'numeric',
+    month: 'numeric',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
   }).format(date);
 }
 

@@ -36,7 +36,8 @@ export interface ManualBreak {
 
 export const START_LABEL = 'la fecha y hora de inicio';
 export const END_LABEL = 'la fecha y hora de terminación';
-export const END_BEFORE_START = 'La terminación debe ser posterior al inicio. Si cruza medianoche, marca «Termina otro día».';
+export const END_BEFORE_START =
+  'La terminación debe ser posterior al inicio. Si cruza medianoche, marca «Termina otro día».';
 export const BREAK_UNREADABLE = 'Escribe el descanso en minutos; usa 0 si no hubo descanso.';
 export const BREAK_TOO_LONG = 'El descanso debe ser menor que el tiempo entre inicio y terminación.';
 export const PAUSE_NOTICE = 'Se conservan las pausas originales. Si cambias el descanso, se guardará el nuevo total.';
@@ -66,20 +67,29 @@ function hasStoredBreak(edit: DayRowData): boolean {
 export function pausedWithin(edit: DayRowData, startAt: number, endAt: number): number {
   const pauses = Array.isArray(edit.pauses) ? edit.pauses : [];
   if (hasStoredBreak(edit) || pauses.length === 0) return toUnixSec(edit.pausedSec);
-  return pauses.reduce((total, p) => total + Math.max(0, Math.min(toUnixSec(p.endAt), endAt) - Math.max(toUnixSec(p.startAt), startAt)), 0);
+  return pauses.reduce(
+    (total, p) => total + Math.max(0, Math.min(toUnixSec(p.endAt), endAt) - Math.max(toUnixSec(p.startAt), startAt)),
+    0,
+  );
 }
 
 /**
  * The break in seconds. While an edited record's break text is the one it opened with, its real
  * pauses are kept (and no break is sent); any other text is a typed break in minutes.
  */
-export function manualBreak(breakText: string, times: ManualTimes, edit: DayRowData | null, initialBreakValue: string): ManualBreak {
+export function manualBreak(
+  breakText: string,
+  times: ManualTimes,
+  edit: DayRowData | null,
+  initialBreakValue: string,
+): ManualBreak {
   const text = breakText.trim();
   const minutes = Number(text);
   if (text === '' || !Number.isFinite(minutes) || minutes < 0) throw new Error(BREAK_UNREADABLE);
   const keepPauses = edit !== null && text === initialBreakValue;
   const breakSec = keepPauses && edit ? pausedWithin(edit, times.startAt, times.endAt) : Math.round(minutes * 60);
-  if (!Number.isSafeInteger(breakSec) || breakSec < 0 || breakSec >= times.endAt - times.startAt) throw new Error(BREAK_TOO_LONG);
+  if (!Number.isSafeInteger(breakSec) || breakSec < 0 || breakSec >= times.endAt - times.startAt)
+    throw new Error(BREAK_TOO_LONG);
   return { breakSec, keepPauses };
 }
 
@@ -103,11 +113,19 @@ export interface ManualPreviewModel {
   pauseNotice: string | null;
 }
 
-export function overlappingRows(rows: readonly DayRowData[], edit: DayRowData | null, personId: number, times: ManualTimes): DayRowData[] {
-  return rows.filter((r) => (!edit || Number(r.id) !== Number(edit.id))
-    && Number(r.personId ?? 0) === personId
-    && toUnixSec(r.startAt) < times.endAt
-    && toUnixSec(r.endAt) > times.startAt);
+export function overlappingRows(
+  rows: readonly DayRowData[],
+  edit: DayRowData | null,
+  personId: number,
+  times: ManualTimes,
+): DayRowData[] {
+  return rows.filter(
+    (r) =>
+      (!edit || Number(r.id) !== Number(edit.id)) &&
+      Number(r.personId ?? 0) === personId &&
+      toUnixSec(r.startAt) < times.endAt &&
+      toUnixSec(r.endAt) > times.startAt,
+  );
 }
 
 export function overlapWarningText(n: number): string {
@@ -151,7 +169,12 @@ export function mergeRowsById(rows: readonly DayRowData[]): DayRowData[] {
 }
 
 /** The session draft the dialog sends; checks times, break and links first. */
-export function buildManualDraft(fields: ManualFields, texts: ManualTexts, edit: DayRowData | null, initialBreakValue: string): ManualSessionDraft {
+export function buildManualDraft(
+  fields: ManualFields,
+  texts: ManualTexts,
+  edit: DayRowData | null,
+  initialBreakValue: string,
+): ManualSessionDraft {
   const times = manualTimes(fields, edit);
   const { breakSec, keepPauses } = manualBreak(fields.breakText, times, edit, initialBreakValue);
   const draft: ManualSessionDraft = {

@@ -21,12 +21,17 @@ export interface OptionsPlan {
  * How a drop-down list is filled: the given value is restored when some entry has it (a list's own
  * current value otherwise), else the first entry shows.
  */
-export function optionsPlan(current: string, rows: readonly OptionRow[], first?: OptionRow | null, value?: unknown): OptionsPlan {
+export function optionsPlan(
+  current: string,
+  rows: readonly OptionRow[],
+  first?: OptionRow | null,
+  value?: unknown,
+): OptionsPlan {
   const restore = value === undefined || value === null ? current : String(value);
   const entries: OptionEntry[] = [];
   if (first) entries.push({ value: String(first.id), label: first.name });
   for (const row of rows) entries.push({ value: String(row.id), label: String(row.name ?? '') });
-  const selected = entries.some((e) => e.value === restore) ? restore : entries[0]?.value ?? '';
+  const selected = entries.some((e) => e.value === restore) ? restore : (entries[0]?.value ?? '');
   return { entries, selected };
 }
 

@@ -40,7 +40,9 @@ export function preciseDuration(sec: unknown): string {
 
 /** Numeric day/month/year without leading zeros: 6/3/2025. */
 export function numericDate(sec: number): string {
-  return new Intl.DateTimeFormat('es-MX', { day: 'numeric', month: 'numeric', year: 'numeric' }).format(new Date(toUnixSec(sec) * 1000));
+  return new Intl.DateTimeFormat('es-MX', { day: 'numeric', month: 'numeric', year: 'numeric' }).format(
+    new Date(toUnixSec(sec) * 1000),
+  );
 }
 
 /** es-MX digit grouping: 12,345. */
@@ -65,7 +67,10 @@ const MAPPED_MESSAGES: Readonly<Record<string, string>> = {
 
 /** The text shown for a failure: the channel's prefix removed, four service texts put in Spanish. */
 export function message(error: unknown): string {
-  const own = error !== null && typeof error === 'object' && 'message' in error ? String((error as { message: unknown }).message ?? '') : '';
+  const own =
+    error !== null && typeof error === 'object' && 'message' in error
+      ? String((error as { message: unknown }).message ?? '')
+      : '';
   const raw = own !== '' ? own : String(error);
   const text = raw.replace(CHANNEL_PREFIX, '');
   return Object.prototype.hasOwnProperty.call(MAPPED_MESSAGES, text) ? MAPPED_MESSAGES[text] : text;

@@ -96,12 +96,19 @@ export function shiftDayKey(dayKey: string, days = 0): string {
 
 export function formatDayLabel(dayKey: string): string {
   const { start } = parseDayKey(dayKey);
-  return new Intl.DateTimeFormat('es-MX', { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' }).format(start);
+  return new Intl.DateTimeFormat('es-MX', { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' }).format(
+    start,
+  );
 }
 
 /** HH:MM:SS; the hours grow past two digits when they must (100:00:00). */
 export function formatDuration(seconds: unknown): string {
-  const n = typeof seconds === 'number' ? seconds : typeof seconds === 'string' && seconds.trim() !== '' ? Number(seconds) : NaN;
+  const n =
+    typeof seconds === 'number'
+      ? seconds
+      : typeof seconds === 'string' && seconds.trim() !== ''
+        ? Number(seconds)
+        : NaN;
   if (!Number.isFinite(n) || n < 0) return '00:00:00';
   const total = Math.floor(n);
   const hours = Math.floor(total / 3600);
@@ -126,8 +133,14 @@ export function tryParseDateTimeInputsToUnixSec(dateText: unknown, timeText: unk
   const built = localDate(year, month - 1, day, hours, minutes);
   const ms = built.getTime();
   if (!Number.isFinite(ms)) return invalid;
-  if (built.getFullYear() !== year || built.getMonth() !== month - 1 || built.getDate() !== day
-    || built.getHours() !== hours || built.getMinutes() !== minutes) return invalid;
+  if (
+    built.getFullYear() !== year ||
+    built.getMonth() !== month - 1 ||
+    built.getDate() !== day ||
+    built.getHours() !== hours ||
+    built.getMinutes() !== minutes
+  )
+    return invalid;
   return { value: Math.floor(ms / 1000), error: '' };
 }
 
@@ -214,7 +227,11 @@ const bound = (value: unknown): number => {
  * evenly and this one overlap is rounded by itself (half up); the service instead rounds from the
  * timing's start so that adjacent ranges add up, which the page's live day total does not need.
  */
-export function activeOverlapForTiming(timing: OverlapTiming | null | undefined, rangeStart: unknown, rangeEnd: unknown): number {
+export function activeOverlapForTiming(
+  timing: OverlapTiming | null | undefined,
+  rangeStart: unknown,
+  rangeEnd: unknown,
+): number {
   if (!timing) return 0;
   const startAt = bound(timing.startAt);
   const endAt = bound(timing.endAt);

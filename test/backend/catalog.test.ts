@@ -53,8 +53,20 @@ const T0 = localSec(2026, 3, 2, 9, 0, 0);
 
 function session(id: number, fields: Partial<Session>): Session {
   return {
-    id, personId: 1, taskId: 0, projectId: 0, clientId: 0, taskName: '', projectName: '', clientName: '',
-    startAt: T0 + id * 3600, endAt: T0 + id * 3600 + 1800, durationSec: 1800, pausedSec: 0, pauses: [], note: '',
+    id,
+    personId: 1,
+    taskId: 0,
+    projectId: 0,
+    clientId: 0,
+    taskName: '',
+    projectName: '',
+    clientName: '',
+    startAt: T0 + id * 3600,
+    endAt: T0 + id * 3600 + 1800,
+    durationSec: 1800,
+    pausedSec: 0,
+    pauses: [],
+    note: '',
     ...fields,
   };
 }
@@ -79,8 +91,22 @@ function seedCatalog(): void {
     { id: 2, name: 'Llamada', projectId: 2, createdAt: T0, lastUsedAt: T0, uses: 1 },
   ];
   s.sessions = [
-    session(1, { taskId: 1, projectId: 1, clientId: 1, taskName: 'Maquetar', projectName: 'Sitio web', clientName: 'Acme' }),
-    session(2, { taskId: 2, projectId: 2, clientId: 2, taskName: 'Llamada', projectName: 'Soporte', clientName: 'Beta' }),
+    session(1, {
+      taskId: 1,
+      projectId: 1,
+      clientId: 1,
+      taskName: 'Maquetar',
+      projectName: 'Sitio web',
+      clientName: 'Acme',
+    }),
+    session(2, {
+      taskId: 2,
+      projectId: 2,
+      clientId: 2,
+      taskName: 'Llamada',
+      projectName: 'Soporte',
+      clientName: 'Beta',
+    }),
     session(3, { taskId: 1, projectId: 1, clientId: 1 }),
   ];
   saveState('seed');
@@ -89,9 +115,22 @@ function seedCatalog(): void {
 function runTimer(fields: Partial<RunningTimer>): void {
   const now = clock.nowSec;
   state().running = {
-    personId: 1, taskId: 0, projectId: 0, clientId: 0, taskName: 'Algo', projectName: '', clientName: '',
-    startAt: now - 600, pausedSec: 0, pauseStartedAt: 0, pauseSpans: [], lastPhysicalAt: now,
-    pauseReason: '', lastHeartbeatAt: now, gracefulShutdownAt: 0, ...fields,
+    personId: 1,
+    taskId: 0,
+    projectId: 0,
+    clientId: 0,
+    taskName: 'Algo',
+    projectName: '',
+    clientName: '',
+    startAt: now - 600,
+    pausedSec: 0,
+    pauseStartedAt: 0,
+    pauseSpans: [],
+    lastPhysicalAt: now,
+    pauseReason: '',
+    lastHeartbeatAt: now,
+    gracefulShutdownAt: 0,
+    ...fields,
   };
   saveState('timer-start');
 }
@@ -99,13 +138,18 @@ function runTimer(fields: Partial<RunningTimer>): void {
 /** Everything the database holds: each table's payloads and the metadata rows. */
 function stored(): unknown {
   return readDatabase(dir, (db) => ({
-    tables: Object.fromEntries(COLLECTIONS.map((t) => [t, db.prepare(`SELECT payload FROM ${t} ORDER BY id`).pluck().all()])),
+    tables: Object.fromEntries(
+      COLLECTIONS.map((t) => [t, db.prepare(`SELECT payload FROM ${t} ORDER BY id`).pluck().all()]),
+    ),
     meta: db.prepare('SELECT key, value FROM meta ORDER BY key').all(),
   }));
 }
 
 function storedRows<T>(table: string): T[] {
-  return readDatabase(dir, (db) => db.prepare(`SELECT payload FROM ${table} ORDER BY id`).pluck().all() as string[]).map((p) => JSON.parse(p) as T);
+  return readDatabase(
+    dir,
+    (db) => db.prepare(`SELECT payload FROM ${table} ORDER BY id`).pluck().all() as string[],
+  ).map((p) => JSON.parse(p) as T);
 }
 
 /** Runs a refused operation and checks that neither memory nor the database changed, and nothing saved. */
@@ -148,13 +192,69 @@ describe('lookups', () => {
 describe('resolveTrackingLinks', () => {
   beforeEach(seedCatalog);
 
-  const cases: { what: string; client: unknown; project: unknown; clientId: number | null; projectId: number | null; clientName: string; projectName: string }[] = [
-    { what: 'known client and its project', client: ' acme ', project: 'sitio WEB', clientId: 1, projectId: 1, clientName: 'acme', projectName: 'sitio WEB' },
-    { what: 'empty client text takes the project’s client and its name', client: '', project: 'Soporte', clientId: 2, projectId: 2, clientName: 'Beta', projectName: 'Soporte' },
-    { what: 'unknown client text keeps the typed name but takes the project’s client', client: 'Nadie', project: 'Soporte', clientId: 2, projectId: 2, clientName: 'Nadie', projectName: 'Soporte' },
-    { what: 'a known client limits the project to its own', client: 'Beta', project: 'Sitio web', clientId: 2, projectId: null, clientName: 'Beta', projectName: 'Sitio web' },
-    { what: 'client only', client: 'Gamma', project: undefined, clientId: 3, projectId: null, clientName: 'Gamma', projectName: '' },
-    { what: 'nothing typed', client: null, project: '  ', clientId: null, projectId: null, clientName: '', projectName: '' },
+  const cases: {
+    what: string;
+    client: unknown;
+    project: unknown;
+    clientId: number | null;
+    projectId: number | null;
+    clientName: string;
+    projectName: string;
+  }[] = [
+    {
+      what: 'known client and its project',
+      client: ' acme ',
+      project: 'sitio WEB',
+      clientId: 1,
+      projectId: 1,
+      clientName: 'acme',
+      projectName: 'sitio WEB',
+    },
+    {
+      what: 'empty client text takes the project’s client and its name',
+      client: '',
+      project: 'Soporte',
+      clientId: 2,
+      projectId: 2,
+      clientName: 'Beta',
+      projectName: 'Soporte',
+    },
+    {
+      what: 'unknown client text keeps the typed name but takes the project’s client',
+      client: 'Nadie',
+      project: 'Soporte',
+      clientId: 2,
+      projectId: 2,
+      clientName: 'Nadie',
+      projectName: 'Soporte',
+    },
+    {
+      what: 'a known client limits the project to its own',
+      client: 'Beta',
+      project: 'Sitio web',
+      clientId: 2,
+      projectId: null,
+      clientName: 'Beta',
+      projectName: 'Sitio web',
+    },
+    {
+      what: 'client only',
+      client: 'Gamma',
+      project: undefined,
+      clientId: 3,
+      projectId: null,
+      clientName: 'Gamma',
+      projectName: '',
+    },
+    {
+      what: 'nothing typed',
+      client: null,
+      project: '  ',
+      clientId: null,
+      projectId: null,
+      clientName: '',
+      projectName: '',
+    },
   ];
   for (const c of cases) {
     test(c.what, () => {
@@ -169,7 +269,12 @@ describe('resolveTrackingLinks', () => {
   test('never adds a row, whatever it is given', () => {
     const memory = JSON.stringify(getState());
     const disk = stored();
-    for (const [client, project] of [['Nuevo', 'Otro'], ['Acme', 'Nuevo'], ['', 'Nuevo'], ['Nuevo', '']]) {
+    for (const [client, project] of [
+      ['Nuevo', 'Otro'],
+      ['Acme', 'Nuevo'],
+      ['', 'Nuevo'],
+      ['Nuevo', ''],
+    ]) {
       catalog.resolveTrackingLinks(client, project);
     }
     assert.equal(JSON.stringify(getState()), memory);
@@ -186,7 +291,14 @@ describe('getOrCreateTask', () => {
     assert.deepEqual([picked.id, picked.name, picked.uses, picked.lastUsedAt], [1, 'Maquetar', 4, clock.nowSec]);
 
     const created = catalog.getOrCreateTask(' Maquetar ', 2);
-    assert.deepEqual(created, { id: 3, name: 'Maquetar', projectId: 2, createdAt: clock.nowSec, lastUsedAt: clock.nowSec, uses: 1 });
+    assert.deepEqual(created, {
+      id: 3,
+      name: 'Maquetar',
+      projectId: 2,
+      createdAt: clock.nowSec,
+      lastUsedAt: clock.nowSec,
+      uses: 1,
+    });
     assert.equal(catalog.getOrCreateTask('maquetar', 2).uses, 2);
     assert.equal(state().tasks.length, 3);
   });
@@ -211,32 +323,71 @@ describe('resolveSessionLinksFromDraft', () => {
   });
 
   test('creates a missing client and project, each saved at once with "state-save"', () => {
-    const links = catalog.resolveSessionLinksFromDraft({ taskName: 'Diseño', projectName: 'Tienda', clientName: 'Delta' }, save);
-    assert.deepEqual([links.client?.id, links.project?.id, links.project?.clientId, links.task.projectId], [4, 3, 4, 3]);
+    const links = catalog.resolveSessionLinksFromDraft(
+      { taskName: 'Diseño', projectName: 'Tienda', clientName: 'Delta' },
+      save,
+    );
+    assert.deepEqual(
+      [links.client?.id, links.project?.id, links.project?.clientId, links.task.projectId],
+      [4, 3, 4, 3],
+    );
     assert.deepEqual(saves, ['state-save', 'state-save']);
-    assert.deepEqual(storedRows<Client>('clients').map((c) => c.name), ['Acme', 'Beta', 'Gamma', 'Delta']);
-    assert.deepEqual(storedRows<Project>('projects').map((p) => p.name), ['Sitio web', 'Soporte', 'Tienda']);
+    assert.deepEqual(
+      storedRows<Client>('clients').map((c) => c.name),
+      ['Acme', 'Beta', 'Gamma', 'Delta'],
+    );
+    assert.deepEqual(
+      storedRows<Project>('projects').map((p) => p.name),
+      ['Sitio web', 'Soporte', 'Tienda'],
+    );
   });
 
   test('finds existing records by name, with their spelling, and creates the project under the named client', () => {
-    const found = catalog.resolveSessionLinksFromDraft({ taskName: 'maquetar', projectName: 'SITIO WEB', clientName: ' acme' }, save);
-    assert.deepEqual([found.client?.name, found.project?.name, found.task.name, found.task.uses], ['Acme', 'Sitio web', 'Maquetar', 4]);
+    const found = catalog.resolveSessionLinksFromDraft(
+      { taskName: 'maquetar', projectName: 'SITIO WEB', clientName: ' acme' },
+      save,
+    );
+    assert.deepEqual(
+      [found.client?.name, found.project?.name, found.task.name, found.task.uses],
+      ['Acme', 'Sitio web', 'Maquetar', 4],
+    );
     assert.deepEqual(saves, []);
 
-    const moved = catalog.resolveSessionLinksFromDraft({ taskName: 'Llamada', projectName: 'Sitio web', clientName: 'Beta' }, save);
-    assert.deepEqual([moved.client?.id, moved.project?.id, moved.project?.clientId], [2, 3, 2], 'a project of that name under Acme does not count');
+    const moved = catalog.resolveSessionLinksFromDraft(
+      { taskName: 'Llamada', projectName: 'Sitio web', clientName: 'Beta' },
+      save,
+    );
+    assert.deepEqual(
+      [moved.client?.id, moved.project?.id, moved.project?.clientId],
+      [2, 3, 2],
+      'a project of that name under Acme does not count',
+    );
     assert.deepEqual(saves, ['state-save']);
   });
 });
 
 describe('suggestTasks', () => {
   function setTasks(rows: [name: string, projectId: number, uses: number, lastUsedAt: number][]): void {
-    state().tasks = rows.map(([name, projectId, uses, lastUsedAt], i): Task => ({ id: i + 1, name, projectId, createdAt: T0, lastUsedAt, uses }));
+    state().tasks = rows.map(([name, projectId, uses, lastUsedAt], i): Task => ({
+      id: i + 1,
+      name,
+      projectId,
+      createdAt: T0,
+      lastUsedAt,
+      uses,
+    }));
   }
 
   test('a start match beats the use count, and a contained match is still listed', () => {
-    setTasks([['Rediseño', 0, 9, T0], ['Diseño web', 0, 1, T0], ['Llamada', 0, 20, T0]]);
-    assert.deepEqual(catalog.suggestTasks('dis', 10, ES).map((s) => s.taskName), ['Diseño web', 'Rediseño']);
+    setTasks([
+      ['Rediseño', 0, 9, T0],
+      ['Diseño web', 0, 1, T0],
+      ['Llamada', 0, 20, T0],
+    ]);
+    assert.deepEqual(
+      catalog.suggestTasks('dis', 10, ES).map((s) => s.taskName),
+      ['Diseño web', 'Rediseño'],
+    );
   });
 
   test('orders by uses, then latest use, then name in Spanish collation; full ties keep collection order', () => {
@@ -250,13 +401,34 @@ describe('suggestTasks', () => {
       ['Beta', 0, 5, T0 + 200],
     ]);
     const rows = catalog.suggestTasks('', 10, ES);
-    assert.deepEqual(rows.map((s) => `${s.taskName}#${s.taskId}`), ['Beta#7', 'Zeta#1', 'ábaco#5', 'Nube#4', 'nube#6', 'ñu#3', 'Oso#2']);
+    assert.deepEqual(
+      rows.map((s) => `${s.taskName}#${s.taskId}`),
+      ['Beta#7', 'Zeta#1', 'ábaco#5', 'Nube#4', 'nube#6', 'ñu#3', 'Oso#2'],
+    );
   });
 
   test('the limit: missing or zero gives 10, it is clamped to 1..200 and cut to a whole number; no number gives nothing', () => {
-    state().tasks = Array.from({ length: 205 }, (_, i): Task => ({ id: i + 1, name: `Tarea ${i + 1}`, projectId: 0, createdAt: T0, lastUsedAt: T0, uses: 1 }));
-    const cases: [limit: unknown, rows: number][] = [[undefined, 10], [null, 10], ['', 10], [0, 10], [500, 200], [-3, 1], [2.7, 2], ['5', 5], ['abc', 0]];
-    for (const [limit, rows] of cases) assert.equal(catalog.suggestTasks('', limit, ES).length, rows, `limit ${String(limit)}`);
+    state().tasks = Array.from({ length: 205 }, (_, i): Task => ({
+      id: i + 1,
+      name: `Tarea ${i + 1}`,
+      projectId: 0,
+      createdAt: T0,
+      lastUsedAt: T0,
+      uses: 1,
+    }));
+    const cases: [limit: unknown, rows: number][] = [
+      [undefined, 10],
+      [null, 10],
+      ['', 10],
+      [0, 10],
+      [500, 200],
+      [-3, 1],
+      [2.7, 2],
+      ['5', 5],
+      ['abc', 0],
+    ];
+    for (const [limit, rows] of cases)
+      assert.equal(catalog.suggestTasks('', limit, ES).length, rows, `limit ${String(limit)}`);
     assert.equal(catalog.suggestTasks(undefined, undefined, ES).length, 10);
   });
 
@@ -269,7 +441,15 @@ describe('suggestTasks', () => {
     ];
     const byName = new Map(catalog.suggestTasks('', 10, ES).map((s) => [s.taskName, s]));
     assert.deepEqual(byName.get('Llamada'), {
-      taskId: 2, taskName: 'Llamada', projectId: 2, projectName: 'Soporte', clientId: 2, clientName: 'Beta', createdAt: T0, lastUsedAt: T0, uses: 1,
+      taskId: 2,
+      taskName: 'Llamada',
+      projectId: 2,
+      projectName: 'Soporte',
+      clientId: 2,
+      clientName: 'Beta',
+      createdAt: T0,
+      lastUsedAt: T0,
+      uses: 1,
     });
     for (const name of ['Sin proyecto', 'Huérfana']) {
       const row = byName.get(name)!;
@@ -288,11 +468,26 @@ describe('listing', () => {
       { id: 3, name: 'app', clientId: 3, createdAt: T0 },
       { id: 4, name: 'Suelto', clientId: 99, createdAt: T0 },
     ];
-    assert.deepEqual(catalog.listClients(ES).map((c) => c.name), ['Ábaco', 'Nube', 'ñandú', 'Oso']);
-    assert.deepEqual(catalog.listProjects(undefined, ES).map((p) => `${p.clientName}/${p.name}`), ['/Suelto', 'Ábaco/Émbolo', 'Nube/app', 'Nube/Web']);
-    assert.deepEqual(catalog.listProjects('3', ES).map((p) => p.id), [3, 1]);
+    assert.deepEqual(
+      catalog.listClients(ES).map((c) => c.name),
+      ['Ábaco', 'Nube', 'ñandú', 'Oso'],
+    );
+    assert.deepEqual(
+      catalog.listProjects(undefined, ES).map((p) => `${p.clientName}/${p.name}`),
+      ['/Suelto', 'Ábaco/Émbolo', 'Nube/app', 'Nube/Web'],
+    );
+    assert.deepEqual(
+      catalog.listProjects('3', ES).map((p) => p.id),
+      [3, 1],
+    );
     assert.deepEqual(catalog.listProjects('abc', ES), []);
-    assert.deepEqual(Object.keys(catalog.listProjects(3, ES)[0]), ['id', 'name', 'clientId', 'createdAt', 'clientName']);
+    assert.deepEqual(Object.keys(catalog.listProjects(3, ES)[0]), [
+      'id',
+      'name',
+      'clientId',
+      'createdAt',
+      'clientName',
+    ]);
   });
 });
 
@@ -301,7 +496,10 @@ describe('adding', () => {
     const first = catalog.addClient('  Acme  ', save);
     const again = catalog.addClient('acme', save);
     assert.equal(again, first);
-    assert.deepEqual(state().clients.map((c) => c.name), ['Acme']);
+    assert.deepEqual(
+      state().clients.map((c) => c.name),
+      ['Acme'],
+    );
     assert.deepEqual(saves, ['state-save']);
     assert.deepEqual(storedRows<Client>('clients'), [{ id: 1, name: 'Acme', createdAt: clock.nowSec }]);
   });
@@ -327,13 +525,26 @@ describe('renaming and moving', () => {
   beforeEach(seedCatalog);
 
   test('updateClient renames the client in its sessions and in the timer, and saves "client-update" once', () => {
-    runTimer({ clientId: 1, clientName: 'Acme', projectId: 1, projectName: 'Sitio web', taskId: 1, taskName: 'Maquetar' });
+    runTimer({
+      clientId: 1,
+      clientName: 'Acme',
+      projectId: 1,
+      projectName: 'Sitio web',
+      taskId: 1,
+      taskName: 'Maquetar',
+    });
     const result = catalog.updateClient('1', '  ACME Corp ', save);
     assert.deepEqual(result, { id: 1, name: 'ACME Corp', createdAt: T0 });
     assert.deepEqual(saves, ['client-update']);
-    assert.deepEqual(state().sessions.map((s) => s.clientName), ['ACME Corp', 'Beta', 'ACME Corp']);
+    assert.deepEqual(
+      state().sessions.map((s) => s.clientName),
+      ['ACME Corp', 'Beta', 'ACME Corp'],
+    );
     assert.equal(state().running!.clientName, 'ACME Corp');
-    assert.deepEqual(storedRows<Session>('sessions').map((s) => s.clientName), ['ACME Corp', 'Beta', 'ACME Corp']);
+    assert.deepEqual(
+      storedRows<Session>('sessions').map((s) => s.clientName),
+      ['ACME Corp', 'Beta', 'ACME Corp'],
+    );
   });
 
   test('updateClient allows a change of case of its own name', () => {
@@ -341,11 +552,21 @@ describe('renaming and moving', () => {
   });
 
   test('updateProject moves a project: its sessions keep their client, the timer on it takes the new one', () => {
-    runTimer({ clientId: 1, clientName: 'Acme', projectId: 1, projectName: 'Sitio web', taskId: 1, taskName: 'Maquetar' });
+    runTimer({
+      clientId: 1,
+      clientName: 'Acme',
+      projectId: 1,
+      projectName: 'Sitio web',
+      taskId: 1,
+      taskName: 'Maquetar',
+    });
     const view = catalog.updateProject(1, 'Portal', 3, save);
     assert.deepEqual(view, { id: 1, name: 'Portal', clientId: 3, createdAt: T0, clientName: 'Gamma' });
     assert.deepEqual(saves, ['project-update']);
-    assert.deepEqual([sessionById(1).projectName, sessionById(1).clientId, sessionById(1).clientName], ['Portal', 1, 'Acme']);
+    assert.deepEqual(
+      [sessionById(1).projectName, sessionById(1).clientId, sessionById(1).clientName],
+      ['Portal', 1, 'Acme'],
+    );
     assert.equal(sessionById(3).projectName, 'Portal');
     const timer = state().running!;
     assert.deepEqual([timer.projectName, timer.clientId, timer.clientName], ['Portal', 3, 'Gamma']);
@@ -357,13 +578,22 @@ describe('deleting', () => {
   beforeEach(seedCatalog);
 
   test('a client with a project can be deleted once the project is gone; its sessions keep their client name', () => {
-    assertRefusedUnchanged(() => catalog.deleteClient(2, save), 'No puedes borrar un cliente con proyectos vinculados.');
+    assertRefusedUnchanged(
+      () => catalog.deleteClient(2, save),
+      'No puedes borrar un cliente con proyectos vinculados.',
+    );
     assert.deepEqual(catalog.deleteProject(2, save), { deletedId: 2, deletedName: 'Soporte', deletedTasks: 1 });
     assert.deepEqual(catalog.deleteClient('2', save), { deletedId: 2, deletedName: 'Beta' });
     assert.deepEqual(saves, ['project-delete', 'client-delete']);
     const s2 = storedRows<Session>('sessions')[1];
-    assert.deepEqual([s2.clientId, s2.clientName, s2.projectId, s2.projectName, s2.taskId, s2.taskName], [0, 'Beta', 0, 'Soporte', 0, 'Llamada']);
-    assert.deepEqual(storedRows<Client>('clients').map((c) => c.id), [1, 3]);
+    assert.deepEqual(
+      [s2.clientId, s2.clientName, s2.projectId, s2.projectName, s2.taskId, s2.taskName],
+      [0, 'Beta', 0, 'Soporte', 0, 'Llamada'],
+    );
+    assert.deepEqual(
+      storedRows<Client>('clients').map((c) => c.id),
+      [1, 3],
+    );
   });
 
   test('deleteClient gives sessions without a stored client name the client’s name', () => {
@@ -374,16 +604,29 @@ describe('deleting', () => {
   });
 
   test('deleteProject removes its tasks; sessions keep project and task names (their own or the records’) with ids 0', () => {
-    state().tasks = [...state().tasks, { id: 3, name: 'Revisar', projectId: 1, createdAt: T0, lastUsedAt: T0, uses: 1 }];
+    state().tasks = [
+      ...state().tasks,
+      { id: 3, name: 'Revisar', projectId: 1, createdAt: T0, lastUsedAt: T0, uses: 1 },
+    ];
     saveState('seed');
     assert.deepEqual(catalog.deleteProject('1', save), { deletedId: 1, deletedName: 'Sitio web', deletedTasks: 2 });
     assert.deepEqual(saves, ['project-delete']);
     const pick = (s: Session) => [s.clientId, s.clientName, s.projectId, s.projectName, s.taskId, s.taskName];
     assert.deepEqual(pick(sessionById(1)), [1, 'Acme', 0, 'Sitio web', 0, 'Maquetar']);
     assert.deepEqual(pick(sessionById(3)), [1, '', 0, 'Sitio web', 0, 'Maquetar']);
-    assert.deepEqual(pick(sessionById(2)), [2, 'Beta', 2, 'Soporte', 2, 'Llamada'], 'other projects’ sessions are untouched');
-    assert.deepEqual(storedRows<Task>('tasks').map((t) => t.id), [2]);
-    assert.deepEqual(storedRows<Project>('projects').map((p) => p.id), [2]);
+    assert.deepEqual(
+      pick(sessionById(2)),
+      [2, 'Beta', 2, 'Soporte', 2, 'Llamada'],
+      'other projects’ sessions are untouched',
+    );
+    assert.deepEqual(
+      storedRows<Task>('tasks').map((t) => t.id),
+      [2],
+    );
+    assert.deepEqual(
+      storedRows<Project>('projects').map((p) => p.id),
+      [2],
+    );
   });
 });
 
@@ -393,25 +636,103 @@ describe('refusals', () => {
   const cases: { what: string; timer?: Partial<RunningTimer>; run: () => unknown; message: string }[] = [
     { what: 'empty task name', run: () => catalog.getOrCreateTask('  ', 1), message: 'Task name is required.' },
     { what: 'empty client name', run: () => catalog.addClient(' ', save), message: 'Client name is required.' },
-    ...[undefined, null, '', 0, 'abc'].map((id) => ({ what: `updateClient id ${JSON.stringify(id)}`, run: () => catalog.updateClient(id, 'X', save), message: 'clientId is required.' })),
-    { what: 'updateClient of a missing client', run: () => catalog.updateClient(99, '', save), message: 'Client does not exist.' },
-    { what: 'updateClient to an empty name', run: () => catalog.updateClient(1, '  ', save), message: 'Client name is required.' },
-    { what: 'updateClient to another client’s name in another case', run: () => catalog.updateClient(1, ' beta ', save), message: 'Client name already exists.' },
-    { what: 'deleteClient without id', run: () => catalog.deleteClient(undefined, save), message: 'clientId is required.' },
-    { what: 'deleteClient of a missing client', run: () => catalog.deleteClient(99, save), message: 'Client does not exist.' },
-    { what: 'deleteClient with projects', run: () => catalog.deleteClient(1, save), message: 'No puedes borrar un cliente con proyectos vinculados.' },
-    { what: 'deleteClient used by a paused timer', timer: { clientId: 3, clientName: 'Gamma', pauseStartedAt: 1 }, run: () => catalog.deleteClient(3, save), message: 'No puedes borrar un cliente que usa el timer activo.' },
-    { what: 'addProject with an empty name and a missing client', run: () => catalog.addProject(' ', 99, save), message: 'Project name is required.' },
-    { what: 'addProject under a missing client', run: () => catalog.addProject('X', 99, save), message: 'Client does not exist.' },
-    ...[undefined, '', 0, 'abc'].map((id) => ({ what: `updateProject id ${JSON.stringify(id)}`, run: () => catalog.updateProject(id, 'X', 1, save), message: 'projectId is required.' })),
-    { what: 'updateProject without client id', run: () => catalog.updateProject(99, 'X', '', save), message: 'clientId is required.' },
-    { what: 'updateProject of a missing project', run: () => catalog.updateProject(99, 'X', 99, save), message: 'Project does not exist.' },
-    { what: 'updateProject to a missing client', run: () => catalog.updateProject(1, '', 99, save), message: 'Client does not exist.' },
-    { what: 'updateProject to an empty name', run: () => catalog.updateProject(1, ' ', 2, save), message: 'Project name is required.' },
-    { what: 'updateProject onto a client with that project name', run: () => catalog.updateProject(1, 'SOPORTE', 2, save), message: 'Project name already exists for this client.' },
-    { what: 'deleteProject without id', run: () => catalog.deleteProject(null, save), message: 'projectId is required.' },
-    { what: 'deleteProject of a missing project', run: () => catalog.deleteProject(99, save), message: 'Project does not exist.' },
-    { what: 'deleteProject used by the timer', timer: { clientId: 1, projectId: 1, projectName: 'Sitio web' }, run: () => catalog.deleteProject(1, save), message: 'No puedes borrar un proyecto que usa el timer activo.' },
+    ...[undefined, null, '', 0, 'abc'].map((id) => ({
+      what: `updateClient id ${JSON.stringify(id)}`,
+      run: () => catalog.updateClient(id, 'X', save),
+      message: 'clientId is required.',
+    })),
+    {
+      what: 'updateClient of a missing client',
+      run: () => catalog.updateClient(99, '', save),
+      message: 'Client does not exist.',
+    },
+    {
+      what: 'updateClient to an empty name',
+      run: () => catalog.updateClient(1, '  ', save),
+      message: 'Client name is required.',
+    },
+    {
+      what: 'updateClient to another client’s name in another case',
+      run: () => catalog.updateClient(1, ' beta ', save),
+      message: 'Client name already exists.',
+    },
+    {
+      what: 'deleteClient without id',
+      run: () => catalog.deleteClient(undefined, save),
+      message: 'clientId is required.',
+    },
+    {
+      what: 'deleteClient of a missing client',
+      run: () => catalog.deleteClient(99, save),
+      message: 'Client does not exist.',
+    },
+    {
+      what: 'deleteClient with projects',
+      run: () => catalog.deleteClient(1, save),
+      message: 'No puedes borrar un cliente con proyectos vinculados.',
+    },
+    {
+      what: 'deleteClient used by a paused timer',
+      timer: { clientId: 3, clientName: 'Gamma', pauseStartedAt: 1 },
+      run: () => catalog.deleteClient(3, save),
+      message: 'No puedes borrar un cliente que usa el timer activo.',
+    },
+    {
+      what: 'addProject with an empty name and a missing client',
+      run: () => catalog.addProject(' ', 99, save),
+      message: 'Project name is required.',
+    },
+    {
+      what: 'addProject under a missing client',
+      run: () => catalog.addProject('X', 99, save),
+      message: 'Client does not exist.',
+    },
+    ...[undefined, '', 0, 'abc'].map((id) => ({
+      what: `updateProject id ${JSON.stringify(id)}`,
+      run: () => catalog.updateProject(id, 'X', 1, save),
+      message: 'projectId is required.',
+    })),
+    {
+      what: 'updateProject without client id',
+      run: () => catalog.updateProject(99, 'X', '', save),
+      message: 'clientId is required.',
+    },
+    {
+      what: 'updateProject of a missing project',
+      run: () => catalog.updateProject(99, 'X', 99, save),
+      message: 'Project does not exist.',
+    },
+    {
+      what: 'updateProject to a missing client',
+      run: () => catalog.updateProject(1, '', 99, save),
+      message: 'Client does not exist.',
+    },
+    {
+      what: 'updateProject to an empty name',
+      run: () => catalog.updateProject(1, ' ', 2, save),
+      message: 'Project name is required.',
+    },
+    {
+      what: 'updateProject onto a client with that project name',
+      run: () => catalog.updateProject(1, 'SOPORTE', 2, save),
+      message: 'Project name already exists for this client.',
+    },
+    {
+      what: 'deleteProject without id',
+      run: () => catalog.deleteProject(null, save),
+      message: 'projectId is required.',
+    },
+    {
+      what: 'deleteProject of a missing project',
+      run: () => catalog.deleteProject(99, save),
+      message: 'Project does not exist.',
+    },
+    {
+      what: 'deleteProject used by the timer',
+      timer: { clientId: 1, projectId: 1, projectName: 'Sitio web' },
+      run: () => catalog.deleteProject(1, save),
+      message: 'No puedes borrar un proyecto que usa el timer activo.',
+    },
   ];
   for (const c of cases) {
     test(`${c.what}: "${c.message}", and nothing changes`, () => {
@@ -428,9 +749,18 @@ describe('the facade', () => {
     facade.getOrCreateTask('Maquetar', web.id);
     facade.updateProject(web.id, 'Sitio', acme.id);
     facade.updateClient(acme.id, 'Acme SA');
-    assert.deepEqual(facade.listClients().map((c) => c.name), ['Acme SA']);
-    assert.deepEqual(facade.listProjects().map((p) => `${p.clientName}/${p.name}`), ['Acme SA/Sitio']);
-    assert.deepEqual(facade.suggestTasks('maq').map((s) => [s.taskName, s.projectName, s.clientName]), [['Maquetar', 'Sitio', 'Acme SA']]);
+    assert.deepEqual(
+      facade.listClients().map((c) => c.name),
+      ['Acme SA'],
+    );
+    assert.deepEqual(
+      facade.listProjects().map((p) => `${p.clientName}/${p.name}`),
+      ['Acme SA/Sitio'],
+    );
+    assert.deepEqual(
+      facade.suggestTasks('maq').map((s) => [s.taskName, s.projectName, s.clientName]),
+      [['Maquetar', 'Sitio', 'Acme SA']],
+    );
     assert.equal(facade.suggestTasks().length, 1);
     assert.deepEqual(facade.deleteProject(web.id), { deletedId: 1, deletedName: 'Sitio', deletedTasks: 1 });
     assert.deepEqual(facade.deleteClient(acme.id), { deletedId: 1, deletedName: 'Acme SA' });
@@ -439,13 +769,26 @@ describe('the facade', () => {
   });
 
   test('resolveSessionLinksFromDraft saves what it creates', () => {
-    const links = facade.resolveSessionLinksFromDraft({ taskName: 'T', projectName: 'P', clientName: 'C', note: '', startAt: T0, endAt: T0 + 60 });
+    const links = facade.resolveSessionLinksFromDraft({
+      taskName: 'T',
+      projectName: 'P',
+      clientName: 'C',
+      note: '',
+      startAt: T0,
+      endAt: T0 + 60,
+    });
     assert.deepEqual([links.client?.name, links.project?.name, links.task.name], ['C', 'P', 'T']);
-    assert.deepEqual(storedRows<Project>('projects').map((p) => p.name), ['P']);
+    assert.deepEqual(
+      storedRows<Project>('projects').map((p) => p.name),
+      ['P'],
+    );
   });
 
   test('saveStateAndQueueSync saves with its reason ("state-change" by default), also with remote sync switched on', () => {
-    const restoreEnv = withEnv({ TIME_TRACKER_ENABLE_REMOTE_SYNC: '1', TIME_TRACKER_SNAPSHOT_BACKUP_INTERVAL_SEC: undefined });
+    const restoreEnv = withEnv({
+      TIME_TRACKER_ENABLE_REMOTE_SYNC: '1',
+      TIME_TRACKER_SNAPSHOT_BACKUP_INTERVAL_SEC: undefined,
+    });
     try {
       const snapshots = () => fs.readdirSync(path.join(dir, 'backups', 'snapshots')).length;
       facade.addClient('Acme'); // first save with data: the first snapshot

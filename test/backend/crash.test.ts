@@ -32,10 +32,12 @@ interface Round {
 
 function runUntilKilled(round: Round): Promise<void> {
   return new Promise((resolve, reject) => {
-    const proc = track(spawn(process.execPath, ['--import', 'tsx', child, round.dir, String(round.seed), String(START_SEC)], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    }));
+    const proc = track(
+      spawn(process.execPath, ['--import', 'tsx', child, round.dir, String(round.seed), String(START_SEC)], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+    );
     let buffer = '';
     let stderr = '';
     let killTimer: NodeJS.Timeout | undefined;
@@ -108,7 +110,8 @@ function checkRound(round: Round): void {
     const state = getState()!;
     const ids = state.sessions.map((s) => s.id);
     assert.equal(new Set(ids).size, ids.length, 'session ids are unique');
-    for (const id of printed.sessions) assert.equal(ids.filter((x) => x === id).length, 1, `session ${id} is there once`);
+    for (const id of printed.sessions)
+      assert.equal(ids.filter((x) => x === id).length, 1, `session ${id} is there once`);
     const left = state.running ? (structuredClone(state.running) as RunningTimer) : null;
     if (!left) {
       assert.equal(printed.lastEvent, 'stopping', 'only a kill between a stop and the next start leaves no timer');
@@ -116,7 +119,10 @@ function checkRound(round: Round): void {
     }
     const anchor = left.lastPhysicalAt || left.startAt;
     assert.ok(anchor >= (printed.vouched.get(left.startAt) ?? left.startAt), 'every vouched second was kept');
-    assert.ok(anchor <= Math.max(left.startAt, printed.inputs.get(left.startAt) ?? 0), 'no second was vouched that was not fed');
+    assert.ok(
+      anchor <= Math.max(left.startAt, printed.inputs.get(left.startAt) ?? 0),
+      'no second was vouched that was not fed',
+    );
 
     // Start-up as the program does it, at a moment after the last committed one.
     const latest = Math.max(left.lastHeartbeatAt, anchor, left.pauseStartedAt);
@@ -131,12 +137,25 @@ function checkRound(round: Round): void {
 
     const back = getState()!.running!;
     assert.ok(back, 'the timer is back');
-    for (const member of ['personId', 'taskId', 'projectId', 'clientId', 'taskName', 'projectName', 'clientName', 'startAt'] as const) {
+    for (const member of [
+      'personId',
+      'taskId',
+      'projectId',
+      'clientId',
+      'taskName',
+      'projectName',
+      'clientName',
+      'startAt',
+    ] as const) {
       assert.equal(back[member], left[member], member);
     }
     assert.deepEqual(back.pauseSpans, left.pauseSpans, 'pause spans intact');
     if (left.pauseStartedAt > 0) {
-      assert.deepEqual([back.pauseStartedAt, back.pauseReason], [left.pauseStartedAt, left.pauseReason], 'an open pause keeps its start and reason');
+      assert.deepEqual(
+        [back.pauseStartedAt, back.pauseReason],
+        [left.pauseStartedAt, left.pauseReason],
+        'an open pause keeps its start and reason',
+      );
     } else if (restartAt - anchor >= 120) {
       assert.deepEqual([back.pauseStartedAt, back.pauseReason], [anchor + 120, 'inactividad-fisica']);
     } else {
@@ -158,19 +177,24 @@ test(`a tracker killed at a random moment comes back sound, ${ROUNDS} times`, { 
     killAfterMs: 5 + Math.floor(Math.random() * 400),
     lines: [],
   }));
-  for (let i = 0; i < rounds.length; i += PARALLEL) await Promise.all(rounds.slice(i, i + PARALLEL).map(runUntilKilled));
+  for (let i = 0; i < rounds.length; i += PARALLEL)
+    await Promise.all(rounds.slice(i, i + PARALLEL).map(runUntilKilled));
   let withSessions = 0;
   let withInput = 0;
   for (const round of rounds) {
     try {
       checkRound(round);
     } catch (err) {
-      (err as Error).message += ` (seed ${round.seed}, killed after ${round.killAfterMs} ms, ${round.lines.length} lines, ${round.dir})`;
+      (err as Error).message +=
+        ` (seed ${round.seed}, killed after ${round.killAfterMs} ms, ${round.lines.length} lines, ${round.dir})`;
       throw err;
     }
     if (readLines(round.lines).sessions.length > 0) withSessions += 1;
     if (round.lines.some((l) => l.startsWith('vouched'))) withInput += 1;
   }
   // The rounds are only worth something if the kills land in the middle of real work.
-  assert.ok(withSessions > 0 && withInput > ROUNDS / 2, `rounds with sessions ${withSessions}, with vouched input ${withInput}`);
+  assert.ok(
+    withSessions > 0 && withInput > ROUNDS / 2,
+    `rounds with sessions ${withSessions}, with vouched input ${withInput}`,
+  );
 });

@@ -30,7 +30,10 @@ function session(id: number, extra: Partial<Session> = {}): Session {
 function sampleState(): TrackerState {
   return {
     ...createEmptyState(),
-    clients: [{ id: 2, name: 'Acme', createdAt: 10 }, { id: 1, name: 'Beta', createdAt: 11, color: 'azul' }],
+    clients: [
+      { id: 2, name: 'Acme', createdAt: 10 },
+      { id: 1, name: 'Beta', createdAt: 11, color: 'azul' },
+    ],
     projects: [{ id: 1, name: 'Web', clientId: 2, createdAt: 12 }],
     tasks: [{ id: 1, name: 'Diseño', projectId: 1, createdAt: 13, lastUsedAt: 13, uses: 1 }],
     people: [{ id: 1, name: 'Yo', createdAt: 1 }],
@@ -57,10 +60,26 @@ describe('SQLite store', () => {
     try {
       assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
       assert.equal(db.pragma('user_version', { simple: true }), 1);
-      const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'sessions' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+      const indexes = (
+        db
+          .prepare(
+            "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'sessions' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+          )
+          .all() as { name: string }[]
+      ).map((r) => r.name);
       assert.deepEqual(indexes, ['sessions_person_time', 'sessions_project', 'sessions_time']);
       const columns = (db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((c) => c.name);
-      assert.deepEqual(columns, ['id', 'person_id', 'client_id', 'project_id', 'start_at', 'end_at', 'duration_sec', 'task_name', 'payload']);
+      assert.deepEqual(columns, [
+        'id',
+        'person_id',
+        'client_id',
+        'project_id',
+        'start_at',
+        'end_at',
+        'duration_sec',
+        'task_name',
+        'payload',
+      ]);
     } finally {
       db.close();
       store.close();
@@ -79,16 +98,31 @@ describe('SQLite store', () => {
     const loaded = reopened.load()!;
     reopened.close();
     const expected = sampleState();
-    assert.deepEqual((loaded.clients as { id: number }[]).map((c) => c.id), [1, 2]);
-    assert.deepEqual((loaded.sessions as { id: number }[]).map((s) => s.id), [1, 2, 3]);
-    assert.deepEqual(loaded.clients, [...expected.clients].sort((a, b) => a.id - b.id), 'unknown members survive');
+    assert.deepEqual(
+      (loaded.clients as { id: number }[]).map((c) => c.id),
+      [1, 2],
+    );
+    assert.deepEqual(
+      (loaded.sessions as { id: number }[]).map((s) => s.id),
+      [1, 2, 3],
+    );
+    assert.deepEqual(
+      loaded.clients,
+      [...expected.clients].sort((a, b) => a.id - b.id),
+      'unknown members survive',
+    );
     assert.equal((loaded.sessions as Session[])[0].note, 'café ☕');
-    for (const key of ['schemaVersion', 'running', 'selectedPersonId', 'importedAt']) assert.deepEqual(loaded[key], expected[key], key);
+    for (const key of ['schemaVersion', 'running', 'selectedPersonId', 'importedAt'])
+      assert.deepEqual(loaded[key], expected[key], key);
     assert.equal('initialized' in loaded, false);
-    assert.deepEqual(tableText(dir, "SELECT value FROM meta WHERE key IN ('initialized', 'running') ORDER BY key"), [{ value: 'true' }, { value: 'null' }]);
-    assert.deepEqual(tableText(dir, 'SELECT person_id, start_at, end_at, duration_sec, task_name FROM sessions WHERE id = 1'), [
-      { person_id: 1, start_at: 1000, end_at: 1600, duration_sec: 600, task_name: 'Tarea 1' },
+    assert.deepEqual(tableText(dir, "SELECT value FROM meta WHERE key IN ('initialized', 'running') ORDER BY key"), [
+      { value: 'true' },
+      { value: 'null' },
     ]);
+    assert.deepEqual(
+      tableText(dir, 'SELECT person_id, start_at, end_at, duration_sec, task_name FROM sessions WHERE id = 1'),
+      [{ person_id: 1, start_at: 1000, end_at: 1600, duration_sec: 600, task_name: 'Tarea 1' }],
+    );
   });
 
   test('payloads are compact JSON of the whole record', () => {
@@ -109,17 +143,38 @@ describe('SQLite store', () => {
     const metaRows = Object.keys(state).length - 5 + 1;
 
     store.save(state);
-    assert.deepEqual(store.lastSaveCounts, { clients: 0, projects: 0, tasks: 0, people: 0, sessions: 0, meta: metaRows });
+    assert.deepEqual(store.lastSaveCounts, {
+      clients: 0,
+      projects: 0,
+      tasks: 0,
+      people: 0,
+      sessions: 0,
+      meta: metaRows,
+    });
 
     state.sessions = state.sessions.map((s) => (s.id === 2 ? { ...s, note: 'revisado' } : s));
     store.save(state);
-    assert.deepEqual(store.lastSaveCounts, { clients: 0, projects: 0, tasks: 0, people: 0, sessions: 1, meta: metaRows });
+    assert.deepEqual(store.lastSaveCounts, {
+      clients: 0,
+      projects: 0,
+      tasks: 0,
+      people: 0,
+      sessions: 1,
+      meta: metaRows,
+    });
 
     // Records loaded back from the table produce their stored text again.
     const again = openStore(dir);
     const loaded = again.load()!;
     again.save(loaded);
-    assert.deepEqual(again.lastSaveCounts, { clients: 0, projects: 0, tasks: 0, people: 0, sessions: 0, meta: metaRows });
+    assert.deepEqual(again.lastSaveCounts, {
+      clients: 0,
+      projects: 0,
+      tasks: 0,
+      people: 0,
+      sessions: 0,
+      meta: metaRows,
+    });
     again.close();
     store.close();
   });
@@ -167,7 +222,10 @@ describe('SQLite store', () => {
     const dir = tempDir();
     const store = openStore(dir);
     const state = sampleState();
-    state.clients = [{ id: 1, name: 'Primero', createdAt: 1 }, { id: 1, name: 'Segundo', createdAt: 2 }];
+    state.clients = [
+      { id: 1, name: 'Primero', createdAt: 1 },
+      { id: 1, name: 'Segundo', createdAt: 2 },
+    ];
     store.save(state);
     assert.deepEqual(tableText(dir, 'SELECT name FROM clients'), [{ name: 'Segundo' }]);
     state.clients = [{ id: 1, name: 'Segundo', createdAt: 2 }];
@@ -178,7 +236,10 @@ describe('SQLite store', () => {
 
   describe('a save that breaks a constraint changes nothing', () => {
     const cases: [string, (state: TrackerState) => void][] = [
-      ['two people whose names differ only in the case of A to Z', (s) => (s.people = [...s.people!, { id: 2, name: 'YO', createdAt: 2 }])],
+      [
+        'two people whose names differ only in the case of A to Z',
+        (s) => (s.people = [...s.people!, { id: 2, name: 'YO', createdAt: 2 }]),
+      ],
       ['a session that ends before it starts', (s) => (s.sessions = [...s.sessions, session(4, { endAt: 3000 })])],
       ['a negative duration', (s) => (s.sessions = [...s.sessions, session(4, { durationSec: -1 })])],
       ['a session without an end', (s) => (s.sessions = [...s.sessions, session(4, { endAt: undefined as never })])],
@@ -197,7 +258,10 @@ describe('SQLite store', () => {
         assert.deepEqual(store.load(), before, 'rolled back as a whole');
         // The caches still describe the tables: saving the old state again writes no collection row.
         store.save(state);
-        assert.deepEqual({ ...store.lastSaveCounts, meta: 0 }, { clients: 0, projects: 0, tasks: 0, people: 0, sessions: 0, meta: 0 });
+        assert.deepEqual(
+          { ...store.lastSaveCounts, meta: 0 },
+          { clients: 0, projects: 0, tasks: 0, people: 0, sessions: 0, meta: 0 },
+        );
         store.close();
       });
     }
@@ -207,7 +271,10 @@ describe('SQLite store', () => {
     const dir = tempDir();
     const store = openStore(dir);
     const state = sampleState();
-    state.people = [{ id: 1, name: 'Ángel', createdAt: 1 }, { id: 2, name: 'ángel', createdAt: 1 }];
+    state.people = [
+      { id: 1, name: 'Ángel', createdAt: 1 },
+      { id: 2, name: 'ángel', createdAt: 1 },
+    ];
     store.save(state);
     store.close();
     assert.equal(tableText(dir, 'SELECT id FROM people').length, 2);
@@ -236,9 +303,15 @@ describe('read-only opening', () => {
     const dir = tempDir();
     const store = openStore(dir);
     store.save(sampleState());
-    const count = readDatabase(dir, (db) => (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n);
+    const count = readDatabase(
+      dir,
+      (db) => (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n,
+    );
     assert.equal(count, 3);
-    assert.throws(() => readDatabase(dir, (db) => db.prepare('DELETE FROM sessions').run()), /readonly|read-only|query_only/i);
+    assert.throws(
+      () => readDatabase(dir, (db) => db.prepare('DELETE FROM sessions').run()),
+      /readonly|read-only|query_only/i,
+    );
     store.close();
   });
 
@@ -248,10 +321,14 @@ describe('read-only opening', () => {
     store.save(sampleState());
     store.close();
     let seen: Database.Database | undefined;
-    assert.throws(() => readDatabase(dir, (db) => {
-      seen = db;
-      throw new Error('falla de la consulta');
-    }), /falla de la consulta/);
+    assert.throws(
+      () =>
+        readDatabase(dir, (db) => {
+          seen = db;
+          throw new Error('falla de la consulta');
+        }),
+      /falla de la consulta/,
+    );
     assert.equal(seen!.open, false);
   });
 });

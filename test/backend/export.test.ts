@@ -7,7 +7,14 @@ import { CSV_HEADER, exportData, resolveExportTarget } from '../../src/backend/e
 import { startTimer, stopTimer } from '../../src/backend/timers';
 import { localSec, tempDir } from '../helpers';
 import { freshDataDir, openTimerWorld, type TimerWorld } from '../fixtures/timer-setup';
-import { addClientAndProject, exportSources, getOrCreateTask, resolveTrackingLinks, saveAndQueue, toSessionView } from '../fixtures/timer-wiring';
+import {
+  addClientAndProject,
+  exportSources,
+  getOrCreateTask,
+  resolveTrackingLinks,
+  saveAndQueue,
+  toSessionView,
+} from '../fixtures/timer-wiring';
 
 const T0 = localSec(2024, 6, 3, 9, 0, 0);
 const OUTSIDE_MESSAGE = 'La ruta de exportación debe quedar dentro de la carpeta de exportaciones.';
@@ -41,7 +48,15 @@ function filledWorld(): TimerWorld {
   s.people = [...(s.people ?? []), { id: 2, name: 'Marta', createdAt: T0 } as Person];
   s.sessions = [
     session(1, T0 + 7200, { note: 'con "comillas", coma' }),
-    session(2, T0, { taskId: task.id, projectId: project.id, clientId: client.id, taskName: 'Maquetación', projectName: 'Diseño web', clientName: 'Café Ñandú', personId: 2 }),
+    session(2, T0, {
+      taskId: task.id,
+      projectId: project.id,
+      clientId: client.id,
+      taskName: 'Maquetación',
+      projectName: 'Diseño web',
+      clientName: 'Café Ñandú',
+      personId: 2,
+    }),
     session(3, T0 + 7200, { note: 'línea uno\nlínea dos\r\n', personId: 0 }),
     session(4, T0 + 3600, { personId: 77, note: 'sin comillas' }),
   ];
@@ -56,18 +71,40 @@ test('the JSON export holds the catalog and the sessions in start order, indente
   try {
     startTimer({ taskName: 'En curso' }, resolveTrackingLinks, getOrCreateTask);
     const result = exportData('json', 'todo.json', exportSources);
-    assert.deepEqual(result, { format: 'json', path: path.join(exportsDirOf(w), 'todo.json'), clients: 1, projects: 1, tasks: 1, sessions: 4 });
+    assert.deepEqual(result, {
+      format: 'json',
+      path: path.join(exportsDirOf(w), 'todo.json'),
+      clients: 1,
+      projects: 1,
+      tasks: 1,
+      sessions: 4,
+    });
     const text = fs.readFileSync(result.path, 'utf8');
     const parsed = JSON.parse(text);
     assert.equal(text, JSON.stringify(parsed, null, 2) + '\n');
     assert.ok(text.includes('Café Ñandú') && !text.includes('\\u00'), 'non-ASCII is written as itself');
-    assert.deepEqual(Object.keys(parsed), ['generatedAt', 'source', 'clients', 'people', 'projects', 'tasks', 'sessions']);
+    assert.deepEqual(Object.keys(parsed), [
+      'generatedAt',
+      'source',
+      'clients',
+      'people',
+      'projects',
+      'tasks',
+      'sessions',
+    ]);
     assert.equal(parsed.generatedAt, T0);
     assert.equal(parsed.source, 'desktop-time-tracker-offline');
-    assert.deepEqual(parsed.people.map((p: Person) => p.name), ['Yo', 'Marta']);
+    assert.deepEqual(
+      parsed.people.map((p: Person) => p.name),
+      ['Yo', 'Marta'],
+    );
     assert.deepEqual(parsed.projects[0].clientName, 'Café Ñandú');
     assert.deepEqual(parsed.tasks[0].taskName, 'Maquetación');
-    assert.deepEqual(parsed.sessions.map((s: Session) => s.id), [2, 4, 1, 3], 'by start; equal starts keep their order');
+    assert.deepEqual(
+      parsed.sessions.map((s: Session) => s.id),
+      [2, 4, 1, 3],
+      'by start; equal starts keep their order',
+    );
     assert.deepEqual(parsed.sessions[0], JSON.parse(JSON.stringify(toSessionView(w.state().sessions[1]))));
     assert.equal(parsed.sessions[1].personName, 'Sin asignar');
     assert.ok(!text.includes('En curso'), 'the running timer is not exported');
@@ -85,10 +122,19 @@ test('NDJSON writes one tagged record per line: people, clients, projects, tasks
     assert.match(path.basename(result.path), /^qeldata_export_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z\.ndjson$/);
     const text = fs.readFileSync(result.path, 'utf8');
     assert.ok(text.endsWith('}\n') && !text.includes('\r\n'));
-    const rows = text.trimEnd().split('\n').map((line) => JSON.parse(line));
-    assert.deepEqual(rows.map((r) => r.entity), ['person', 'person', 'client', 'project', 'task', 'session', 'session', 'session', 'session']);
+    const rows = text
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    assert.deepEqual(
+      rows.map((r) => r.entity),
+      ['person', 'person', 'client', 'project', 'task', 'session', 'session', 'session', 'session'],
+    );
     for (const row of rows) assert.equal(Object.keys(row)[0], 'entity');
-    assert.deepEqual(rows.slice(5).map((r) => r.id), [2, 4, 1, 3]);
+    assert.deepEqual(
+      rows.slice(5).map((r) => r.id),
+      [2, 4, 1, 3],
+    );
     assert.ok(!text.includes('generatedAt') && !text.includes('desktop-time-tracker-offline'));
     assert.ok(text.includes('Ñandú'));
   } finally {
@@ -124,7 +170,10 @@ test('an empty tracker exports one line feed as NDJSON and the header alone as C
     w.state().people = [];
     const ndjson = exportData('ndjson', 'vacio.ndjson', exportSources);
     assert.equal(fs.readFileSync(ndjson.path, 'utf8'), '\n');
-    assert.deepEqual({ ...ndjson, path: '' }, { format: 'ndjson', path: '', clients: 0, projects: 0, tasks: 0, sessions: 0 });
+    assert.deepEqual(
+      { ...ndjson, path: '' },
+      { format: 'ndjson', path: '', clients: 0, projects: 0, tasks: 0, sessions: 0 },
+    );
     const csv = exportData('csv', 'vacio.csv', exportSources);
     assert.equal(fs.readFileSync(csv.path, 'utf8'), CSV_HEADER + '\n');
     const json = exportData('', 'vacio', exportSources);
@@ -142,7 +191,13 @@ test('all tasks are exported, far past the 200 of the suggestion list', () => {
     for (let i = 0; i < 250; i += 1) getOrCreateTask(`Tarea ${i}`, project.id);
     const result = exportData('ndjson', 'tareas.ndjson', exportSources);
     assert.equal(result.tasks, 250);
-    assert.equal(fs.readFileSync(result.path, 'utf8').split('\n').filter((l) => l.startsWith('{"entity":"task"')).length, 250);
+    assert.equal(
+      fs
+        .readFileSync(result.path, 'utf8')
+        .split('\n')
+        .filter((l) => l.startsWith('{"entity":"task"')).length,
+      250,
+    );
   } finally {
     w.done();
   }
@@ -199,10 +254,20 @@ test('on Windows, drive, root and share changes are refused as well', () => {
     ['C:mayo.csv', 'C:\\Users\\ana\\.qel-time-next\\exports\\mayo.csv'],
   ];
   for (const [given, expected] of ok) assert.equal(resolveExportTarget(exportsDir, given, 'csv', {}, win), expected);
-  for (const given of ['..\\tracker.sqlite', 'D:fuera.csv', '\\fuera.csv', 'D:\\fuera.csv', '\\\\servidor\\share\\x.csv', 'mes/../../x.csv']) {
+  for (const given of [
+    '..\\tracker.sqlite',
+    'D:fuera.csv',
+    '\\fuera.csv',
+    'D:\\fuera.csv',
+    '\\\\servidor\\share\\x.csv',
+    'mes/../../x.csv',
+  ]) {
     assert.throws(() => resolveExportTarget(exportsDir, given, 'csv', {}, win), { message: OUTSIDE_MESSAGE }, given);
   }
-  assert.equal(resolveExportTarget(exportsDir, 'D:\\copias\\x.csv', 'csv', { allowAbsolutePath: true }, win), 'D:\\copias\\x.csv');
+  assert.equal(
+    resolveExportTarget(exportsDir, 'D:\\copias\\x.csv', 'csv', { allowAbsolutePath: true }, win),
+    'D:\\copias\\x.csv',
+  );
 });
 
 test('an unknown format fails before anything is written', () => {

@@ -4,7 +4,11 @@ import path from 'node:path';
 import test, { afterEach, beforeEach, describe } from 'node:test';
 import * as backend from '../../src/backend';
 import { close, getState, type Session } from '../../src/backend/state';
-import { getQelDataSyncStatus, resetQelDataSyncStatusForTesting, stopPeriodicQelDataSync } from '../../src/backend/sync';
+import {
+  getQelDataSyncStatus,
+  resetQelDataSyncStatusForTesting,
+  stopPeriodicQelDataSync,
+} from '../../src/backend/sync';
 import { getNativeTimer } from '../../src/native';
 import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
 import { startFakeQelData } from '../fixtures/fake-qeldata';
@@ -17,7 +21,11 @@ const T0 = localSec(2026, 11, 2, 9, 0, 0);
 
 beforeEach(() => {
   dir = tempDir();
-  restoreEnv = withEnv({ TIME_TRACKER_ENABLE_REMOTE_SYNC: undefined, QELDATA_BASE_URL: undefined, QELDATA_TIME_SYNC_TOKEN: undefined });
+  restoreEnv = withEnv({
+    TIME_TRACKER_ENABLE_REMOTE_SYNC: undefined,
+    QELDATA_BASE_URL: undefined,
+    QELDATA_TIME_SYNC_TOKEN: undefined,
+  });
   clock = new FakeClock(T0);
   backend.ensureInit(dir);
 });
@@ -50,7 +58,10 @@ describe('adding sessions by hand', () => {
     const client = getState()!.clients.find((c) => c.name === 'Acme')!;
     const project = getState()!.projects.find((p) => p.name === 'Portal')!;
     assert.equal(project.clientId, client.id);
-    assert.deepEqual(taskNamed('Informe').map((t) => t.projectId), [project.id]);
+    assert.deepEqual(
+      taskNamed('Informe').map((t) => t.projectId),
+      [project.id],
+    );
     assert.throws(() => manual({ personId: 0 }), { message: 'Selecciona una persona válida.' });
     assert.equal(getState()!.sessions.length, 1);
   });
@@ -69,7 +80,8 @@ describe('editing a session', () => {
     const usesBefore = taskNamed('Informe')[0].uses;
     const view = backend.updateSession(first.id, { note: 'listo' });
     assert.equal(view.note, 'listo');
-    for (const key of ['startAt', 'endAt', 'durationSec', 'taskName', 'clientName', 'projectName', 'personId'] as const) assert.equal(view[key], first[key], key);
+    for (const key of ['startAt', 'endAt', 'durationSec', 'taskName', 'clientName', 'projectName', 'personId'] as const)
+      assert.equal(view[key], first[key], key);
     assert.equal(taskNamed('Informe')[0].uses, usesBefore + 1);
   });
 
@@ -78,7 +90,9 @@ describe('editing a session', () => {
     assert.equal(backend.updateSession(first.id, { personId: 0 }).personName, 'Sin asignar');
     assert.equal(backend.updateSession(first.id, { note: 'x' }).personId, 0);
     assert.equal(backend.updateSession(first.id, { personId: 1 }).personName, 'Yo');
-    assert.throws(() => backend.updateSession(first.id, { personId: 99 }), { message: 'Selecciona una persona válida.' });
+    assert.throws(() => backend.updateSession(first.id, { personId: 99 }), {
+      message: 'Selecciona una persona válida.',
+    });
   });
 
   test('empty client and project names unlink the session and link it to a task without a project', () => {
@@ -93,11 +107,19 @@ describe('editing a session', () => {
 
   test('refusals come in order: id, existence, person, draft', () => {
     const first = manual();
-    for (const id of [undefined, '', 0, 'abc']) assert.throws(() => backend.updateSession(id, { note: 'x' }), { message: 'sessionId is required.' }, String(id));
+    for (const id of [undefined, '', 0, 'abc'])
+      assert.throws(() => backend.updateSession(id, { note: 'x' }), { message: 'sessionId is required.' }, String(id));
     assert.throws(() => backend.updateSession(42, { personId: 99 }), { message: 'Session does not exist.' });
-    assert.throws(() => backend.updateSession(first.id, { personId: 99, taskName: '' }), { message: 'Selecciona una persona válida.' });
-    assert.throws(() => backend.updateSession(first.id, { endAt: T0 - 7200 }), { message: 'endAt must be greater than startAt.' });
-    assert.deepEqual(backend.listSessions().map((s) => s.note), ['']);
+    assert.throws(() => backend.updateSession(first.id, { personId: 99, taskName: '' }), {
+      message: 'Selecciona una persona válida.',
+    });
+    assert.throws(() => backend.updateSession(first.id, { endAt: T0 - 7200 }), {
+      message: 'endAt must be greater than startAt.',
+    });
+    assert.deepEqual(
+      backend.listSessions().map((s) => s.note),
+      [''],
+    );
   });
 
   test('a session whose person is gone shows "Sin asignar" everywhere', () => {
@@ -121,8 +143,14 @@ describe('renaming and deleting sessions', () => {
     assert.equal(result.taskName, 'Pruebas');
     const [task] = taskNamed('Pruebas');
     assert.equal(task.uses, 2);
-    assert.deepEqual(result.sessions.map((s) => s.taskId), [task.id, task.id, 0]);
-    assert.deepEqual(result.sessions.map((s) => s.taskName), ['Pruebas', 'Pruebas', 'Pruebas']);
+    assert.deepEqual(
+      result.sessions.map((s) => s.taskId),
+      [task.id, task.id, 0],
+    );
+    assert.deepEqual(
+      result.sessions.map((s) => s.taskName),
+      ['Pruebas', 'Pruebas', 'Pruebas'],
+    );
   });
 
   test('renaming to an existing task of the project shows its stored name', () => {
@@ -142,7 +170,12 @@ describe('renaming and deleting sessions', () => {
   test('a single id deletes that session; tasks stay', () => {
     const a = manual({ clientName: 'Acme', projectName: 'Portal' });
     manual();
-    assert.deepEqual(backend.deleteSessions(a.id), { requestedCount: 1, deletedCount: 1, deletedIds: [a.id], sessionsRemaining: 1 });
+    assert.deepEqual(backend.deleteSessions(a.id), {
+      requestedCount: 1,
+      deletedCount: 1,
+      deletedIds: [a.id],
+      sessionsRemaining: 1,
+    });
     assert.equal(taskNamed('Informe').length, 2);
   });
 });
@@ -150,10 +183,28 @@ describe('renaming and deleting sessions', () => {
 describe('the snapshot', () => {
   test('has its fields in order, with limits of 30 suggestions and 50 sessions', () => {
     for (let i = 0; i < 60; i += 1) {
-      backend.addManualSession({ taskName: `Tarea ${i}`, clientName: 'Acme', projectName: 'Portal', startAt: T0 - 100000 + i * 1000, endAt: T0 - 100000 + i * 1000 + 600 });
+      backend.addManualSession({
+        taskName: `Tarea ${i}`,
+        clientName: 'Acme',
+        projectName: 'Portal',
+        startAt: T0 - 100000 + i * 1000,
+        endAt: T0 - 100000 + i * 1000 + 600,
+      });
     }
     const snap = backend.getSnapshot();
-    assert.deepEqual(Object.keys(snap), ['dataDir', 'databasePath', 'people', 'selectedPersonId', 'importedAt', 'totalSessions', 'clients', 'projects', 'suggestions', 'sessions', 'running']);
+    assert.deepEqual(Object.keys(snap), [
+      'dataDir',
+      'databasePath',
+      'people',
+      'selectedPersonId',
+      'importedAt',
+      'totalSessions',
+      'clients',
+      'projects',
+      'suggestions',
+      'sessions',
+      'running',
+    ]);
     assert.equal(snap.dataDir, dir);
     assert.equal(snap.databasePath, path.join(dir, 'tracker.sqlite'));
     assert.equal(snap.importedAt, null);
@@ -162,13 +213,18 @@ describe('the snapshot', () => {
     assert.equal(snap.suggestions.length, 30);
     assert.equal(snap.sessions.length, 50);
     assert.equal(snap.sessions[0].taskName, 'Tarea 59', 'newest first');
-    assert.deepEqual(snap.projects.map((p) => p.clientName), ['Acme']);
+    assert.deepEqual(
+      snap.projects.map((p) => p.clientName),
+      ['Acme'],
+    );
   });
 });
 
 describe('the timer through the facade', () => {
   test('starts for the selected person, refuses person 0, and hands out person-aware views', () => {
-    assert.throws(() => backend.startTimer({ taskName: 'Soporte', personId: 0 }), { message: 'Selecciona una persona válida.' });
+    assert.throws(() => backend.startTimer({ taskName: 'Soporte', personId: 0 }), {
+      message: 'Selecciona una persona válida.',
+    });
     const view = backend.startTimer({ taskName: 'Soporte' })!;
     assert.equal(view.personName, 'Yo');
     assert.equal(view.taskName, 'Soporte');
@@ -217,7 +273,12 @@ describe('remote push after a change', () => {
     const service = await startFakeQelData();
     try {
       resetQelDataSyncStatusForTesting();
-      withEnv({ QELDATA_BASE_URL: service.base, QELDATA_TIME_SYNC_TOKEN: 'tok', QELDATA_TIME_SYNC_DEBOUNCE_MS: '50', TIME_TRACKER_ENABLE_REMOTE_SYNC: 'true' });
+      withEnv({
+        QELDATA_BASE_URL: service.base,
+        QELDATA_TIME_SYNC_TOKEN: 'tok',
+        QELDATA_TIME_SYNC_DEBOUNCE_MS: '50',
+        TIME_TRACKER_ENABLE_REMOTE_SYNC: 'true',
+      });
       const a = manual();
       await new Promise((r) => setTimeout(r, 200));
       assert.equal(service.requests.length, 0, '"true" is not the switch');

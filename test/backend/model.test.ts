@@ -49,7 +49,8 @@ describe('coercion helpers', () => {
       ['99999', 3650],
       [5000, 3650],
     ];
-    for (const [input, expected] of cases) assert.equal(parsePositiveInt(input, 45, 7, 3650), expected, `parsePositiveInt(${String(input)})`);
+    for (const [input, expected] of cases)
+      assert.equal(parsePositiveInt(input, 45, 7, 3650), expected, `parsePositiveInt(${String(input)})`);
     assert.equal(parsePositiveInt('nope', -3, 7, 10), -3, 'the fallback is returned unclamped');
     assert.equal(parsePositiveInt('12', 1), 12);
   });
@@ -125,7 +126,14 @@ describe('day keys follow the local calendar', () => {
 
 describe('states', () => {
   test('an empty state has the five collections and no people', () => {
-    assert.deepEqual(createEmptyState(), { schemaVersion: 1, clients: [], projects: [], tasks: [], sessions: [], running: null });
+    assert.deepEqual(createEmptyState(), {
+      schemaVersion: 1,
+      clients: [],
+      projects: [],
+      tasks: [],
+      sessions: [],
+      running: null,
+    });
   });
 
   test('hasPersistedDataInState counts a started timer or any record except people', () => {
@@ -139,15 +147,19 @@ describe('states', () => {
       [{ ...createEmptyState(), projects: [{ id: 1 }] }, true],
       [{ ...createEmptyState(), tasks: [{ id: 1 }] }, true],
     ];
-    for (const [state, expected] of cases) assert.equal(hasPersistedDataInState(state as never), expected, JSON.stringify(state));
+    for (const [state, expected] of cases)
+      assert.equal(hasPersistedDataInState(state as never), expected, JSON.stringify(state));
   });
 
   test('parseStateFromText repairs shapes and keeps unknown members', () => {
     assert.deepEqual(parseStateFromText('{}'), createEmptyState());
-    for (const blank of [undefined, '', '  \n\t', '\uFEFF ']) assert.deepEqual(parseStateFromText(blank), createEmptyState());
+    for (const blank of [undefined, '', '  \n\t', '\uFEFF '])
+      assert.deepEqual(parseStateFromText(blank), createEmptyState());
     assert.deepEqual(parseStateFromText('[1,2]'), createEmptyState());
     assert.deepEqual(parseStateFromText('42'), createEmptyState());
-    const repaired = parseStateFromText('{"schemaVersion":9,"running":"yes","sessions":{"a":1},"people":[{"id":2}],"legacyTheme":"dark"}');
+    const repaired = parseStateFromText(
+      '{"schemaVersion":9,"running":"yes","sessions":{"a":1},"people":[{"id":2}],"legacyTheme":"dark"}',
+    );
     assert.equal(repaired.schemaVersion, 1);
     assert.equal(repaired.running, null);
     assert.deepEqual(repaired.sessions, []);
@@ -206,12 +218,17 @@ describe('native timer', () => {
     const stderr = captureStderr();
     t.after(() => stderr.restore());
     const timer = loadNativeTimer(() => {
-      throw Object.assign(new Error("Cannot find module 'time_tracker_native'\nRequire stack:\n- x"), { code: 'MODULE_NOT_FOUND' });
+      throw Object.assign(new Error("Cannot find module 'time_tracker_native'\nRequire stack:\n- x"), {
+        code: 'MODULE_NOT_FOUND',
+      });
     });
     assert.equal(typeof timer.now(), 'number');
     const lines = out.join('').split('\n').filter(Boolean);
     assert.equal(lines.length, 1);
-    assert.match(lines[0], / INFO \[native\] Using the built-in timer; the optional add-on time_tracker_native is not installed\.$/);
+    assert.match(
+      lines[0],
+      / INFO \[native\] Using the built-in timer; the optional add-on time_tracker_native is not installed\.$/,
+    );
     assert.deepEqual(stderr.lines(), [], 'no warning for the normal case');
   });
 
@@ -231,7 +248,15 @@ describe('native timer', () => {
   });
 
   test('a loadable add-on is used as it is', () => {
-    const addon = { now: () => 5, setRunningStart: () => true, start: () => ({ running: true as const, startAt: 1 }), stop: () => ({ startAt: 1, endAt: 2, durationSec: 1 }) };
-    assert.equal(loadNativeTimer(() => addon), addon);
+    const addon = {
+      now: () => 5,
+      setRunningStart: () => true,
+      start: () => ({ running: true as const, startAt: 1 }),
+      stop: () => ({ startAt: 1, endAt: 2, durationSec: 1 }),
+    };
+    assert.equal(
+      loadNativeTimer(() => addon),
+      addon,
+    );
   });
 });

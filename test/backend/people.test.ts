@@ -3,7 +3,17 @@ import test, { afterEach, beforeEach, describe } from 'node:test';
 import * as facade from '../../src/backend';
 import { readDatabase } from '../../src/backend/database';
 import * as people from '../../src/backend/people';
-import { COLLECTIONS, close, ensureInit, getState, saveState, type Person, type RunningTimer, type Session, type TrackerState } from '../../src/backend/state';
+import {
+  COLLECTIONS,
+  close,
+  ensureInit,
+  getState,
+  saveState,
+  type Person,
+  type RunningTimer,
+  type Session,
+  type TrackerState,
+} from '../../src/backend/state';
 import { FakeClock, localSec, tempDir } from '../helpers';
 
 const ES = 'es-MX';
@@ -43,8 +53,20 @@ function addPeople(...names: string[]): void {
 
 function addSessions(count: number, personId = 1): void {
   state().sessions = Array.from({ length: count }, (_, i): Session => ({
-    id: i + 1, personId, taskId: 0, projectId: 0, clientId: 0, taskName: 'Informe', projectName: '', clientName: '',
-    startAt: T0 + i * 3600, endAt: T0 + i * 3600 + 600, durationSec: 600, pausedSec: 0, pauses: [], note: '',
+    id: i + 1,
+    personId,
+    taskId: 0,
+    projectId: 0,
+    clientId: 0,
+    taskName: 'Informe',
+    projectName: '',
+    clientName: '',
+    startAt: T0 + i * 3600,
+    endAt: T0 + i * 3600 + 600,
+    durationSec: 600,
+    pausedSec: 0,
+    pauses: [],
+    note: '',
   }));
   saveState('seed');
 }
@@ -52,9 +74,21 @@ function addSessions(count: number, personId = 1): void {
 function runTimerFor(personId: number): void {
   const now = clock.nowSec;
   const timer: RunningTimer = {
-    personId, taskId: 0, projectId: 0, clientId: 0, taskName: 'Algo', projectName: '', clientName: '',
-    startAt: now - 600, pausedSec: 0, pauseStartedAt: 0, pauseSpans: [], lastPhysicalAt: now,
-    pauseReason: '', lastHeartbeatAt: now, gracefulShutdownAt: 0,
+    personId,
+    taskId: 0,
+    projectId: 0,
+    clientId: 0,
+    taskName: 'Algo',
+    projectName: '',
+    clientName: '',
+    startAt: now - 600,
+    pausedSec: 0,
+    pauseStartedAt: 0,
+    pauseSpans: [],
+    lastPhysicalAt: now,
+    pauseReason: '',
+    lastHeartbeatAt: now,
+    gracefulShutdownAt: 0,
   };
   state().running = timer;
   saveState('timer-start');
@@ -62,13 +96,17 @@ function runTimerFor(personId: number): void {
 
 function stored(): unknown {
   return readDatabase(dir, (db) => ({
-    tables: Object.fromEntries(COLLECTIONS.map((t) => [t, db.prepare(`SELECT payload FROM ${t} ORDER BY id`).pluck().all()])),
+    tables: Object.fromEntries(
+      COLLECTIONS.map((t) => [t, db.prepare(`SELECT payload FROM ${t} ORDER BY id`).pluck().all()]),
+    ),
     meta: db.prepare('SELECT key, value FROM meta ORDER BY key').all(),
   }));
 }
 
 function storedPeople(): Person[] {
-  return readDatabase(dir, (db) => db.prepare('SELECT payload FROM people ORDER BY id').pluck().all() as string[]).map((p) => JSON.parse(p) as Person);
+  return readDatabase(dir, (db) => db.prepare('SELECT payload FROM people ORDER BY id').pluck().all() as string[]).map(
+    (p) => JSON.parse(p) as Person,
+  );
 }
 
 function assertRefusedUnchanged(run: () => unknown, message: string): void {
@@ -86,7 +124,10 @@ function assertRefusedUnchanged(run: () => unknown, message: string): void {
 describe('listPeople', () => {
   test('orders the stored names in Spanish collation, not by code points', () => {
     addPeople('Zoe', 'ana', 'Ñoño', 'Nora', 'Álvaro');
-    assert.deepEqual(people.listPeople(ES).map((p) => p.name), ['Álvaro', 'ana', 'Nora', 'Ñoño', 'Yo', 'Zoe']);
+    assert.deepEqual(
+      people.listPeople(ES).map((p) => p.name),
+      ['Álvaro', 'ana', 'Nora', 'Ñoño', 'Yo', 'Zoe'],
+    );
   });
 });
 
@@ -102,13 +143,20 @@ describe('resolvePerson', () => {
   test('id 0 is the unassigned person "Sin asignar" only where admitted', () => {
     for (const id of [0, '']) {
       assert.throws(() => people.resolvePerson(id), { message: INVALID_PERSON_MESSAGE });
-      assert.deepEqual({ ...people.resolvePerson(id, { allowUnassigned: true }) }, { id: 0, name: 'Sin asignar', createdAt: 0 });
+      assert.deepEqual(
+        { ...people.resolvePerson(id, { allowUnassigned: true }) },
+        { id: 0, name: 'Sin asignar', createdAt: 0 },
+      );
     }
   });
 
   test('an unknown or non-numeric id is refused, admitted unassigned or not', () => {
     for (const id of [99, 'abc', -1]) {
-      assert.throws(() => people.resolvePerson(id, { allowUnassigned: true }), { message: INVALID_PERSON_MESSAGE }, String(id));
+      assert.throws(
+        () => people.resolvePerson(id, { allowUnassigned: true }),
+        { message: INVALID_PERSON_MESSAGE },
+        String(id),
+      );
     }
   });
 
@@ -146,7 +194,10 @@ describe('savePerson', () => {
   }
 
   test('adds with id 0, empty or none, taking the next id', () => {
-    assert.deepEqual([0, '', undefined, null].map((id, i) => people.savePerson({ id, name: `P${i}` }, save, ES).id), [2, 3, 4, 5]);
+    assert.deepEqual(
+      [0, '', undefined, null].map((id, i) => people.savePerson({ id, name: `P${i}` }, save, ES).id),
+      [2, 3, 4, 5],
+    );
     assert.deepEqual(saves, ['person-save', 'person-save', 'person-save', 'person-save']);
   });
 
@@ -162,7 +213,10 @@ describe('savePerson', () => {
     const renamed = people.savePerson({ id: '1', name: 'YO' }, save, ES);
     assert.deepEqual([renamed.id, renamed.name], [1, 'YO']);
     assert.deepEqual(saves, ['person-save']);
-    assert.deepEqual(storedPeople().map((p) => p.name), ['YO']);
+    assert.deepEqual(
+      storedPeople().map((p) => p.name),
+      ['YO'],
+    );
   });
 
   test('a missing id is refused after the name checks pass', () => {
@@ -179,7 +233,9 @@ describe('selectPerson', () => {
     assert.equal(people.selectPerson('2', save).name, 'Marta');
     assert.equal(state().selectedPersonId, 2);
     assert.deepEqual(saves, ['person-select']);
-    const meta = readDatabase(dir, (db) => db.prepare("SELECT value FROM meta WHERE key = 'selectedPersonId'").pluck().get());
+    const meta = readDatabase(dir, (db) =>
+      db.prepare("SELECT value FROM meta WHERE key = 'selectedPersonId'").pluck().get(),
+    );
     assert.equal(meta, '2');
     assert.equal(people.selectPerson(undefined, save).id, 2, 'no id keeps the selected person');
   });
@@ -209,14 +265,20 @@ describe('assignSessions', () => {
     assert.deepEqual(people.assignSessions({ sessionIds: ['1', 3], personId: 2 }, save), { updated: 2 });
     assert.deepEqual(personIds(), [2, 1, 2]);
     assert.deepEqual(saves, ['session-assign']);
-    const storedIds = readDatabase(dir, (db) => db.prepare('SELECT payload FROM sessions ORDER BY id').pluck().all() as string[]).map((p) => (JSON.parse(p) as Session).personId);
+    const storedIds = readDatabase(
+      dir,
+      (db) => db.prepare('SELECT payload FROM sessions ORDER BY id').pluck().all() as string[],
+    ).map((p) => (JSON.parse(p) as Session).personId);
     assert.deepEqual(storedIds, [2, 1, 2]);
   });
 
   test('is all or nothing: one id that names no session leaves every session as it was', () => {
     state().sessions = state().sessions.filter((s) => s.id !== 2);
     saveState('seed');
-    assertRefusedUnchanged(() => people.assignSessions({ sessionIds: [1, 2, 3], personId: 2 }, save), 'Algún registro ya no existe.');
+    assertRefusedUnchanged(
+      () => people.assignSessions({ sessionIds: [1, 2, 3], personId: 2 }, save),
+      'Algún registro ya no existe.',
+    );
     assert.deepEqual(personIds(), [1, 1]);
   });
 
@@ -238,13 +300,22 @@ describe('assignSessions', () => {
 describe('the facade', () => {
   test('offers the people operations on the store', () => {
     const marta = facade.savePerson({ name: 'Marta' });
-    assert.deepEqual(facade.listPeople().map((p) => p.name), ['Marta', 'Yo']);
+    assert.deepEqual(
+      facade.listPeople().map((p) => p.name),
+      ['Marta', 'Yo'],
+    );
     assert.equal(facade.selectPerson(marta.id).id, marta.id);
     assert.equal(facade.resolvePerson().name, 'Marta');
     addSessions(2);
     assert.deepEqual(facade.assignSessions({ sessionIds: [1, 2] }), { updated: 2 });
-    assert.deepEqual(state().sessions.map((s) => s.personId), [2, 2]);
-    assert.deepEqual(storedPeople().map((p) => p.name), ['Yo', 'Marta']);
+    assert.deepEqual(
+      state().sessions.map((s) => s.personId),
+      [2, 2],
+    );
+    assert.deepEqual(
+      storedPeople().map((p) => p.name),
+      ['Yo', 'Marta'],
+    );
     assert.throws(() => facade.savePerson({ name: 'marta' }), { message: TAKEN_MESSAGE });
   });
 });

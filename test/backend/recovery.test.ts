@@ -22,7 +22,11 @@ afterEach(() => {
 });
 
 const withClient = (id: number) => JSON.stringify({ clients: [{ id, name: `Cliente ${id}`, createdAt: 1 }] });
-const warnings = () => stderr.lines().filter((l) => l.includes(' [storage] ')).map((l) => l.replace(/^\S+ WARN \[storage\] /, ''));
+const warnings = () =>
+  stderr
+    .lines()
+    .filter((l) => l.includes(' [storage] '))
+    .map((l) => l.replace(/^\S+ WARN \[storage\] /, ''));
 const clientIds = () => getState()!.clients.map((c) => c.id);
 
 function put(name: string, text: string): string {
@@ -57,7 +61,12 @@ describe('recovery from the JSON copies', () => {
     assert.equal(fs.readFileSync(path.join(dir, archived[0]), 'utf8'), '{"clients": [');
     const w = warnings();
     assert.equal(w.length, 2);
-    assert.match(w[0], new RegExp(`^Corrupted tracker data moved to backup: ${path.join(dir, archived[0]).replace(/[.]/g, '\\.')} \\(.+\\)$`));
+    assert.match(
+      w[0],
+      new RegExp(
+        `^Corrupted tracker data moved to backup: ${path.join(dir, archived[0]).replace(/[.]/g, '\\.')} \\(.+\\)$`,
+      ),
+    );
     assert.equal(w[1], 'Recovered tracker data from temporary file: ' + temp);
   });
 
@@ -83,11 +92,21 @@ describe('recovery from the JSON copies', () => {
     assert.deepEqual(clientIds(), [7]);
     const w = warnings();
     assert.equal(w.length, 5);
-    const archives = ['tracker-data.corrupt-', 'tracker-data.json.corrupt-', 'tracker-data.last-good.corrupt-', 'tracker-data.last-good.json.corrupt-'];
-    archives.forEach((prefix, i) => assert.ok(w[i].startsWith('Corrupted tracker data moved to backup: ' + path.join(dir, prefix)), w[i]));
+    const archives = [
+      'tracker-data.corrupt-',
+      'tracker-data.json.corrupt-',
+      'tracker-data.last-good.corrupt-',
+      'tracker-data.last-good.json.corrupt-',
+    ];
+    archives.forEach((prefix, i) =>
+      assert.ok(w[i].startsWith('Corrupted tracker data moved to backup: ' + path.join(dir, prefix)), w[i]),
+    );
     assert.match(w[1], /\.tmp \(/);
     assert.equal(w[4], 'Recovered tracker data from local snapshot backup: ' + older);
-    assert.ok(fs.existsSync(path.join(dir, 'backups/snapshots/tracker-data-2026-02-01T00-00-00-000Z.json')), 'an empty backup is left in place');
+    assert.ok(
+      fs.existsSync(path.join(dir, 'backups/snapshots/tracker-data-2026-02-01T00-00-00-000Z.json')),
+      'an empty backup is left in place',
+    );
   });
 
   test('with no primary and no usable snapshot the newest daily backup with data is used', () => {
@@ -103,7 +122,10 @@ describe('recovery from the JSON copies', () => {
   test('nothing usable anywhere: an empty state with the default person and no warning', () => {
     ensureInit(dir);
     assert.deepEqual(clientIds(), []);
-    assert.deepEqual(getState()!.people!.map((p) => p.name), ['Yo']);
+    assert.deepEqual(
+      getState()!.people!.map((p) => p.name),
+      ['Yo'],
+    );
     assert.deepEqual(warnings(), []);
   });
 
@@ -125,7 +147,14 @@ describe('recovery from the JSON copies', () => {
 
 describe('backup listings and archive names', () => {
   test('listings match the backup names without regard to case, newest first, regular files only', () => {
-    const names = ['tracker-data-2026-01-02.json', 'TRACKER-DATA-2026-01-03.JSON', 'tracker-data-2026-01-01.json', 'tracker-data-2026-1-4.json', 'tracker-data-2026-01-05.json.tmp', 'otro.json'];
+    const names = [
+      'tracker-data-2026-01-02.json',
+      'TRACKER-DATA-2026-01-03.JSON',
+      'tracker-data-2026-01-01.json',
+      'tracker-data-2026-1-4.json',
+      'tracker-data-2026-01-05.json.tmp',
+      'otro.json',
+    ];
     for (const n of names) put(`backups/daily/${n}`, '{}');
     fs.mkdirSync(path.join(dir, 'backups/daily/tracker-data-2026-01-09.json'));
     assert.deepEqual(
@@ -146,10 +175,19 @@ describe('backup listings and archive names', () => {
   test('two archives in the same millisecond get a counter', () => {
     const at = new Date(Date.UTC(2026, 11, 23, 8, 9, 10, 11));
     const first = put('tracker-data.json', '{bad');
-    assert.equal(archiveCorruptStateFile(first, '{bad', at), path.join(dir, 'tracker-data.corrupt-2026-12-23T08-09-10-011Z.json'));
+    assert.equal(
+      archiveCorruptStateFile(first, '{bad', at),
+      path.join(dir, 'tracker-data.corrupt-2026-12-23T08-09-10-011Z.json'),
+    );
     put('tracker-data.json', '{bad again');
-    assert.equal(buildCorruptBackupPath(first, at), path.join(dir, 'tracker-data.corrupt-2026-12-23T08-09-10-011Z-1.json'));
-    assert.equal(buildCorruptBackupPath(path.join(dir, 'estado'), at), path.join(dir, 'estado.corrupt-2026-12-23T08-09-10-011Z.json'));
+    assert.equal(
+      buildCorruptBackupPath(first, at),
+      path.join(dir, 'tracker-data.corrupt-2026-12-23T08-09-10-011Z-1.json'),
+    );
+    assert.equal(
+      buildCorruptBackupPath(path.join(dir, 'estado'), at),
+      path.join(dir, 'estado.corrupt-2026-12-23T08-09-10-011Z.json'),
+    );
   });
 
   test('an archive of an empty text deletes the file and archives nothing', () => {

@@ -20,8 +20,15 @@ import { CLEARED_SYNC_VARS, startFakeQelData } from '../fixtures/fake-qeldata';
 
 function personView(session: Session) {
   const state = getState()!;
-  const byId = <T extends { id: number }>(list: readonly T[]) => (id: number) => list.find((r) => r.id === id) ?? null;
-  const view = toSessionView(session, { getTaskById: byId(state.tasks), getProjectById: byId(state.projects), getClientById: byId(state.clients) });
+  const byId =
+    <T extends { id: number }>(list: readonly T[]) =>
+    (id: number) =>
+      list.find((r) => r.id === id) ?? null;
+  const view = toSessionView(session, {
+    getTaskById: byId(state.tasks),
+    getProjectById: byId(state.projects),
+    getClientById: byId(state.clients),
+  });
   const personId = Number(session.personId) || 0;
   const person = (state.people ?? []).find((p) => p.id === personId);
   return { ...view, personId, personName: person ? person.name : 'Sin asignar' };
@@ -29,8 +36,17 @@ function personView(session: Session) {
 
 const T0 = localSec(2026, 3, 9, 9, 0, 0);
 const row = (fields: Record<string, unknown>) => ({
-  id: 1, deviceId: 'qeltime-next-otro', taskName: 'Informe', projectName: 'Web', clientName: 'Acme',
-  startAt: T0, endAt: T0 + 3600, durationSec: 3600, pausedSec: 0, note: '', ...fields,
+  id: 1,
+  deviceId: 'qeltime-next-otro',
+  taskName: 'Informe',
+  projectName: 'Web',
+  clientName: 'Acme',
+  startAt: T0,
+  endAt: T0 + 3600,
+  durationSec: 3600,
+  pausedSec: 0,
+  note: '',
+  ...fields,
 });
 
 let dir: string;
@@ -61,7 +77,25 @@ afterEach(() => {
 
 function addLocalSession(): void {
   const state = getState()!;
-  state.sessions = [...state.sessions, { id: 1, personId: 1, taskId: 0, projectId: 0, clientId: 0, taskName: 'Local', projectName: '', clientName: '', startAt: T0 - 7200, endAt: T0 - 3600, durationSec: 3600, pausedSec: 0, pauses: [], note: '' }];
+  state.sessions = [
+    ...state.sessions,
+    {
+      id: 1,
+      personId: 1,
+      taskId: 0,
+      projectId: 0,
+      clientId: 0,
+      taskName: 'Local',
+      projectName: '',
+      clientName: '',
+      startAt: T0 - 7200,
+      endAt: T0 - 3600,
+      durationSec: 3600,
+      pausedSec: 0,
+      pauses: [],
+      note: '',
+    },
+  ];
   saveState('session-manual-add');
 }
 
@@ -69,8 +103,25 @@ describe('restore from QelData', () => {
   test('downloads with the token and Basic headers and rebuilds clients, projects, tasks and sessions', async () => {
     const done = withEnv({ QELDATA_TIME_SYNC_BASIC_USER: 'ana', QELDATA_TIME_SYNC_BASIC_PASSWORD: 'pw' });
     fake.sessions([
-      row({ id: 7, taskName: ' Diseño ', projectName: 'Web', clientName: 'acme', startAt: T0 + 7200, endAt: T0 + 9000, note: '  ok  ' }),
-      row({ id: 3, taskName: 'diseño', projectName: 'WEB', clientName: 'Acme', startAt: T0, endAt: T0 + 3600, durationSec: 3000, pausedSec: 600 }),
+      row({
+        id: 7,
+        taskName: ' Diseño ',
+        projectName: 'Web',
+        clientName: 'acme',
+        startAt: T0 + 7200,
+        endAt: T0 + 9000,
+        note: '  ok  ',
+      }),
+      row({
+        id: 3,
+        taskName: 'diseño',
+        projectName: 'WEB',
+        clientName: 'Acme',
+        startAt: T0,
+        endAt: T0 + 3600,
+        durationSec: 3000,
+        pausedSec: 600,
+      }),
       row({ id: 4, taskName: 'Correo', projectName: '', clientName: '', startAt: T0 + 10000, endAt: T0 + 10600 }),
     ]);
     const result = await restoreFromQelData();
@@ -82,8 +133,14 @@ describe('restore from QelData', () => {
     assert.equal(req.headers.authorization, 'Basic YW5hOnB3');
     assert.deepEqual(result, {
       endpoint: `${fake.base}/api/integrations/time-tracker/sessions`,
-      pageId: 'pg-1', databaseId: 'db-7', remoteSessions: 3, overwrite: false,
-      importedSessions: 3, importedClients: 1, importedProjects: 1, importedTasks: 1,
+      pageId: 'pg-1',
+      databaseId: 'db-7',
+      remoteSessions: 3,
+      overwrite: false,
+      importedSessions: 3,
+      importedClients: 1,
+      importedProjects: 1,
+      importedTasks: 1,
     });
 
     const now = clock.nowSec;
@@ -92,12 +149,27 @@ describe('restore from QelData', () => {
     assert.deepEqual(state.clients, [{ id: 1, name: 'Acme', createdAt: now }]);
     assert.deepEqual(state.projects, [{ id: 1, name: 'WEB', clientId: 1, createdAt: now }]);
     assert.deepEqual(state.tasks, [{ id: 1, name: 'diseño', projectId: 1, createdAt: now, lastUsedAt: now, uses: 2 }]);
-    assert.deepEqual(state.sessions.map((s) => [s.id, s.taskId, s.projectId, s.clientId, s.taskName, s.projectName, s.clientName, s.startAt, s.durationSec, s.pausedSec, s.note]), [
-      [3, 1, 1, 1, 'diseño', 'WEB', 'Acme', T0, 3000, 600, ''],
-      // Durations of 3600 s are cut to the wall time of their rows.
-      [7, 1, 1, 1, 'Diseño', 'Web', 'acme', T0 + 7200, 1800, 0, 'ok'],
-      [4, 0, 0, 0, 'Correo', '', '', T0 + 10000, 600, 0, ''],
-    ]);
+    assert.deepEqual(
+      state.sessions.map((s) => [
+        s.id,
+        s.taskId,
+        s.projectId,
+        s.clientId,
+        s.taskName,
+        s.projectName,
+        s.clientName,
+        s.startAt,
+        s.durationSec,
+        s.pausedSec,
+        s.note,
+      ]),
+      [
+        [3, 1, 1, 1, 'diseño', 'WEB', 'Acme', T0, 3000, 600, ''],
+        // Durations of 3600 s are cut to the wall time of their rows.
+        [7, 1, 1, 1, 'Diseño', 'Web', 'acme', T0 + 7200, 1800, 0, 'ok'],
+        [4, 0, 0, 0, 'Correo', '', '', T0 + 10000, 600, 0, ''],
+      ],
+    );
     assert.deepEqual(state.sessions[0].pauses, []);
     assert.equal(state.running, null);
     assert.deepEqual(state.people, [{ id: 1, name: 'Yo', createdAt: now }]);
@@ -117,7 +189,10 @@ describe('restore from QelData', () => {
       row({ id: 'x', startAt: T0 + 600 }),
     ]);
     await restoreFromQelData();
-    assert.deepEqual(getState()!.sessions.map((s) => s.id), [5, 9, 10, 11, 12, 13, 14]);
+    assert.deepEqual(
+      getState()!.sessions.map((s) => s.id),
+      [5, 9, 10, 11, 12, 13, 14],
+    );
   });
 
   test('rows without a start, or ending at their start, are dropped but counted as remote', async () => {
@@ -132,7 +207,10 @@ describe('restore from QelData', () => {
     const result = await restoreFromQelData();
     assert.equal(result.remoteSessions, 6);
     assert.equal(result.importedSessions, 1);
-    assert.deepEqual(getState()!.sessions.map((s) => [s.id, s.startAt, s.endAt]), [[5, T0, T0 + 60]]);
+    assert.deepEqual(
+      getState()!.sessions.map((s) => [s.id, s.startAt, s.endAt]),
+      [[5, T0, T0 + 60]],
+    );
   });
 
   test('times: paused time fits the wall time, and a missing duration is wall less paused', async () => {
@@ -142,7 +220,14 @@ describe('restore from QelData', () => {
       row({ id: 3, startAt: T0 + 4000, endAt: T0 + 5000, durationSec: 99999, pausedSec: -5 }),
     ]);
     await restoreFromQelData();
-    assert.deepEqual(getState()!.sessions.map((s) => [s.durationSec, s.pausedSec]), [[700, 300], [0, 1000], [1000, 0]]);
+    assert.deepEqual(
+      getState()!.sessions.map((s) => [s.durationSec, s.pausedSec]),
+      [
+        [700, 300],
+        [0, 1000],
+        [1000, 0],
+      ],
+    );
   });
 
   test('a project without a client, or a task without a project, gives no record but keeps its names', async () => {
@@ -152,10 +237,13 @@ describe('restore from QelData', () => {
     ]);
     const result = await restoreFromQelData();
     assert.deepEqual([result.importedClients, result.importedProjects, result.importedTasks], [1, 0, 0]);
-    assert.deepEqual(getState()!.sessions.map((s) => [s.clientId, s.projectId, s.taskId, s.clientName, s.projectName, s.taskName]), [
-      [0, 0, 0, '', 'Web', 'Informe'],
-      [1, 0, 0, 'Acme', '', 'Informe'],
-    ]);
+    assert.deepEqual(
+      getState()!.sessions.map((s) => [s.clientId, s.projectId, s.taskId, s.clientName, s.projectName, s.taskName]),
+      [
+        [0, 0, 0, '', 'Web', 'Informe'],
+        [1, 0, 0, 'Acme', '', 'Informe'],
+      ],
+    );
   });
 
   test('a tracker holding only people is restored without overwrite; one with a session is left alone', async () => {
@@ -176,9 +264,21 @@ describe('restore from QelData', () => {
     addLocalSession();
     const state = getState()!;
     state.running = {
-      personId: 1, taskId: 0, projectId: 0, clientId: 0, taskName: 'En curso', projectName: '', clientName: '',
-      startAt: clock.nowSec - 600, pausedSec: 0, pauseStartedAt: 0, pauseSpans: [], lastPhysicalAt: clock.nowSec,
-      pauseReason: '', lastHeartbeatAt: clock.nowSec, gracefulShutdownAt: 0,
+      personId: 1,
+      taskId: 0,
+      projectId: 0,
+      clientId: 0,
+      taskName: 'En curso',
+      projectName: '',
+      clientName: '',
+      startAt: clock.nowSec - 600,
+      pausedSec: 0,
+      pauseStartedAt: 0,
+      pauseSpans: [],
+      lastPhysicalAt: clock.nowSec,
+      pauseReason: '',
+      lastHeartbeatAt: clock.nowSec,
+      gracefulShutdownAt: 0,
     };
     state.deviceId = 'qeltime-next-00112233445566778899';
     saveState('timer-start');
@@ -190,7 +290,10 @@ describe('restore from QelData', () => {
     assert.equal(getState()!.running, null);
     assert.throws(() => getNativeTimer().stop(), /Timer not running\./);
     assert.equal(getState()!.deviceId, 'qeltime-next-00112233445566778899');
-    assert.deepEqual(getState()!.sessions.map((s) => s.taskName), ['Informe']);
+    assert.deepEqual(
+      getState()!.sessions.map((s) => s.taskName),
+      ['Informe'],
+    );
   });
 
   test('an answer without a sessions list, or not JSON at all, leaves an empty tracker', async () => {
@@ -212,8 +315,14 @@ describe('restore from QelData', () => {
     close();
     ensureInit(dir);
     const state = getState()!;
-    assert.deepEqual(state.sessions.map((s) => personView(s).personName), ['Sin asignar', 'Sin asignar']);
-    assert.deepEqual(state.people!.map((p) => [p.id, p.name]), [[1, 'Yo']]);
+    assert.deepEqual(
+      state.sessions.map((s) => personView(s).personName),
+      ['Sin asignar', 'Sin asignar'],
+    );
+    assert.deepEqual(
+      state.people!.map((p) => [p.id, p.name]),
+      [[1, 'Yo']],
+    );
     assert.equal(state.selectedPersonId, 1);
   });
 
@@ -234,7 +343,10 @@ describe('restore from QelData', () => {
     const before = structuredClone(getState()!.sessions);
     const long = `falla\n${'detalle '.repeat(60)}`;
     for (const [reply, message] of [
-      [{ status: 503, body: long }, `HTTP 503 while downloading sessions: ${long.replace(/\s+/g, ' ').trim().slice(0, 220)}`],
+      [
+        { status: 503, body: long },
+        `HTTP 503 while downloading sessions: ${long.replace(/\s+/g, ' ').trim().slice(0, 220)}`,
+      ],
       [{ status: 401, body: '' }, 'HTTP 401 while downloading sessions'],
     ] as const) {
       fake.answer(() => reply);
@@ -249,9 +361,16 @@ describe('restore from QelData', () => {
   });
 
   test('an echoed token or password never reaches the error message', async () => {
-    const done = withEnv({ QELDATA_TIME_SYNC_TOKEN: 'CANARY-TOKEN-123', QELDATA_TIME_SYNC_BASIC_USER: 'ana', QELDATA_TIME_SYNC_BASIC_PASSWORD: 'CANARY-PASS-456' });
+    const done = withEnv({
+      QELDATA_TIME_SYNC_TOKEN: 'CANARY-TOKEN-123',
+      QELDATA_TIME_SYNC_BASIC_USER: 'ana',
+      QELDATA_TIME_SYNC_BASIC_PASSWORD: 'CANARY-PASS-456',
+    });
     fake.answer((r) => ({ status: 403, body: `no: ${r.headers['x-qel-time-token']} ${r.headers.authorization}` }));
-    const err: Error = await restoreFromQelData().then(() => new Error('resolved'), (e: Error) => e);
+    const err: Error = await restoreFromQelData().then(
+      () => new Error('resolved'),
+      (e: Error) => e,
+    );
     done();
     assert.match(err.message, /^HTTP 403 while downloading sessions: no: \[redacted\] \[redacted\]$/);
   });

@@ -36,7 +36,22 @@ const snapshotDir = () => path.join(dir, 'backups', 'snapshots');
 const list = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
 
 function session(id: number): Session {
-  return { id, personId: 1, taskId: 0, projectId: 0, clientId: 0, taskName: 'Informe', projectName: '', clientName: '', startAt: 100, endAt: 200, durationSec: 100, pausedSec: 0, pauses: [], note: '' };
+  return {
+    id,
+    personId: 1,
+    taskId: 0,
+    projectId: 0,
+    clientId: 0,
+    taskName: 'Informe',
+    projectName: '',
+    clientName: '',
+    startAt: 100,
+    endAt: 200,
+    durationSec: 100,
+    pausedSec: 0,
+    pauses: [],
+    note: '',
+  };
 }
 
 function addSession(id = getState()!.sessions.length + 1): void {
@@ -46,9 +61,21 @@ function addSession(id = getState()!.sessions.length + 1): void {
 
 function startRunning(): void {
   getState()!.running = {
-    personId: 1, taskId: 0, projectId: 0, clientId: 0, taskName: 'Informe', projectName: '', clientName: '',
-    startAt: clock.nowSec, pausedSec: 0, pauseStartedAt: 0, pauseSpans: [], lastPhysicalAt: clock.nowSec,
-    pauseReason: '', lastHeartbeatAt: clock.nowSec, gracefulShutdownAt: 0,
+    personId: 1,
+    taskId: 0,
+    projectId: 0,
+    clientId: 0,
+    taskName: 'Informe',
+    projectName: '',
+    clientName: '',
+    startAt: clock.nowSec,
+    pausedSec: 0,
+    pauseStartedAt: 0,
+    pauseSpans: [],
+    lastPhysicalAt: clock.nowSec,
+    pauseReason: '',
+    lastHeartbeatAt: clock.nowSec,
+    gracefulShutdownAt: 0,
   };
 }
 
@@ -73,7 +100,11 @@ describe('saveState', () => {
     const text = fs.readFileSync(stateFile(), 'utf8');
     assert.equal(text, JSON.stringify(getState(), null, 2) + '\n');
     assert.equal(fs.readFileSync(lastGood(), 'utf8'), text);
-    assert.deepEqual(list(dir).filter((f) => f.endsWith('.tmp')), [], 'temporary files are moved into place');
+    assert.deepEqual(
+      list(dir).filter((f) => f.endsWith('.tmp')),
+      [],
+      'temporary files are moved into place',
+    );
   });
 
   test('heartbeats commit every time but refresh the copies at most once a minute', () => {
@@ -119,7 +150,7 @@ describe('saveState', () => {
     assert.match(list(snapshotDir())[0], /^tracker-data-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-000Z\.json$/);
   });
 
-  test('one daily backup per local day with the day\'s latest state', () => {
+  test("one daily backup per local day with the day's latest state", () => {
     const saved = process.env.TZ;
     try {
       for (const tz of ['America/New_York', 'America/Mexico_City']) {
@@ -136,7 +167,9 @@ describe('saveState', () => {
         clock.advance(3600);
         saveState('session-stop');
         assert.deepEqual(list(dailyDir()), ['tracker-data-2026-03-07.json', 'tracker-data-2026-03-08.json'], tz);
-        const first = JSON.parse(fs.readFileSync(path.join(dailyDir(), 'tracker-data-2026-03-07.json'), 'utf8')) as TrackerState;
+        const first = JSON.parse(
+          fs.readFileSync(path.join(dailyDir(), 'tracker-data-2026-03-07.json'), 'utf8'),
+        ) as TrackerState;
         assert.equal(first.sessions.length, 2, tz);
       }
     } finally {
@@ -157,7 +190,10 @@ describe('saveState', () => {
     startRunning();
     saveState('session-stop');
     const committed = JSON.parse(JSON.stringify(getState()));
-    const copies = [stateFile(), lastGood(), ...list(dailyDir()).map((f) => path.join(dailyDir(), f))].map((f) => [f, fs.readFileSync(f, 'utf8')]);
+    const copies = [stateFile(), lastGood(), ...list(dailyDir()).map((f) => path.join(dailyDir(), f))].map((f) => [
+      f,
+      fs.readFileSync(f, 'utf8'),
+    ]);
     const snapshots = list(snapshotDir());
 
     clock.advance(120);
@@ -171,7 +207,11 @@ describe('saveState', () => {
     assert.deepEqual(JSON.parse(JSON.stringify(getState())), committed, 'memory equals the database again');
     for (const [file, text] of copies) assert.equal(fs.readFileSync(file, 'utf8'), text, file);
     assert.deepEqual(list(snapshotDir()), snapshots);
-    assert.throws(() => getNativeTimer().start(0), { message: 'Timer already running.' }, 'the native start follows the restored timer');
+    assert.throws(
+      () => getNativeTimer().start(0),
+      { message: 'Timer already running.' },
+      'the native start follows the restored timer',
+    );
     getNativeTimer().setRunningStart(undefined);
   });
 
@@ -186,7 +226,10 @@ describe('saveState', () => {
     } finally {
       stderr.restore();
     }
-    const warnings = stderr.lines().filter((l) => l.includes(' [storage] ')).map((l) => l.replace(/^\S+ WARN \[storage\] /, ''));
+    const warnings = stderr
+      .lines()
+      .filter((l) => l.includes(' [storage] '))
+      .map((l) => l.replace(/^\S+ WARN \[storage\] /, ''));
     assert.equal(warnings.length, 4);
     assert.match(warnings[0], /^JSON recovery snapshot failed; SQLite commit is intact: EISDIR/);
     assert.match(warnings[1], /^Last-good snapshot write failed: EISDIR/);
@@ -212,14 +255,21 @@ describe('pruning', () => {
       ensureInit(dir);
       addSession();
       fs.mkdirSync(snapshotDir(), { recursive: true });
-      for (let i = 0; i < 300; i += 1) fs.writeFileSync(path.join(snapshotDir(), `tracker-data-2020-01-01T00-00-${String(i).padStart(3, '0')}.json`), '{}');
+      for (let i = 0; i < 300; i += 1)
+        fs.writeFileSync(
+          path.join(snapshotDir(), `tracker-data-2020-01-01T00-00-${String(i).padStart(3, '0')}.json`),
+          '{}',
+        );
       fs.writeFileSync(path.join(snapshotDir(), 'notes.txt'), 'not a backup');
       withEnv({ TIME_TRACKER_SNAPSHOT_BACKUP_KEEP_FILES: value });
       saveState('session-stop');
       const names = list(snapshotDir());
       assert.equal(names.filter((n) => n.startsWith('tracker-data-')).length, kept, String(value));
       assert.ok(names.includes('notes.txt'));
-      assert.ok(names.includes(`tracker-data-${new Date(clock.nowSec * 1000).toISOString().replace(/[:.]/g, '-')}.json`), 'the newest survives');
+      assert.ok(
+        names.includes(`tracker-data-${new Date(clock.nowSec * 1000).toISOString().replace(/[:.]/g, '-')}.json`),
+        'the newest survives',
+      );
     }
   });
 
@@ -257,7 +307,18 @@ describe('atomic replacement', () => {
     };
     assert.throws(() => renameWithRetry('a', 'b', { rename: denied, attempts: 3, sleep: () => {} }), /denied/);
     let other = 0;
-    assert.throws(() => renameWithRetry('a', 'b', { rename: () => { other += 1; throw Object.assign(new Error('gone'), { code: 'ENOENT' }); }, attempts: 5, sleep: () => {} }), /gone/);
+    assert.throws(
+      () =>
+        renameWithRetry('a', 'b', {
+          rename: () => {
+            other += 1;
+            throw Object.assign(new Error('gone'), { code: 'ENOENT' });
+          },
+          attempts: 5,
+          sleep: () => {},
+        }),
+      /gone/,
+    );
     assert.equal(other, 1, 'only the transient codes are retried');
   });
 });

@@ -35,16 +35,40 @@ function inZone(zone: string, body: () => void): void {
 let nextSessionId = 1;
 function session(startAt: number, endAt: number, fields: Record<string, unknown> = {}): Session {
   return deepFreeze({
-    id: nextSessionId++, personId: 0, taskId: 0, projectId: 0, clientId: 0, taskName: 'Informe', projectName: '', clientName: '',
-    startAt, endAt, pauses: [] as PauseSpan[], note: '', ...fields,
+    id: nextSessionId++,
+    personId: 0,
+    taskId: 0,
+    projectId: 0,
+    clientId: 0,
+    taskName: 'Informe',
+    projectName: '',
+    clientName: '',
+    startAt,
+    endAt,
+    pauses: [] as PauseSpan[],
+    note: '',
+    ...fields,
   } as unknown as Session);
 }
 
 function timer(fields: Partial<RunningTimer>): RunningTimer {
   return {
-    personId: 0, taskId: 0, projectId: 0, clientId: 0, taskName: 'Informe', projectName: '', clientName: '',
-    startAt: 0, pausedSec: 0, pauseStartedAt: 0, pauseSpans: [], lastPhysicalAt: 0, pauseReason: '',
-    lastHeartbeatAt: 0, gracefulShutdownAt: 0, ...fields,
+    personId: 0,
+    taskId: 0,
+    projectId: 0,
+    clientId: 0,
+    taskName: 'Informe',
+    projectName: '',
+    clientName: '',
+    startAt: 0,
+    pausedSec: 0,
+    pauseStartedAt: 0,
+    pauseSpans: [],
+    lastPhysicalAt: 0,
+    pauseReason: '',
+    lastHeartbeatAt: 0,
+    gracefulShutdownAt: 0,
+    ...fields,
   };
 }
 
@@ -106,13 +130,27 @@ describe('day ranges', () => {
 
 describe('newest sessions and one day', () => {
   test('newest by stored end, equal ends by id, with the limits', () => {
-    const sessions = Array.from({ length: 1200 }, (_, i) => session(1000 + i * 10, 1005 + Math.floor(i / 2) * 20, { id: i + 1 }));
+    const sessions = Array.from({ length: 1200 }, (_, i) =>
+      session(1000 + i * 10, 1005 + Math.floor(i / 2) * 20, { id: i + 1 }),
+    );
     const source = { state: state(sessions) };
     const first = listSessions(undefined, view, source);
     assert.equal(first.length, 30);
-    assert.deepEqual(first.slice(0, 3).map((v) => v.id), [1200, 1199, 1198]);
-    const cases: [unknown, number][] = [[0, 30], [null, 30], ['', 30], [5000, 1000], [-3, 1], [2.9, 2], ['7', 7]];
-    for (const [limit, count] of cases) assert.equal(listSessions(limit, view, source).length, count, `limit ${String(limit)}`);
+    assert.deepEqual(
+      first.slice(0, 3).map((v) => v.id),
+      [1200, 1199, 1198],
+    );
+    const cases: [unknown, number][] = [
+      [0, 30],
+      [null, 30],
+      ['', 30],
+      [5000, 1000],
+      [-3, 1],
+      [2.9, 2],
+      ['7', 7],
+    ];
+    for (const [limit, count] of cases)
+      assert.equal(listSessions(limit, view, source).length, count, `limit ${String(limit)}`);
   });
 
   test('the day listing cuts at 500 by default and at 2000 at most', () => {
@@ -133,7 +171,8 @@ describe('newest sessions and one day', () => {
         const typed = session(start, end, { pausedSec: 1199, manualBreakSec: 1199, durationSec: 6001, personId: 1 });
         const spans = session(start, end, { pauses: [{ startAt: start + 1800, endAt: start + 3900 }], personId: 1 });
         const source = { state: state([typed, spans]), now: localSec(2024, 7, 2) };
-        const shares = (key: string) => new Map(listSessionsByDay(key, 0, view, 1, source).map((r) => [r.id, r.overlapSec]));
+        const shares = (key: string) =>
+          new Map(listSessionsByDay(key, 0, view, 1, source).map((r) => [r.id, r.overlapSec]));
         const sunday = shares('2024-06-30');
         const monday = shares('2024-07-01');
         assert.deepEqual([sunday.get(typed.id), monday.get(typed.id)], [3001, 3000], zone);
@@ -144,8 +183,22 @@ describe('newest sessions and one day', () => {
         assert.equal(sundaySummary.totalSec + mondaySummary.totalSec, 6001 + 5100);
         assert.deepEqual([sundaySummary.sessionsCount, mondaySummary.sessionsCount], [2, 2]);
         const grouped = getGroupedSummary({ personId: 1 }, noProjects, source);
-        assert.deepEqual(grouped.weekly.map((b) => [b.key, b.totalSec]), [['2024-07-01', 6300], ['2024-06-24', 4801]], zone);
-        assert.deepEqual(grouped.monthly.map((b) => [b.key, b.totalSec]), [['2024-07', 6300], ['2024-06', 4801]], zone);
+        assert.deepEqual(
+          grouped.weekly.map((b) => [b.key, b.totalSec]),
+          [
+            ['2024-07-01', 6300],
+            ['2024-06-24', 4801],
+          ],
+          zone,
+        );
+        assert.deepEqual(
+          grouped.monthly.map((b) => [b.key, b.totalSec]),
+          [
+            ['2024-07', 6300],
+            ['2024-06', 4801],
+          ],
+          zone,
+        );
         assert.equal(grouped.weeklyTotalSec, 11101);
         assert.equal(grouped.monthlyTotalSec, 11101);
       });
@@ -159,17 +212,33 @@ describe('newest sessions and one day', () => {
     const c = session(d(11), d(12), { personId: 2 });
     const noPerson = session(d(13), d(14), { personId: undefined });
     const source = { state: state([a, b, c, noPerson]) };
-    assert.deepEqual(listSessionsByDay('2024-05-06', 0, view, undefined, source).map((r) => r.id), [noPerson.id, c.id, b.id, a.id]);
-    assert.deepEqual(listSessionsByDay('2024-05-06', 0, view, 0, source).map((r) => r.id), [noPerson.id, b.id]);
-    assert.deepEqual(listSessionsByDay('2024-05-06', 0, view, '2', source).map((r) => [r.id, r.overlapSec]), [[c.id, HOUR]]);
-    assert.throws(() => listSessionsByDay('6/5/2024', 0, view, undefined, source), { message: 'dayKey must use YYYY-MM-DD.' });
+    assert.deepEqual(
+      listSessionsByDay('2024-05-06', 0, view, undefined, source).map((r) => r.id),
+      [noPerson.id, c.id, b.id, a.id],
+    );
+    assert.deepEqual(
+      listSessionsByDay('2024-05-06', 0, view, 0, source).map((r) => r.id),
+      [noPerson.id, b.id],
+    );
+    assert.deepEqual(
+      listSessionsByDay('2024-05-06', 0, view, '2', source).map((r) => [r.id, r.overlapSec]),
+      [[c.id, HOUR]],
+    );
+    assert.throws(() => listSessionsByDay('6/5/2024', 0, view, undefined, source), {
+      message: 'dayKey must use YYYY-MM-DD.',
+    });
   });
 
   test('a session whose only time inside the day is paused is neither listed nor counted, and makes no gap', () => {
-    const before = session(localSec(2024, 5, 5, 22), localSec(2024, 5, 6, 2), { pauses: [{ startAt: localSec(2024, 5, 6), endAt: localSec(2024, 5, 6, 2) }] });
+    const before = session(localSec(2024, 5, 5, 22), localSec(2024, 5, 6, 2), {
+      pauses: [{ startAt: localSec(2024, 5, 6), endAt: localSec(2024, 5, 6, 2) }],
+    });
     const morning = session(localSec(2024, 5, 6, 9), localSec(2024, 5, 6, 10));
     const source = { state: state([before, morning]) };
-    assert.deepEqual(listSessionsByDay('2024-05-06', 0, view, undefined, source).map((r) => r.id), [morning.id]);
+    assert.deepEqual(
+      listSessionsByDay('2024-05-06', 0, view, undefined, source).map((r) => r.id),
+      [morning.id],
+    );
     const summary = getDailySummary('2024-05-06', undefined, source);
     assert.deepEqual([summary.totalSec, summary.sessionsCount, summary.pausedTotalSec], [HOUR, 1, 0]);
     assert.equal(getDailySummary('2024-05-05', undefined, source).totalSec, 2 * HOUR);
@@ -180,26 +249,47 @@ describe('day summary', () => {
   test('the worked example: two sessions and a running timer', () => {
     const d = (h: number, m = 0) => localSec(2024, 5, 6, h, m);
     const source = {
-      state: state([session(d(9), d(10)), session(d(10, 30), d(12), { pauses: [{ startAt: d(11), endAt: d(11, 15) }] })], timer({ startAt: d(13) })),
+      state: state(
+        [session(d(9), d(10)), session(d(10, 30), d(12), { pauses: [{ startAt: d(11), endAt: d(11, 15) }] })],
+        timer({ startAt: d(13) }),
+      ),
       now: d(14),
     };
     assert.deepEqual(getDailySummary('2024-05-06', undefined, source), {
-      dayKey: '2024-05-06', totalSec: 11700, pausedTotalSec: 5400, sessionsCount: 3, runningContributionSec: 3600,
-      runningPausedContributionSec: 3600, rangeStartSec: d(0), rangeEndSec: localSec(2024, 5, 7),
+      dayKey: '2024-05-06',
+      totalSec: 11700,
+      pausedTotalSec: 5400,
+      sessionsCount: 3,
+      runningContributionSec: 3600,
+      runningPausedContributionSec: 3600,
+      rangeStartSec: d(0),
+      rangeEndSec: localSec(2024, 5, 7),
     });
   });
 
   test('a running timer paused for all of its part of the day adds no time and no session but closes gaps', () => {
     const d = (h: number) => localSec(2024, 5, 6, h);
     const running = timer({ startAt: d(9), pauseStartedAt: d(9), personId: 3 });
-    const source = { state: state([session(d(7), d(8), { personId: 3 }), session(d(11), d(12), { personId: 3 })], running), now: localSec(2024, 5, 7, 8) };
+    const source = {
+      state: state([session(d(7), d(8), { personId: 3 }), session(d(11), d(12), { personId: 3 })], running),
+      now: localSec(2024, 5, 7, 8),
+    };
     const summary = getDailySummary('2024-05-06', 3, source);
     assert.deepEqual(
-      [summary.totalSec, summary.sessionsCount, summary.runningContributionSec, summary.pausedTotalSec, summary.runningPausedContributionSec],
+      [
+        summary.totalSec,
+        summary.sessionsCount,
+        summary.runningContributionSec,
+        summary.pausedTotalSec,
+        summary.runningPausedContributionSec,
+      ],
       [2 * HOUR, 2, 0, HOUR, 0],
     );
     // Another person's view of the day sees neither the sessions nor the timer.
-    assert.deepEqual([getDailySummary('2024-05-06', 4, source).totalSec, getDailySummary('2024-05-06', 4, source).pausedTotalSec], [0, 0]);
+    assert.deepEqual(
+      [getDailySummary('2024-05-06', 4, source).totalSec, getDailySummary('2024-05-06', 4, source).pausedTotalSec],
+      [0, 0],
+    );
   });
 
   test('on the days the clocks change the range and the totals follow the local calendar', () => {
@@ -245,7 +335,10 @@ describe('weekly and monthly buckets', () => {
         // Sunday 23:30 to Monday 00:30: half an hour in each week.
         const sunday = bucket.endSec - 30 * 60;
         const rows = accumulateIntervalsByGranularity([{ startAt: sunday, endAt: sunday + HOUR }], 'weekly');
-        assert.deepEqual(rows.map((r) => r.totalSec), [1800, 1800]);
+        assert.deepEqual(
+          rows.map((r) => r.totalSec),
+          [1800, 1800],
+        );
         assert.equal(rows[1].key, monday);
       });
     }
@@ -266,15 +359,35 @@ describe('weekly and monthly buckets', () => {
       const start = localSec(2022, 9, 1, 7, 13, 11);
       const end = localSec(2022, 12, 5, 3, 2, 1);
       for (const granularity of ['weekly', 'monthly']) {
-        const rows = accumulateIntervalsByGranularity([{ startAt: start, endAt: end, durationSec: 1234567 }, { startAt: localSec(2023, 6, 1), endAt: localSec(2023, 6, 1), durationSec: 0 }], granularity);
-        assert.equal(rows.reduce((sum, r) => sum + r.totalSec, 0), 1234567, granularity);
-        assert.ok(rows.every((r, i) => i === 0 || rows[i - 1].startSec === r.endSec), 'contiguous, newest first');
+        const rows = accumulateIntervalsByGranularity(
+          [
+            { startAt: start, endAt: end, durationSec: 1234567 },
+            { startAt: localSec(2023, 6, 1), endAt: localSec(2023, 6, 1), durationSec: 0 },
+          ],
+          granularity,
+        );
+        assert.equal(
+          rows.reduce((sum, r) => sum + r.totalSec, 0),
+          1234567,
+          granularity,
+        );
+        assert.ok(
+          rows.every((r, i) => i === 0 || rows[i - 1].startSec === r.endSec),
+          'contiguous, newest first',
+        );
       }
     });
   });
 
   test('the cached lookup agrees with the calendar at every instant, clock changes included', () => {
-    for (const zone of ['America/New_York', 'America/Tijuana', 'America/Mexico_City', 'Asia/Kolkata', 'Australia/Lord_Howe', 'Pacific/Apia']) {
+    for (const zone of [
+      'America/New_York',
+      'America/Tijuana',
+      'America/Mexico_City',
+      'Asia/Kolkata',
+      'Australia/Lord_Howe',
+      'Pacific/Apia',
+    ]) {
       inZone(zone, () => {
         for (const granularity of ['weekly', 'monthly'] as const) {
           const calendar = new BucketCalendar(granularity);
@@ -284,7 +397,11 @@ describe('weekly and monthly buckets', () => {
             const instant = Math.floor(946684800 + rand() * 1.3e9);
             const expected = resolveBucket(instant, granularity);
             const found = calendar.bucketOf(instant);
-            assert.deepEqual([found.key, found.startSec, found.endSec], [expected.key, expected.startSec, expected.endSec], `${zone} ${instant}`);
+            assert.deepEqual(
+              [found.key, found.startSec, found.endSec],
+              [expected.key, expected.startSec, expected.endSec],
+              `${zone} ${instant}`,
+            );
             // Both sides of that bucket's boundaries.
             for (const edge of [expected.startSec, expected.endSec - 1, expected.endSec]) {
               const e = resolveBucket(edge, granularity);
@@ -298,7 +415,10 @@ describe('weekly and monthly buckets', () => {
 });
 
 describe('grouped summary', () => {
-  const projects = new Map<number, Pick<Project, 'clientId'>>([[5, { clientId: 9 }], [6, { clientId: 8 }]]);
+  const projects = new Map<number, Pick<Project, 'clientId'>>([
+    [5, { clientId: 9 }],
+    [6, { clientId: 8 }],
+  ]);
   const getProject = (id: number) => projects.get(id) ?? null;
 
   test('filters by person, client and project by the stored ids, with the running timer up to now', () => {
@@ -311,7 +431,13 @@ describe('grouped summary', () => {
         // Its project belongs to client 9, but its own client id is 0: a client filter drops it.
         session(d(9, 9), d(9, 13), { personId: 0, clientId: 0, projectId: 5 }),
       ];
-      const running = timer({ startAt: d(10, 9), personId: 1, clientId: 9, projectId: 5, pauseStartedAt: d(10, 9) + 1800 });
+      const running = timer({
+        startAt: d(10, 9),
+        personId: 1,
+        clientId: 9,
+        projectId: 5,
+        pauseStartedAt: d(10, 9) + 1800,
+      });
       const source = { state: state(sessions, running), now: d(10, 17) };
       const totals = (options: Record<string, unknown>) => {
         const g = getGroupedSummary(options, getProject, source);
@@ -324,10 +450,21 @@ describe('grouped summary', () => {
       assert.deepEqual(totals({ projectId: 5 }), [0, 5, 7 * HOUR + 1800, 7 * HOUR + 1800]);
       assert.deepEqual(totals({ clientId: 9, projectId: 5, personId: 2 }), [9, 5, 2 * HOUR, 2 * HOUR]);
       assert.deepEqual(totals({ clientId: -4, projectId: 'x' }), [0, 0, 10 * HOUR + 1800, 10 * HOUR + 1800]);
-      assert.throws(() => getGroupedSummary({ projectId: 77 }, getProject, source), { message: 'Project does not exist.' });
-      assert.throws(() => getGroupedSummary({ projectId: 6, clientId: 9 }, getProject, source), { message: 'projectId does not belong to clientId.' });
+      assert.throws(() => getGroupedSummary({ projectId: 77 }, getProject, source), {
+        message: 'Project does not exist.',
+      });
+      assert.throws(() => getGroupedSummary({ projectId: 6, clientId: 9 }, getProject, source), {
+        message: 'projectId does not belong to clientId.',
+      });
       const g = getGroupedSummary({}, getProject, source);
-      assert.deepEqual(Object.keys(g), ['clientId', 'projectId', 'weekly', 'monthly', 'weeklyTotalSec', 'monthlyTotalSec']);
+      assert.deepEqual(Object.keys(g), [
+        'clientId',
+        'projectId',
+        'weekly',
+        'monthly',
+        'weeklyTotalSec',
+        'monthlyTotalSec',
+      ]);
       assert.deepEqual(Object.keys(g.weekly[0]), ['key', 'startSec', 'endSec', 'totalSec']);
     });
   });
@@ -335,7 +472,9 @@ describe('grouped summary', () => {
   test('limits cut the rows newest first, and the totals cover only the rows returned', () => {
     inZone('America/Mexico_City', () => {
       // One hour every other week for 60 weeks: idle weeks have no row.
-      const sessions = Array.from({ length: 30 }, (_, i) => session(localSec(2022, 1, 4 + i * 14, 10), localSec(2022, 1, 4 + i * 14, 11)));
+      const sessions = Array.from({ length: 30 }, (_, i) =>
+        session(localSec(2022, 1, 4 + i * 14, 10), localSec(2022, 1, 4 + i * 14, 11)),
+      );
       const source = { state: state(sessions) };
       const def = getGroupedSummary(undefined, noProjects, source);
       assert.equal(def.weekly.length, 26);
@@ -344,7 +483,10 @@ describe('grouped summary', () => {
       assert.equal(def.monthly.length, 14);
       assert.equal(def.monthlyTotalSec, 30 * HOUR);
       const cut = getGroupedSummary({ weeklyLimit: 3, monthlyLimit: 1 }, noProjects, source);
-      assert.deepEqual([cut.weekly.length, cut.weeklyTotalSec, cut.monthly.length, cut.monthly[0].key], [3, 3 * HOUR, 1, '2023-02']);
+      assert.deepEqual(
+        [cut.weekly.length, cut.weeklyTotalSec, cut.monthly.length, cut.monthly[0].key],
+        [3, 3 * HOUR, 1, '2023-02'],
+      );
       assert.equal(getGroupedSummary({ weeklyLimit: 0, monthlyLimit: -2 }, noProjects, source).monthly.length, 1);
       assert.equal(getGroupedSummary({ weeklyLimit: 9999 }, noProjects, source).weekly.length, 30);
     });
@@ -360,6 +502,7 @@ describe('grouped summary', () => {
       [[undefined, undefined, undefined, undefined], true],
       [[undefined, 5, 0, 5], true],
     ];
-    for (const [args, expected] of cases) assert.equal(matchesClientProject(args[0], args[1], args[2], args[3]), expected, JSON.stringify(args));
+    for (const [args, expected] of cases)
+      assert.equal(matchesClientProject(args[0], args[1], args[2], args[3]), expected, JSON.stringify(args));
   });
 });

@@ -24,16 +24,40 @@ const span = (a: string, b: string) => ({ startAt: at(a), endAt: at(b) });
 
 function session(fields: Partial<Session> & Record<string, unknown>): Session {
   return deepFreeze({
-    id: 1, personId: 0, taskId: 0, projectId: 0, clientId: 0, taskName: 'Informe', projectName: '', clientName: '',
-    startAt: 0, endAt: 0, pauses: [], note: '', ...fields,
+    id: 1,
+    personId: 0,
+    taskId: 0,
+    projectId: 0,
+    clientId: 0,
+    taskName: 'Informe',
+    projectName: '',
+    clientName: '',
+    startAt: 0,
+    endAt: 0,
+    pauses: [],
+    note: '',
+    ...fields,
   } as Session);
 }
 
 function running(fields: Partial<RunningTimer>): RunningTimer {
   return {
-    personId: 0, taskId: 0, projectId: 0, clientId: 0, taskName: 'Informe', projectName: '', clientName: '',
-    startAt: 0, pausedSec: 0, pauseStartedAt: 0, pauseSpans: [], lastPhysicalAt: 0, pauseReason: '',
-    lastHeartbeatAt: 0, gracefulShutdownAt: 0, ...fields,
+    personId: 0,
+    taskId: 0,
+    projectId: 0,
+    clientId: 0,
+    taskName: 'Informe',
+    projectName: '',
+    clientName: '',
+    startAt: 0,
+    pausedSec: 0,
+    pauseStartedAt: 0,
+    pauseSpans: [],
+    lastPhysicalAt: 0,
+    pauseReason: '',
+    lastHeartbeatAt: 0,
+    gracefulShutdownAt: 0,
+    ...fields,
   };
 }
 
@@ -56,14 +80,55 @@ describe('pause span normalisation', () => {
   });
 
   test('edge cases of the bounds and of touching spans', () => {
-    const cases: { name: string; raw: unknown; min?: unknown; max?: unknown; expected: { startAt: number; endAt: number }[] }[] = [
-      { name: 'touching spans join', raw: [span('10:00', '10:10'), span('10:10', '10:20')], expected: [span('10:00', '10:20')] },
-      { name: 'a one-second hole keeps two', raw: [span('10:00', '10:10'), { startAt: at('10:10') + 60, endAt: at('10:20') }], expected: [span('10:00', '10:10'), { startAt: at('10:10') + 60, endAt: at('10:20') }] },
-      { name: 'a start of 0 is dropped even with a lower bound of 0', raw: [{ startAt: 0, endAt: 50 }, { startAt: 10, endAt: 20 }], expected: [{ startAt: 10, endAt: 20 }] },
-      { name: 'an upper bound below the lower one leaves nothing', raw: [span('10:00', '11:00')], min: at('10:30'), max: at('10:00'), expected: [] },
-      { name: 'no upper bound keeps spans of any length', raw: [{ startAt: 100, endAt: 9e12 }], expected: [{ startAt: 100, endAt: 9e12 }] },
-      { name: 'a span that only touches the window disappears', raw: [span('09:00', '10:00')], min: at('10:00'), max: at('11:00'), expected: [] },
-      { name: 'numeric text is read, fractions rounded down', raw: [{ startAt: '100.7', endAt: 200.9 }], expected: [{ startAt: 100, endAt: 200 }] },
+    const cases: {
+      name: string;
+      raw: unknown;
+      min?: unknown;
+      max?: unknown;
+      expected: { startAt: number; endAt: number }[];
+    }[] = [
+      {
+        name: 'touching spans join',
+        raw: [span('10:00', '10:10'), span('10:10', '10:20')],
+        expected: [span('10:00', '10:20')],
+      },
+      {
+        name: 'a one-second hole keeps two',
+        raw: [span('10:00', '10:10'), { startAt: at('10:10') + 60, endAt: at('10:20') }],
+        expected: [span('10:00', '10:10'), { startAt: at('10:10') + 60, endAt: at('10:20') }],
+      },
+      {
+        name: 'a start of 0 is dropped even with a lower bound of 0',
+        raw: [
+          { startAt: 0, endAt: 50 },
+          { startAt: 10, endAt: 20 },
+        ],
+        expected: [{ startAt: 10, endAt: 20 }],
+      },
+      {
+        name: 'an upper bound below the lower one leaves nothing',
+        raw: [span('10:00', '11:00')],
+        min: at('10:30'),
+        max: at('10:00'),
+        expected: [],
+      },
+      {
+        name: 'no upper bound keeps spans of any length',
+        raw: [{ startAt: 100, endAt: 9e12 }],
+        expected: [{ startAt: 100, endAt: 9e12 }],
+      },
+      {
+        name: 'a span that only touches the window disappears',
+        raw: [span('09:00', '10:00')],
+        min: at('10:00'),
+        max: at('11:00'),
+        expected: [],
+      },
+      {
+        name: 'numeric text is read, fractions rounded down',
+        raw: [{ startAt: '100.7', endAt: 200.9 }],
+        expected: [{ startAt: 100, endAt: 200 }],
+      },
       { name: 'not a list counts as empty', raw: { startAt: 1, endAt: 2 }, expected: [] },
     ];
     for (const c of cases) assert.deepEqual(normalizePauseSpans(c.raw, c.min, c.max), c.expected, c.name);
@@ -112,8 +177,23 @@ describe('session timing', () => {
 
   test('a session without an end, or ending before it starts, has no time at all', () => {
     for (const endAt of [0, undefined, at('08:00')]) {
-      const timing = resolveSessionTiming(session({ startAt: at('09:00'), endAt: endAt as number, durationSec: 500, pausedSec: 100, pauses: [span('09:00', '09:10')] }));
-      assert.deepEqual(timing, { startAt: at('09:00'), endAt: at('09:00'), wallSec: 0, pauseSpans: [], pausedSec: 0, durationSec: 0 });
+      const timing = resolveSessionTiming(
+        session({
+          startAt: at('09:00'),
+          endAt: endAt as number,
+          durationSec: 500,
+          pausedSec: 100,
+          pauses: [span('09:00', '09:10')],
+        }),
+      );
+      assert.deepEqual(timing, {
+        startAt: at('09:00'),
+        endAt: at('09:00'),
+        wallSec: 0,
+        pauseSpans: [],
+        pausedSec: 0,
+        durationSec: 0,
+      });
     }
   });
 });
@@ -121,19 +201,56 @@ describe('session timing', () => {
 describe('running timing', () => {
   const start = at('09:00');
   test('closes the open pause at the evaluation moment and lets the spans win over the stored closed pauses', () => {
-    const timer = running({ startAt: start, pausedSec: 300, pauseSpans: [span('09:10', '09:15')], pauseStartedAt: at('09:50') });
+    const timer = running({
+      startAt: start,
+      pausedSec: 300,
+      pauseSpans: [span('09:10', '09:15')],
+      pauseStartedAt: at('09:50'),
+    });
     assert.deepEqual(resolveRunningTiming(timer, at('10:00')), {
-      startAt: start, endAt: at('10:00'), wallSec: 3600, pauseSpans: [span('09:10', '09:15'), span('09:50', '10:00')],
-      pausedSec: 900, elapsedSec: 2700, durationSec: 2700, isPaused: true, pauseStartedAt: at('09:50'),
+      startAt: start,
+      endAt: at('10:00'),
+      wallSec: 3600,
+      pauseSpans: [span('09:10', '09:15'), span('09:50', '10:00')],
+      pausedSec: 900,
+      elapsedSec: 2700,
+      durationSec: 2700,
+      isPaused: true,
+      pauseStartedAt: at('09:50'),
     });
   });
 
   test('edge cases', () => {
-    const cases: { name: string; timer: Partial<RunningTimer>; atSec: unknown; expect: Record<string, unknown> | null }[] = [
-      { name: 'a pause that starts after the moment is ignored', timer: { startAt: start, pauseStartedAt: at('10:30') }, atSec: at('10:00'), expect: { isPaused: false, pauseStartedAt: 0, elapsedSec: 3600, pauseSpans: [] } },
-      { name: 'paused at its very start', timer: { startAt: start, pauseStartedAt: start }, atSec: at('10:00'), expect: { isPaused: true, elapsedSec: 0, pausedSec: 3600, pauseSpans: [span('09:00', '10:00')] } },
-      { name: 'a moment of 0 stands for the start', timer: { startAt: start }, atSec: 0, expect: { endAt: start, wallSec: 0, elapsedSec: 0 } },
-      { name: 'a moment before the start is raised to it', timer: { startAt: start }, atSec: at('08:00'), expect: { endAt: start, wallSec: 0 } },
+    const cases: {
+      name: string;
+      timer: Partial<RunningTimer>;
+      atSec: unknown;
+      expect: Record<string, unknown> | null;
+    }[] = [
+      {
+        name: 'a pause that starts after the moment is ignored',
+        timer: { startAt: start, pauseStartedAt: at('10:30') },
+        atSec: at('10:00'),
+        expect: { isPaused: false, pauseStartedAt: 0, elapsedSec: 3600, pauseSpans: [] },
+      },
+      {
+        name: 'paused at its very start',
+        timer: { startAt: start, pauseStartedAt: start },
+        atSec: at('10:00'),
+        expect: { isPaused: true, elapsedSec: 0, pausedSec: 3600, pauseSpans: [span('09:00', '10:00')] },
+      },
+      {
+        name: 'a moment of 0 stands for the start',
+        timer: { startAt: start },
+        atSec: 0,
+        expect: { endAt: start, wallSec: 0, elapsedSec: 0 },
+      },
+      {
+        name: 'a moment before the start is raised to it',
+        timer: { startAt: start },
+        atSec: at('08:00'),
+        expect: { endAt: start, wallSec: 0 },
+      },
       { name: 'no start gives no timing', timer: { startAt: 0 }, atSec: at('10:00'), expect: null },
     ];
     for (const c of cases) {
@@ -142,7 +259,8 @@ describe('running timing', () => {
         assert.equal(timing, null, c.name);
         continue;
       }
-      for (const [k, v] of Object.entries(c.expect)) assert.deepEqual((timing as unknown as Record<string, unknown>)[k], v, `${c.name}: ${k}`);
+      for (const [k, v] of Object.entries(c.expect))
+        assert.deepEqual((timing as unknown as Record<string, unknown>)[k], v, `${c.name}: ${k}`);
     }
   });
 
@@ -159,19 +277,29 @@ describe('running timing', () => {
 describe('active time inside a range', () => {
   test('cumulative rounding: one second at a time, a 4 s session with 2 s active gives 1 0 1 0', () => {
     const timing = resolveSessionTiming(session({ startAt: 1000, endAt: 1004, durationSec: 2, pausedSec: 2 }));
-    assert.deepEqual([0, 1, 2, 3].map((i) => activeOverlapForTiming(timing, 1000 + i, 1001 + i)), [1, 0, 1, 0]);
+    assert.deepEqual(
+      [0, 1, 2, 3].map((i) => activeOverlapForTiming(timing, 1000 + i, 1001 + i)),
+      [1, 0, 1, 0],
+    );
   });
 
   test('the shares of two adjacent ranges add up to the duration at every split point', () => {
     const timing = resolveSessionTiming(session({ startAt: 5000, endAt: 5977, durationSec: 613, pausedSec: 364 }));
     for (let split = 4990; split <= 5990; split += 1) {
-      assert.equal(activeOverlapForTiming(timing, 0, split) + activeOverlapForTiming(timing, split, 9999), 613, `split at ${split}`);
+      assert.equal(
+        activeOverlapForTiming(timing, 0, split) + activeOverlapForTiming(timing, split, 9999),
+        613,
+        `split at ${split}`,
+      );
     }
   });
 
   test('an exact half goes up', () => {
     // 600 s wall, 300 s active, the first 301 s: 150.5 active.
-    assert.equal(activeOverlapForTiming({ startAt: 0 + 100, endAt: 700, wallSec: 600, durationSec: 300 }, 100, 401), 151);
+    assert.equal(
+      activeOverlapForTiming({ startAt: 0 + 100, endAt: 700, wallSec: 600, durationSec: 300 }, 100, 401),
+      151,
+    );
   });
 
   test('a session across midnight', () => {
@@ -180,16 +308,34 @@ describe('active time inside a range', () => {
     const end = localSec(2024, 3, 15, 1, 0);
     const nextMidnight = localSec(2024, 3, 16);
     const dayBefore = localSec(2024, 3, 14);
-    const typedBreak = resolveSessionTiming(session({ startAt: start, endAt: end, pausedSec: 1200, durationSec: 6000 }));
-    const withSpan = resolveSessionTiming(session({ startAt: start, endAt: end, pauses: [{ startAt: start + 1800, endAt: end - 1800 }] }));
-    assert.deepEqual([activeOverlapForTiming(typedBreak, dayBefore, midnight), activeOverlapForTiming(typedBreak, midnight, nextMidnight)], [3000, 3000]);
-    assert.deepEqual([activeOverlapForTiming(withSpan, dayBefore, midnight), activeOverlapForTiming(withSpan, midnight, nextMidnight)], [1800, 1800]);
+    const typedBreak = resolveSessionTiming(
+      session({ startAt: start, endAt: end, pausedSec: 1200, durationSec: 6000 }),
+    );
+    const withSpan = resolveSessionTiming(
+      session({ startAt: start, endAt: end, pauses: [{ startAt: start + 1800, endAt: end - 1800 }] }),
+    );
+    assert.deepEqual(
+      [
+        activeOverlapForTiming(typedBreak, dayBefore, midnight),
+        activeOverlapForTiming(typedBreak, midnight, nextMidnight),
+      ],
+      [3000, 3000],
+    );
+    assert.deepEqual(
+      [activeOverlapForTiming(withSpan, dayBefore, midnight), activeOverlapForTiming(withSpan, midnight, nextMidnight)],
+      [1800, 1800],
+    );
     assert.deepEqual(buildActiveIntervalsFromTiming(typedBreak), [{ startAt: start, endAt: end, durationSec: 6000 }]);
-    assert.deepEqual(buildActiveIntervalsFromTiming(withSpan), [{ startAt: start, endAt: start + 1800 }, { startAt: end - 1800, endAt: end }]);
+    assert.deepEqual(buildActiveIntervalsFromTiming(withSpan), [
+      { startAt: start, endAt: start + 1800 },
+      { startAt: end - 1800, endAt: end },
+    ]);
   });
 
   test('the spans alone decide where there are spans, even when a larger stored break won', () => {
-    const timing = resolveSessionTiming(session({ startAt: at('09:00'), endAt: at('10:00'), pausedSec: 1800, pauses: [span('09:00', '09:10')] }));
+    const timing = resolveSessionTiming(
+      session({ startAt: at('09:00'), endAt: at('10:00'), pausedSec: 1800, pauses: [span('09:00', '09:10')] }),
+    );
     assert.equal(timing.durationSec, 1800);
     assert.equal(activeOverlapForTiming(timing, at('09:00'), at('10:00')), 3000);
     assert.deepEqual(buildActiveIntervalsFromTiming(timing), [span('09:10', '10:00')]);
@@ -211,11 +357,19 @@ describe('active time inside a range', () => {
   });
 
   test('active stretches between spans, and none for nothing', () => {
-    const timing = resolveSessionTiming(session({ startAt: at('10:00'), endAt: at('12:00'), pauses: [span('10:00', '10:10'), span('10:30', '11:00'), span('11:50', '12:00')] }));
+    const timing = resolveSessionTiming(
+      session({
+        startAt: at('10:00'),
+        endAt: at('12:00'),
+        pauses: [span('10:00', '10:10'), span('10:30', '11:00'), span('11:50', '12:00')],
+      }),
+    );
     assert.deepEqual(buildActiveIntervalsFromTiming(timing), [span('10:10', '10:30'), span('11:00', '11:50')]);
     assert.deepEqual(buildActiveIntervalsFromTiming(null), []);
     assert.deepEqual(buildActiveIntervalsFromTiming({ startAt: 50, endAt: 50 }), []);
-    assert.deepEqual(buildActiveIntervalsFromTiming({ startAt: 50, endAt: 80 }), [{ startAt: 50, endAt: 80, durationSec: 30 }]);
+    assert.deepEqual(buildActiveIntervalsFromTiming({ startAt: 50, endAt: 80 }), [
+      { startAt: 50, endAt: 80, durationSec: 30 },
+    ]);
   });
 });
 
@@ -229,14 +383,22 @@ describe('intervals', () => {
   });
 
   test('gaps count only the holes in the union', () => {
-    assert.equal(sumGapsBetweenIntervals([span('13:00', '14:00'), span('09:30', '11:00'), span('09:00', '10:00'), span('11:00', '12:00')]), 3600);
+    assert.equal(
+      sumGapsBetweenIntervals([
+        span('13:00', '14:00'),
+        span('09:30', '11:00'),
+        span('09:00', '10:00'),
+        span('11:00', '12:00'),
+      ]),
+      3600,
+    );
     assert.equal(sumGapsBetweenIntervals([span('09:00', '10:00')]), 0);
     assert.equal(sumGapsBetweenIntervals([span('09:00', '10:00'), span('10:00', '11:00'), span('09:30', '10:30')]), 0);
     assert.equal(sumGapsBetweenIntervals([]), 0);
   });
 });
 
-describe('the summaries\' walk over stored sessions', () => {
+describe("the summaries' walk over stored sessions", () => {
   test('gives exactly the active intervals of the resolved timing, for tidy and for messy records', () => {
     let seed = 99;
     const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
@@ -246,15 +408,25 @@ describe('the summaries\' walk over stored sessions', () => {
       const endAt = pick([startAt + Math.floor(rand() * 20000), 0, startAt - 5, `${startAt + 900}`]);
       const pauses = Array.from({ length: Math.floor(rand() * 5) }, () => {
         const a = startAt + Math.floor(rand() * 24000) - 2000;
-        return pick([{ startAt: a, endAt: a + Math.floor(rand() * 3000) }, { startAt: a, endAt: a - 10 }, { startAt: 0, endAt: a }, { startAt: `${a}`, endAt: a + 60.5 }]);
+        return pick([
+          { startAt: a, endAt: a + Math.floor(rand() * 3000) },
+          { startAt: a, endAt: a - 10 },
+          { startAt: 0, endAt: a },
+          { startAt: `${a}`, endAt: a + 60.5 },
+        ]);
       });
       const record = {
-        startAt, endAt,
+        startAt,
+        endAt,
         pauses: pick([pauses, pauses, undefined, null, 'nada']),
         pausedSec: pick([undefined, null, 300, -4, '120', 1e9]),
         durationSec: pick([undefined, null, 0, 1500, 1e9, 'x', 2000.7]),
       } as unknown as Session;
-      const expected = buildActiveIntervalsFromTiming(resolveSessionTiming(record)).map((iv) => [iv.startAt, iv.endAt, iv.durationSec ?? iv.endAt - iv.startAt]);
+      const expected = buildActiveIntervalsFromTiming(resolveSessionTiming(record)).map((iv) => [
+        iv.startAt,
+        iv.endAt,
+        iv.durationSec ?? iv.endAt - iv.startAt,
+      ]);
       const walked: number[][] = [];
       forEachActiveStretch(record, (a, b, active) => walked.push([a, b, active]));
       assert.deepEqual(walked, expected, JSON.stringify(record));

@@ -20,13 +20,31 @@ const span = (a: string, b: string) => ({ startAt: at(a), endAt: at(b) });
 
 function session(fields: Record<string, unknown>): Session {
   return deepFreeze({
-    id: 7, personId: 2, taskId: 0, projectId: 0, clientId: 0, taskName: '', projectName: '', clientName: '',
-    startAt: 0, endAt: 0, durationSec: 0, pausedSec: 0, pauses: [], note: '', ...fields,
+    id: 7,
+    personId: 2,
+    taskId: 0,
+    projectId: 0,
+    clientId: 0,
+    taskName: '',
+    projectName: '',
+    clientName: '',
+    startAt: 0,
+    endAt: 0,
+    durationSec: 0,
+    pausedSec: 0,
+    pauses: [],
+    note: '',
+    ...fields,
   } as Session);
 }
 
-const tasks = new Map<number, Task>([[3, deepFreeze({ id: 3, name: 'Diseño de portada', projectId: 5, createdAt: 1, lastUsedAt: 1, uses: 1 })]]);
-const projects = new Map<number, Project>([[5, deepFreeze({ id: 5, name: 'Revista', clientId: 9, createdAt: 1 })], [6, deepFreeze({ id: 6, name: '', clientId: 9, createdAt: 1 })]]);
+const tasks = new Map<number, Task>([
+  [3, deepFreeze({ id: 3, name: 'Diseño de portada', projectId: 5, createdAt: 1, lastUsedAt: 1, uses: 1 })],
+]);
+const projects = new Map<number, Project>([
+  [5, deepFreeze({ id: 5, name: 'Revista', clientId: 9, createdAt: 1 })],
+  [6, deepFreeze({ id: 6, name: '', clientId: 9, createdAt: 1 })],
+]);
 const clients = new Map<number, Client>([[9, deepFreeze({ id: 9, name: 'Editorial Sol', createdAt: 1 })]]);
 const lookups: SessionLookups = {
   getTaskById: (id) => tasks.get(id) ?? null,
@@ -37,18 +55,57 @@ const lookups: SessionLookups = {
 describe('session views', () => {
   test('current record names win; stored names serve when the record is gone or nameless', () => {
     const view = toSessionView(
-      session({ taskId: 3, taskName: 'diseño', projectId: 6, projectName: ' Revista vieja ', clientId: 44, clientName: ' Cliente borrado ', startAt: at('09:00'), endAt: at('10:00'), pauses: [span('09:30', '09:40'), span('09:35', '09:50')], pausedSec: 100, durationSec: 3000, note: 'portada' }),
+      session({
+        taskId: 3,
+        taskName: 'diseño',
+        projectId: 6,
+        projectName: ' Revista vieja ',
+        clientId: 44,
+        clientName: ' Cliente borrado ',
+        startAt: at('09:00'),
+        endAt: at('10:00'),
+        pauses: [span('09:30', '09:40'), span('09:35', '09:50')],
+        pausedSec: 100,
+        durationSec: 3000,
+        note: 'portada',
+      }),
       lookups,
     );
     assert.deepEqual(view, {
-      id: 7, taskId: 3, taskName: 'Diseño de portada', projectId: 6, projectName: 'Revista vieja', clientId: 44, clientName: 'Cliente borrado',
-      startAt: at('09:00'), endAt: at('10:00'), durationSec: 3000, pausedSec: 1200, pauses: [span('09:30', '09:50')], note: 'portada',
+      id: 7,
+      taskId: 3,
+      taskName: 'Diseño de portada',
+      projectId: 6,
+      projectName: 'Revista vieja',
+      clientId: 44,
+      clientName: 'Cliente borrado',
+      startAt: at('09:00'),
+      endAt: at('10:00'),
+      durationSec: 3000,
+      pausedSec: 1200,
+      pauses: [span('09:30', '09:50')],
+      note: 'portada',
     });
-    assert.deepEqual(Object.keys(view), ['id', 'taskId', 'taskName', 'projectId', 'projectName', 'clientId', 'clientName', 'startAt', 'endAt', 'durationSec', 'pausedSec', 'pauses', 'note']);
+    assert.deepEqual(Object.keys(view), [
+      'id',
+      'taskId',
+      'taskName',
+      'projectId',
+      'projectName',
+      'clientId',
+      'clientName',
+      'startAt',
+      'endAt',
+      'durationSec',
+      'pausedSec',
+      'pauses',
+      'note',
+    ]);
   });
 
   test('carries manualBreakSec, 0 included, only for sessions that have one', () => {
-    const keysOf = (fields: Record<string, unknown>) => Object.keys(toSessionView(session({ startAt: at('09:00'), endAt: at('10:00'), ...fields }), lookups));
+    const keysOf = (fields: Record<string, unknown>) =>
+      Object.keys(toSessionView(session({ startAt: at('09:00'), endAt: at('10:00'), ...fields }), lookups));
     assert.ok(keysOf({ manualBreakSec: 0 }).includes('manualBreakSec'));
     assert.deepEqual(keysOf({ manualBreakSec: 0 }).slice(-2), ['manualBreakSec', 'note']);
     assert.ok(!keysOf({}).includes('manualBreakSec'));
@@ -68,7 +125,14 @@ describe('session ids', () => {
 });
 
 describe('session drafts', () => {
-  const valid = { taskName: ' Informe ', projectName: ' Revista ', clientName: ' Editorial Sol ', startAt: at('09:00'), endAt: at('10:00'), note: ' nota ' };
+  const valid = {
+    taskName: ' Informe ',
+    projectName: ' Revista ',
+    clientName: ' Editorial Sol ',
+    startAt: at('09:00'),
+    endAt: at('10:00'),
+    note: ' nota ',
+  };
   test('checks in order, and only the first failure is reported', () => {
     const cases: [Record<string, unknown>, string][] = [
       [{ taskName: '  ', projectName: 'Revista', clientName: '', startAt: 0 }, 'taskName is required.'],
@@ -78,11 +142,23 @@ describe('session drafts', () => {
       [{ startAt: 'mañana' }, 'startAt and endAt must be valid unix seconds.'],
       [{ endAt: -5 }, 'startAt and endAt must be valid unix seconds.'],
       [{ endAt: at('09:00'), breakSec: -1 }, 'endAt must be greater than startAt.'],
-      [{ breakSec: '60' }, 'El descanso debe ser mayor o igual a cero y menor que el tiempo entre inicio y terminación.'],
-      [{ breakSec: 3600 }, 'El descanso debe ser mayor o igual a cero y menor que el tiempo entre inicio y terminación.'],
+      [
+        { breakSec: '60' },
+        'El descanso debe ser mayor o igual a cero y menor que el tiempo entre inicio y terminación.',
+      ],
+      [
+        { breakSec: 3600 },
+        'El descanso debe ser mayor o igual a cero y menor que el tiempo entre inicio y terminación.',
+      ],
       [{ breakSec: -1 }, 'El descanso debe ser mayor o igual a cero y menor que el tiempo entre inicio y terminación.'],
-      [{ breakSec: 1.5 }, 'El descanso debe ser mayor o igual a cero y menor que el tiempo entre inicio y terminación.'],
-      [{ breakSec: 2 ** 53 }, 'El descanso debe ser mayor o igual a cero y menor que el tiempo entre inicio y terminación.'],
+      [
+        { breakSec: 1.5 },
+        'El descanso debe ser mayor o igual a cero y menor que el tiempo entre inicio y terminación.',
+      ],
+      [
+        { breakSec: 2 ** 53 },
+        'El descanso debe ser mayor o igual a cero y menor que el tiempo entre inicio y terminación.',
+      ],
     ];
     for (const [change, message] of cases) {
       assert.throws(() => normalizeSessionDraft({ ...valid, ...change }), { message }, JSON.stringify(change));
@@ -91,29 +167,119 @@ describe('session drafts', () => {
 
   test('cleans the accepted input; the break is carried only when given', () => {
     assert.deepEqual(normalizeSessionDraft({ ...valid, startAt: `${at('09:00')}.9`, endAt: at('10:00') + 0.5 }), {
-      taskName: 'Informe', projectName: 'Revista', clientName: 'Editorial Sol', note: 'nota', startAt: at('09:00'), endAt: at('10:00'),
+      taskName: 'Informe',
+      projectName: 'Revista',
+      clientName: 'Editorial Sol',
+      note: 'nota',
+      startAt: at('09:00'),
+      endAt: at('10:00'),
     });
     assert.equal(normalizeSessionDraft({ ...valid, breakSec: 0 }).breakSec, 0);
     assert.equal(normalizeSessionDraft({ ...valid, breakSec: 3599 }).breakSec, 3599);
     assert.ok(!('breakSec' in normalizeSessionDraft({ ...valid, breakSec: null })));
-    assert.deepEqual(normalizeSessionDraft({ taskName: 'Solo', startAt: 10, endAt: 20 }), { taskName: 'Solo', projectName: '', clientName: '', note: '', startAt: 10, endAt: 20 });
+    assert.deepEqual(normalizeSessionDraft({ taskName: 'Solo', startAt: 10, endAt: 20 }), {
+      taskName: 'Solo',
+      projectName: '',
+      clientName: '',
+      note: '',
+      startAt: 10,
+      endAt: 20,
+    });
   });
 });
 
 describe('applying a draft', () => {
   // The link resolver as the catalogue would answer: the records' own spelling.
-  const links = (): SessionLinks => ({ task: { id: 3, name: 'Diseño de portada' }, project: { id: 5, name: 'Revista' }, client: { id: 9, name: 'Editorial Sol' } });
+  const links = (): SessionLinks => ({
+    task: { id: 3, name: 'Diseño de portada' },
+    project: { id: 5, name: 'Revista' },
+    client: { id: 9, name: 'Editorial Sol' },
+  });
   const draft = (from: string, to: string, breakSec?: number): SessionDraft =>
-    normalizeSessionDraft({ taskName: 'diseño de PORTADA', projectName: 'revista', clientName: 'editorial sol', startAt: at(from), endAt: at(to), note: 'editado', breakSec });
-  const fromTimer = session({ startAt: at('09:00'), endAt: at('12:00'), pauses: [span('10:00', '10:15'), span('11:30', '11:45')], pausedSec: 1800, durationSec: 9000 });
+    normalizeSessionDraft({
+      taskName: 'diseño de PORTADA',
+      projectName: 'revista',
+      clientName: 'editorial sol',
+      startAt: at(from),
+      endAt: at(to),
+      note: 'editado',
+      breakSec,
+    });
+  const fromTimer = session({
+    startAt: at('09:00'),
+    endAt: at('12:00'),
+    pauses: [span('10:00', '10:15'), span('11:30', '11:45')],
+    pausedSec: 1800,
+    durationSec: 9000,
+  });
 
-  const examples: { name: string; before: Session; draft: SessionDraft; pauses: unknown[]; pausedSec: number; durationSec: number; manualBreakSec?: number }[] = [
-    { name: 'a shorter timer session keeps its spans, cut', before: fromTimer, draft: draft('09:00', '11:40'), pauses: [span('10:00', '10:15'), span('11:30', '11:40')], pausedSec: 1500, durationSec: 8100 },
-    { name: 'a typed break replaces the spans', before: fromTimer, draft: draft('09:00', '11:40', 600), pauses: [], pausedSec: 600, durationSec: 9000, manualBreakSec: 600 },
-    { name: 'spans outside the new times vanish', before: fromTimer, draft: draft('12:30', '13:00'), pauses: [], pausedSec: 0, durationSec: 1800 },
-    { name: 'a manual break is kept', before: session({ startAt: at('08:00'), endAt: at('09:00'), manualBreakSec: 900, pausedSec: 900, durationSec: 2700 }), draft: draft('14:00', '15:00'), pauses: [], pausedSec: 900, durationSec: 2700, manualBreakSec: 900 },
-    { name: 'a restored session without spans turns its pausedSec into a manual break', before: session({ startAt: at('07:00'), endAt: at('07:30'), pausedSec: 300, pauses: undefined }), draft: draft('08:00', '09:00'), pauses: [], pausedSec: 300, durationSec: 3300, manualBreakSec: 300 },
-    { name: 'a new session by hand gets a break of 0', before: session({}), draft: draft('08:00', '09:00'), pauses: [], pausedSec: 0, durationSec: 3600, manualBreakSec: 0 },
+  const examples: {
+    name: string;
+    before: Session;
+    draft: SessionDraft;
+    pauses: unknown[];
+    pausedSec: number;
+    durationSec: number;
+    manualBreakSec?: number;
+  }[] = [
+    {
+      name: 'a shorter timer session keeps its spans, cut',
+      before: fromTimer,
+      draft: draft('09:00', '11:40'),
+      pauses: [span('10:00', '10:15'), span('11:30', '11:40')],
+      pausedSec: 1500,
+      durationSec: 8100,
+    },
+    {
+      name: 'a typed break replaces the spans',
+      before: fromTimer,
+      draft: draft('09:00', '11:40', 600),
+      pauses: [],
+      pausedSec: 600,
+      durationSec: 9000,
+      manualBreakSec: 600,
+    },
+    {
+      name: 'spans outside the new times vanish',
+      before: fromTimer,
+      draft: draft('12:30', '13:00'),
+      pauses: [],
+      pausedSec: 0,
+      durationSec: 1800,
+    },
+    {
+      name: 'a manual break is kept',
+      before: session({
+        startAt: at('08:00'),
+        endAt: at('09:00'),
+        manualBreakSec: 900,
+        pausedSec: 900,
+        durationSec: 2700,
+      }),
+      draft: draft('14:00', '15:00'),
+      pauses: [],
+      pausedSec: 900,
+      durationSec: 2700,
+      manualBreakSec: 900,
+    },
+    {
+      name: 'a restored session without spans turns its pausedSec into a manual break',
+      before: session({ startAt: at('07:00'), endAt: at('07:30'), pausedSec: 300, pauses: undefined }),
+      draft: draft('08:00', '09:00'),
+      pauses: [],
+      pausedSec: 300,
+      durationSec: 3300,
+      manualBreakSec: 300,
+    },
+    {
+      name: 'a new session by hand gets a break of 0',
+      before: session({}),
+      draft: draft('08:00', '09:00'),
+      pauses: [],
+      pausedSec: 0,
+      durationSec: 3600,
+      manualBreakSec: 0,
+    },
   ];
   test('the worked examples', () => {
     for (const c of examples) {
@@ -124,8 +290,32 @@ describe('applying a draft', () => {
       assert.equal(after.manualBreakSec, c.manualBreakSec, c.name);
       assert.equal('manualBreakSec' in after, c.manualBreakSec !== undefined, c.name);
       assert.deepEqual(
-        { id: after.id, personId: after.personId, taskId: after.taskId, taskName: after.taskName, projectId: after.projectId, projectName: after.projectName, clientId: after.clientId, clientName: after.clientName, startAt: after.startAt, endAt: after.endAt, note: after.note },
-        { id: 7, personId: 2, taskId: 3, taskName: 'Diseño de portada', projectId: 5, projectName: 'Revista', clientId: 9, clientName: 'Editorial Sol', startAt: c.draft.startAt, endAt: c.draft.endAt, note: 'editado' },
+        {
+          id: after.id,
+          personId: after.personId,
+          taskId: after.taskId,
+          taskName: after.taskName,
+          projectId: after.projectId,
+          projectName: after.projectName,
+          clientId: after.clientId,
+          clientName: after.clientName,
+          startAt: after.startAt,
+          endAt: after.endAt,
+          note: after.note,
+        },
+        {
+          id: 7,
+          personId: 2,
+          taskId: 3,
+          taskName: 'Diseño de portada',
+          projectId: 5,
+          projectName: 'Revista',
+          clientId: 9,
+          clientName: 'Editorial Sol',
+          startAt: c.draft.startAt,
+          endAt: c.draft.endAt,
+          note: 'editado',
+        },
         c.name,
       );
     }
@@ -137,10 +327,20 @@ describe('applying a draft', () => {
       resolved += 1;
       return links();
     };
-    const byHand = session({ startAt: at('14:00'), endAt: at('15:00'), manualBreakSec: 3000, pausedSec: 3000, durationSec: 600 });
-    assert.throws(() => applySessionDraft(byHand, draft('14:00', '14:50'), counting), { message: 'El descanso debe ser menor que el tiempo entre inicio y terminación.' });
+    const byHand = session({
+      startAt: at('14:00'),
+      endAt: at('15:00'),
+      manualBreakSec: 3000,
+      pausedSec: 3000,
+      durationSec: 600,
+    });
+    assert.throws(() => applySessionDraft(byHand, draft('14:00', '14:50'), counting), {
+      message: 'El descanso debe ser menor que el tiempo entre inicio y terminación.',
+    });
     const restored = session({ startAt: at('14:00'), endAt: at('15:00'), pausedSec: 12.5 });
-    assert.throws(() => applySessionDraft(restored, draft('14:00', '14:50'), counting), { message: 'El descanso debe ser menor que el tiempo entre inicio y terminación.' });
+    assert.throws(() => applySessionDraft(restored, draft('14:00', '14:50'), counting), {
+      message: 'El descanso debe ser menor que el tiempo entre inicio y terminación.',
+    });
     assert.equal(resolved, 0);
   });
 
@@ -154,7 +354,14 @@ describe('applying a draft', () => {
   });
 
   test('without client and project the links are cleared', () => {
-    const after = applySessionDraft(session({ projectId: 5, clientId: 9, projectName: 'Revista', clientName: 'Editorial Sol' }), normalizeSessionDraft({ taskName: 'Solo', startAt: 100, endAt: 200 }), () => ({ task: { id: 4, name: 'Solo' }, project: null, client: null }));
-    assert.deepEqual([after.taskId, after.projectId, after.clientId, after.projectName, after.clientName], [4, 0, 0, '', '']);
+    const after = applySessionDraft(
+      session({ projectId: 5, clientId: 9, projectName: 'Revista', clientName: 'Editorial Sol' }),
+      normalizeSessionDraft({ taskName: 'Solo', startAt: 100, endAt: 200 }),
+      () => ({ task: { id: 4, name: 'Solo' }, project: null, client: null }),
+    );
+    assert.deepEqual(
+      [after.taskId, after.projectId, after.clientId, after.projectName, after.clientName],
+      [4, 0, 0, '', ''],
+    );
   });
 });

@@ -4,7 +4,15 @@ import path from 'node:path';
 import test, { afterEach, beforeEach, describe } from 'node:test';
 import Database from 'better-sqlite3';
 import * as stateModule from '../../src/backend/state';
-import { close, ensureInit, getCurrentDataDir, getDataFilePath, getState, requireState, saveState } from '../../src/backend/state';
+import {
+  close,
+  ensureInit,
+  getCurrentDataDir,
+  getDataFilePath,
+  getState,
+  requireState,
+  saveState,
+} from '../../src/backend/state';
 import { FakeClock, tempDir, withEnv } from '../helpers';
 
 const LEGACY_STATE = {
@@ -13,7 +21,22 @@ const LEGACY_STATE = {
   projects: [{ id: 1, name: 'Web', clientId: 1, createdAt: 100 }],
   tasks: [{ id: 1, name: 'Maquetar', projectId: 1, createdAt: 100, lastUsedAt: 100, uses: 2 }],
   sessions: [
-    { id: 1, taskId: 1, projectId: 1, clientId: 1, taskName: 'Maquetar', projectName: 'Web', clientName: 'Acme', startAt: 1000, endAt: 1600, durationSec: 600, pausedSec: 0, pauses: [], note: '', tag: 'antiguo' },
+    {
+      id: 1,
+      taskId: 1,
+      projectId: 1,
+      clientId: 1,
+      taskName: 'Maquetar',
+      projectName: 'Web',
+      clientName: 'Acme',
+      startAt: 1000,
+      endAt: 1600,
+      durationSec: 600,
+      pausedSec: 0,
+      pauses: [],
+      note: '',
+      tag: 'antiguo',
+    },
   ],
   running: { taskName: 'Algo', startAt: 5000 },
   deviceId: 'offline-abc',
@@ -78,7 +101,11 @@ describe('choosing the data directory', () => {
       assert.throws(() => ensureInit(), { message: 'Qel Time Next debe usar una carpeta independiente.' }, target);
     }
     delete process.env.TIME_TRACKER_DATA_DIR;
-    assert.deepEqual(fs.readdirSync(path.join(home, '.offline-time-tracker')), ['tracker-data.json'], 'nothing written there');
+    assert.deepEqual(
+      fs.readdirSync(path.join(home, '.offline-time-tracker')),
+      ['tracker-data.json'],
+      'nothing written there',
+    );
     const inside = path.join(home, '.offline-time-tracker', 'nuevo');
     assert.equal(ensureInit(inside), inside);
   });
@@ -145,7 +172,10 @@ describe('first start', () => {
     const copy = JSON.stringify({ sessions: [{ ...LEGACY_STATE.sessions[0], id: 8 }] });
     fs.writeFileSync(path.join(dir, 'import-original.json'), copy);
     ensureInit();
-    assert.deepEqual(getState()!.sessions.map((s) => s.id), [8]);
+    assert.deepEqual(
+      getState()!.sessions.map((s) => s.id),
+      [8],
+    );
     assert.equal(fs.readFileSync(path.join(dir, 'import-original.json'), 'utf8'), copy, 'never overwritten');
   });
 
@@ -157,15 +187,25 @@ describe('first start', () => {
 
     const dir = path.join(home, '.qel-time-next');
     fs.mkdirSync(dir);
-    fs.writeFileSync(path.join(dir, 'tracker-data.json'), JSON.stringify({ clients: [{ id: 4, name: 'Propio', createdAt: 1 }] }));
+    fs.writeFileSync(
+      path.join(dir, 'tracker-data.json'),
+      JSON.stringify({ clients: [{ id: 4, name: 'Propio', createdAt: 1 }] }),
+    );
     ensureInit();
-    assert.deepEqual(getState()!.clients.map((c) => c.id), [4]);
+    assert.deepEqual(
+      getState()!.clients.map((c) => c.id),
+      [4],
+    );
     assert.equal(fs.existsSync(path.join(dir, 'import-original.json')), false);
     close();
 
     fs.rmSync(path.join(dir, 'tracker-data.json'));
     ensureInit();
-    assert.deepEqual(getState()!.clients.map((c) => c.id), [4], 'the store already holds a state');
+    assert.deepEqual(
+      getState()!.clients.map((c) => c.id),
+      [4],
+      'the store already holds a state',
+    );
   });
 
   test('an older file that is not JSON fails initialisation and leaves no import copy', () => {
@@ -187,7 +227,13 @@ describe('repairs at initialisation', () => {
 
   test('a selected person of 0 becomes the first person; an unknown one is kept', () => {
     const dir = tempDir();
-    seedStore(dir, { people: [{ id: 3, name: 'Ana', createdAt: 1 }, { id: 5, name: 'Luis', createdAt: 1 }], selectedPersonId: 0 });
+    seedStore(dir, {
+      people: [
+        { id: 3, name: 'Ana', createdAt: 1 },
+        { id: 5, name: 'Luis', createdAt: 1 },
+      ],
+      selectedPersonId: 0,
+    });
     ensureInit(dir);
     assert.equal(getState()!.selectedPersonId, 3);
     close();
@@ -200,15 +246,31 @@ describe('repairs at initialisation', () => {
     const dir = tempDir();
     fs.writeFileSync(
       path.join(dir, 'tracker-data.json'),
-      JSON.stringify({ sessions: [{ ...LEGACY_STATE.sessions[0], id: 1 }, { ...LEGACY_STATE.sessions[0], id: 2, personId: '4' }] }),
+      JSON.stringify({
+        sessions: [
+          { ...LEGACY_STATE.sessions[0], id: 1 },
+          { ...LEGACY_STATE.sessions[0], id: 2, personId: '4' },
+        ],
+      }),
     );
     ensureInit(dir);
-    assert.deepEqual(getState()!.sessions.map((s) => s.personId), [0, 4]);
+    assert.deepEqual(
+      getState()!.sessions.map((s) => s.personId),
+      [0, 4],
+    );
   });
 
   test('a state that breaks a store constraint fails initialisation and holds nothing', () => {
     const dir = tempDir();
-    fs.writeFileSync(path.join(dir, 'tracker-data.json'), JSON.stringify({ people: [{ id: 1, name: 'ana', createdAt: 1 }, { id: 2, name: 'ANA', createdAt: 1 }] }));
+    fs.writeFileSync(
+      path.join(dir, 'tracker-data.json'),
+      JSON.stringify({
+        people: [
+          { id: 1, name: 'ana', createdAt: 1 },
+          { id: 2, name: 'ANA', createdAt: 1 },
+        ],
+      }),
+    );
     assert.throws(() => ensureInit(dir), /UNIQUE/);
     assert.equal(getState(), null);
     const db = new Database(path.join(dir, 'tracker.sqlite'));

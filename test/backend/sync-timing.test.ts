@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import test, { afterEach, beforeEach, describe, mock } from 'node:test';
-import { createQelDataSyncLoop, readQelDataSyncConfig, unrefTimers, type QelDataSyncLoop, type SessionViewBuilder } from '../../src/backend/sync';
+import {
+  createQelDataSyncLoop,
+  readQelDataSyncConfig,
+  unrefTimers,
+  type QelDataSyncLoop,
+  type SessionViewBuilder,
+} from '../../src/backend/sync';
 import { withEnv } from '../helpers';
 
 // When pushes happen, on fake timers. The push is a stand-in that ends when the test says so;
@@ -30,7 +36,9 @@ beforeEach(() => {
   runs = [];
   loop = createQelDataSyncLoop({
     run: (reason, _view, options) =>
-      new Promise<void>((resolve) => runs.push({ reason, pruneMissing: options.pruneMissing, startedAt: Date.now(), end: resolve })),
+      new Promise<void>((resolve) =>
+        runs.push({ reason, pruneMissing: options.pruneMissing, startedAt: Date.now(), end: resolve }),
+      ),
     readConfig: () => readQelDataSyncConfig(),
     hasState: () => true,
     timers: unrefTimers,
@@ -63,7 +71,10 @@ describe('debounced queue', () => {
     mock.timers.tick(999);
     assert.equal(runs.length, 0);
     mock.timers.tick(1);
-    assert.deepEqual(runs.map((r) => [r.reason, r.startedAt, r.pruneMissing]), [['session-delete', 2000, false]]);
+    assert.deepEqual(
+      runs.map((r) => [r.reason, r.startedAt, r.pruneMissing]),
+      [['session-delete', 2000, false]],
+    );
   });
 
   test('an empty reason counts as "state-change", and the push follows the prune setting', () => {
@@ -71,7 +82,10 @@ describe('debounced queue', () => {
     loop.queue('', view);
     mock.timers.tick(50);
     done();
-    assert.deepEqual(runs.map((r) => [r.reason, r.startedAt, r.pruneMissing]), [['state-change', 50, true]]);
+    assert.deepEqual(
+      runs.map((r) => [r.reason, r.startedAt, r.pruneMissing]),
+      [['state-change', 50, true]],
+    );
   });
 
   test('a change during a push in flight gives one more push, half a debounce after the first ends', async () => {
@@ -90,7 +104,10 @@ describe('debounced queue', () => {
     mock.timers.tick(599);
     assert.equal(runs.length, 1);
     mock.timers.tick(1);
-    assert.deepEqual(runs.map((r) => r.reason), ['session-stop', 'session-rename']);
+    assert.deepEqual(
+      runs.map((r) => r.reason),
+      ['session-stop', 'session-rename'],
+    );
     assert.equal(runs[1].startedAt, endedAt + 600);
     await endRun(1);
     mock.timers.tick(60000);
@@ -132,29 +149,48 @@ describe('debounced queue', () => {
 describe('periodic push', () => {
   test('first 10 s after start, then one interval after each push ends, never pruning', async () => {
     const done = withEnv({ QELDATA_TIME_SYNC_PRUNE_MISSING: 'true' });
-    assert.deepEqual(loop.startPeriodic(view), { enabled: true, intervalMs: 300000, nextRunMs: 10000, pruneMissing: false });
+    assert.deepEqual(loop.startPeriodic(view), {
+      enabled: true,
+      intervalMs: 300000,
+      nextRunMs: 10000,
+      pruneMissing: false,
+    });
     mock.timers.tick(9999);
     assert.equal(runs.length, 0);
     mock.timers.tick(1);
-    assert.deepEqual(runs.map((r) => [r.reason, r.startedAt, r.pruneMissing]), [['periodic-vps-backup', 10000, false]]);
+    assert.deepEqual(
+      runs.map((r) => [r.reason, r.startedAt, r.pruneMissing]),
+      [['periodic-vps-backup', 10000, false]],
+    );
     // The push takes 4 seconds; the next turn counts from its end.
     mock.timers.tick(4000);
     await endRun(0);
     mock.timers.tick(299999);
     assert.equal(runs.length, 1);
     mock.timers.tick(1);
-    assert.deepEqual(runs.map((r) => r.startedAt), [10000, 314000]);
+    assert.deepEqual(
+      runs.map((r) => r.startedAt),
+      [10000, 314000],
+    );
     assert.equal(runs[1].pruneMissing, false);
     done();
   });
 
   test('an interval of 1000 ms reads as 60000, and the first push still comes after 10 s', async () => {
     const done = withEnv({ QELDATA_TIME_SYNC_INTERVAL_MS: '1000' });
-    assert.deepEqual(loop.startPeriodic(view), { enabled: true, intervalMs: 60000, nextRunMs: 10000, pruneMissing: false });
+    assert.deepEqual(loop.startPeriodic(view), {
+      enabled: true,
+      intervalMs: 60000,
+      nextRunMs: 10000,
+      pruneMissing: false,
+    });
     mock.timers.tick(10000);
     await endRun(0);
     mock.timers.tick(60000);
-    assert.deepEqual(runs.map((r) => r.startedAt), [10000, 70000]);
+    assert.deepEqual(
+      runs.map((r) => r.startedAt),
+      [10000, 70000],
+    );
     done();
   });
 
@@ -178,10 +214,20 @@ describe('periodic push', () => {
   });
 
   test('a given delay is cut to whole milliseconds and at least 1000; sync off arms nothing', () => {
-    assert.deepEqual(loop.schedulePeriodic(view, 10.7), { enabled: true, intervalMs: 300000, nextRunMs: 1000, pruneMissing: false });
+    assert.deepEqual(loop.schedulePeriodic(view, 10.7), {
+      enabled: true,
+      intervalMs: 300000,
+      nextRunMs: 1000,
+      pruneMissing: false,
+    });
     const record = loop.schedulePeriodic(view, 2500.9);
     assert.equal(record.enabled && record.nextRunMs, 2500);
-    assert.deepEqual(loop.schedulePeriodic(view), { enabled: true, intervalMs: 300000, nextRunMs: 300000, pruneMissing: false });
+    assert.deepEqual(loop.schedulePeriodic(view), {
+      enabled: true,
+      intervalMs: 300000,
+      nextRunMs: 300000,
+      pruneMissing: false,
+    });
     const done = withEnv({ QELDATA_BASE_URL: 'no url' });
     assert.deepEqual(loop.schedulePeriodic(view, 5000), { enabled: false });
     assert.deepEqual(loop.startPeriodic(view), { enabled: false });

@@ -28,8 +28,15 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The person-aware view as the facade builds it: the session view over the store, plus the person. */
 function personView(session: Session) {
   const state = getState()!;
-  const byId = <T extends { id: number }>(list: readonly T[]) => (id: number) => list.find((r) => r.id === id) ?? null;
-  const view = toSessionView(session, { getTaskById: byId(state.tasks), getProjectById: byId(state.projects), getClientById: byId(state.clients) });
+  const byId =
+    <T extends { id: number }>(list: readonly T[]) =>
+    (id: number) =>
+      list.find((r) => r.id === id) ?? null;
+  const view = toSessionView(session, {
+    getTaskById: byId(state.tasks),
+    getProjectById: byId(state.projects),
+    getClientById: byId(state.clients),
+  });
   const personId = Number(session.personId) || 0;
   const person = (state.people ?? []).find((p) => p.id === personId);
   return { ...view, personId, personName: person ? person.name : 'Sin asignar' };
@@ -39,8 +46,21 @@ const T0 = localSec(2026, 3, 9, 9, 0, 0);
 
 function session(fields: Partial<Session>): Session {
   return {
-    id: 1, personId: 1, taskId: 0, projectId: 0, clientId: 0, taskName: 'Informe', projectName: '', clientName: '',
-    startAt: T0, endAt: T0 + 3600, durationSec: 3600, pausedSec: 0, pauses: [], note: '', ...fields,
+    id: 1,
+    personId: 1,
+    taskId: 0,
+    projectId: 0,
+    clientId: 0,
+    taskName: 'Informe',
+    projectName: '',
+    clientName: '',
+    startAt: T0,
+    endAt: T0 + 3600,
+    durationSec: 3600,
+    pausedSec: 0,
+    pauses: [],
+    note: '',
+    ...fields,
   };
 }
 
@@ -52,7 +72,19 @@ function seed(): void {
   state.tasks = [{ id: 1, name: 'Diseño', projectId: 1, createdAt: T0, lastUsedAt: T0, uses: 1 }];
   state.sessions = [
     // Stored names are old; the push sends the catalog's current names.
-    session({ id: 1, taskId: 1, projectId: 1, clientId: 1, taskName: 'diseño viejo', projectName: 'web', clientName: 'acme', note: '  revisión  ', pausedSec: 600, durationSec: 3000, pauses: [{ startAt: T0 + 600, endAt: T0 + 1200 }] }),
+    session({
+      id: 1,
+      taskId: 1,
+      projectId: 1,
+      clientId: 1,
+      taskName: 'diseño viejo',
+      projectName: 'web',
+      clientName: 'acme',
+      note: '  revisión  ',
+      pausedSec: 600,
+      durationSec: 3000,
+      pauses: [{ startAt: T0 + 600, endAt: T0 + 1200 }],
+    }),
     session({ id: 2, taskName: '  Correo  ', startAt: T0 + 7200, endAt: T0 + 7500, durationSec: 300 }),
     session({ id: 3, startAt: T0 + 9000, endAt: T0 + 9000, durationSec: 0 }),
     session({ id: 4, startAt: 0, endAt: 100, durationSec: 100 }),
@@ -68,7 +100,12 @@ let fake: Awaited<ReturnType<typeof startFakeQelData>>;
 beforeEach(async () => {
   fake = await startFakeQelData();
   dir = tempDir();
-  restoreEnv = withEnv({ ...CLEARED_SYNC_VARS, TIME_TRACKER_DATA_DIR: undefined, QELDATA_BASE_URL: fake.base, QELDATA_TIME_SYNC_TOKEN: 'tok-1' });
+  restoreEnv = withEnv({
+    ...CLEARED_SYNC_VARS,
+    TIME_TRACKER_DATA_DIR: undefined,
+    QELDATA_BASE_URL: fake.base,
+    QELDATA_TIME_SYNC_TOKEN: 'tok-1',
+  });
   clock = new FakeClock(T0 + 86400);
   resetQelDataSyncStatusForTesting();
   getDefaultQelDataSyncLoop().reset();
@@ -95,11 +132,22 @@ describe('sync configuration', () => {
   };
 
   test('a base with or without "/api", slashes, credentials, query and fragment gives the same endpoints', () => {
-    const expected = ['https://qel.example:8443/x/api/integrations/time-tracker/sync', 'https://qel.example:8443/x/api/integrations/time-tracker/sessions'];
-    for (const base of ['https://qel.example:8443/x/api/', 'https://qel.example:8443/x', '  https://ana:secreto@qel.example:8443//x//?a=1#frag  ', 'https://qel.example:8443/x/api///']) {
+    const expected = [
+      'https://qel.example:8443/x/api/integrations/time-tracker/sync',
+      'https://qel.example:8443/x/api/integrations/time-tracker/sessions',
+    ];
+    for (const base of [
+      'https://qel.example:8443/x/api/',
+      'https://qel.example:8443/x',
+      '  https://ana:secreto@qel.example:8443//x//?a=1#frag  ',
+      'https://qel.example:8443/x/api///',
+    ]) {
       assert.deepEqual(endpoint(base), expected, base);
     }
-    assert.deepEqual(endpoint('http://127.0.0.1:9/'), ['http://127.0.0.1:9/api/integrations/time-tracker/sync', 'http://127.0.0.1:9/api/integrations/time-tracker/sessions']);
+    assert.deepEqual(endpoint('http://127.0.0.1:9/'), [
+      'http://127.0.0.1:9/api/integrations/time-tracker/sync',
+      'http://127.0.0.1:9/api/integrations/time-tracker/sessions',
+    ]);
   });
 
   test('without a parsable base URL or a token sync is off and nothing is ever sent', async () => {
@@ -115,9 +163,14 @@ describe('sync configuration', () => {
         assert.deepEqual(readQelDataSyncConfig(), { enabled: false });
         const status = getQelDataSyncStatus();
         assert.equal(status.configured, false);
-        assert.deepEqual([status.endpoint, status.sessionsEndpoint, status.pruneMissing, status.intervalMs], ['', '', false, 0]);
+        assert.deepEqual(
+          [status.endpoint, status.sessionsEndpoint, status.pruneMissing, status.intervalMs],
+          ['', '', false, 0],
+        );
         await assert.rejects(syncNowToQelData({}, personView), { message: SYNC_REQUIRED_MESSAGE });
-        await assert.rejects(performQelDataSync(readQelDataSyncConfig(), 'x', {}, personView), { message: NOT_CONFIGURED_MESSAGE });
+        await assert.rejects(performQelDataSync(readQelDataSyncConfig(), 'x', {}, personView), {
+          message: NOT_CONFIGURED_MESSAGE,
+        });
         await runQelDataSync('session-stop', personView);
         queueQelDataSyncIfEnabled('session-stop', personView);
         assert.equal(getDefaultQelDataSyncLoop().queued, false);
@@ -140,8 +193,14 @@ describe('sync configuration', () => {
       [{ QELDATA_TIME_SYNC_TIMEOUT_MS: '999999' }, { timeoutMs: 120000 }],
       [{ QELDATA_TIME_SYNC_INTERVAL_MS: '1000' }, { periodicSyncMs: 60000 }],
       [{ QELDATA_TIME_SYNC_INTERVAL_MS: '1e12' }, { periodicSyncMs: 86400000 }],
-      [{ QELDATA_TIME_SYNC_PRUNE_MISSING: ' YES ', QELDATA_TIME_SYNC_LOG_SUCCESS: 'on' }, { pruneMissing: true, logSuccess: true }],
-      [{ QELDATA_TIME_SYNC_PRUNE_MISSING: 'quizá', QELDATA_TIME_SYNC_LOG_SUCCESS: 'off' }, { pruneMissing: false, logSuccess: false }],
+      [
+        { QELDATA_TIME_SYNC_PRUNE_MISSING: ' YES ', QELDATA_TIME_SYNC_LOG_SUCCESS: 'on' },
+        { pruneMissing: true, logSuccess: true },
+      ],
+      [
+        { QELDATA_TIME_SYNC_PRUNE_MISSING: 'quizá', QELDATA_TIME_SYNC_LOG_SUCCESS: 'off' },
+        { pruneMissing: false, logSuccess: false },
+      ],
       [{ QELDATA_TIME_SYNC_TOKEN: '  tok-2 \n' }, { token: 'tok-2' }],
     ];
     for (const [vars, expected] of cases) {
@@ -196,12 +255,41 @@ describe('push', () => {
       assert.match(String(deviceId), /^qeltime-next-[0-9a-f]{20}$/);
       assert.deepEqual(body, {
         sessions: [
-          { id: 1, deviceId, taskName: 'Diseño', projectName: 'Web', clientName: 'Acme Corp', startAt: T0, endAt: T0 + 3600, durationSec: 3000, pausedSec: 600, note: 'revisión' },
-          { id: 2, deviceId, taskName: 'Correo', projectName: '', clientName: '', startAt: T0 + 7200, endAt: T0 + 7500, durationSec: 300, pausedSec: 0, note: '' },
+          {
+            id: 1,
+            deviceId,
+            taskName: 'Diseño',
+            projectName: 'Web',
+            clientName: 'Acme Corp',
+            startAt: T0,
+            endAt: T0 + 3600,
+            durationSec: 3000,
+            pausedSec: 600,
+            note: 'revisión',
+          },
+          {
+            id: 2,
+            deviceId,
+            taskName: 'Correo',
+            projectName: '',
+            clientName: '',
+            startAt: T0 + 7200,
+            endAt: T0 + 7500,
+            durationSec: 300,
+            pausedSec: 0,
+            note: '',
+          },
         ],
         pruneMissing: false,
       });
-      assert.deepEqual(result, { reason: 'manual-sync', endpoint: `${fake.base}/api/integrations/time-tracker/sync`, sent: 2, pruneMissing: false, upserted: 2, deleted: 0 });
+      assert.deepEqual(result, {
+        reason: 'manual-sync',
+        endpoint: `${fake.base}/api/integrations/time-tracker/sync`,
+        sent: 2,
+        pruneMissing: false,
+        upserted: 2,
+        deleted: 0,
+      });
     } finally {
       done();
     }
@@ -222,7 +310,10 @@ describe('push', () => {
       done();
     }
     await syncNowToQelData({}, personView);
-    assert.deepEqual(fake.requests.map((r) => JSON.parse(r.body).pruneMissing), [true, false, true, false]);
+    assert.deepEqual(
+      fake.requests.map((r) => JSON.parse(r.body).pruneMissing),
+      [true, false, true, false],
+    );
   });
 
   test('the device id is made once, saved, and sent again by later pushes; an emptied one is made anew', async () => {
@@ -248,14 +339,23 @@ describe('push', () => {
 
   test('success bodies: JSON fields are copied over the result, empty gives none, other text gives raw', async () => {
     const cases: [string, Record<string, unknown>][] = [
-      ['{"upserted":1,"deleted":2,"endpoint":"https://elsewhere","note":{"a":[1]}}', { upserted: 1, deleted: 2, endpoint: 'https://elsewhere', note: { a: [1] } }],
+      [
+        '{"upserted":1,"deleted":2,"endpoint":"https://elsewhere","note":{"a":[1]}}',
+        { upserted: 1, deleted: 2, endpoint: 'https://elsewhere', note: { a: [1] } },
+      ],
       ['', {}],
       ['OK\nguardado', { raw: 'OK\nguardado' }],
     ];
     for (const [body, fields] of cases) {
       fake.answer(() => ({ status: 201, body }));
       const result = await syncNowToQelData({ reason: 'r' }, personView);
-      assert.deepEqual(result, { reason: 'r', endpoint: `${fake.base}/api/integrations/time-tracker/sync`, sent: 0, pruneMissing: false, ...fields });
+      assert.deepEqual(result, {
+        reason: 'r',
+        endpoint: `${fake.base}/api/integrations/time-tracker/sync`,
+        sent: 0,
+        pruneMissing: false,
+        ...fields,
+      });
       const status = getQelDataSyncStatus();
       assert.deepEqual(status.lastResult, result);
       assert.notEqual(status.lastResult, result);
@@ -325,7 +425,10 @@ describe('push', () => {
     assert.equal(fake.requests.length, 5);
     const errors = lines.stderr().filter((l) => l.includes('[qeldata-sync]'));
     assert.equal(errors.length, 2);
-    assert.match(errors[0], /^\S+Z ERROR \[qeldata-sync\] failed reason=session-stop: HTTP 503 while syncing: mantenimiento$/);
+    assert.match(
+      errors[0],
+      /^\S+Z ERROR \[qeldata-sync\] failed reason=session-stop: HTTP 503 while syncing: mantenimiento$/,
+    );
   });
 
   test('a successful background push logs only when success logging is on', async () => {
@@ -380,7 +483,8 @@ describe('push', () => {
     assert.ok(lines.stderr().some((l) => l.includes('HTTP 401 while syncing: rechazado: token [redacted]')));
     const everything = JSON.stringify([captured, lines.stdout(), lines.stderr()]);
     assert.ok(everything.includes('[redacted]'));
-    for (const secret of [token, password, encoded]) assert.ok(!everything.includes(secret), `${secret} leaked: ${everything}`);
+    for (const secret of [token, password, encoded])
+      assert.ok(!everything.includes(secret), `${secret} leaked: ${everything}`);
   });
 });
 
@@ -436,7 +540,9 @@ describe('debounced pushes through the save-and-queue step', () => {
   test('a save during a queued push in flight leads to exactly one more push, after the first ends', async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    fake.answer((r) => (fake.requests.indexOf(r) === 0 ? { status: 200, body: '{}', hold: held } : { status: 200, body: '{}' }));
+    fake.answer((r) =>
+      fake.requests.indexOf(r) === 0 ? { status: 200, body: '{}', hold: held } : { status: 200, body: '{}' },
+    );
     const done = withEnv(fast);
     try {
       queueQelDataSync('session-stop', personView);

@@ -55,7 +55,9 @@ function act(event: Event): boolean | void {
   if ('status' in event) return checkIdleDeadline();
   if ('monitorFailure' in event) {
     const moment = event.monitorFailure === null ? undefined : at(event.monitorFailure);
-    return event.failReason === undefined ? pauseForMonitorFailure(moment) : pauseForMonitorFailure(moment, event.failReason);
+    return event.failReason === undefined
+      ? pauseForMonitorFailure(moment)
+      : pauseForMonitorFailure(moment, event.failReason);
   }
   return pauseTimerAt(at(event.pauseAt), event.reason);
 }
@@ -68,12 +70,22 @@ function play(w: TimerWorld, rows: Row[]): void {
     if (!('pauseAt' in row)) assert.equal(answer, row.returns, `${label}: answer`);
     assert.deepEqual(w.takeSaves(), row.saves, `${label}: saves`);
     const running = w.running();
-    if (row.paused !== undefined) assert.equal(running.pauseStartedAt, row.paused === null ? 0 : at(row.paused), `${label}: pause start`);
+    if (row.paused !== undefined)
+      assert.equal(running.pauseStartedAt, row.paused === null ? 0 : at(row.paused), `${label}: pause start`);
     if (row.reason !== undefined) assert.equal(running.pauseReason, row.reason, `${label}: reason`);
-    if (row.lastPhysicalAt !== undefined) assert.equal(running.lastPhysicalAt, at(row.lastPhysicalAt), `${label}: anchor`);
+    if (row.lastPhysicalAt !== undefined)
+      assert.equal(running.lastPhysicalAt, at(row.lastPhysicalAt), `${label}: anchor`);
     if (row.spans !== undefined) {
-      assert.deepEqual(running.pauseSpans, row.spans.map(([a, b]) => ({ startAt: at(a), endAt: at(b) })), `${label}: spans`);
-      assert.equal(running.pausedSec, running.pauseSpans.reduce((sum, s) => sum + s.endAt - s.startAt, 0), `${label}: paused seconds`);
+      assert.deepEqual(
+        running.pauseSpans,
+        row.spans.map(([a, b]) => ({ startAt: at(a), endAt: at(b) })),
+        `${label}: spans`,
+      );
+      assert.equal(
+        running.pausedSec,
+        running.pauseSpans.reduce((sum, s) => sum + s.endAt - s.startAt, 0),
+        `${label}: paused seconds`,
+      );
     }
   }
 }
@@ -104,11 +116,27 @@ function scenario(name: string, rows: Row[]): void {
 const IDLE = 'inactividad-fisica';
 
 scenario('the worked timeline: input moves the deadline, the idle check pauses at it, input resumes', [
-  { now: '10:01:30', input: '10:01:30', returns: true, saves: ['physical-input'], paused: null, lastPhysicalAt: '10:01:30' },
+  {
+    now: '10:01:30',
+    input: '10:01:30',
+    returns: true,
+    saves: ['physical-input'],
+    paused: null,
+    lastPhysicalAt: '10:01:30',
+  },
   { now: '10:03:29', status: true, returns: false, saves: [], paused: null },
   { now: '10:03:31', status: true, returns: true, saves: ['timer-pause'], paused: '10:03:30', reason: IDLE, spans: [] },
   { now: '10:05:00', status: true, returns: false, saves: [], paused: '10:03:30' },
-  { now: '10:10:05', input: '10:10:05', returns: true, saves: ['timer-resume'], paused: null, reason: '', lastPhysicalAt: '10:10:05', spans: [['10:03:30', '10:10:05']] },
+  {
+    now: '10:10:05',
+    input: '10:10:05',
+    returns: true,
+    saves: ['timer-resume'],
+    paused: null,
+    reason: '',
+    lastPhysicalAt: '10:10:05',
+    spans: [['10:03:30', '10:10:05']],
+  },
   { now: '10:12:04', status: true, returns: false, saves: [], paused: null },
   { now: '10:12:05', status: true, returns: true, saves: ['timer-pause'], paused: '10:12:05', reason: IDLE },
 ]);
@@ -116,7 +144,16 @@ scenario('the worked timeline: input moves the deadline, the idle check pauses a
 scenario('a late report stamped before the idle pause withdraws it without a span', [
   { now: '10:01:30', input: '10:01:30', returns: true, saves: ['physical-input'] },
   { now: '10:03:31', status: true, returns: true, saves: ['timer-pause'], paused: '10:03:30' },
-  { now: '10:03:32', input: '10:03:20', returns: true, saves: ['physical-input'], paused: null, reason: '', lastPhysicalAt: '10:03:20', spans: [] },
+  {
+    now: '10:03:32',
+    input: '10:03:20',
+    returns: true,
+    saves: ['physical-input'],
+    paused: null,
+    reason: '',
+    lastPhysicalAt: '10:03:20',
+    spans: [],
+  },
   { now: '10:05:19', status: true, returns: false, saves: [], paused: null },
   { now: '10:05:20', status: true, returns: true, saves: ['timer-pause'], paused: '10:05:20', reason: IDLE, spans: [] },
 ]);
@@ -124,19 +161,52 @@ scenario('a late report stamped before the idle pause withdraws it without a spa
 scenario('a late report that arrives after its own deadline withdraws the pause and pauses again at that deadline', [
   { now: '10:01:30', input: '10:01:30', returns: true, saves: ['physical-input'] },
   { now: '10:03:31', status: true, returns: true, saves: ['timer-pause'], paused: '10:03:30' },
-  { now: '10:06:00', input: '10:03:20', returns: true, saves: ['physical-input', 'timer-pause'], paused: '10:05:20', reason: IDLE, lastPhysicalAt: '10:03:20', spans: [] },
-  { now: '10:06:30', input: '10:06:30', returns: true, saves: ['timer-resume'], paused: null, spans: [['10:05:20', '10:06:30']] },
+  {
+    now: '10:06:00',
+    input: '10:03:20',
+    returns: true,
+    saves: ['physical-input', 'timer-pause'],
+    paused: '10:05:20',
+    reason: IDLE,
+    lastPhysicalAt: '10:03:20',
+    spans: [],
+  },
+  {
+    now: '10:06:30',
+    input: '10:06:30',
+    returns: true,
+    saves: ['timer-resume'],
+    paused: null,
+    spans: [['10:05:20', '10:06:30']],
+  },
 ]);
 
 scenario('a missed deadline records the idle span and the timer runs on from the input', [
   { now: '10:01:30', input: '10:01:30', returns: true, saves: ['physical-input'] },
-  { now: '10:04:00', input: '10:04:00', returns: true, saves: ['timer-pause', 'timer-resume'], paused: null, reason: '', lastPhysicalAt: '10:04:00', spans: [['10:03:30', '10:04:00']] },
+  {
+    now: '10:04:00',
+    input: '10:04:00',
+    returns: true,
+    saves: ['timer-pause', 'timer-resume'],
+    paused: null,
+    reason: '',
+    lastPhysicalAt: '10:04:00',
+    spans: [['10:03:30', '10:04:00']],
+  },
   { now: '10:05:59', status: true, returns: false, saves: [] },
 ]);
 
 scenario('an input exactly at the deadline second records no span and moves the anchor', [
   { now: '10:01:30', input: '10:01:30', returns: true, saves: ['physical-input'] },
-  { now: '10:03:30', input: '10:03:30', returns: true, saves: ['timer-pause', 'timer-resume'], paused: null, lastPhysicalAt: '10:03:30', spans: [] },
+  {
+    now: '10:03:30',
+    input: '10:03:30',
+    returns: true,
+    saves: ['timer-pause', 'timer-resume'],
+    paused: null,
+    lastPhysicalAt: '10:03:30',
+    spans: [],
+  },
 ]);
 
 scenario('reports of an accepted second, older ones, early, future and unreadable ones are ignored', [
@@ -159,21 +229,58 @@ for (const reason of ['', 'monitor-no-disponible', 'reloj-del-sistema', 'aplicac
 
 scenario('a monitor failure pauses at the earlier of the safe moment and the idle deadline, and only once', [
   { now: '10:01:30', input: '10:01:30', returns: true, saves: ['physical-input'] },
-  { now: '10:02:00', monitorFailure: '10:01:50', returns: true, saves: ['timer-pause'], paused: '10:01:50', reason: 'monitor-no-disponible' },
-  { now: '10:03:00', monitorFailure: null, failReason: 'reloj-del-sistema', returns: false, saves: [], paused: '10:01:50', reason: 'monitor-no-disponible' },
+  {
+    now: '10:02:00',
+    monitorFailure: '10:01:50',
+    returns: true,
+    saves: ['timer-pause'],
+    paused: '10:01:50',
+    reason: 'monitor-no-disponible',
+  },
+  {
+    now: '10:03:00',
+    monitorFailure: null,
+    failReason: 'reloj-del-sistema',
+    returns: false,
+    saves: [],
+    paused: '10:01:50',
+    reason: 'monitor-no-disponible',
+  },
 ]);
 
 scenario('a monitor failure long after the last input pauses at the deadline, not at the failure', [
   { now: '10:01:30', input: '10:01:30', returns: true, saves: ['physical-input'] },
-  { now: '10:09:00', monitorFailure: '10:08:58', returns: true, saves: ['timer-pause'], paused: '10:03:30', reason: 'monitor-no-disponible' },
+  {
+    now: '10:09:00',
+    monitorFailure: '10:08:58',
+    returns: true,
+    saves: ['timer-pause'],
+    paused: '10:03:30',
+    reason: 'monitor-no-disponible',
+  },
 ]);
 
 scenario('a failure with no safe moment pauses at the current second', [
-  { now: '10:00:40', monitorFailure: null, failReason: 'aplicacion-cerrada', returns: true, saves: ['timer-pause'], paused: '10:00:40', reason: 'aplicacion-cerrada' },
+  {
+    now: '10:00:40',
+    monitorFailure: null,
+    failReason: 'aplicacion-cerrada',
+    returns: true,
+    saves: ['timer-pause'],
+    paused: '10:00:40',
+    reason: 'aplicacion-cerrada',
+  },
 ]);
 
 scenario('a safe moment before the start pauses at the start', [
-  { now: '10:00:40', monitorFailure: '09:58:00', returns: true, saves: ['timer-pause'], paused: '10:00:00', reason: 'monitor-no-disponible' },
+  {
+    now: '10:00:40',
+    monitorFailure: '09:58:00',
+    returns: true,
+    saves: ['timer-pause'],
+    paused: '10:00:00',
+    reason: 'monitor-no-disponible',
+  },
 ]);
 
 test('a pause by the person right after the deadline keeps the idle pause at the deadline', () => {

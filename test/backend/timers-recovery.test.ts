@@ -35,7 +35,11 @@ function restartAt(w: TimerWorld, sec: number): string[] {
 }
 
 function startWithInputUntil(w: TimerWorld, lastInput: number): void {
-  startTimer({ taskName: 'Revisión', clientName: 'Acme', projectName: 'Portal', personId: 1 }, resolveTrackingLinks, getOrCreateTask);
+  startTimer(
+    { taskName: 'Revisión', clientName: 'Acme', projectName: 'Portal', personId: 1 },
+    resolveTrackingLinks,
+    getOrCreateTask,
+  );
   for (let sec = T0 + 20; sec <= lastInput; sec += 20) {
     w.clock.set(sec);
     reportPhysicalActivityAt(sec * 1000);
@@ -127,8 +131,26 @@ for (const c of cases) {
       assert.equal(running.pauseReason, c.reason);
       assert.deepEqual(running.pauseSpans, before.pauseSpans);
       assert.deepEqual(
-        [running.personId, running.taskId, running.projectId, running.clientId, running.taskName, running.projectName, running.clientName, running.startAt],
-        [before.personId, before.taskId, before.projectId, before.clientId, before.taskName, before.projectName, before.clientName, before.startAt],
+        [
+          running.personId,
+          running.taskId,
+          running.projectId,
+          running.clientId,
+          running.taskName,
+          running.projectName,
+          running.clientName,
+          running.startAt,
+        ],
+        [
+          before.personId,
+          before.taskId,
+          before.projectId,
+          before.clientId,
+          before.taskName,
+          before.projectName,
+          before.clientName,
+          before.startAt,
+        ],
       );
       assert.equal(running.gracefulShutdownAt, 0);
       assert.equal(nativeRunningStart(), T0);

@@ -17,7 +17,13 @@ import {
 } from '../../src/backend/timers';
 import { localSec } from '../helpers';
 import { openTimerWorld, nativeRunningStart, RUNNING_MEMBERS, type TimerWorld } from '../fixtures/timer-setup';
-import { addClientAndProject, getOrCreateTask, lookups, resolveTrackingLinks, toSessionView } from '../fixtures/timer-wiring';
+import {
+  addClientAndProject,
+  getOrCreateTask,
+  lookups,
+  resolveTrackingLinks,
+  toSessionView,
+} from '../fixtures/timer-wiring';
 
 const T0 = localSec(2024, 11, 4, 10, 0, 0);
 
@@ -121,15 +127,30 @@ test('refusals carry their exact message and change nothing', async (t) => {
       act: () => start(),
       message: 'A timer is already running.',
     },
-    { name: 'start without a task name', arrange: () => {}, act: () => start({ taskName: '   ' }), message: 'taskName is required.' },
+    {
+      name: 'start without a task name',
+      arrange: () => {},
+      act: () => start({ taskName: '   ' }),
+      message: 'taskName is required.',
+    },
     {
       name: 'start while the native module holds a start',
       arrange: () => getNativeTimer().setRunningStart(T0 - 50),
       act: () => start({ taskName: 'Nueva', clientName: 'Acme', projectName: 'Portal' }),
       message: 'Timer already running.',
     },
-    { name: 'update without a timer', arrange: () => {}, act: () => update({ taskName: 'X' }), message: 'No running timer.' },
-    { name: 'update with a name of blanks', arrange: () => start(), act: () => update({ taskName: '  ' }), message: 'taskName is required.' },
+    {
+      name: 'update without a timer',
+      arrange: () => {},
+      act: () => update({ taskName: 'X' }),
+      message: 'No running timer.',
+    },
+    {
+      name: 'update with a name of blanks',
+      arrange: () => start(),
+      act: () => update({ taskName: '  ' }),
+      message: 'taskName is required.',
+    },
     { name: 'pause without a timer', arrange: () => {}, act: () => pauseTimer(), message: 'No running timer.' },
     {
       name: 'a second pause',
@@ -248,7 +269,10 @@ test('a resume closes the pause into a span, and one in the same second adds non
     let running = w.running();
     assert.deepEqual(running.pauseSpans, [{ startAt: T0 + 30, endAt: T0 + 90 }]);
     assert.equal(running.pausedSec, 60);
-    assert.deepEqual([running.pauseStartedAt, running.pauseReason, running.lastPhysicalAt, running.lastHeartbeatAt], [0, '', T0 + 90, T0 + 90]);
+    assert.deepEqual(
+      [running.pauseStartedAt, running.pauseReason, running.lastPhysicalAt, running.lastHeartbeatAt],
+      [0, '', T0 + 90, T0 + 90],
+    );
 
     // A break kept only as a number (larger than the spans) survives a zero-length pause.
     running.pausedSec = 100;
@@ -287,8 +311,20 @@ test('a stop while paused ends at the stop moment with a last span from the paus
     assert.equal(sessionsBefore.length, 0, 'the old list is replaced, never changed');
     const session = w.state().sessions[0];
     assert.deepEqual(Object.keys(session), [
-      'id', 'personId', 'taskId', 'projectId', 'clientId', 'taskName', 'projectName', 'clientName',
-      'startAt', 'endAt', 'durationSec', 'pausedSec', 'pauses', 'note',
+      'id',
+      'personId',
+      'taskId',
+      'projectId',
+      'clientId',
+      'taskName',
+      'projectName',
+      'clientName',
+      'startAt',
+      'endAt',
+      'durationSec',
+      'pausedSec',
+      'pauses',
+      'note',
     ]);
     assert.deepEqual(
       { ...session },
@@ -347,12 +383,18 @@ test('after the session with the highest id is deleted, the next stop takes that
       w.clock.advance(30);
       stop();
     }
-    assert.deepEqual(w.state().sessions.map((s) => s.id), [1, 2, 3]);
+    assert.deepEqual(
+      w.state().sessions.map((s) => s.id),
+      [1, 2, 3],
+    );
     w.state().sessions = w.state().sessions.filter((s) => s.id !== 3);
     start();
     w.clock.advance(30);
     stop();
-    assert.deepEqual(w.state().sessions.map((s) => s.id), [1, 2, 3]);
+    assert.deepEqual(
+      w.state().sessions.map((s) => s.id),
+      [1, 2, 3],
+    );
     assert.equal(buildSessionFromRunning(T0), null, 'no timer, no session');
   } finally {
     w.done();
@@ -389,8 +431,22 @@ test('the running view applies the idle deadline, prefers current record names a
       clientName: 'Acme SA',
     });
     assert.deepEqual(Object.keys(view!), [
-      'active', 'isPaused', 'pauseReason', 'lastPhysicalAt', 'startAt', 'pauseStartedAt', 'pausedSec', 'pauseSpans',
-      'lastHeartbeatAt', 'elapsedSec', 'taskId', 'projectId', 'clientId', 'taskName', 'projectName', 'clientName',
+      'active',
+      'isPaused',
+      'pauseReason',
+      'lastPhysicalAt',
+      'startAt',
+      'pauseStartedAt',
+      'pausedSec',
+      'pauseSpans',
+      'lastHeartbeatAt',
+      'elapsedSec',
+      'taskId',
+      'projectId',
+      'clientId',
+      'taskName',
+      'projectName',
+      'clientName',
     ]);
     assert.equal(nativeRunningStart(), T0);
     assert.equal(w.running().clientName, 'Acme', 'the view does not rewrite the stored name');
@@ -427,7 +483,9 @@ test('a start refused by the native module leaves no task behind', () => {
   try {
     addClientAndProject('Acme', 'Portal');
     getNativeTimer().setRunningStart(T0 - 50);
-    assert.throws(() => start({ taskName: 'Nueva', clientName: 'Acme', projectName: 'Portal' }), { message: 'Timer already running.' });
+    assert.throws(() => start({ taskName: 'Nueva', clientName: 'Acme', projectName: 'Portal' }), {
+      message: 'Timer already running.',
+    });
     assert.equal(w.state().tasks.length, 0);
     assert.equal(w.state().running, null);
   } finally {

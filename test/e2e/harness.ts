@@ -49,12 +49,14 @@ export class Program {
     proc.stdout!.setEncoding('utf8').on('data', (d: string) => this.stdout.push(d));
     proc.stderr!.setEncoding('utf8').on('data', (d: string) => this.stderr.push(d));
     started.add(this);
-    this.exited = new Promise((resolve) => proc.on('exit', (code, signal) => {
-      this.exitCode = code;
-      this.exitSignal = signal;
-      this.stopKeepingMonitorAlive();
-      resolve();
-    }));
+    this.exited = new Promise((resolve) =>
+      proc.on('exit', (code, signal) => {
+        this.exitCode = code;
+        this.exitSignal = signal;
+        this.stopKeepingMonitorAlive();
+        resolve();
+      }),
+    );
   }
 
   get running(): boolean {
@@ -76,7 +78,8 @@ export class Program {
     for (;;) {
       const match = this.stdout.join('').match(/http:\/\/127\.0\.0\.1:\d+\/\S+/);
       if (match) return match[0];
-      if (this.exitCode !== null || this.exitSignal) throw new Error(`The program ended before it printed its address:\n${this.output()}`);
+      if (this.exitCode !== null || this.exitSignal)
+        throw new Error(`The program ended before it printed its address:\n${this.output()}`);
       if (Date.now() > deadline) throw new Error(`No address within ${timeoutMs} ms:\n${this.output()}`);
       await sleep(25);
     }
@@ -227,7 +230,11 @@ export function startProgram(options: ProgramOptions = {}): Program {
   const monitorScript = path.join(work, 'monitor.sh');
   const lines = options.monitorLines ?? ['READY'];
   const args = lines.map((l) => `'${l.replace(/'/g, "'\\''")}'`).join(' ');
-  fs.writeFileSync(monitorScript, `#!/bin/sh\nexec '${process.execPath}' '${path.join(ROOT, 'test/fixtures/fake-monitor.mjs')}' --control '${control}' ${args}\n`, { mode: 0o755 });
+  fs.writeFileSync(
+    monitorScript,
+    `#!/bin/sh\nexec '${process.execPath}' '${path.join(ROOT, 'test/fixtures/fake-monitor.mjs')}' --control '${control}' ${args}\n`,
+    { mode: 0o755 },
+  );
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: work,
@@ -244,13 +251,23 @@ export function startProgram(options: ProgramOptions = {}): Program {
   for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
   const cwd = options.cwd ?? ROOT;
   // The loader by its full address: a working directory of its own does not see node_modules.
-  const proc = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), '--import', path.join(ROOT, 'test/e2e/clock-preload.ts'), path.join(ROOT, 'main.ts')], {
-    cwd,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group, so that whatever it starts (monitor, browser) can be ended with it.
-    detached: true,
-  });
+  const proc = spawn(
+    process.execPath,
+    [
+      '--import',
+      import.meta.resolve('tsx'),
+      '--import',
+      path.join(ROOT, 'test/e2e/clock-preload.ts'),
+      path.join(ROOT, 'main.ts'),
+    ],
+    {
+      cwd,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, so that whatever it starts (monitor, browser) can be ended with it.
+      detached: true,
+    },
+  );
   return new Program(proc, dataDir, control, clockFile, cwd);
 }
 
@@ -261,7 +278,16 @@ let sharedBrowser: Browser | null = null;
 export async function browser(): Promise<Browser> {
   if (!sharedBrowser) {
     requireTool('chromium');
-    sharedBrowser = await chromium.launch({ executablePath: CHROMIUM, args: ['--lang=es-MX', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'] });
+    sharedBrowser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: [
+        '--lang=es-MX',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+      ],
+    });
   }
   return sharedBrowser;
 }
@@ -274,7 +300,9 @@ export async function closeBrowser(): Promise<void> {
 /** Opens the program's page in a fresh browser context at 1180 × 840 and waits for its bridge. */
 export async function openPage(program: Program, viewport = { width: 1180, height: 840 }): Promise<Page> {
   const url = await program.address();
-  const context = await (await browser()).newContext({ viewport, locale: 'es-MX', timezoneId: process.env.TZ || 'America/New_York' });
+  const context = await (
+    await browser()
+  ).newContext({ viewport, locale: 'es-MX', timezoneId: process.env.TZ || 'America/New_York' });
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(() => typeof (window as unknown as { trackerApi?: unknown }).trackerApi === 'object');
@@ -285,7 +313,8 @@ export async function openPage(program: Program, viewport = { width: 1180, heigh
 export async function api<T = unknown>(page: Page, method: string, ...args: unknown[]): Promise<T | { error: string }> {
   return page.evaluate(
     async ({ method, args }) => {
-      const api = (window as unknown as { trackerApi: Record<string, (...a: unknown[]) => Promise<unknown>> }).trackerApi;
+      const api = (window as unknown as { trackerApi: Record<string, (...a: unknown[]) => Promise<unknown>> })
+        .trackerApi;
       try {
         return await api[method](...args);
       } catch (err) {

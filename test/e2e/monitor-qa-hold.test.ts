@@ -15,34 +15,45 @@ after(async () => {
   await closeBrowser();
 });
 
-test('with QEL_TIME_QA_HOLD_INPUT=1 input reports are dropped and the timer pauses at its idle deadline', { timeout: 120_000 }, async () => {
-  const program = startProgram({ env: { QEL_TIME_QA_HOLD_INPUT: '1' } });
-  program.keepMonitorAlive();
-  const page = await openPage(program);
-  const running = () => api<Rec>(page, 'getRunning') as Promise<Rec>;
-  const started = (await api<Rec>(page, 'startTimer', { taskName: 'Diseño' })) as Rec;
-  const startAt = Number(started.startAt);
+test(
+  'with QEL_TIME_QA_HOLD_INPUT=1 input reports are dropped and the timer pauses at its idle deadline',
+  { timeout: 120_000 },
+  async () => {
+    const program = startProgram({ env: { QEL_TIME_QA_HOLD_INPUT: '1' } });
+    program.keepMonitorAlive();
+    const page = await openPage(program);
+    const running = () => api<Rec>(page, 'getRunning') as Promise<Rec>;
+    const started = (await api<Rec>(page, 'startTimer', { taskName: 'Diseño' })) as Rec;
+    const startAt = Number(started.startAt);
 
-  await sleep(1100);
-  program.monitor(`ACTIVITY ${Date.now()}`);
-  await sleep(1100);
-  program.monitor(`ACTIVITY ${Date.now()}`);
-  await sleep(500);
-  const held = await running();
-  assert.deepEqual([held.isPaused, held.lastPhysicalAt], [false, startAt], 'no input was taken');
+    await sleep(1100);
+    program.monitor(`ACTIVITY ${Date.now()}`);
+    await sleep(1100);
+    program.monitor(`ACTIVITY ${Date.now()}`);
+    await sleep(500);
+    const held = await running();
+    assert.deepEqual([held.isPaused, held.lastPhysicalAt], [false, startAt], 'no input was taken');
 
-  // Two idle minutes pass on the backend clock; the next clock report's idle check pauses the timer.
-  program.advanceClock(125);
-  const paused = await until('the idle pause', async () => {
-    const view = await running();
-    return view.isPaused ? view : undefined;
-  }, 5000);
-  assert.deepEqual([paused.pauseReason, paused.pauseStartedAt, paused.inputMonitorStatus], ['inactividad-fisica', startAt + 120, 'ready']);
+    // Two idle minutes pass on the backend clock; the next clock report's idle check pauses the timer.
+    program.advanceClock(125);
+    const paused = await until(
+      'the idle pause',
+      async () => {
+        const view = await running();
+        return view.isPaused ? view : undefined;
+      },
+      5000,
+    );
+    assert.deepEqual(
+      [paused.pauseReason, paused.pauseStartedAt, paused.inputMonitorStatus],
+      ['inactividad-fisica', startAt + 120, 'ready'],
+    );
 
-  // Input that would end an idle pause is dropped too.
-  program.monitor(`ACTIVITY ${Date.now() + 125_000}`);
-  await sleep(800);
-  const still = await running();
-  assert.deepEqual([still.isPaused, still.pauseStartedAt], [true, startAt + 120]);
-  await program.quit();
-});
+    // Input that would end an idle pause is dropped too.
+    program.monitor(`ACTIVITY ${Date.now() + 125_000}`);
+    await sleep(800);
+    const still = await running();
+    assert.deepEqual([still.isPaused, still.pauseStartedAt], [true, startAt + 120]);
+    await program.quit();
+  },
+);

@@ -32,27 +32,38 @@ const program = startPageProgram();
 let ws: Workspace;
 let page: Page;
 
-before(async () => {
-  requireTool('chromium');
-  ws = await openWorkspace(program);
-  page = ws.page;
-}, { timeout: 120_000 });
+before(
+  async () => {
+    requireTool('chromium');
+    ws = await openWorkspace(program);
+    page = ws.page;
+  },
+  { timeout: 120_000 },
+);
 
 after(async () => {
   await quitAllPrograms();
   await closeBrowser();
 });
 
-const tab = (name: string) => page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name, exact: true }).click();
+const tab = (name: string) =>
+  page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name, exact: true }).click();
 const hidden = (selector: string) => page.locator(selector).evaluate((n) => (n as HTMLElement).hidden);
-const listTexts = (selector: string) => page.$$eval(`${selector} > li`, (items) => items.map((li) => (li as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+const listTexts = (selector: string) =>
+  page.$$eval(`${selector} > li`, (items) =>
+    items.map((li) => (li as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+  );
 const entityDialogOpen = () => page.locator('#entityDialog').isVisible();
 
 /** Types a name into the open entity dialog and saves it; answers the dialog's error line, if any. */
 async function saveEntityName(name: string): Promise<string | null> {
   await page.locator('#entityName').fill(name);
   await page.locator('#entitySaveBtn').click();
-  await page.waitForFunction(() => !(document.getElementById('entityDialog') as HTMLDialogElement).open || !document.getElementById('entityError')!.hidden);
+  await page.waitForFunction(
+    () =>
+      !(document.getElementById('entityDialog') as HTMLDialogElement).open ||
+      !document.getElementById('entityError')!.hidden,
+  );
   return (await hidden('#entityError')) ? null : await text(page, '#entityError');
 }
 
@@ -93,7 +104,11 @@ test('people are added, refused, renamed and chosen from the people tab', { time
   assert.equal(await page.locator('#entityName').inputValue(), 'ana');
   await expectToast(page, async () => assert.equal(await saveEntityName('Ana Pérez'), null), 'Guardado');
 
-  await expectToast(page, () => personRow('Ana Pérez').getByRole('button', { name: 'Seleccionar' }).click(), 'Persona seleccionada');
+  await expectToast(
+    page,
+    () => personRow('Ana Pérez').getByRole('button', { name: 'Seleccionar' }).click(),
+    'Persona seleccionada',
+  );
   assert.deepEqual(await listTexts('#peopleList'), [
     'AN Ana Pérez Persona seleccionada Seleccionada Editar',
     'YO Yo Disponible para registrar tiempo Seleccionar Editar',
@@ -103,108 +118,144 @@ test('people are added, refused, renamed and chosen from the people tab', { time
   // While a timer exists no one else can be chosen.
   await tab('Tiempo');
   await page.locator('#taskInput').fill('Inventario');
-  await expectToast(page, () => page.getByRole('button', { name: 'Iniciar', exact: true }).click(), 'Cronómetro iniciado');
+  await expectToast(
+    page,
+    () => page.getByRole('button', { name: 'Iniciar', exact: true }).click(),
+    'Cronómetro iniciado',
+  );
   await tab('Personas');
   assert.equal(await personRow('Yo').getByRole('button', { name: 'Seleccionar' }).isDisabled(), true);
   await tab('Tiempo');
   await expectToast(page, () => page.getByRole('button', { name: 'Detener y guardar' }).click(), 'Tiempo guardado');
   await forgetNewestSession();
   await tab('Personas');
-  await expectToast(page, () => personRow('Yo').getByRole('button', { name: 'Seleccionar' }).click(), 'Persona seleccionada');
+  await expectToast(
+    page,
+    () => personRow('Yo').getByRole('button', { name: 'Seleccionar' }).click(),
+    'Persona seleccionada',
+  );
   assert.deepEqual(ws.errors, []);
 });
 
-test('clients and projects are added, renamed and deleted, with every refusal shown where it belongs', { timeout: 120_000 }, async () => {
-  await tab('Proyectos y clientes');
-  assert.deepEqual(await listTexts('#projectsList'), ['Añade tu primer proyecto.']);
-  assert.deepEqual(await listTexts('#clientsList'), ['Añade tu primer cliente.']);
+test(
+  'clients and projects are added, renamed and deleted, with every refusal shown where it belongs',
+  { timeout: 120_000 },
+  async () => {
+    await tab('Proyectos y clientes');
+    assert.deepEqual(await listTexts('#projectsList'), ['Añade tu primer proyecto.']);
+    assert.deepEqual(await listTexts('#clientsList'), ['Añade tu primer cliente.']);
 
-  // No client yet: a project cannot be saved.
-  await page.getByRole('button', { name: '+ Proyecto' }).click();
-  assert.equal(await text(page, '#entityTitle'), 'Añadir proyecto');
-  assert.equal(await hidden('#entityClientLabel'), false);
-  assert.equal(await saveEntityName('Sitio web'), 'Primero añade o selecciona un cliente.');
-  await page.locator('#entityDialog').getByRole('button', { name: 'Cerrar' }).click();
+    // No client yet: a project cannot be saved.
+    await page.getByRole('button', { name: '+ Proyecto' }).click();
+    assert.equal(await text(page, '#entityTitle'), 'Añadir proyecto');
+    assert.equal(await hidden('#entityClientLabel'), false);
+    assert.equal(await saveEntityName('Sitio web'), 'Primero añade o selecciona un cliente.');
+    await page.locator('#entityDialog').getByRole('button', { name: 'Cerrar' }).click();
 
-  for (const name of ['Acme', 'Beta']) {
+    for (const name of ['Acme', 'Beta']) {
+      await page.getByRole('button', { name: '+ Cliente' }).click();
+      assert.equal(await text(page, '#entityTitle'), 'Añadir cliente');
+      await expectToast(page, async () => assert.equal(await saveEntityName(name), null), 'Guardado');
+    }
+    // The same name in other letters is no failure: the existing client is the answer.
     await page.getByRole('button', { name: '+ Cliente' }).click();
-    assert.equal(await text(page, '#entityTitle'), 'Añadir cliente');
-    await expectToast(page, async () => assert.equal(await saveEntityName(name), null), 'Guardado');
-  }
-  // The same name in other letters is no failure: the existing client is the answer.
-  await page.getByRole('button', { name: '+ Cliente' }).click();
-  await expectToast(page, async () => assert.equal(await saveEntityName('  acme '), null), 'Guardado');
-  assert.deepEqual(await listTexts('#clientsList'), ['Acme Editar ×', 'Beta Editar ×']);
+    await expectToast(page, async () => assert.equal(await saveEntityName('  acme '), null), 'Guardado');
+    assert.deepEqual(await listTexts('#clientsList'), ['Acme Editar ×', 'Beta Editar ×']);
 
-  const clientRow = (name: string) => page.locator('#clientsList > li', { has: page.locator('strong', { hasText: new RegExp(`^${name}$`) }) });
-  await clientRow('Beta').getByRole('button', { name: 'Editar' }).click();
-  assert.equal(await text(page, '#entityTitle'), 'Editar cliente');
-  assert.equal(await saveEntityName('ACME'), 'Client name already exists.');
-  assert.equal(await saveEntityName('Beta Labs'), null);
-  assert.deepEqual(await listTexts('#clientsList'), ['Acme Editar ×', 'Beta Labs Editar ×']);
+    const clientRow = (name: string) =>
+      page.locator('#clientsList > li', { has: page.locator('strong', { hasText: new RegExp(`^${name}$`) }) });
+    await clientRow('Beta').getByRole('button', { name: 'Editar' }).click();
+    assert.equal(await text(page, '#entityTitle'), 'Editar cliente');
+    assert.equal(await saveEntityName('ACME'), 'Client name already exists.');
+    assert.equal(await saveEntityName('Beta Labs'), null);
+    assert.deepEqual(await listTexts('#clientsList'), ['Acme Editar ×', 'Beta Labs Editar ×']);
 
-  // A new project goes to the client chosen in the dialog's list.
-  await page.getByRole('button', { name: '+ Proyecto' }).click();
-  assert.deepEqual((await selectState(page, '#entityClient')).options, ['Acme', 'Beta Labs']);
-  await page.locator('#entityClient').selectOption({ label: 'Beta Labs' });
-  assert.equal(await saveEntityName('Blog'), null);
-  await page.getByRole('button', { name: '+ Proyecto' }).click();
-  await page.locator('#entityClient').selectOption({ label: 'Acme' });
-  assert.equal(await saveEntityName('Sitio web'), null);
-  await page.getByRole('button', { name: '+ Proyecto' }).click();
-  await page.locator('#entityClient').selectOption({ label: 'Acme' });
-  assert.equal(await saveEntityName('Tienda'), null);
-  assert.deepEqual(await listTexts('#projectsList'), ['Sitio web Acme Editar ×', 'Tienda Acme Editar ×', 'Blog Beta Labs Editar ×']);
+    // A new project goes to the client chosen in the dialog's list.
+    await page.getByRole('button', { name: '+ Proyecto' }).click();
+    assert.deepEqual((await selectState(page, '#entityClient')).options, ['Acme', 'Beta Labs']);
+    await page.locator('#entityClient').selectOption({ label: 'Beta Labs' });
+    assert.equal(await saveEntityName('Blog'), null);
+    await page.getByRole('button', { name: '+ Proyecto' }).click();
+    await page.locator('#entityClient').selectOption({ label: 'Acme' });
+    assert.equal(await saveEntityName('Sitio web'), null);
+    await page.getByRole('button', { name: '+ Proyecto' }).click();
+    await page.locator('#entityClient').selectOption({ label: 'Acme' });
+    assert.equal(await saveEntityName('Tienda'), null);
+    assert.deepEqual(await listTexts('#projectsList'), [
+      'Sitio web Acme Editar ×',
+      'Tienda Acme Editar ×',
+      'Blog Beta Labs Editar ×',
+    ]);
 
-  const projectRow = (name: string) => page.locator('#projectsList > li', { has: page.locator('strong', { hasText: new RegExp(`^${name}$`) }) });
-  await projectRow('Tienda').getByRole('button', { name: 'Editar' }).click();
-  assert.equal(await text(page, '#entityTitle'), 'Editar proyecto');
-  assert.equal((await selectState(page, '#entityClient')).label, 'Acme', 'its own client is chosen');
-  assert.equal(await saveEntityName('sitio web'), 'Project name already exists for this client.');
-  assert.equal(await saveEntityName('Tienda en línea'), null);
+    const projectRow = (name: string) =>
+      page.locator('#projectsList > li', { has: page.locator('strong', { hasText: new RegExp(`^${name}$`) }) });
+    await projectRow('Tienda').getByRole('button', { name: 'Editar' }).click();
+    assert.equal(await text(page, '#entityTitle'), 'Editar proyecto');
+    assert.equal((await selectState(page, '#entityClient')).label, 'Acme', 'its own client is chosen');
+    assert.equal(await saveEntityName('sitio web'), 'Project name already exists for this client.');
+    assert.equal(await saveEntityName('Tienda en línea'), null);
 
-  // Deleting asks first; a client with projects is refused with an error toast.
-  const confirm = page.locator('#confirmDialog');
-  await page.getByRole('button', { name: 'Eliminar cliente Acme' }).click();
-  assert.deepEqual([await text(page, '#confirmTitle'), await text(page, '#confirmText')], [
-    'Eliminar del catálogo',
-    'Los registros de tiempo conservarán sus nombres históricos. ¿Eliminar este elemento del catálogo?',
-  ]);
-  const refused = await expectToast(page, () => confirm.getByRole('button', { name: 'Eliminar' }).click(), 'No puedes borrar un cliente con proyectos vinculados.');
-  assert.equal(refused.error, true);
-  assert.deepEqual(await listTexts('#clientsList'), ['Acme Editar ×', 'Beta Labs Editar ×']);
+    // Deleting asks first; a client with projects is refused with an error toast.
+    const confirm = page.locator('#confirmDialog');
+    await page.getByRole('button', { name: 'Eliminar cliente Acme' }).click();
+    assert.deepEqual(
+      [await text(page, '#confirmTitle'), await text(page, '#confirmText')],
+      [
+        'Eliminar del catálogo',
+        'Los registros de tiempo conservarán sus nombres históricos. ¿Eliminar este elemento del catálogo?',
+      ],
+    );
+    const refused = await expectToast(
+      page,
+      () => confirm.getByRole('button', { name: 'Eliminar' }).click(),
+      'No puedes borrar un cliente con proyectos vinculados.',
+    );
+    assert.equal(refused.error, true);
+    assert.deepEqual(await listTexts('#clientsList'), ['Acme Editar ×', 'Beta Labs Editar ×']);
 
-  // A project the timer uses cannot go either.
-  await tab('Tiempo');
-  await page.locator('#taskInput').fill('Portada');
-  await page.locator('#clientInput').fill('Acme');
-  await page.locator('#projectInput').fill('Sitio web');
-  await expectToast(page, () => page.getByRole('button', { name: 'Iniciar', exact: true }).click(), 'Cronómetro iniciado');
-  await tab('Proyectos y clientes');
-  await page.getByRole('button', { name: 'Eliminar proyecto Sitio web' }).click();
-  await expectToast(page, () => confirm.getByRole('button', { name: 'Eliminar' }).click(), 'No puedes borrar un proyecto que usa el timer activo.');
-  await tab('Tiempo');
-  await expectToast(page, () => page.getByRole('button', { name: 'Detener y guardar' }).click(), 'Tiempo guardado');
-  await forgetNewestSession();
-  for (const field of ['#taskInput', '#clientInput', '#projectInput']) await page.locator(field).fill('');
-  await tab('Proyectos y clientes');
+    // A project the timer uses cannot go either.
+    await tab('Tiempo');
+    await page.locator('#taskInput').fill('Portada');
+    await page.locator('#clientInput').fill('Acme');
+    await page.locator('#projectInput').fill('Sitio web');
+    await expectToast(
+      page,
+      () => page.getByRole('button', { name: 'Iniciar', exact: true }).click(),
+      'Cronómetro iniciado',
+    );
+    await tab('Proyectos y clientes');
+    await page.getByRole('button', { name: 'Eliminar proyecto Sitio web' }).click();
+    await expectToast(
+      page,
+      () => confirm.getByRole('button', { name: 'Eliminar' }).click(),
+      'No puedes borrar un proyecto que usa el timer activo.',
+    );
+    await tab('Tiempo');
+    await expectToast(page, () => page.getByRole('button', { name: 'Detener y guardar' }).click(), 'Tiempo guardado');
+    await forgetNewestSession();
+    for (const field of ['#taskInput', '#clientInput', '#projectInput']) await page.locator(field).fill('');
+    await tab('Proyectos y clientes');
 
-  // Cancelled: nothing goes. Confirmed: the project goes, then its client can.
-  await page.getByRole('button', { name: 'Eliminar proyecto Sitio web' }).click();
-  await confirm.getByRole('button', { name: 'Cancelar' }).click();
-  assert.equal((await listTexts('#projectsList')).length, 3);
-  for (const name of ['Sitio web', 'Tienda en línea']) {
-    await page.getByRole('button', { name: `Eliminar proyecto ${name}` }).click();
+    // Cancelled: nothing goes. Confirmed: the project goes, then its client can.
+    await page.getByRole('button', { name: 'Eliminar proyecto Sitio web' }).click();
+    await confirm.getByRole('button', { name: 'Cancelar' }).click();
+    assert.equal((await listTexts('#projectsList')).length, 3);
+    for (const name of ['Sitio web', 'Tienda en línea']) {
+      await page.getByRole('button', { name: `Eliminar proyecto ${name}` }).click();
+      await confirm.getByRole('button', { name: 'Eliminar' }).click();
+      await page.waitForFunction(
+        (name) => !Array.from(document.querySelectorAll('#projectsList strong')).some((n) => n.textContent === name),
+        name,
+      );
+    }
+    await page.getByRole('button', { name: 'Eliminar cliente Acme' }).click();
     await confirm.getByRole('button', { name: 'Eliminar' }).click();
-    await page.waitForFunction((name) => !Array.from(document.querySelectorAll('#projectsList strong')).some((n) => n.textContent === name), name);
-  }
-  await page.getByRole('button', { name: 'Eliminar cliente Acme' }).click();
-  await confirm.getByRole('button', { name: 'Eliminar' }).click();
-  await page.waitForFunction(() => document.querySelectorAll('#clientsList > li').length === 1);
-  assert.deepEqual(await listTexts('#clientsList'), ['Beta Labs Editar ×']);
-  assert.deepEqual(await listTexts('#projectsList'), ['Blog Beta Labs Editar ×']);
-  assert.deepEqual(ws.errors, []);
-});
+    await page.waitForFunction(() => document.querySelectorAll('#clientsList > li').length === 1);
+    assert.deepEqual(await listTexts('#clientsList'), ['Beta Labs Editar ×']);
+    assert.deepEqual(await listTexts('#projectsList'), ['Blog Beta Labs Editar ×']);
+    assert.deepEqual(ws.errors, []);
+  },
+);
 
 /** The Monday day key of the week of a day key, and its month. */
 function weekAndMonth(key: string): [string, string] {
@@ -215,138 +266,233 @@ function weekAndMonth(key: string): [string, string] {
   return [`${monday.getFullYear()}-${pad(monday.getMonth() + 1)}-${pad(monday.getDate())}`, key.slice(0, 7)];
 }
 
-test('the summary filters narrow the weekly and monthly hours by person, client and project', { timeout: 120_000 }, async () => {
-  const add = (input: Rec) => call<{ id: number }>(page, 'addManualSession', { note: '', personId: 1, ...input });
-  await call(page, 'addClient', 'Ceres');
-  const ceres = (await call<Rec[]>(page, 'listClients')).find((c) => c.name === 'Ceres')!;
-  await call(page, 'addProject', { name: 'App', clientId: ceres.id });
-  await call(page, 'addProject', { name: 'Web', clientId: ceres.id });
-  await add({ taskName: 'Maquetas', clientName: 'Ceres', projectName: 'Web', startAt: localAt(-1, 1), endAt: localAt(-1, 2) });
-  await add({ taskName: 'Pantallas', clientName: 'Ceres', projectName: 'App', startAt: localAt(-1, 2), endAt: localAt(-1, 4) });
-  await add({ taskName: 'Artículo', clientName: 'Beta Labs', projectName: 'Blog', startAt: localAt(-1, 4), endAt: localAt(-1, 4, 30), personId: 2 });
-  const loose = await add({ taskName: 'Pendientes', clientName: '', projectName: '', startAt: localAt(-1, 5), endAt: localAt(-1, 5, 45) });
-  await call(page, 'updateSession', { sessionId: loose.id, personId: 0 });
-  // The lists come from the snapshot: reloading the page fetches it again.
-  await reloadWorkspace(ws);
-
-  await tab('Resumen');
-  const [week, month] = weekAndMonth(dayKeyAt(-1));
-  const shows = async (weekly: string, monthly = weekly) => {
-    await page.waitForFunction(
-      ({ weekly, monthly }) => ['weeklySummary', 'monthlySummary'].map((id) => (document.getElementById(id) as HTMLElement).innerText.replace(/\s+/g, ' ').trim()).join('|') === `${weekly}|${monthly}`,
-      { weekly, monthly },
-      { timeout: 5000 },
-    ).catch(async () => {
-      throw new Error(`summary shows ${JSON.stringify([await listTexts('#weeklySummary'), await listTexts('#monthlySummary')])}, not ${weekly} | ${monthly}`);
+test(
+  'the summary filters narrow the weekly and monthly hours by person, client and project',
+  { timeout: 120_000 },
+  async () => {
+    const add = (input: Rec) => call<{ id: number }>(page, 'addManualSession', { note: '', personId: 1, ...input });
+    await call(page, 'addClient', 'Ceres');
+    const ceres = (await call<Rec[]>(page, 'listClients')).find((c) => c.name === 'Ceres')!;
+    await call(page, 'addProject', { name: 'App', clientId: ceres.id });
+    await call(page, 'addProject', { name: 'Web', clientId: ceres.id });
+    await add({
+      taskName: 'Maquetas',
+      clientName: 'Ceres',
+      projectName: 'Web',
+      startAt: localAt(-1, 1),
+      endAt: localAt(-1, 2),
     });
-  };
-  const summary = (total: string) => shows(`${week} ${total}`, `${month} ${total}`);
-  await summary('04:15:00');
-  assert.deepEqual((await selectState(page, '#summaryPerson')).options, ['Todas las personas', 'Sin asignar', 'Ana Pérez', 'Yo']);
+    await add({
+      taskName: 'Pantallas',
+      clientName: 'Ceres',
+      projectName: 'App',
+      startAt: localAt(-1, 2),
+      endAt: localAt(-1, 4),
+    });
+    await add({
+      taskName: 'Artículo',
+      clientName: 'Beta Labs',
+      projectName: 'Blog',
+      startAt: localAt(-1, 4),
+      endAt: localAt(-1, 4, 30),
+      personId: 2,
+    });
+    const loose = await add({
+      taskName: 'Pendientes',
+      clientName: '',
+      projectName: '',
+      startAt: localAt(-1, 5),
+      endAt: localAt(-1, 5, 45),
+    });
+    await call(page, 'updateSession', { sessionId: loose.id, personId: 0 });
+    // The lists come from the snapshot: reloading the page fetches it again.
+    await reloadWorkspace(ws);
 
-  await page.locator('#summaryPerson').selectOption({ label: 'Sin asignar' });
-  await summary('00:45:00');
-  await page.locator('#summaryPerson').selectOption({ label: 'Ana Pérez' });
-  await summary('00:30:00');
-  await page.locator('#summaryPerson').selectOption({ label: 'Todas las personas' });
-  await summary('04:15:00');
+    await tab('Resumen');
+    const [week, month] = weekAndMonth(dayKeyAt(-1));
+    const shows = async (weekly: string, monthly = weekly) => {
+      await page
+        .waitForFunction(
+          ({ weekly, monthly }) =>
+            ['weeklySummary', 'monthlySummary']
+              .map((id) => (document.getElementById(id) as HTMLElement).innerText.replace(/\s+/g, ' ').trim())
+              .join('|') === `${weekly}|${monthly}`,
+          { weekly, monthly },
+          { timeout: 5000 },
+        )
+        .catch(async () => {
+          throw new Error(
+            `summary shows ${JSON.stringify([await listTexts('#weeklySummary'), await listTexts('#monthlySummary')])}, not ${weekly} | ${monthly}`,
+          );
+        });
+    };
+    const summary = (total: string) => shows(`${week} ${total}`, `${month} ${total}`);
+    await summary('04:15:00');
+    assert.deepEqual((await selectState(page, '#summaryPerson')).options, [
+      'Todas las personas',
+      'Sin asignar',
+      'Ana Pérez',
+      'Yo',
+    ]);
 
-  // A client narrows the project list to its projects and resets it to "Todos los proyectos".
-  assert.deepEqual((await selectState(page, '#summaryProject')).options, ['Todos los proyectos', 'Blog', 'App', 'Web']);
-  await page.locator('#summaryClient').selectOption({ label: 'Ceres' });
-  await summary('03:00:00');
-  assert.deepEqual(await selectState(page, '#summaryProject'), { options: ['Todos los proyectos', 'App', 'Web'], value: '0', label: 'Todos los proyectos' });
-  await page.locator('#summaryProject').selectOption({ label: 'App' });
-  await summary('02:00:00');
-  await page.locator('#summaryClient').selectOption({ label: 'Beta Labs' });
-  await summary('00:30:00');
-  assert.deepEqual(await selectState(page, '#summaryProject'), { options: ['Todos los proyectos', 'Blog'], value: '0', label: 'Todos los proyectos' });
-  await page.locator('#summaryClient').selectOption({ label: 'Todos los clientes' });
-  await summary('04:15:00');
-  assert.deepEqual((await selectState(page, '#summaryProject')).options, ['Todos los proyectos', 'Blog', 'App', 'Web']);
+    await page.locator('#summaryPerson').selectOption({ label: 'Sin asignar' });
+    await summary('00:45:00');
+    await page.locator('#summaryPerson').selectOption({ label: 'Ana Pérez' });
+    await summary('00:30:00');
+    await page.locator('#summaryPerson').selectOption({ label: 'Todas las personas' });
+    await summary('04:15:00');
 
-  await page.locator('#summaryPerson').selectOption({ label: 'Yo' });
-  await page.locator('#summaryProject').selectOption({ label: 'Blog' });
-  await shows('Sin registros para estos filtros.');
-  assert.deepEqual(ws.errors, []);
-});
+    // A client narrows the project list to its projects and resets it to "Todos los proyectos".
+    assert.deepEqual((await selectState(page, '#summaryProject')).options, [
+      'Todos los proyectos',
+      'Blog',
+      'App',
+      'Web',
+    ]);
+    await page.locator('#summaryClient').selectOption({ label: 'Ceres' });
+    await summary('03:00:00');
+    assert.deepEqual(await selectState(page, '#summaryProject'), {
+      options: ['Todos los proyectos', 'App', 'Web'],
+      value: '0',
+      label: 'Todos los proyectos',
+    });
+    await page.locator('#summaryProject').selectOption({ label: 'App' });
+    await summary('02:00:00');
+    await page.locator('#summaryClient').selectOption({ label: 'Beta Labs' });
+    await summary('00:30:00');
+    assert.deepEqual(await selectState(page, '#summaryProject'), {
+      options: ['Todos los proyectos', 'Blog'],
+      value: '0',
+      label: 'Todos los proyectos',
+    });
+    await page.locator('#summaryClient').selectOption({ label: 'Todos los clientes' });
+    await summary('04:15:00');
+    assert.deepEqual((await selectState(page, '#summaryProject')).options, [
+      'Todos los proyectos',
+      'Blog',
+      'App',
+      'Web',
+    ]);
 
-test('a known task fills client and project, and a project named under one client fills its client', { timeout: 120_000 }, async () => {
-  const beta = (await call<Rec[]>(page, 'listClients')).find((c) => c.name === 'Beta Labs')!;
-  await call(page, 'addProject', { name: 'Web', clientId: beta.id });
-  await reloadWorkspace(ws);
-  await tab('Tiempo');
-  const fields = async () => Promise.all(['#taskInput', '#clientInput', '#projectInput'].map((f) => page.locator(f).inputValue()));
-  const typeAndLeave = async (field: string, value: string) => {
-    await page.locator(field).fill(value);
-    await page.locator(field).press('Tab');
-  };
-  const waitFields = (wanted: string[]) => page.waitForFunction(
-    (wanted) => JSON.stringify(['taskInput', 'clientInput', 'projectInput'].map((id) => (document.getElementById(id) as HTMLInputElement).value)) === JSON.stringify(wanted),
-    wanted,
-  ).catch(async () => assert.deepEqual(await fields(), wanted));
+    await page.locator('#summaryPerson').selectOption({ label: 'Yo' });
+    await page.locator('#summaryProject').selectOption({ label: 'Blog' });
+    await shows('Sin registros para estos filtros.');
+    assert.deepEqual(ws.errors, []);
+  },
+);
 
-  // Other letter case still finds the task; a task without client or project empties both fields.
-  await typeAndLeave('#taskInput', 'maquetas');
-  await waitFields(['maquetas', 'Ceres', 'Web']);
-  await typeAndLeave('#taskInput', 'Pendientes');
-  await waitFields(['Pendientes', '', '']);
+test(
+  'a known task fills client and project, and a project named under one client fills its client',
+  { timeout: 120_000 },
+  async () => {
+    const beta = (await call<Rec[]>(page, 'listClients')).find((c) => c.name === 'Beta Labs')!;
+    await call(page, 'addProject', { name: 'Web', clientId: beta.id });
+    await reloadWorkspace(ws);
+    await tab('Tiempo');
+    const fields = async () =>
+      Promise.all(['#taskInput', '#clientInput', '#projectInput'].map((f) => page.locator(f).inputValue()));
+    const typeAndLeave = async (field: string, value: string) => {
+      await page.locator(field).fill(value);
+      await page.locator(field).press('Tab');
+    };
+    const waitFields = (wanted: string[]) =>
+      page
+        .waitForFunction(
+          (wanted) =>
+            JSON.stringify(
+              ['taskInput', 'clientInput', 'projectInput'].map(
+                (id) => (document.getElementById(id) as HTMLInputElement).value,
+              ),
+            ) === JSON.stringify(wanted),
+          wanted,
+        )
+        .catch(async () => assert.deepEqual(await fields(), wanted));
 
-  await typeAndLeave('#projectInput', 'Blog');
-  await waitFields(['Pendientes', 'Beta Labs', 'Blog']);
-  await page.locator('#clientInput').fill('');
-  await typeAndLeave('#projectInput', 'Web');
-  await page.waitForTimeout(200);
-  assert.deepEqual(await fields(), ['Pendientes', '', 'Web'], 'a name under two clients leaves the client alone');
+    // Other letter case still finds the task; a task without client or project empties both fields.
+    await typeAndLeave('#taskInput', 'maquetas');
+    await waitFields(['maquetas', 'Ceres', 'Web']);
+    await typeAndLeave('#taskInput', 'Pendientes');
+    await waitFields(['Pendientes', '', '']);
 
-  const offered = () => page.$$eval('#projectSuggestions option', (nodes) => nodes.map((n) => (n as HTMLOptionElement).value));
-  await page.locator('#clientInput').fill('ceres');
-  assert.deepEqual(await offered(), ['App', 'Web']);
-  await page.locator('#clientInput').fill('Nadie');
-  assert.deepEqual(await offered(), ['Blog', 'Web', 'App', 'Web']);
-  for (const field of ['#taskInput', '#clientInput', '#projectInput']) await page.locator(field).fill('');
+    await typeAndLeave('#projectInput', 'Blog');
+    await waitFields(['Pendientes', 'Beta Labs', 'Blog']);
+    await page.locator('#clientInput').fill('');
+    await typeAndLeave('#projectInput', 'Web');
+    await page.waitForTimeout(200);
+    assert.deepEqual(await fields(), ['Pendientes', '', 'Web'], 'a name under two clients leaves the client alone');
 
-  // In the manual dialog the same autofill opens the details section.
-  await page.getByRole('button', { name: 'Añadir tiempo', exact: true }).click();
-  assert.equal(await page.locator('#manualDetails').evaluate((n) => (n as HTMLDetailsElement).open), false);
-  await typeAndLeave('#manualTask', 'Artículo');
-  await page.waitForFunction(() => (document.getElementById('manualDetails') as HTMLDetailsElement).open);
-  assert.deepEqual([await page.locator('#manualClient').inputValue(), await page.locator('#manualProject').inputValue()], ['Beta Labs', 'Blog']);
-  await page.keyboard.press('Escape');
-  assert.deepEqual(ws.errors, []);
-});
+    const offered = () =>
+      page.$$eval('#projectSuggestions option', (nodes) => nodes.map((n) => (n as HTMLOptionElement).value));
+    await page.locator('#clientInput').fill('ceres');
+    assert.deepEqual(await offered(), ['App', 'Web']);
+    await page.locator('#clientInput').fill('Nadie');
+    assert.deepEqual(await offered(), ['Blog', 'Web', 'App', 'Web']);
+    for (const field of ['#taskInput', '#clientInput', '#projectInput']) await page.locator(field).fill('');
 
-test('each export format writes its file into the exports folder and says how many records and where', { timeout: 120_000 }, async () => {
-  await tab('Datos');
-  const total = (await call<{ totalSessions: number }>(page, 'getSnapshot')).totalSessions;
-  assert.equal(await text(page, '#storageInfo'), `SQLite · ${total} registros guardados`);
-  assert.equal(await text(page, '#importInfo'), 'Base de datos independiente de Qel Time.');
-  assert.equal(await text(page, '#databasePath'), path.join(program.dataDir, 'tracker.sqlite'));
-  assert.deepEqual((await selectState(page, '#exportFormat')).options, ['CSV · para Excel', 'JSON · respaldo completo', 'NDJSON']);
-  assert.equal((await selectState(page, '#exportFormat')).value, 'csv');
+    // In the manual dialog the same autofill opens the details section.
+    await page.getByRole('button', { name: 'Añadir tiempo', exact: true }).click();
+    assert.equal(await page.locator('#manualDetails').evaluate((n) => (n as HTMLDetailsElement).open), false);
+    await typeAndLeave('#manualTask', 'Artículo');
+    await page.waitForFunction(() => (document.getElementById('manualDetails') as HTMLDetailsElement).open);
+    assert.deepEqual(
+      [await page.locator('#manualClient').inputValue(), await page.locator('#manualProject').inputValue()],
+      ['Beta Labs', 'Blog'],
+    );
+    await page.keyboard.press('Escape');
+    assert.deepEqual(ws.errors, []);
+  },
+);
 
-  const count: Record<string, (content: string) => number> = {
-    csv: (c) => c.trim().split('\n').length - 1,
-    json: (c) => (JSON.parse(c) as { sessions: unknown[] }).sessions.length,
-    ndjson: (c) => c.trim().split('\n').filter((l) => (JSON.parse(l) as { entity: string }).entity === 'session').length,
-  };
-  const written = new Set<string>();
-  for (const format of ['csv', 'json', 'ndjson']) {
-    await page.locator('#exportFormat').selectOption(format);
-    await expectToast(page, () => page.getByRole('button', { name: 'Exportar', exact: true }).click(), 'Exportación lista');
-    await page.waitForFunction((ext) => (document.getElementById('exportResult')!.textContent ?? '').endsWith(ext), `.${format}`);
-    const line = (await text(page, '#exportResult'))!;
-    const match = line.match(/^(\d+) registros exportados: (.+)$/);
-    assert.ok(match, line);
-    assert.equal(Number(match[1]), total);
-    const file = match[2];
-    assert.equal(path.dirname(file), path.join(program.dataDir, 'exports'));
-    assert.equal(count[format](fs.readFileSync(file, 'utf8')), total, `${format}: ${file}`);
-    written.add(file);
-  }
-  assert.equal(written.size, 3);
-  assert.deepEqual(ws.errors, []);
-});
+test(
+  'each export format writes its file into the exports folder and says how many records and where',
+  { timeout: 120_000 },
+  async () => {
+    await tab('Datos');
+    const total = (await call<{ totalSessions: number }>(page, 'getSnapshot')).totalSessions;
+    assert.equal(await text(page, '#storageInfo'), `SQLite · ${total} registros guardados`);
+    assert.equal(await text(page, '#importInfo'), 'Base de datos independiente de Qel Time.');
+    assert.equal(await text(page, '#databasePath'), path.join(program.dataDir, 'tracker.sqlite'));
+    assert.deepEqual((await selectState(page, '#exportFormat')).options, [
+      'CSV · para Excel',
+      'JSON · respaldo completo',
+      'NDJSON',
+    ]);
+    assert.equal((await selectState(page, '#exportFormat')).value, 'csv');
+
+    const count: Record<string, (content: string) => number> = {
+      csv: (c) => c.trim().split('\n').length - 1,
+      json: (c) => (JSON.parse(c) as { sessions: unknown[] }).sessions.length,
+      ndjson: (c) =>
+        c
+          .trim()
+          .split('\n')
+          .filter((l) => (JSON.parse(l) as { entity: string }).entity === 'session').length,
+    };
+    const written = new Set<string>();
+    for (const format of ['csv', 'json', 'ndjson']) {
+      await page.locator('#exportFormat').selectOption(format);
+      await expectToast(
+        page,
+        () => page.getByRole('button', { name: 'Exportar', exact: true }).click(),
+        'Exportación lista',
+      );
+      await page.waitForFunction(
+        (ext) => (document.getElementById('exportResult')!.textContent ?? '').endsWith(ext),
+        `.${format}`,
+      );
+      const line = (await text(page, '#exportResult'))!;
+      const match = line.match(/^(\d+) registros exportados: (.+)$/);
+      assert.ok(match, line);
+      assert.equal(Number(match[1]), total);
+      const file = match[2];
+      assert.equal(path.dirname(file), path.join(program.dataDir, 'exports'));
+      assert.equal(count[format](fs.readFileSync(file, 'utf8')), total, `${format}: ${file}`);
+      written.add(file);
+    }
+    assert.equal(written.size, 3);
+    assert.deepEqual(ws.errors, []);
+  },
+);
 
 const MARKUP = [
   '<img src=x onerror=alert(1)>',
@@ -357,78 +503,116 @@ const MARKUP = [
   "<b onmouseover='alert(1)'>negrita</b>",
 ];
 
-test('names and notes that look like markup show as plain text everywhere, and no script runs', { timeout: 120_000 }, async () => {
-  const elements = () => page.evaluate(() => ['img', 'svg', 'script', 'b', 'iframe'].map((tag) => document.getElementsByTagName(tag).length));
-  const before = await elements();
+test(
+  'names and notes that look like markup show as plain text everywhere, and no script runs',
+  { timeout: 120_000 },
+  async () => {
+    const elements = () =>
+      page.evaluate(() =>
+        ['img', 'svg', 'script', 'b', 'iframe'].map((tag) => document.getElementsByTagName(tag).length),
+      );
+    const before = await elements();
 
-  // One of each through the page's own dialogs, the rest through the command object.
-  await tab('Personas');
-  await page.getByRole('button', { name: '+ Añadir persona' }).click();
-  assert.equal(await saveEntityName(MARKUP[0]), null);
-  await tab('Proyectos y clientes');
-  await page.getByRole('button', { name: '+ Cliente' }).click();
-  assert.equal(await saveEntityName(MARKUP[0]), null);
-  await page.getByRole('button', { name: '+ Proyecto' }).click();
-  await page.locator('#entityClient').selectOption({ label: MARKUP[0] });
-  assert.equal(await saveEntityName(MARKUP[0]), null);
-  const people = await call<Rec[]>(page, 'listPeople');
-  for (const name of MARKUP.slice(1)) {
-    await call(page, 'savePerson', { id: 0, name });
-    const client = await call<Rec>(page, 'addClient', name);
-    await call(page, 'addProject', { name, clientId: client.id });
-  }
-  const personId = async (name: string) => Number((await call<Rec[]>(page, 'listPeople')).find((p) => p.name === name)!.id);
-  for (const [i, name] of MARKUP.entries()) {
-    await call(page, 'addManualSession', {
-      taskName: name, clientName: name, projectName: name, note: name, personId: await personId(name),
-      startAt: localAt(0, 0, i * 5), endAt: localAt(0, 0, i * 5 + 4),
-    });
-  }
-  assert.ok(people.length >= 2);
-  await reloadWorkspace(ws);
+    // One of each through the page's own dialogs, the rest through the command object.
+    await tab('Personas');
+    await page.getByRole('button', { name: '+ Añadir persona' }).click();
+    assert.equal(await saveEntityName(MARKUP[0]), null);
+    await tab('Proyectos y clientes');
+    await page.getByRole('button', { name: '+ Cliente' }).click();
+    assert.equal(await saveEntityName(MARKUP[0]), null);
+    await page.getByRole('button', { name: '+ Proyecto' }).click();
+    await page.locator('#entityClient').selectOption({ label: MARKUP[0] });
+    assert.equal(await saveEntityName(MARKUP[0]), null);
+    const people = await call<Rec[]>(page, 'listPeople');
+    for (const name of MARKUP.slice(1)) {
+      await call(page, 'savePerson', { id: 0, name });
+      const client = await call<Rec>(page, 'addClient', name);
+      await call(page, 'addProject', { name, clientId: client.id });
+    }
+    const personId = async (name: string) =>
+      Number((await call<Rec[]>(page, 'listPeople')).find((p) => p.name === name)!.id);
+    for (const [i, name] of MARKUP.entries()) {
+      await call(page, 'addManualSession', {
+        taskName: name,
+        clientName: name,
+        projectName: name,
+        note: name,
+        personId: await personId(name),
+        startAt: localAt(0, 0, i * 5),
+        endAt: localAt(0, 0, i * 5 + 4),
+      });
+    }
+    assert.ok(people.length >= 2);
+    await reloadWorkspace(ws);
 
-  // The records table: task, detail line and person, each exactly the typed text.
-  await page.locator('#historyPerson').selectOption({ label: 'Todas las personas' });
-  await waitForRowTasks(page, [...MARKUP].reverse());
-  const rows = await page.$$eval('#sessionsBody tr', (trs) => trs.map((tr) => [
-    tr.querySelector('.task-name')!.textContent, tr.querySelector('.cell-task .sub')!.textContent, tr.querySelector('.tag')!.textContent,
-    tr.querySelector('input')!.getAttribute('aria-label'), tr.querySelector('.tag')!.getAttribute('title'),
-  ]));
-  assert.deepEqual(rows, [...MARKUP].reverse().map((n) => [n, `${n} / ${n} · ${n}`, n, `Seleccionar ${n}`, n]));
+    // The records table: task, detail line and person, each exactly the typed text.
+    await page.locator('#historyPerson').selectOption({ label: 'Todas las personas' });
+    await waitForRowTasks(page, [...MARKUP].reverse());
+    const rows = await page.$$eval('#sessionsBody tr', (trs) =>
+      trs.map((tr) => [
+        tr.querySelector('.task-name')!.textContent,
+        tr.querySelector('.cell-task .sub')!.textContent,
+        tr.querySelector('.tag')!.textContent,
+        tr.querySelector('input')!.getAttribute('aria-label'),
+        tr.querySelector('.tag')!.getAttribute('title'),
+      ]),
+    );
+    assert.deepEqual(
+      rows,
+      [...MARKUP].reverse().map((n) => [n, `${n} / ${n} · ${n}`, n, `Seleccionar ${n}`, n]),
+    );
 
-  // Lists, drop-downs and suggestions.
-  const strongs = (selector: string) => page.$$eval(`${selector} strong`, (nodes) => nodes.map((n) => n.textContent ?? ''));
-  for (const selector of ['#peopleList', '#clientsList', '#projectsList']) {
-    const shown = await strongs(selector);
-    for (const name of MARKUP) assert.ok(shown.includes(name), `${selector} lacks ${name}: ${JSON.stringify(shown)}`);
-  }
-  const badges = await page.$$eval('#peopleList .badge', (nodes) => nodes.map((n) => n.textContent ?? ''));
-  for (const name of MARKUP) assert.ok(badges.includes(Array.from(name).slice(0, 2).join('').toLocaleUpperCase('es-MX')), name);
-  for (const list of ['#personSelect', '#historyPerson', '#summaryPerson', '#summaryClient', '#summaryProject']) {
-    const options = (await selectState(page, list)).options;
-    for (const name of MARKUP) assert.ok(options.includes(name), `${list} lacks ${name}`);
-  }
-  const suggestions = await page.$$eval('#taskSuggestions option', (nodes) => nodes.map((n) => (n as HTMLOptionElement).value));
-  for (const name of MARKUP) assert.ok(suggestions.includes(name), `suggestions lack ${name}`);
+    // Lists, drop-downs and suggestions.
+    const strongs = (selector: string) =>
+      page.$$eval(`${selector} strong`, (nodes) => nodes.map((n) => n.textContent ?? ''));
+    for (const selector of ['#peopleList', '#clientsList', '#projectsList']) {
+      const shown = await strongs(selector);
+      for (const name of MARKUP) assert.ok(shown.includes(name), `${selector} lacks ${name}: ${JSON.stringify(shown)}`);
+    }
+    const badges = await page.$$eval('#peopleList .badge', (nodes) => nodes.map((n) => n.textContent ?? ''));
+    for (const name of MARKUP)
+      assert.ok(badges.includes(Array.from(name).slice(0, 2).join('').toLocaleUpperCase('es-MX')), name);
+    for (const list of ['#personSelect', '#historyPerson', '#summaryPerson', '#summaryClient', '#summaryProject']) {
+      const options = (await selectState(page, list)).options;
+      for (const name of MARKUP) assert.ok(options.includes(name), `${list} lacks ${name}`);
+    }
+    const suggestions = await page.$$eval('#taskSuggestions option', (nodes) =>
+      nodes.map((n) => (n as HTMLOptionElement).value),
+    );
+    for (const name of MARKUP) assert.ok(suggestions.includes(name), `suggestions lack ${name}`);
 
-  // The clock's meta line while such a task runs, and the edit dialog's fields.
-  await page.locator('#personSelect').selectOption({ label: MARKUP[1] });
-  await page.waitForFunction((id) => (document.getElementById('personSelect') as HTMLSelectElement).value === id, String(await personId(MARKUP[1])));
-  await page.locator('#taskInput').fill(MARKUP[2]);
-  await page.locator('#clientInput').fill(MARKUP[2]);
-  await page.locator('#projectInput').fill(MARKUP[2]);
-  await expectToast(page, () => page.getByRole('button', { name: 'Iniciar', exact: true }).click(), 'Cronómetro iniciado');
-  await waitForText(page, '#timerMeta', `${MARKUP[1]} · ${MARKUP[2]}`);
-  await expectToast(page, () => page.getByRole('button', { name: 'Detener y guardar' }).click(), 'Tiempo guardado');
-  await page.locator('#sessionsBody tr').filter({ has: page.locator('.task-name', { hasText: MARKUP[3] }) }).getByRole('button', { name: 'Editar' }).click();
-  assert.deepEqual(
-    await Promise.all(['#manualTask', '#manualClient', '#manualProject', '#manualNote'].map((f) => page.locator(f).inputValue())),
-    [MARKUP[3], MARKUP[3], MARKUP[3], MARKUP[3]],
-  );
-  await page.keyboard.press('Escape');
+    // The clock's meta line while such a task runs, and the edit dialog's fields.
+    await page.locator('#personSelect').selectOption({ label: MARKUP[1] });
+    await page.waitForFunction(
+      (id) => (document.getElementById('personSelect') as HTMLSelectElement).value === id,
+      String(await personId(MARKUP[1])),
+    );
+    await page.locator('#taskInput').fill(MARKUP[2]);
+    await page.locator('#clientInput').fill(MARKUP[2]);
+    await page.locator('#projectInput').fill(MARKUP[2]);
+    await expectToast(
+      page,
+      () => page.getByRole('button', { name: 'Iniciar', exact: true }).click(),
+      'Cronómetro iniciado',
+    );
+    await waitForText(page, '#timerMeta', `${MARKUP[1]} · ${MARKUP[2]}`);
+    await expectToast(page, () => page.getByRole('button', { name: 'Detener y guardar' }).click(), 'Tiempo guardado');
+    await page
+      .locator('#sessionsBody tr')
+      .filter({ has: page.locator('.task-name', { hasText: MARKUP[3] }) })
+      .getByRole('button', { name: 'Editar' })
+      .click();
+    assert.deepEqual(
+      await Promise.all(
+        ['#manualTask', '#manualClient', '#manualProject', '#manualNote'].map((f) => page.locator(f).inputValue()),
+      ),
+      [MARKUP[3], MARKUP[3], MARKUP[3], MARKUP[3]],
+    );
+    await page.keyboard.press('Escape');
 
-  assert.deepEqual(await elements(), before, 'no element was made from a name');
-  assert.deepEqual(ws.dialogs, [], 'no script ran');
-  assert.deepEqual(ws.errors, []);
-  assert.ok((await rowTasks(page)).includes(MARKUP[2]));
-});
+    assert.deepEqual(await elements(), before, 'no element was made from a name');
+    assert.deepEqual(ws.dialogs, [], 'no script ran');
+    assert.deepEqual(ws.errors, []);
+    assert.ok((await rowTasks(page)).includes(MARKUP[2]));
+  },
+);

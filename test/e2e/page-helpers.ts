@@ -67,9 +67,14 @@ export interface Workspace {
  * Opens the program's page at 1180 × 840 with a browser clock that runs in step with the program's
  * backend clock, and waits until its first refresh has drawn (`data-ready` on the root element).
  */
-export async function openWorkspace(program: Program, options: { waitReady?: boolean; clock?: boolean } = {}): Promise<Workspace> {
+export async function openWorkspace(
+  program: Program,
+  options: { waitReady?: boolean; clock?: boolean } = {},
+): Promise<Workspace> {
   const url = await program.address();
-  const context = await (await browser()).newContext({
+  const context = await (
+    await browser()
+  ).newContext({
     viewport: { width: 1180, height: 840 },
     locale: 'es-MX',
     timezoneId: process.env.TZ || 'America/New_York',
@@ -111,24 +116,36 @@ async function watchToasts(page: Page): Promise<void> {
     (window as unknown as { __toasts: typeof seen }).__toasts = seen;
     // One callback per showToast call: its changes arrive as one batch.
     new MutationObserver(() => {
-      if (!toast.hidden && toast.textContent) seen.push({ text: toast.textContent, error: toast.classList.contains('is-error') });
+      if (!toast.hidden && toast.textContent)
+        seen.push({ text: toast.textContent, error: toast.classList.contains('is-error') });
     }).observe(toast, { childList: true, characterData: true, subtree: true, attributes: true });
   });
 }
 
 /** Runs the action and waits for a toast with the wanted text shown after it began. */
-export async function expectToast(page: Page, action: () => Promise<unknown>, wanted: string, timeoutMs = 5000): Promise<{ error: boolean }> {
+export async function expectToast(
+  page: Page,
+  action: () => Promise<unknown>,
+  wanted: string,
+  timeoutMs = 5000,
+): Promise<{ error: boolean }> {
   const before = await page.evaluate(() => (window as unknown as { __toasts: unknown[] }).__toasts.length);
   await action();
   try {
     const handle = await page.waitForFunction(
-      ({ before, wanted }) => (window as unknown as { __toasts: { text: string; error: boolean }[] }).__toasts.slice(before).find((t) => t.text === wanted),
+      ({ before, wanted }) =>
+        (window as unknown as { __toasts: { text: string; error: boolean }[] }).__toasts
+          .slice(before)
+          .find((t) => t.text === wanted),
       { before, wanted },
       { timeout: timeoutMs, polling: 50 },
     );
     return (await handle.jsonValue()) as { error: boolean };
   } catch {
-    const shown = await page.evaluate((before) => (window as unknown as { __toasts: { text: string }[] }).__toasts.slice(before).map((t) => t.text), before);
+    const shown = await page.evaluate(
+      (before) => (window as unknown as { __toasts: { text: string }[] }).__toasts.slice(before).map((t) => t.text),
+      before,
+    );
     throw new Error(`no toast ${JSON.stringify(wanted)}; shown: ${JSON.stringify(shown)}`);
   }
 }
@@ -148,7 +165,8 @@ export async function closeWorkspace(ws: Workspace): Promise<void> {
 export async function call<T = Rec>(page: Page, method: string, arg?: unknown): Promise<T> {
   const result = await page.evaluate(
     async ({ method, arg, hasArg }) => {
-      const api = (window as unknown as { trackerApi: Record<string, (...a: unknown[]) => Promise<unknown>> }).trackerApi;
+      const api = (window as unknown as { trackerApi: Record<string, (...a: unknown[]) => Promise<unknown>> })
+        .trackerApi;
       try {
         return { ok: true, value: await (hasArg ? api[method](arg) : api[method]()) };
       } catch (err) {
@@ -188,7 +206,10 @@ export function rowTasks(page: Page): Promise<string[]> {
 export async function waitForRowTasks(page: Page, wanted: string[], timeoutMs = 5000): Promise<void> {
   try {
     await page.waitForFunction(
-      (wanted) => JSON.stringify(Array.from(document.querySelectorAll('#sessionsBody tr .task-name')).map((n) => n.textContent)) === JSON.stringify(wanted),
+      (wanted) =>
+        JSON.stringify(
+          Array.from(document.querySelectorAll('#sessionsBody tr .task-name')).map((n) => n.textContent),
+        ) === JSON.stringify(wanted),
       wanted,
       { timeout: timeoutMs, polling: 50 },
     );
@@ -198,7 +219,10 @@ export async function waitForRowTasks(page: Page, wanted: string[], timeoutMs = 
 }
 
 /** The entries of a drop-down list, the chosen value and the chosen entry's label. */
-export async function selectState(page: Page, selector: string): Promise<{ options: string[]; value: string; label: string }> {
+export async function selectState(
+  page: Page,
+  selector: string,
+): Promise<{ options: string[]; value: string; label: string }> {
   return page.locator(selector).evaluate((node) => {
     const select = node as HTMLSelectElement;
     return {
@@ -218,7 +242,9 @@ export function channelOf(request: Request): string | null {
 /** Local unix seconds of a wall-clock time on the day `offsetDays` from today. */
 export function localAt(offsetDays: number, hour: number, minute = 0, second = 0): number {
   const d = new Date();
-  return Math.floor(new Date(d.getFullYear(), d.getMonth(), d.getDate() + offsetDays, hour, minute, second).getTime() / 1000);
+  return Math.floor(
+    new Date(d.getFullYear(), d.getMonth(), d.getDate() + offsetDays, hour, minute, second).getTime() / 1000,
+  );
 }
 
 /** The local day key of a day `offsetDays` from today. */

@@ -32,16 +32,19 @@ const program = startPageProgram();
 let ws: Workspace;
 let page: Page;
 
-before(async () => {
-  requireTool('chromium');
-  ws = await openWorkspace(program);
-  page = ws.page;
-  // A second person, added as a person would, from the Time tab's "+ Persona".
-  await page.getByRole('button', { name: '+ Persona', exact: true }).click();
-  assert.equal(await text(page, '#entityTitle'), 'Añadir persona');
-  await page.locator('#entityName').fill('Ana');
-  await expectToast(page, () => page.locator('#entitySaveBtn').click(), 'Guardado');
-}, { timeout: 120_000 });
+before(
+  async () => {
+    requireTool('chromium');
+    ws = await openWorkspace(program);
+    page = ws.page;
+    // A second person, added as a person would, from the Time tab's "+ Persona".
+    await page.getByRole('button', { name: '+ Persona', exact: true }).click();
+    assert.equal(await text(page, '#entityTitle'), 'Añadir persona');
+    await page.locator('#entityName').fill('Ana');
+    await expectToast(page, () => page.locator('#entitySaveBtn').click(), 'Guardado');
+  },
+  { timeout: 120_000 },
+);
 
 after(async () => {
   await quitAllPrograms();
@@ -61,17 +64,20 @@ async function preview() {
 
 /** What a row of the records table shows, found by its task name. */
 async function row(task: string) {
-  return page.locator('#sessionsBody tr', { has: page.locator('.task-name', { hasText: task }) }).first().evaluate((tr) => {
-    const cells = tr.querySelectorAll('td');
-    return {
-      detail: cells[1].querySelector('.sub')?.textContent ?? '',
-      person: cells[2].textContent ?? '',
-      range: cells[3].querySelector('.range')?.textContent ?? '',
-      notes: Array.from(cells[3].querySelectorAll('.sub')).map((n) => n.textContent ?? ''),
-      time: cells[4].textContent ?? '',
-      checked: (cells[0].querySelector('input') as HTMLInputElement).checked,
-    };
-  });
+  return page
+    .locator('#sessionsBody tr', { has: page.locator('.task-name', { hasText: task }) })
+    .first()
+    .evaluate((tr) => {
+      const cells = tr.querySelectorAll('td');
+      return {
+        detail: cells[1].querySelector('.sub')?.textContent ?? '',
+        person: cells[2].textContent ?? '',
+        range: cells[3].querySelector('.range')?.textContent ?? '',
+        notes: Array.from(cells[3].querySelectorAll('.sub')).map((n) => n.textContent ?? ''),
+        time: cells[4].textContent ?? '',
+        checked: (cells[0].querySelector('input') as HTMLInputElement).checked,
+      };
+    });
 }
 
 async function showDay(key: string): Promise<void> {
@@ -80,300 +86,456 @@ async function showDay(key: string): Promise<void> {
 }
 
 function numericDate(sec: number): string {
-  return new Intl.DateTimeFormat('es-MX', { day: 'numeric', month: 'numeric', year: 'numeric' }).format(new Date(sec * 1000));
+  return new Intl.DateTimeFormat('es-MX', { day: 'numeric', month: 'numeric', year: 'numeric' }).format(
+    new Date(sec * 1000),
+  );
 }
 
-test('a new entry opens on its defaults; presets, typed breaks, "Termina otro día" and refusals change the total as typed', { timeout: 120_000 }, async () => {
-  await page.getByRole('button', { name: 'Añadir tiempo', exact: true }).click();
-  assert.equal(await text(page, '#manualTitle'), 'Añadir tiempo');
-  assert.equal(await text(page, '#saveManualBtn'), 'Guardar tiempo');
-  const today = dayKeyAt(0);
-  assert.deepEqual(
-    [await value('#manualDate'), await value('#manualEndDate'), await value('#rangeStart'), await value('#rangeEnd'), await value('#manualBreak')],
-    [today, today, '09:00', '18:00', '0'],
-  );
-  assert.equal(await page.locator('#manualOtherDay').isChecked(), false);
-  assert.equal(await hidden('#manualEndDateLabel'), true);
-  assert.equal(await page.locator('#manualDetails').evaluate((n) => (n as HTMLDetailsElement).open), false);
-  const people = await selectState(page, '#manualPerson');
-  assert.deepEqual([people.options, people.value], [['Ana', 'Yo'], '1'], 'a new entry offers no "Sin asignar"');
-  assert.equal(await page.evaluate(() => document.activeElement?.id), 'manualTask');
-  assert.deepEqual(await preview(), { duration: '9 h', range: '9 h transcurridas − 0 h de descanso', saveEnabled: true });
-  assert.equal(await hidden('#overlapWarning'), true);
-  assert.equal(await hidden('#pauseNotice'), true);
+test(
+  'a new entry opens on its defaults; presets, typed breaks, "Termina otro día" and refusals change the total as typed',
+  { timeout: 120_000 },
+  async () => {
+    await page.getByRole('button', { name: 'Añadir tiempo', exact: true }).click();
+    assert.equal(await text(page, '#manualTitle'), 'Añadir tiempo');
+    assert.equal(await text(page, '#saveManualBtn'), 'Guardar tiempo');
+    const today = dayKeyAt(0);
+    assert.deepEqual(
+      [
+        await value('#manualDate'),
+        await value('#manualEndDate'),
+        await value('#rangeStart'),
+        await value('#rangeEnd'),
+        await value('#manualBreak'),
+      ],
+      [today, today, '09:00', '18:00', '0'],
+    );
+    assert.equal(await page.locator('#manualOtherDay').isChecked(), false);
+    assert.equal(await hidden('#manualEndDateLabel'), true);
+    assert.equal(await page.locator('#manualDetails').evaluate((n) => (n as HTMLDetailsElement).open), false);
+    const people = await selectState(page, '#manualPerson');
+    assert.deepEqual([people.options, people.value], [['Ana', 'Yo'], '1'], 'a new entry offers no "Sin asignar"');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'manualTask');
+    assert.deepEqual(await preview(), {
+      duration: '9 h',
+      range: '9 h transcurridas − 0 h de descanso',
+      saveEnabled: true,
+    });
+    assert.equal(await hidden('#overlapWarning'), true);
+    assert.equal(await hidden('#pauseNotice'), true);
 
-  const presets = page.getByRole('group', { name: 'Descanso rápido' });
-  await presets.getByRole('button', { name: '30 min' }).click();
-  assert.equal(await value('#manualBreak'), '30');
-  assert.deepEqual(await preview(), { duration: '8 h 30 min', range: '9 h transcurridas − 0 h 30 min de descanso', saveEnabled: true });
-  await page.locator('#manualBreak').fill('1.5');
-  assert.equal((await preview()).duration, '8 h 58 min 30 s');
-  await presets.getByRole('button', { name: '1 h' }).click();
-  assert.equal((await preview()).duration, '8 h');
-  await presets.getByRole('button', { name: 'Sin descanso' }).click();
-  assert.equal((await preview()).duration, '9 h');
+    const presets = page.getByRole('group', { name: 'Descanso rápido' });
+    await presets.getByRole('button', { name: '30 min' }).click();
+    assert.equal(await value('#manualBreak'), '30');
+    assert.deepEqual(await preview(), {
+      duration: '8 h 30 min',
+      range: '9 h transcurridas − 0 h 30 min de descanso',
+      saveEnabled: true,
+    });
+    await page.locator('#manualBreak').fill('1.5');
+    assert.equal((await preview()).duration, '8 h 58 min 30 s');
+    await presets.getByRole('button', { name: '1 h' }).click();
+    assert.equal((await preview()).duration, '8 h');
+    await presets.getByRole('button', { name: 'Sin descanso' }).click();
+    assert.equal((await preview()).duration, '9 h');
 
-  await page.locator('#manualBreak').fill('540');
-  assert.deepEqual(await preview(), { duration: '—', range: 'El descanso debe ser menor que el tiempo entre inicio y terminación.', saveEnabled: false });
-  await page.locator('#manualBreak').fill('');
-  assert.deepEqual(await preview(), { duration: '—', range: 'Escribe el descanso en minutos; usa 0 si no hubo descanso.', saveEnabled: false });
-  await page.locator('#manualBreak').fill('0');
+    await page.locator('#manualBreak').fill('540');
+    assert.deepEqual(await preview(), {
+      duration: '—',
+      range: 'El descanso debe ser menor que el tiempo entre inicio y terminación.',
+      saveEnabled: false,
+    });
+    await page.locator('#manualBreak').fill('');
+    assert.deepEqual(await preview(), {
+      duration: '—',
+      range: 'Escribe el descanso en minutos; usa 0 si no hubo descanso.',
+      saveEnabled: false,
+    });
+    await page.locator('#manualBreak').fill('0');
 
-  // An end before the start is refused until "Termina otro día" is ticked: no overnight guess.
-  await page.locator('#rangeStart').fill('22:00');
-  await page.locator('#rangeEnd').fill('06:00');
-  assert.deepEqual(await preview(), {
-    duration: '—',
-    range: 'La terminación debe ser posterior al inicio. Si cruza medianoche, marca «Termina otro día».',
-    saveEnabled: false,
-  });
+    // An end before the start is refused until "Termina otro día" is ticked: no overnight guess.
+    await page.locator('#rangeStart').fill('22:00');
+    await page.locator('#rangeEnd').fill('06:00');
+    assert.deepEqual(await preview(), {
+      duration: '—',
+      range: 'La terminación debe ser posterior al inicio. Si cruza medianoche, marca «Termina otro día».',
+      saveEnabled: false,
+    });
 
-  // The end date follows the date while the box is unticked, and stays put once it is ticked.
-  const twoDaysAgo = dayKeyAt(-2);
-  await page.locator('#manualDate').fill(twoDaysAgo);
-  assert.equal(await value('#manualEndDate'), twoDaysAgo);
-  await page.getByLabel('Termina otro día').check();
-  assert.equal(await hidden('#manualEndDateLabel'), false);
-  assert.equal(await value('#manualEndDate'), dayKeyAt(-1), 'the day after the date');
-  const start = localAt(-2, 22);
-  const end = localAt(-1, 6);
-  assert.deepEqual(await preview(), {
-    duration: preciseDuration(end - start),
-    range: `${preciseDuration(end - start)} transcurridas − 0 h de descanso · termina el ${numericDate(end)}`,
-    saveEnabled: true,
-  });
-  await page.locator('#manualDate').fill(dayKeyAt(-3));
-  assert.equal(await value('#manualEndDate'), dayKeyAt(-1), 'ticked: the end date does not follow');
-  await page.locator('#manualDate').fill(twoDaysAgo);
+    // The end date follows the date while the box is unticked, and stays put once it is ticked.
+    const twoDaysAgo = dayKeyAt(-2);
+    await page.locator('#manualDate').fill(twoDaysAgo);
+    assert.equal(await value('#manualEndDate'), twoDaysAgo);
+    await page.getByLabel('Termina otro día').check();
+    assert.equal(await hidden('#manualEndDateLabel'), false);
+    assert.equal(await value('#manualEndDate'), dayKeyAt(-1), 'the day after the date');
+    const start = localAt(-2, 22);
+    const end = localAt(-1, 6);
+    assert.deepEqual(await preview(), {
+      duration: preciseDuration(end - start),
+      range: `${preciseDuration(end - start)} transcurridas − 0 h de descanso · termina el ${numericDate(end)}`,
+      saveEnabled: true,
+    });
+    await page.locator('#manualDate').fill(dayKeyAt(-3));
+    assert.equal(await value('#manualEndDate'), dayKeyAt(-1), 'ticked: the end date does not follow');
+    await page.locator('#manualDate').fill(twoDaysAgo);
 
-  // Saved on another day than the one shown: the table moves to the day of its start.
-  await page.locator('#manualTask').fill('Soporte nocturno');
-  await expectToast(page, () => page.getByRole('button', { name: 'Guardar tiempo' }).click(), 'Tiempo añadido');
-  assert.equal(await page.locator('#manualDialog').isVisible(), false);
-  assert.equal(await value('#dayInput'), twoDaysAgo);
-  await waitForRowTasks(page, ['Soporte nocturno']);
-  assert.deepEqual(await row('Soporte nocturno'), {
-    detail: 'Sin proyecto', person: 'Yo', range: '22:00 – 06:00', notes: ['Cruza de día'], time: formatDuration(localAt(-1, 0) - start), checked: false,
-  });
-  assert.deepEqual(ws.errors, []);
-});
+    // Saved on another day than the one shown: the table moves to the day of its start.
+    await page.locator('#manualTask').fill('Soporte nocturno');
+    await expectToast(page, () => page.getByRole('button', { name: 'Guardar tiempo' }).click(), 'Tiempo añadido');
+    assert.equal(await page.locator('#manualDialog').isVisible(), false);
+    assert.equal(await value('#dayInput'), twoDaysAgo);
+    await waitForRowTasks(page, ['Soporte nocturno']);
+    assert.deepEqual(await row('Soporte nocturno'), {
+      detail: 'Sin proyecto',
+      person: 'Yo',
+      range: '22:00 – 06:00',
+      notes: ['Cruza de día'],
+      time: formatDuration(localAt(-1, 0) - start),
+      checked: false,
+    });
+    assert.deepEqual(ws.errors, []);
+  },
+);
 
-test('day navigation walks the records around midnight, each day with its own share, labels, total and count', { timeout: 120_000 }, async () => {
-  const add = (input: Rec) => call<{ id: number }>(page, 'addManualSession', { clientName: '', projectName: '', note: '', personId: 1, ...input });
-  await add({ taskName: 'Cierre de mes', startAt: localAt(-3, 22), endAt: localAt(-2, 0) });
-  const call90 = await add({ taskName: 'Llamada', startAt: localAt(-2, 10), endAt: localAt(-2, 11), breakSec: 90 });
-  await add({ taskName: 'Reunión', clientName: 'Acme', projectName: 'Web', note: 'con minuta', startAt: localAt(-2, 12), endAt: localAt(-2, 13), breakSec: 900 });
-  await call(page, 'updateSession', { sessionId: call90.id, personId: 0 });
+test(
+  'day navigation walks the records around midnight, each day with its own share, labels, total and count',
+  { timeout: 120_000 },
+  async () => {
+    const add = (input: Rec) =>
+      call<{ id: number }>(page, 'addManualSession', {
+        clientName: '',
+        projectName: '',
+        note: '',
+        personId: 1,
+        ...input,
+      });
+    await add({ taskName: 'Cierre de mes', startAt: localAt(-3, 22), endAt: localAt(-2, 0) });
+    const call90 = await add({ taskName: 'Llamada', startAt: localAt(-2, 10), endAt: localAt(-2, 11), breakSec: 90 });
+    await add({
+      taskName: 'Reunión',
+      clientName: 'Acme',
+      projectName: 'Web',
+      note: 'con minuta',
+      startAt: localAt(-2, 12),
+      endAt: localAt(-2, 13),
+      breakSec: 900,
+    });
+    await call(page, 'updateSession', { sessionId: call90.id, personId: 0 });
 
-  // Latest end first; a record ending at midnight has no time on the next day and is not listed.
-  await page.getByRole('button', { name: 'Hoy', exact: true }).click();
-  await showDay(dayKeyAt(-2));
-  await waitForRowTasks(page, ['Soporte nocturno', 'Reunión', 'Llamada']);
-  assert.deepEqual(await row('Reunión'), { detail: 'Acme / Web · con minuta', person: 'Yo', range: '12:00 – 13:00', notes: ['0 h 15 min en pausa'], time: '00:45:00', checked: false });
-  assert.deepEqual(await row('Llamada'), { detail: 'Sin proyecto', person: 'Sin asignar', range: '10:00 – 11:00', notes: ['0 h 1 min en pausa'], time: '00:58:30', checked: false });
-  const nightShare = localAt(-1, 0) - localAt(-2, 22);
-  assert.equal(await text(page, '#dayTotal'), formatDuration(nightShare + 45 * 60 + 3510));
-  assert.equal(await text(page, '#totalLabel'), 'Registrado este día');
-  assert.equal(await text(page, '#dayCount'), '3 registros · todas las personas');
-  assert.equal(await text(page, '#dayLabel'), formatDayLabel(dayKeyAt(-2)));
+    // Latest end first; a record ending at midnight has no time on the next day and is not listed.
+    await page.getByRole('button', { name: 'Hoy', exact: true }).click();
+    await showDay(dayKeyAt(-2));
+    await waitForRowTasks(page, ['Soporte nocturno', 'Reunión', 'Llamada']);
+    assert.deepEqual(await row('Reunión'), {
+      detail: 'Acme / Web · con minuta',
+      person: 'Yo',
+      range: '12:00 – 13:00',
+      notes: ['0 h 15 min en pausa'],
+      time: '00:45:00',
+      checked: false,
+    });
+    assert.deepEqual(await row('Llamada'), {
+      detail: 'Sin proyecto',
+      person: 'Sin asignar',
+      range: '10:00 – 11:00',
+      notes: ['0 h 1 min en pausa'],
+      time: '00:58:30',
+      checked: false,
+    });
+    const nightShare = localAt(-1, 0) - localAt(-2, 22);
+    assert.equal(await text(page, '#dayTotal'), formatDuration(nightShare + 45 * 60 + 3510));
+    assert.equal(await text(page, '#totalLabel'), 'Registrado este día');
+    assert.equal(await text(page, '#dayCount'), '3 registros · todas las personas');
+    assert.equal(await text(page, '#dayLabel'), formatDayLabel(dayKeyAt(-2)));
 
-  await page.getByRole('button', { name: 'Día anterior' }).click();
-  await waitForRowTasks(page, ['Cierre de mes']);
-  assert.equal(await value('#dayInput'), dayKeyAt(-3));
-  assert.deepEqual(await row('Cierre de mes'), { detail: 'Sin proyecto', person: 'Yo', range: '22:00 – 00:00', notes: ['Cruza de día'], time: '02:00:00', checked: false });
+    await page.getByRole('button', { name: 'Día anterior' }).click();
+    await waitForRowTasks(page, ['Cierre de mes']);
+    assert.equal(await value('#dayInput'), dayKeyAt(-3));
+    assert.deepEqual(await row('Cierre de mes'), {
+      detail: 'Sin proyecto',
+      person: 'Yo',
+      range: '22:00 – 00:00',
+      notes: ['Cruza de día'],
+      time: '02:00:00',
+      checked: false,
+    });
 
-  await page.getByRole('button', { name: 'Día siguiente' }).click();
-  await page.getByRole('button', { name: 'Día siguiente' }).click();
-  await waitForRowTasks(page, ['Soporte nocturno']);
-  assert.equal((await row('Soporte nocturno')).time, formatDuration(localAt(-1, 6) - localAt(-1, 0)), 'the part after midnight');
-  assert.equal(await text(page, '#dayLabel'), formatDayLabel(dayKeyAt(-1)));
+    await page.getByRole('button', { name: 'Día siguiente' }).click();
+    await page.getByRole('button', { name: 'Día siguiente' }).click();
+    await waitForRowTasks(page, ['Soporte nocturno']);
+    assert.equal(
+      (await row('Soporte nocturno')).time,
+      formatDuration(localAt(-1, 6) - localAt(-1, 0)),
+      'the part after midnight',
+    );
+    assert.equal(await text(page, '#dayLabel'), formatDayLabel(dayKeyAt(-1)));
 
-  await page.getByRole('button', { name: 'Hoy', exact: true }).click();
-  await waitForText(page, '#totalLabel', 'Registrado hoy');
-  assert.equal(await value('#dayInput'), dayKeyAt(0));
-  await page.getByRole('button', { name: 'Día siguiente' }).click();
-  await waitForText(page, '#sessionsBody', 'No hay registros para este día y persona. Inicia una tarea o añade tiempo.');
-  assert.deepEqual([await text(page, '#dayCount'), await text(page, '#dayTotal'), await text(page, '#totalLabel')], ['0 registros · todas las personas', '00:00:00', 'Registrado este día']);
+    await page.getByRole('button', { name: 'Hoy', exact: true }).click();
+    await waitForText(page, '#totalLabel', 'Registrado hoy');
+    assert.equal(await value('#dayInput'), dayKeyAt(0));
+    await page.getByRole('button', { name: 'Día siguiente' }).click();
+    await waitForText(
+      page,
+      '#sessionsBody',
+      'No hay registros para este día y persona. Inicia una tarea o añade tiempo.',
+    );
+    assert.deepEqual(
+      [await text(page, '#dayCount'), await text(page, '#dayTotal'), await text(page, '#totalLabel')],
+      ['0 registros · todas las personas', '00:00:00', 'Registrado este día'],
+    );
 
-  // The person filter: "Sin asignar" lists the records of nobody, without the "all people" note.
-  await showDay(dayKeyAt(-2));
-  await waitForRowTasks(page, ['Soporte nocturno', 'Reunión', 'Llamada']);
-  await page.locator('#historyPerson').selectOption({ label: 'Sin asignar' });
-  await waitForRowTasks(page, ['Llamada']);
-  assert.equal(await text(page, '#dayCount'), '1 registros');
-  assert.equal(await text(page, '#dayTotal'), '00:58:30');
-  await page.locator('#historyPerson').selectOption({ label: 'Todas las personas' });
-  await waitForRowTasks(page, ['Soporte nocturno', 'Reunión', 'Llamada']);
-  assert.deepEqual(ws.errors, []);
-});
+    // The person filter: "Sin asignar" lists the records of nobody, without the "all people" note.
+    await showDay(dayKeyAt(-2));
+    await waitForRowTasks(page, ['Soporte nocturno', 'Reunión', 'Llamada']);
+    await page.locator('#historyPerson').selectOption({ label: 'Sin asignar' });
+    await waitForRowTasks(page, ['Llamada']);
+    assert.equal(await text(page, '#dayCount'), '1 registros');
+    assert.equal(await text(page, '#dayTotal'), '00:58:30');
+    await page.locator('#historyPerson').selectOption({ label: 'Todas las personas' });
+    await waitForRowTasks(page, ['Soporte nocturno', 'Reunión', 'Llamada']);
+    assert.deepEqual(ws.errors, []);
+  },
+);
 
-test('ticked records are assigned to a person, renamed and, after a confirmation, deleted', { timeout: 120_000 }, async () => {
-  const requests: string[] = [];
-  page.on('request', (r) => {
-    const channel = channelOf(r);
-    if (channel) requests.push(channel);
-  });
-  const box = (task: string) => page.getByRole('checkbox', { name: `Seleccionar ${task}` });
-  const selectAll = page.getByRole('checkbox', { name: 'Seleccionar todos los registros' });
-  const mixed = () => selectAll.evaluate((n) => (n as HTMLInputElement).indeterminate);
+test(
+  'ticked records are assigned to a person, renamed and, after a confirmation, deleted',
+  { timeout: 120_000 },
+  async () => {
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      const channel = channelOf(r);
+      if (channel) requests.push(channel);
+    });
+    const box = (task: string) => page.getByRole('checkbox', { name: `Seleccionar ${task}` });
+    const selectAll = page.getByRole('checkbox', { name: 'Seleccionar todos los registros' });
+    const mixed = () => selectAll.evaluate((n) => (n as HTMLInputElement).indeterminate);
 
-  await box('Reunión').check();
-  assert.equal(await hidden('#bulkBar'), false);
-  assert.equal(await text(page, '#selectedCount'), '1 seleccionado');
-  assert.deepEqual([await selectAll.isChecked(), await mixed()], [false, true]);
-  await selectAll.check();
-  assert.equal(await text(page, '#selectedCount'), '3 seleccionados');
-  assert.deepEqual([await selectAll.isChecked(), await mixed()], [true, false]);
-  assert.ok(!requests.some((r) => r.startsWith('invoke')), `ticking sends nothing: ${requests.join(', ')}`);
-  // A change of the person filter empties the selection.
-  await page.locator('#historyPerson').selectOption({ label: 'Yo' });
-  await waitForRowTasks(page, ['Soporte nocturno', 'Reunión']);
-  assert.equal(await hidden('#bulkBar'), true);
-  await page.locator('#historyPerson').selectOption({ label: 'Todas las personas' });
-  await waitForRowTasks(page, ['Soporte nocturno', 'Reunión', 'Llamada']);
+    await box('Reunión').check();
+    assert.equal(await hidden('#bulkBar'), false);
+    assert.equal(await text(page, '#selectedCount'), '1 seleccionado');
+    assert.deepEqual([await selectAll.isChecked(), await mixed()], [false, true]);
+    await selectAll.check();
+    assert.equal(await text(page, '#selectedCount'), '3 seleccionados');
+    assert.deepEqual([await selectAll.isChecked(), await mixed()], [true, false]);
+    assert.ok(!requests.some((r) => r.startsWith('invoke')), `ticking sends nothing: ${requests.join(', ')}`);
+    // A change of the person filter empties the selection.
+    await page.locator('#historyPerson').selectOption({ label: 'Yo' });
+    await waitForRowTasks(page, ['Soporte nocturno', 'Reunión']);
+    assert.equal(await hidden('#bulkBar'), true);
+    await page.locator('#historyPerson').selectOption({ label: 'Todas las personas' });
+    await waitForRowTasks(page, ['Soporte nocturno', 'Reunión', 'Llamada']);
 
-  await box('Reunión').check();
-  await box('Llamada').check();
-  await page.getByRole('button', { name: 'Asignar persona' }).click();
-  assert.equal(await text(page, '#entityTitle'), 'Asignar persona');
-  assert.deepEqual([await hidden('#entityNameLabel'), await hidden('#assignPersonLabel'), await hidden('#entityClientLabel')], [true, false, true]);
-  await page.locator('#assignPerson').selectOption({ label: 'Ana' });
-  await expectToast(page, () => page.locator('#entitySaveBtn').click(), 'Guardado');
-  await page.waitForFunction(() => Array.from(document.querySelectorAll('#sessionsBody .tag')).filter((n) => n.textContent === 'Ana').length === 2);
-  assert.deepEqual([(await row('Reunión')).person, (await row('Llamada')).person, (await row('Soporte nocturno')).person], ['Ana', 'Ana', 'Yo']);
-  assert.equal(await text(page, '#selectedCount'), '2 seleccionados', 'the records still shown stay ticked');
+    await box('Reunión').check();
+    await box('Llamada').check();
+    await page.getByRole('button', { name: 'Asignar persona' }).click();
+    assert.equal(await text(page, '#entityTitle'), 'Asignar persona');
+    assert.deepEqual(
+      [await hidden('#entityNameLabel'), await hidden('#assignPersonLabel'), await hidden('#entityClientLabel')],
+      [true, false, true],
+    );
+    await page.locator('#assignPerson').selectOption({ label: 'Ana' });
+    await expectToast(page, () => page.locator('#entitySaveBtn').click(), 'Guardado');
+    await page.waitForFunction(
+      () =>
+        Array.from(document.querySelectorAll('#sessionsBody .tag')).filter((n) => n.textContent === 'Ana').length === 2,
+    );
+    assert.deepEqual(
+      [(await row('Reunión')).person, (await row('Llamada')).person, (await row('Soporte nocturno')).person],
+      ['Ana', 'Ana', 'Yo'],
+    );
+    assert.equal(await text(page, '#selectedCount'), '2 seleccionados', 'the records still shown stay ticked');
 
-  // Renaming needs a name: the empty field stops the form before anything is sent.
-  await page.getByRole('button', { name: 'Renombrar tarea' }).click();
-  assert.equal(await text(page, '#entityTitle'), 'Renombrar tareas');
-  requests.length = 0;
-  await page.locator('#entitySaveBtn').click();
-  assert.equal(await page.locator('#entityDialog').isVisible(), true);
-  assert.ok(!requests.includes('invoke tracker:renameSessions'));
-  await page.locator('#entityName').fill('  Revisión con cliente ');
-  await expectToast(page, () => page.locator('#entitySaveBtn').click(), 'Guardado');
-  await waitForRowTasks(page, ['Soporte nocturno', 'Revisión con cliente', 'Revisión con cliente']);
+    // Renaming needs a name: the empty field stops the form before anything is sent.
+    await page.getByRole('button', { name: 'Renombrar tarea' }).click();
+    assert.equal(await text(page, '#entityTitle'), 'Renombrar tareas');
+    requests.length = 0;
+    await page.locator('#entitySaveBtn').click();
+    assert.equal(await page.locator('#entityDialog').isVisible(), true);
+    assert.ok(!requests.includes('invoke tracker:renameSessions'));
+    await page.locator('#entityName').fill('  Revisión con cliente ');
+    await expectToast(page, () => page.locator('#entitySaveBtn').click(), 'Guardado');
+    await waitForRowTasks(page, ['Soporte nocturno', 'Revisión con cliente', 'Revisión con cliente']);
 
-  // Cancelling, or Escape, deletes nothing and keeps the selection.
-  const confirm = page.locator('#confirmDialog');
-  await page.locator('#bulkDeleteBtn').click();
-  assert.equal(await confirm.isVisible(), true);
-  assert.deepEqual([await text(page, '#confirmTitle'), await text(page, '#confirmText')], ['Eliminar registros', 'Se eliminarán 2 registros de esta copia.']);
-  await confirm.getByRole('button', { name: 'Cancelar' }).click();
-  await page.locator('#bulkDeleteBtn').click();
-  await page.keyboard.press('Escape');
-  assert.equal(await confirm.isVisible(), false);
-  assert.equal((await page.locator('#sessionsBody tr').count()), 3);
-  assert.equal(await text(page, '#selectedCount'), '2 seleccionados');
-  assert.ok(!requests.includes('invoke tracker:deleteSessions'));
+    // Cancelling, or Escape, deletes nothing and keeps the selection.
+    const confirm = page.locator('#confirmDialog');
+    await page.locator('#bulkDeleteBtn').click();
+    assert.equal(await confirm.isVisible(), true);
+    assert.deepEqual(
+      [await text(page, '#confirmTitle'), await text(page, '#confirmText')],
+      ['Eliminar registros', 'Se eliminarán 2 registros de esta copia.'],
+    );
+    await confirm.getByRole('button', { name: 'Cancelar' }).click();
+    await page.locator('#bulkDeleteBtn').click();
+    await page.keyboard.press('Escape');
+    assert.equal(await confirm.isVisible(), false);
+    assert.equal(await page.locator('#sessionsBody tr').count(), 3);
+    assert.equal(await text(page, '#selectedCount'), '2 seleccionados');
+    assert.ok(!requests.includes('invoke tracker:deleteSessions'));
 
-  await page.locator('#bulkDeleteBtn').click();
-  await expectToast(page, () => confirm.getByRole('button', { name: 'Eliminar' }).click(), 'Registros eliminados');
-  await waitForRowTasks(page, ['Soporte nocturno']);
-  assert.equal(await hidden('#bulkBar'), true);
-  assert.deepEqual(ws.errors, []);
-});
+    await page.locator('#bulkDeleteBtn').click();
+    await expectToast(page, () => confirm.getByRole('button', { name: 'Eliminar' }).click(), 'Registros eliminados');
+    await waitForRowTasks(page, ['Soporte nocturno']);
+    assert.equal(await hidden('#bulkBar'), true);
+    assert.deepEqual(ws.errors, []);
+  },
+);
 
-test('the overlap warning counts the same person\'s records that truly overlap, never the edited one', { timeout: 120_000 }, async () => {
-  const day = dayKeyAt(-4);
-  const add = (task: string, personId: number, from: number, to: number) =>
-    call(page, 'addManualSession', { taskName: task, clientName: '', projectName: '', startAt: localAt(-4, from), endAt: localAt(-4, to), personId });
-  await add('Revisión de planos', 1, 17, 19);
-  await add('Visita de obra', 2, 12, 13);
-  await add('Entrega', 1, 18, 19);
-  await showDay(day);
-  await waitForRowTasks(page, ['Entrega', 'Revisión de planos', 'Visita de obra']);
+test(
+  "the overlap warning counts the same person's records that truly overlap, never the edited one",
+  { timeout: 120_000 },
+  async () => {
+    const day = dayKeyAt(-4);
+    const add = (task: string, personId: number, from: number, to: number) =>
+      call(page, 'addManualSession', {
+        taskName: task,
+        clientName: '',
+        projectName: '',
+        startAt: localAt(-4, from),
+        endAt: localAt(-4, to),
+        personId,
+      });
+    await add('Revisión de planos', 1, 17, 19);
+    await add('Visita de obra', 2, 12, 13);
+    await add('Entrega', 1, 18, 19);
+    await showDay(day);
+    await waitForRowTasks(page, ['Entrega', 'Revisión de planos', 'Visita de obra']);
 
-  const warning = async () => ((await hidden('#overlapWarning')) ? null : await text(page, '#overlapWarning'));
-  const waitWarning = (wanted: string | null) => page.waitForFunction((wanted) => {
-    const node = document.getElementById('overlapWarning')!;
-    return wanted === null ? node.hidden : !node.hidden && node.textContent === wanted;
-  }, wanted);
-  const one = 'Este horario coincide con 1 registro de esta persona. Revisa el horario antes de guardar.';
-  const two = 'Este horario coincide con 2 registros de esta persona. Revisa el horario antes de guardar.';
+    const warning = async () => ((await hidden('#overlapWarning')) ? null : await text(page, '#overlapWarning'));
+    const waitWarning = (wanted: string | null) =>
+      page.waitForFunction((wanted) => {
+        const node = document.getElementById('overlapWarning')!;
+        return wanted === null ? node.hidden : !node.hidden && node.textContent === wanted;
+      }, wanted);
+    const one = 'Este horario coincide con 1 registro de esta persona. Revisa el horario antes de guardar.';
+    const two = 'Este horario coincide con 2 registros de esta persona. Revisa el horario antes de guardar.';
 
-  // 09:00–18:00 for Yo: 17:00–19:00 overlaps; 18:00–19:00 only touches; Ana's 12:00–13:00 is not Yo's.
-  await page.getByRole('button', { name: 'Añadir tiempo', exact: true }).click();
-  assert.equal(await value('#manualDate'), day, 'a new entry starts on the shown day');
-  await waitWarning(one);
-  await page.locator('#rangeEnd').fill('18:30');
-  await waitWarning(two);
-  await page.locator('#manualPerson').selectOption({ label: 'Ana' });
-  await waitWarning(one);
-  await page.locator('#rangeStart').fill('14:00');
-  await waitWarning(null);
-  assert.equal(await page.locator('#saveManualBtn').isEnabled(), true, 'a warning never blocks saving');
-  await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
+    // 09:00–18:00 for Yo: 17:00–19:00 overlaps; 18:00–19:00 only touches; Ana's 12:00–13:00 is not Yo's.
+    await page.getByRole('button', { name: 'Añadir tiempo', exact: true }).click();
+    assert.equal(await value('#manualDate'), day, 'a new entry starts on the shown day');
+    await waitWarning(one);
+    await page.locator('#rangeEnd').fill('18:30');
+    await waitWarning(two);
+    await page.locator('#manualPerson').selectOption({ label: 'Ana' });
+    await waitWarning(one);
+    await page.locator('#rangeStart').fill('14:00');
+    await waitWarning(null);
+    assert.equal(await page.locator('#saveManualBtn').isEnabled(), true, 'a warning never blocks saving');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
 
-  // Editing 17:00–19:00: it does not overlap itself, only 18:00–19:00.
-  await page.locator('#sessionsBody tr', { hasText: 'Revisión de planos' }).getByRole('button', { name: 'Editar' }).click();
-  assert.deepEqual([await text(page, '#manualTitle'), await text(page, '#saveManualBtn')], ['Editar tiempo', 'Guardar cambios']);
-  const people = await selectState(page, '#manualPerson');
-  assert.deepEqual([people.options, people.value], [['Sin asignar', 'Ana', 'Yo'], '1'], 'an edit offers "Sin asignar"');
-  assert.deepEqual([await value('#rangeStart'), await value('#rangeEnd'), await value('#manualBreak')], ['17:00', '19:00', '0']);
-  await waitWarning(one);
-  assert.equal(await warning(), one);
-  await page.getByRole('dialog').getByRole('button', { name: 'Cerrar' }).click();
-  assert.equal(await page.locator('#manualDialog').isVisible(), false);
-  assert.deepEqual(ws.errors, []);
-});
+    // Editing 17:00–19:00: it does not overlap itself, only 18:00–19:00.
+    await page
+      .locator('#sessionsBody tr', { hasText: 'Revisión de planos' })
+      .getByRole('button', { name: 'Editar' })
+      .click();
+    assert.deepEqual(
+      [await text(page, '#manualTitle'), await text(page, '#saveManualBtn')],
+      ['Editar tiempo', 'Guardar cambios'],
+    );
+    const people = await selectState(page, '#manualPerson');
+    assert.deepEqual(
+      [people.options, people.value],
+      [['Sin asignar', 'Ana', 'Yo'], '1'],
+      'an edit offers "Sin asignar"',
+    );
+    assert.deepEqual(
+      [await value('#rangeStart'), await value('#rangeEnd'), await value('#manualBreak')],
+      ['17:00', '19:00', '0'],
+    );
+    await waitWarning(one);
+    assert.equal(await warning(), one);
+    await page.getByRole('dialog').getByRole('button', { name: 'Cerrar' }).click();
+    assert.equal(await page.locator('#manualDialog').isVisible(), false);
+    assert.deepEqual(ws.errors, []);
+  },
+);
 
-test('editing a stopwatch record keeps its real pauses and seconds until another break is typed', { timeout: 120_000 }, async () => {
-  await page.getByRole('button', { name: 'Hoy', exact: true }).click();
-  await page.locator('#taskInput').fill('Maqueta');
-  await expectToast(page, () => page.getByRole('button', { name: 'Iniciar', exact: true }).click(), 'Cronómetro iniciado');
-  await page.waitForTimeout(1100);
-  await page.getByRole('button', { name: 'Pausar' }).click();
-  await waitForText(page, '#timerCaption', 'En pausa');
-  // A quarter of an hour of pause, without waiting for it.
-  await advanceClocks(ws, 900);
-  await page.getByRole('button', { name: 'Reanudar' }).click();
-  await waitForText(page, '#timerCaption', 'En curso');
-  await page.waitForTimeout(1100);
-  await expectToast(page, () => page.getByRole('button', { name: 'Detener y guardar' }).click(), 'Tiempo guardado');
-  await page.waitForFunction(() => Array.from(document.querySelectorAll('#sessionsBody .task-name')).some((n) => n.textContent === 'Maqueta'));
-  assert.deepEqual((await row('Maqueta')).notes.at(-1), '0 h 15 min en pausa');
-  const today = await value('#dayInput');
-  const stored = (await call<Rec[]>(page, 'listSessionsByDay', { dayKey: today, limit: 50 })).find((s) => s.taskName === 'Maqueta')!;
-  const pause = (stored.pauses as { startAt: number; endAt: number }[])[0];
+test(
+  'editing a stopwatch record keeps its real pauses and seconds until another break is typed',
+  { timeout: 120_000 },
+  async () => {
+    await page.getByRole('button', { name: 'Hoy', exact: true }).click();
+    await page.locator('#taskInput').fill('Maqueta');
+    await expectToast(
+      page,
+      () => page.getByRole('button', { name: 'Iniciar', exact: true }).click(),
+      'Cronómetro iniciado',
+    );
+    await page.waitForTimeout(1100);
+    await page.getByRole('button', { name: 'Pausar' }).click();
+    await waitForText(page, '#timerCaption', 'En pausa');
+    // A quarter of an hour of pause, without waiting for it.
+    await advanceClocks(ws, 900);
+    await page.getByRole('button', { name: 'Reanudar' }).click();
+    await waitForText(page, '#timerCaption', 'En curso');
+    await page.waitForTimeout(1100);
+    await expectToast(page, () => page.getByRole('button', { name: 'Detener y guardar' }).click(), 'Tiempo guardado');
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('#sessionsBody .task-name')).some((n) => n.textContent === 'Maqueta'),
+    );
+    assert.deepEqual((await row('Maqueta')).notes.at(-1), '0 h 15 min en pausa');
+    const today = await value('#dayInput');
+    const stored = (await call<Rec[]>(page, 'listSessionsByDay', { dayKey: today, limit: 50 })).find(
+      (s) => s.taskName === 'Maqueta',
+    )!;
+    const pause = (stored.pauses as { startAt: number; endAt: number }[])[0];
 
-  const sent: Rec[] = [];
-  page.on('request', (r) => {
-    if (channelOf(r) === 'invoke tracker:updateSession') sent.push((JSON.parse(r.postData() ?? '{}') as { payload: Rec }).payload);
-  });
-  const edit = () => page.locator('#sessionsBody tr', { hasText: 'Maqueta' }).getByRole('button', { name: 'Editar' }).click();
+    const sent: Rec[] = [];
+    page.on('request', (r) => {
+      if (channelOf(r) === 'invoke tracker:updateSession')
+        sent.push((JSON.parse(r.postData() ?? '{}') as { payload: Rec }).payload);
+    });
+    const edit = () =>
+      page.locator('#sessionsBody tr', { hasText: 'Maqueta' }).getByRole('button', { name: 'Editar' }).click();
 
-  await edit();
-  // The break field shows the paused minutes (a second or so more than the 15 skipped ones).
-  assert.equal(await value('#manualBreak'), String(Number((Number(stored.pausedSec) / 60).toFixed(3))));
-  assert.ok(Number(stored.pausedSec) >= 900 && Number(stored.pausedSec) < 960, String(stored.pausedSec));
-  assert.equal(await text(page, '#pauseNotice'), 'Se conservan las pausas originales. Si cambias el descanso, se guardará el nuevo total.');
-  assert.equal(await hidden('#pauseNotice'), false);
-  // Moving the end into the pause counts only the part of the pause inside the new range.
-  const startField = await value('#rangeStart');
-  const [h, m] = startField.split(':').map(Number);
-  const endInPause = new Date(Number(stored.startAt) * 1000);
-  endInPause.setHours(h, m + 5, 0, 0);
-  const endSec = Math.floor(endInPause.getTime() / 1000);
-  await page.locator('#rangeEnd').fill(`${String(endInPause.getHours()).padStart(2, '0')}:${String(endInPause.getMinutes()).padStart(2, '0')}`);
-  assert.equal(await text(page, '#manualDuration'), preciseDuration(endSec - Number(stored.startAt) - (endSec - Math.max(pause.startAt, Number(stored.startAt)))));
-  await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
+    await edit();
+    // The break field shows the paused minutes (a second or so more than the 15 skipped ones).
+    assert.equal(await value('#manualBreak'), String(Number((Number(stored.pausedSec) / 60).toFixed(3))));
+    assert.ok(Number(stored.pausedSec) >= 900 && Number(stored.pausedSec) < 960, String(stored.pausedSec));
+    assert.equal(
+      await text(page, '#pauseNotice'),
+      'Se conservan las pausas originales. Si cambias el descanso, se guardará el nuevo total.',
+    );
+    assert.equal(await hidden('#pauseNotice'), false);
+    // Moving the end into the pause counts only the part of the pause inside the new range.
+    const startField = await value('#rangeStart');
+    const [h, m] = startField.split(':').map(Number);
+    const endInPause = new Date(Number(stored.startAt) * 1000);
+    endInPause.setHours(h, m + 5, 0, 0);
+    const endSec = Math.floor(endInPause.getTime() / 1000);
+    await page
+      .locator('#rangeEnd')
+      .fill(`${String(endInPause.getHours()).padStart(2, '0')}:${String(endInPause.getMinutes()).padStart(2, '0')}`);
+    assert.equal(
+      await text(page, '#manualDuration'),
+      preciseDuration(endSec - Number(stored.startAt) - (endSec - Math.max(pause.startAt, Number(stored.startAt)))),
+    );
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
 
-  // Only the task changes: no break is sent and the stored seconds stay.
-  await edit();
-  await page.locator('#manualTask').fill('Maqueta final');
-  await expectToast(page, () => page.getByRole('button', { name: 'Guardar cambios' }).click(), 'Cambios guardados');
-  assert.equal('breakSec' in sent[0], false, JSON.stringify(sent[0]));
-  assert.deepEqual([sent[0].startAt, sent[0].endAt, sent[0].sessionId], [stored.startAt, stored.endAt, stored.id]);
-  await page.waitForFunction(() => Array.from(document.querySelectorAll('#sessionsBody .task-name')).some((n) => n.textContent === 'Maqueta final'));
-  assert.equal((await row('Maqueta final')).notes.at(-1), '0 h 15 min en pausa');
+    // Only the task changes: no break is sent and the stored seconds stay.
+    await edit();
+    await page.locator('#manualTask').fill('Maqueta final');
+    await expectToast(page, () => page.getByRole('button', { name: 'Guardar cambios' }).click(), 'Cambios guardados');
+    assert.equal('breakSec' in sent[0], false, JSON.stringify(sent[0]));
+    assert.deepEqual([sent[0].startAt, sent[0].endAt, sent[0].sessionId], [stored.startAt, stored.endAt, stored.id]);
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('#sessionsBody .task-name')).some((n) => n.textContent === 'Maqueta final'),
+    );
+    assert.equal((await row('Maqueta final')).notes.at(-1), '0 h 15 min en pausa');
 
-  // Another break: the notice goes and the typed break is sent, in seconds.
-  await page.locator('#sessionsBody tr', { hasText: 'Maqueta final' }).getByRole('button', { name: 'Editar' }).click();
-  await page.locator('#manualBreak').fill('10');
-  assert.equal(await hidden('#pauseNotice'), true);
-  await expectToast(page, () => page.getByRole('button', { name: 'Guardar cambios' }).click(), 'Cambios guardados');
-  assert.equal(sent[1].breakSec, 600);
-  await page.waitForFunction(() => Array.from(document.querySelectorAll('#sessionsBody td .sub')).some((n) => n.textContent === '0 h 10 min en pausa'));
-  assert.deepEqual(ws.errors, []);
-});
+    // Another break: the notice goes and the typed break is sent, in seconds.
+    await page
+      .locator('#sessionsBody tr', { hasText: 'Maqueta final' })
+      .getByRole('button', { name: 'Editar' })
+      .click();
+    await page.locator('#manualBreak').fill('10');
+    assert.equal(await hidden('#pauseNotice'), true);
+    await expectToast(page, () => page.getByRole('button', { name: 'Guardar cambios' }).click(), 'Cambios guardados');
+    assert.equal(sent[1].breakSec, 600);
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('#sessionsBody td .sub')).some(
+        (n) => n.textContent === '0 h 10 min en pausa',
+      ),
+    );
+    assert.deepEqual(ws.errors, []);
+  },
+);

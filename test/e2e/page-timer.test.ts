@@ -67,7 +67,9 @@ async function faces(ws: Workspace) {
     const button = (id: string) => document.getElementById(id) as HTMLButtonElement;
     return {
       start: shown('startBtn') ? (button('startBtn').disabled ? 'disabled' : 'enabled') : 'hidden',
-      pause: shown('pauseBtn') ? `${document.getElementById('pauseBtnLabel')!.textContent}${button('pauseBtn').disabled ? ' (disabled)' : ''}` : 'hidden',
+      pause: shown('pauseBtn')
+        ? `${document.getElementById('pauseBtnLabel')!.textContent}${button('pauseBtn').disabled ? ' (disabled)' : ''}`
+        : 'hidden',
       stop: shown('stopBtn'),
       update: shown('updateTimerBtn'),
       personLocked: (document.getElementById('personSelect') as HTMLSelectElement).disabled,
@@ -76,206 +78,307 @@ async function faces(ws: Workspace) {
   });
 }
 
-test('without a ready monitor the start button stays disabled, the chip says so and a repeated start is refused', { timeout: 120_000 }, async () => {
-  const ws = await openWorkspace(silent);
-  const { page } = ws;
-  const channels = watchChannels(ws);
-  assert.equal((await faces(ws)).start, 'disabled', 'disabled while the monitor is still starting');
-  await waitForText(page, '#headerStatusText', 'Monitor de actividad no disponible', 10_000);
-  assert.equal((await faces(ws)).start, 'disabled');
+test(
+  'without a ready monitor the start button stays disabled, the chip says so and a repeated start is refused',
+  { timeout: 120_000 },
+  async () => {
+    const ws = await openWorkspace(silent);
+    const { page } = ws;
+    const channels = watchChannels(ws);
+    assert.equal((await faces(ws)).start, 'disabled', 'disabled while the monitor is still starting');
+    await waitForText(page, '#headerStatusText', 'Monitor de actividad no disponible', 10_000);
+    assert.equal((await faces(ws)).start, 'disabled');
 
-  // Enter in the task field acts as the disabled button: nothing is sent.
-  await page.locator('#taskInput').fill('Diseño de logo');
-  await page.locator('#taskInput').press('Enter');
-  await page.waitForTimeout(300);
-  assert.ok(!channels.includes('invoke tracker:startTimer'), channels.join(', '));
+    // Enter in the task field acts as the disabled button: nothing is sent.
+    await page.locator('#taskInput').fill('Diseño de logo');
+    await page.locator('#taskInput').press('Enter');
+    await page.waitForTimeout(300);
+    assert.ok(!channels.includes('invoke tracker:startTimer'), channels.join(', '));
 
-  // "▶" of a record asks the service, whose channel refuses with the monitor's text.
-  await call(page, 'addManualSession', { taskName: 'Correo', clientName: '', projectName: '', startAt: localAt(0, 0, 5), endAt: localAt(0, 0, 35), personId: 1 });
-  await page.getByRole('button', { name: 'Hoy', exact: true }).click();
-  await waitForRowTasks(page, ['Correo']);
-  const refused = await expectToast(page, () => page.getByRole('button', { name: 'Iniciar de nuevo Correo' }).click(), MONITOR_MESSAGE);
-  assert.equal(refused.error, true);
-  assert.equal(await call(page, 'getRunning'), null, 'no timer was created');
-  assert.deepEqual(await clock(ws), { caption: 'Cronómetro', display: '00:00:00', meta: 'Todo listo para empezar', chip: 'Monitor de actividad no disponible' });
-  assert.deepEqual(ws.errors, []);
-});
+    // "▶" of a record asks the service, whose channel refuses with the monitor's text.
+    await call(page, 'addManualSession', {
+      taskName: 'Correo',
+      clientName: '',
+      projectName: '',
+      startAt: localAt(0, 0, 5),
+      endAt: localAt(0, 0, 35),
+      personId: 1,
+    });
+    await page.getByRole('button', { name: 'Hoy', exact: true }).click();
+    await waitForRowTasks(page, ['Correo']);
+    const refused = await expectToast(
+      page,
+      () => page.getByRole('button', { name: 'Iniciar de nuevo Correo' }).click(),
+      MONITOR_MESSAGE,
+    );
+    assert.equal(refused.error, true);
+    assert.equal(await call(page, 'getRunning'), null, 'no timer was created');
+    assert.deepEqual(await clock(ws), {
+      caption: 'Cronómetro',
+      display: '00:00:00',
+      meta: 'Todo listo para empezar',
+      chip: 'Monitor de actividad no disponible',
+    });
+    assert.deepEqual(ws.errors, []);
+  },
+);
 
-test('start, pause, resume, retarget and stop from the Time tab, each with its caption, chip, buttons and toast', { timeout: 120_000 }, async () => {
-  const ws = await mainPage();
-  const { page } = ws;
-  const channels = watchChannels(ws);
-  assert.deepEqual(await faces(ws), { start: 'enabled', pause: 'hidden', stop: false, update: false, personLocked: false, lockHint: false });
+test(
+  'start, pause, resume, retarget and stop from the Time tab, each with its caption, chip, buttons and toast',
+  { timeout: 120_000 },
+  async () => {
+    const ws = await mainPage();
+    const { page } = ws;
+    const channels = watchChannels(ws);
+    assert.deepEqual(await faces(ws), {
+      start: 'enabled',
+      pause: 'hidden',
+      stop: false,
+      update: false,
+      personLocked: false,
+      lockHint: false,
+    });
 
-  // A client without a project is refused on the page, before anything is sent.
-  await page.locator('#taskInput').fill('Diseño de logo');
-  await page.locator('#clientInput').fill('Acme');
-  const links = await expectToast(page, () => page.getByRole('button', { name: 'Iniciar', exact: true }).click(), 'Completa cliente y proyecto, o deja ambos vacíos.');
-  assert.equal(links.error, true);
-  assert.ok(!channels.includes('invoke tracker:startTimer'));
-  await page.locator('#clientInput').fill('');
+    // A client without a project is refused on the page, before anything is sent.
+    await page.locator('#taskInput').fill('Diseño de logo');
+    await page.locator('#clientInput').fill('Acme');
+    const links = await expectToast(
+      page,
+      () => page.getByRole('button', { name: 'Iniciar', exact: true }).click(),
+      'Completa cliente y proyecto, o deja ambos vacíos.',
+    );
+    assert.equal(links.error, true);
+    assert.ok(!channels.includes('invoke tracker:startTimer'));
+    await page.locator('#clientInput').fill('');
 
-  const started = await expectToast(page, () => page.getByRole('button', { name: 'Iniciar', exact: true }).click(), 'Cronómetro iniciado');
-  assert.equal(started.error, false);
-  await waitForText(page, '#timerCaption', 'En curso');
-  assert.deepEqual(await faces(ws), { start: 'hidden', pause: 'Pausar', stop: true, update: true, personLocked: true, lockHint: true });
-  assert.equal(await text(page, '#timerMeta'), 'Yo · Diseño de logo');
-  assert.equal(await text(page, '#headerStatusText'), 'Cronómetro activo');
-  await waitForText(page, '#timerDisplay', '00:00:02', 4000);
+    const started = await expectToast(
+      page,
+      () => page.getByRole('button', { name: 'Iniciar', exact: true }).click(),
+      'Cronómetro iniciado',
+    );
+    assert.equal(started.error, false);
+    await waitForText(page, '#timerCaption', 'En curso');
+    assert.deepEqual(await faces(ws), {
+      start: 'hidden',
+      pause: 'Pausar',
+      stop: true,
+      update: true,
+      personLocked: true,
+      lockHint: true,
+    });
+    assert.equal(await text(page, '#timerMeta'), 'Yo · Diseño de logo');
+    assert.equal(await text(page, '#headerStatusText'), 'Cronómetro activo');
+    await waitForText(page, '#timerDisplay', '00:00:02', 4000);
 
-  await page.getByRole('button', { name: 'Pausar' }).click();
-  await waitForText(page, '#timerCaption', 'En pausa');
-  assert.equal(await text(page, '#headerStatusText'), 'Cronómetro en pausa');
-  assert.equal((await faces(ws)).pause, 'Reanudar');
-  const held = await text(page, '#timerDisplay');
-  await page.waitForTimeout(1300);
-  assert.equal(await text(page, '#timerDisplay'), held, 'a paused clock stands still');
+    await page.getByRole('button', { name: 'Pausar' }).click();
+    await waitForText(page, '#timerCaption', 'En pausa');
+    assert.equal(await text(page, '#headerStatusText'), 'Cronómetro en pausa');
+    assert.equal((await faces(ws)).pause, 'Reanudar');
+    const held = await text(page, '#timerDisplay');
+    await page.waitForTimeout(1300);
+    assert.equal(await text(page, '#timerDisplay'), held, 'a paused clock stands still');
 
-  await page.getByRole('button', { name: 'Reanudar' }).click();
-  await waitForText(page, '#timerCaption', 'En curso');
-  assert.equal((await faces(ws)).pause, 'Pausar');
+    await page.getByRole('button', { name: 'Reanudar' }).click();
+    await waitForText(page, '#timerCaption', 'En curso');
+    assert.equal((await faces(ws)).pause, 'Pausar');
 
-  await page.locator('#taskInput').fill('Diseño de logotipo');
-  await expectToast(page, () => page.getByRole('button', { name: 'Actualizar tarea' }).click(), 'Tarea actualizada');
-  await waitForText(page, '#timerMeta', 'Yo · Diseño de logotipo');
+    await page.locator('#taskInput').fill('Diseño de logotipo');
+    await expectToast(page, () => page.getByRole('button', { name: 'Actualizar tarea' }).click(), 'Tarea actualizada');
+    await waitForText(page, '#timerMeta', 'Yo · Diseño de logotipo');
 
-  await expectToast(page, () => page.getByRole('button', { name: 'Detener y guardar' }).click(), 'Tiempo guardado');
-  await waitForText(page, '#timerCaption', 'Cronómetro');
-  assert.deepEqual(await clock(ws), { caption: 'Cronómetro', display: '00:00:00', meta: 'Todo listo para empezar', chip: 'Listo para trabajar' });
-  assert.deepEqual(await faces(ws), { start: 'enabled', pause: 'hidden', stop: false, update: false, personLocked: false, lockHint: false });
-  await waitForRowTasks(page, ['Diseño de logotipo']);
-  assert.equal(await text(page, '#dayCount'), '1 registros · todas las personas');
-  assert.equal(await page.locator('#taskInput').inputValue(), 'Diseño de logotipo', 'the fields keep their texts');
-  assert.deepEqual(ws.errors, []);
-});
+    await expectToast(page, () => page.getByRole('button', { name: 'Detener y guardar' }).click(), 'Tiempo guardado');
+    await waitForText(page, '#timerCaption', 'Cronómetro');
+    assert.deepEqual(await clock(ws), {
+      caption: 'Cronómetro',
+      display: '00:00:00',
+      meta: 'Todo listo para empezar',
+      chip: 'Listo para trabajar',
+    });
+    assert.deepEqual(await faces(ws), {
+      start: 'enabled',
+      pause: 'hidden',
+      stop: false,
+      update: false,
+      personLocked: false,
+      lockHint: false,
+    });
+    await waitForRowTasks(page, ['Diseño de logotipo']);
+    assert.equal(await text(page, '#dayCount'), '1 registros · todas las personas');
+    assert.equal(await page.locator('#taskInput').inputValue(), 'Diseño de logotipo', 'the fields keep their texts');
+    assert.deepEqual(ws.errors, []);
+  },
+);
 
-test('after the program is quit and started again, the timer shows paused at closing and "Reanudar" continues it', { timeout: 120_000 }, async () => {
-  let ws = await mainPage();
-  await ws.page.locator('#taskInput').fill('Informe mensual');
-  await expectToast(ws.page, () => ws.page.getByRole('button', { name: 'Iniciar', exact: true }).click(), 'Cronómetro iniciado');
-  await waitForText(ws.page, '#timerCaption', 'En curso');
-  // The quit pauses it at the monitor's last clock report (one a second): let one pass.
-  await ws.page.waitForTimeout(2500);
+test(
+  'after the program is quit and started again, the timer shows paused at closing and "Reanudar" continues it',
+  { timeout: 120_000 },
+  async () => {
+    let ws = await mainPage();
+    await ws.page.locator('#taskInput').fill('Informe mensual');
+    await expectToast(
+      ws.page,
+      () => ws.page.getByRole('button', { name: 'Iniciar', exact: true }).click(),
+      'Cronómetro iniciado',
+    );
+    await waitForText(ws.page, '#timerCaption', 'En curso');
+    // The quit pauses it at the monitor's last clock report (one a second): let one pass.
+    await ws.page.waitForTimeout(2500);
 
-  const dataDir = program.dataDir;
-  await quitProgram(program);
-  await closeWorkspace(ws);
-  program = startPageProgram({ dataDir });
-  main = ws = await openWorkspace(program);
-  const { page } = ws;
-  assert.deepEqual(await clock(ws), {
-    caption: 'Pausa al cerrar la aplicación',
-    display: await text(page, '#timerDisplay'),
-    meta: 'Yo · Informe mensual · Pulsa Reanudar para continuar',
-    chip: 'Cronómetro en pausa',
-  });
-  assert.notEqual(await text(page, '#timerDisplay'), '00:00:00', 'the time before closing is kept');
-  assert.equal((await faces(ws)).pause, 'Reanudar', 'enabled: the monitor is ready');
-  assert.equal(await page.locator('#taskInput').inputValue(), 'Informe mensual', 'the form shows the timer\'s task');
+    const dataDir = program.dataDir;
+    await quitProgram(program);
+    await closeWorkspace(ws);
+    program = startPageProgram({ dataDir });
+    main = ws = await openWorkspace(program);
+    const { page } = ws;
+    assert.deepEqual(await clock(ws), {
+      caption: 'Pausa al cerrar la aplicación',
+      display: await text(page, '#timerDisplay'),
+      meta: 'Yo · Informe mensual · Pulsa Reanudar para continuar',
+      chip: 'Cronómetro en pausa',
+    });
+    assert.notEqual(await text(page, '#timerDisplay'), '00:00:00', 'the time before closing is kept');
+    assert.equal((await faces(ws)).pause, 'Reanudar', 'enabled: the monitor is ready');
+    assert.equal(await page.locator('#taskInput').inputValue(), 'Informe mensual', "the form shows the timer's task");
 
-  await page.getByRole('button', { name: 'Reanudar' }).click();
-  await waitForText(page, '#timerCaption', 'En curso');
-  assert.equal(await text(page, '#timerMeta'), 'Yo · Informe mensual');
-  assert.deepEqual(ws.errors, []);
-});
+    await page.getByRole('button', { name: 'Reanudar' }).click();
+    await waitForText(page, '#timerCaption', 'En curso');
+    assert.equal(await text(page, '#timerMeta'), 'Yo · Informe mensual');
+    assert.deepEqual(ws.errors, []);
+  },
+);
 
-test('two idle minutes later the poll shows the automatic pause within two seconds, and input resumes it', { timeout: 120_000 }, async () => {
-  const ws = await mainPage();
-  const { page } = ws;
-  await waitForText(page, '#timerCaption', 'En curso');
-  const before = await call<{ startAt: number; pausedSec: number; lastPhysicalAt: number }>(page, 'getRunning');
+test(
+  'two idle minutes later the poll shows the automatic pause within two seconds, and input resumes it',
+  { timeout: 120_000 },
+  async () => {
+    const ws = await mainPage();
+    const { page } = ws;
+    await waitForText(page, '#timerCaption', 'En curso');
+    const before = await call<{ startAt: number; pausedSec: number; lastPhysicalAt: number }>(page, 'getRunning');
 
-  await advanceClocks(ws, 130);
-  const from = Date.now();
-  await waitForText(page, '#timerCaption', 'Pausa automática · esperando actividad física', 2500);
-  const took = Date.now() - from;
-  assert.ok(took <= 2500, `${took} ms`);
-  assert.equal(await text(page, '#timerMeta'), 'Yo · Informe mensual · Se reanuda con teclado o mouse físicos');
-  assert.equal(await text(page, '#headerStatusText'), 'Cronómetro en pausa');
-  // Paused at the deadline, 120 s after the last input: the clock stands at what ran until then.
-  const running = await call<{ pauseStartedAt: number; pausedSec: number }>(page, 'getRunning');
-  assert.equal(running.pauseStartedAt, before.lastPhysicalAt + 120);
-  const held = await text(page, '#timerDisplay');
-  await page.waitForTimeout(1200);
-  assert.equal(await text(page, '#timerDisplay'), held);
-  assert.equal((await faces(ws)).pause, 'Reanudar');
+    await advanceClocks(ws, 130);
+    const from = Date.now();
+    await waitForText(page, '#timerCaption', 'Pausa automática · esperando actividad física', 2500);
+    const took = Date.now() - from;
+    assert.ok(took <= 2500, `${took} ms`);
+    assert.equal(await text(page, '#timerMeta'), 'Yo · Informe mensual · Se reanuda con teclado o mouse físicos');
+    assert.equal(await text(page, '#headerStatusText'), 'Cronómetro en pausa');
+    // Paused at the deadline, 120 s after the last input: the clock stands at what ran until then.
+    const running = await call<{ pauseStartedAt: number; pausedSec: number }>(page, 'getRunning');
+    assert.equal(running.pauseStartedAt, before.lastPhysicalAt + 120);
+    const held = await text(page, '#timerDisplay');
+    await page.waitForTimeout(1200);
+    assert.equal(await text(page, '#timerDisplay'), held);
+    assert.equal((await faces(ws)).pause, 'Reanudar');
 
-  program.monitor(`ACTIVITY ${Date.now() + clockOffsetMs(program)}`);
-  await waitForText(page, '#timerCaption', 'En curso', 2500);
-  assert.equal(await text(page, '#timerMeta'), 'Yo · Informe mensual');
-  assert.deepEqual(ws.errors, []);
-});
+    program.monitor(`ACTIVITY ${Date.now() + clockOffsetMs(program)}`);
+    await waitForText(page, '#timerCaption', 'En curso', 2500);
+    assert.equal(await text(page, '#timerMeta'), 'Yo · Informe mensual');
+    assert.deepEqual(ws.errors, []);
+  },
+);
 
-test('an idle page with a running timer sends only the run indicator each second and the two poll questions, and keeps its rows', { timeout: 120_000 }, async () => {
-  const ws = await mainPage();
-  const { page } = ws;
-  await waitForText(page, '#timerCaption', 'En curso');
-  await waitForRowTasks(page, ['Diseño de logotipo']);
-  // Mark the drawn rows and lists: a redraw would replace these nodes.
-  await page.evaluate(() => {
-    for (const id of ['sessionsBody', 'peopleList', 'clientsList']) {
-      const first = document.getElementById(id)!.firstElementChild as (Element & { __mark?: string }) | null;
-      if (first) first.__mark = id;
-    }
-  });
-  const channels = watchChannels(ws);
-  const totalBefore = await text(page, '#dayTotal');
-  await page.waitForTimeout(6000);
+test(
+  'an idle page with a running timer sends only the run indicator each second and the two poll questions, and keeps its rows',
+  { timeout: 120_000 },
+  async () => {
+    const ws = await mainPage();
+    const { page } = ws;
+    await waitForText(page, '#timerCaption', 'En curso');
+    await waitForRowTasks(page, ['Diseño de logotipo']);
+    // Mark the drawn rows and lists: a redraw would replace these nodes.
+    await page.evaluate(() => {
+      for (const id of ['sessionsBody', 'peopleList', 'clientsList']) {
+        const first = document.getElementById(id)!.firstElementChild as (Element & { __mark?: string }) | null;
+        if (first) first.__mark = id;
+      }
+    });
+    const channels = watchChannels(ws);
+    const totalBefore = await text(page, '#dayTotal');
+    await page.waitForTimeout(6000);
 
-  const counts = new Map<string, number>();
-  for (const c of channels) counts.set(c, (counts.get(c) ?? 0) + 1);
-  assert.deepEqual([...counts.keys()].sort(), ['invoke tracker:getMonitorStatus', 'invoke tracker:getRunning', 'send tracker:setRunIndicator'], channels.join(', '));
-  const indicator = counts.get('send tracker:setRunIndicator')!;
-  const polls = counts.get('invoke tracker:getRunning')!;
-  assert.ok(polls >= 2 && polls <= 4, `poll ${polls} times in 6 s`);
-  // Every clock render reports the run state: the six ticks and each quiet poll's render.
-  assert.ok(indicator >= 5 + polls && indicator <= 7 + polls, `run indicator ${indicator} times in 6 s with ${polls} polls`);
-  assert.equal(counts.get('invoke tracker:getMonitorStatus'), polls);
+    const counts = new Map<string, number>();
+    for (const c of channels) counts.set(c, (counts.get(c) ?? 0) + 1);
+    assert.deepEqual(
+      [...counts.keys()].sort(),
+      ['invoke tracker:getMonitorStatus', 'invoke tracker:getRunning', 'send tracker:setRunIndicator'],
+      channels.join(', '),
+    );
+    const indicator = counts.get('send tracker:setRunIndicator')!;
+    const polls = counts.get('invoke tracker:getRunning')!;
+    assert.ok(polls >= 2 && polls <= 4, `poll ${polls} times in 6 s`);
+    // Every clock render reports the run state: the six ticks and each quiet poll's render.
+    assert.ok(
+      indicator >= 5 + polls && indicator <= 7 + polls,
+      `run indicator ${indicator} times in 6 s with ${polls} polls`,
+    );
+    assert.equal(counts.get('invoke tracker:getMonitorStatus'), polls);
 
-  const marks = await page.evaluate(() => ['sessionsBody', 'peopleList', 'clientsList'].map((id) => (document.getElementById(id)!.firstElementChild as (Element & { __mark?: string }) | null)?.__mark ?? null));
-  assert.deepEqual(marks, ['sessionsBody', 'peopleList', 'clientsList'], 'the same nodes: nothing was redrawn');
-  assert.notEqual(await text(page, '#dayTotal'), totalBefore, 'the day total counts the running timer live');
-  assert.deepEqual(await rowTasks(page), ['Diseño de logotipo']);
+    const marks = await page.evaluate(() =>
+      ['sessionsBody', 'peopleList', 'clientsList'].map(
+        (id) =>
+          (document.getElementById(id)!.firstElementChild as (Element & { __mark?: string }) | null)?.__mark ?? null,
+      ),
+    );
+    assert.deepEqual(marks, ['sessionsBody', 'peopleList', 'clientsList'], 'the same nodes: nothing was redrawn');
+    assert.notEqual(await text(page, '#dayTotal'), totalBefore, 'the day total counts the running timer live');
+    assert.deepEqual(await rowTasks(page), ['Diseño de logotipo']);
 
-  // Filtered on another person than the timer's, the day total leaves the timer out.
-  await page.locator('#historyPerson').selectOption({ label: 'Sin asignar' });
-  await waitForText(page, '#dayCount', '0 registros');
-  await waitForText(page, '#dayTotal', '00:00:00');
-  await page.waitForTimeout(1100);
-  assert.equal(await text(page, '#dayTotal'), '00:00:00');
-  await page.locator('#historyPerson').selectOption({ label: 'Todas las personas' });
-  await waitForRowTasks(page, ['Diseño de logotipo']);
+    // Filtered on another person than the timer's, the day total leaves the timer out.
+    await page.locator('#historyPerson').selectOption({ label: 'Sin asignar' });
+    await waitForText(page, '#dayCount', '0 registros');
+    await waitForText(page, '#dayTotal', '00:00:00');
+    await page.waitForTimeout(1100);
+    assert.equal(await text(page, '#dayTotal'), '00:00:00');
+    await page.locator('#historyPerson').selectOption({ label: 'Todas las personas' });
+    await waitForRowTasks(page, ['Diseño de logotipo']);
 
-  // "▶" while a timer runs is refused on the page and changes no field.
-  const refused = await expectToast(page, () => page.getByRole('button', { name: 'Iniciar de nuevo Diseño de logotipo' }).click(), 'Detén el cronómetro actual antes de iniciar otra tarea.');
-  assert.equal(refused.error, true);
-  assert.equal(await page.locator('#taskInput').inputValue(), 'Informe mensual');
+    // "▶" while a timer runs is refused on the page and changes no field.
+    const refused = await expectToast(
+      page,
+      () => page.getByRole('button', { name: 'Iniciar de nuevo Diseño de logotipo' }).click(),
+      'Detén el cronómetro actual antes de iniciar otra tarea.',
+    );
+    assert.equal(refused.error, true);
+    assert.equal(await page.locator('#taskInput').inputValue(), 'Informe mensual');
 
-  // Stopped elsewhere (here: through the command object), the poll notices and redraws everything.
-  await call(page, 'stopTimer', {});
-  await waitForText(page, '#timerCaption', 'Cronómetro', 2500);
-  await waitForRowTasks(page, ['Informe mensual', 'Diseño de logotipo']);
-  assert.deepEqual(ws.errors, []);
-});
+    // Stopped elsewhere (here: through the command object), the poll notices and redraws everything.
+    await call(page, 'stopTimer', {});
+    await waitForText(page, '#timerCaption', 'Cronómetro', 2500);
+    await waitForRowTasks(page, ['Informe mensual', 'Diseño de logotipo']);
+    assert.deepEqual(ws.errors, []);
+  },
+);
 
-test('"▶" starts a record\'s task again for the selected person, and a failing monitor pauses it with "Reanudar" disabled', { timeout: 120_000 }, async () => {
-  const ws = await mainPage();
-  const { page } = ws;
-  await waitForRowTasks(page, ['Informe mensual', 'Diseño de logotipo']);
-  await expectToast(page, () => page.getByRole('button', { name: 'Iniciar de nuevo Diseño de logotipo' }).click(), 'Tarea iniciada para la persona seleccionada');
-  await waitForText(page, '#timerCaption', 'En curso');
-  assert.equal(await page.locator('#taskInput').inputValue(), 'Diseño de logotipo');
-  assert.equal(await text(page, '#timerMeta'), 'Yo · Diseño de logotipo');
+test(
+  '"▶" starts a record\'s task again for the selected person, and a failing monitor pauses it with "Reanudar" disabled',
+  { timeout: 120_000 },
+  async () => {
+    const ws = await mainPage();
+    const { page } = ws;
+    await waitForRowTasks(page, ['Informe mensual', 'Diseño de logotipo']);
+    await expectToast(
+      page,
+      () => page.getByRole('button', { name: 'Iniciar de nuevo Diseño de logotipo' }).click(),
+      'Tarea iniciada para la persona seleccionada',
+    );
+    await waitForText(page, '#timerCaption', 'En curso');
+    assert.equal(await page.locator('#taskInput').inputValue(), 'Diseño de logotipo');
+    assert.equal(await text(page, '#timerMeta'), 'Yo · Diseño de logotipo');
 
-  program.monitor('ERROR hook lost');
-  await waitForText(page, '#timerCaption', 'Pausa automática · monitor no disponible', 2500);
-  assert.equal(await text(page, '#timerMeta'), 'Yo · Diseño de logotipo · Reinicia Qel Time para restaurar el monitor');
-  assert.equal(await text(page, '#headerStatusText'), 'Cronómetro en pausa');
-  assert.equal((await faces(ws)).pause, 'Reanudar (disabled)');
+    program.monitor('ERROR hook lost');
+    await waitForText(page, '#timerCaption', 'Pausa automática · monitor no disponible', 2500);
+    assert.equal(
+      await text(page, '#timerMeta'),
+      'Yo · Diseño de logotipo · Reinicia Qel Time para restaurar el monitor',
+    );
+    assert.equal(await text(page, '#headerStatusText'), 'Cronómetro en pausa');
+    assert.equal((await faces(ws)).pause, 'Reanudar (disabled)');
 
-  // Stopping works whatever the monitor says; then the chip tells the monitor is gone.
-  await expectToast(page, () => page.getByRole('button', { name: 'Detener y guardar' }).click(), 'Tiempo guardado');
-  await waitForText(page, '#headerStatusText', 'Monitor de actividad no disponible');
-  assert.equal((await faces(ws)).start, 'disabled');
-  assert.deepEqual(ws.errors, []);
-});
+    // Stopping works whatever the monitor says; then the chip tells the monitor is gone.
+    await expectToast(page, () => page.getByRole('button', { name: 'Detener y guardar' }).click(), 'Tiempo guardado');
+    await waitForText(page, '#headerStatusText', 'Monitor de actividad no disponible');
+    assert.equal((await faces(ws)).start, 'disabled');
+    assert.deepEqual(ws.errors, []);
+  },
+);

@@ -37,15 +37,18 @@ async function failure(method: string, ...args: unknown[]): Promise<string> {
 
 const prefix = (channel: string) => `Error invoking remote method '${channel}': Error: `;
 
-before(async () => {
-  requireTool('chromium');
-  // A relative data directory, as a person may set it: the program resolves it against its own
-  // working directory.
-  work = tempDir('qel-e2e-channels-');
-  program = startProgram({ cwd: work, dataDir: 'datos' });
-  program.keepMonitorAlive();
-  page = await openPage(program);
-}, { timeout: 120_000 });
+before(
+  async () => {
+    requireTool('chromium');
+    // A relative data directory, as a person may set it: the program resolves it against its own
+    // working directory.
+    work = tempDir('qel-e2e-channels-');
+    program = startProgram({ cwd: work, dataDir: 'datos' });
+    program.keepMonitorAlive();
+    page = await openPage(program);
+  },
+  { timeout: 120_000 },
+);
 
 after(async () => {
   await stopAllPrograms();
@@ -63,7 +66,10 @@ test('each request channel calls its service operation and returns its result', 
   assert.equal(await call('getMonitorStatus'), 'ready');
 
   // People
-  assert.deepEqual((await call<Rec[]>('listPeople')).map((p) => p.name), ['Yo']);
+  assert.deepEqual(
+    (await call<Rec[]>('listPeople')).map((p) => p.name),
+    ['Yo'],
+  );
   const ana = await call<Rec>('savePerson', { name: '  Ana  ' });
   assert.equal(ana.name, 'Ana');
   assert.equal((await call<Rec>('savePerson', { id: ana.id, name: 'Ana María' })).name, 'Ana María');
@@ -74,44 +80,94 @@ test('each request channel calls its service operation and returns its result', 
   const acme = await call<Rec>('addClient', 'Acme');
   assert.equal((await call<Rec>('addClient', '  acme ')).id, acme.id, 'an existing client is returned');
   assert.equal((await call<Rec>('updateClient', { clientId: acme.id, name: 'Acme SA' })).name, 'Acme SA');
-  assert.deepEqual((await call<Rec[]>('listClients')).map((c) => c.name), ['Acme SA']);
+  assert.deepEqual(
+    (await call<Rec[]>('listClients')).map((c) => c.name),
+    ['Acme SA'],
+  );
   const web = await call<Rec>('addProject', { name: 'Web', clientId: acme.id });
   assert.equal(web.clientName, 'Acme SA');
   const portal = await call<Rec>('updateProject', { projectId: web.id, name: 'Portal', clientId: acme.id });
   assert.equal(portal.name, 'Portal');
-  assert.deepEqual((await call<Rec[]>('listProjects')).map((p) => p.name), ['Portal']);
-  assert.deepEqual((await call<Rec[]>('listProjects', acme.id)).map((p) => p.name), ['Portal']);
+  assert.deepEqual(
+    (await call<Rec[]>('listProjects')).map((p) => p.name),
+    ['Portal'],
+  );
+  assert.deepEqual(
+    (await call<Rec[]>('listProjects', acme.id)).map((p) => p.name),
+    ['Portal'],
+  );
 
   // The running timer
-  const started = await call<Rec>('startTimer', { taskName: 'Diseño', projectName: 'Portal', clientName: 'Acme SA', personId: ana.id });
+  const started = await call<Rec>('startTimer', {
+    taskName: 'Diseño',
+    projectName: 'Portal',
+    clientName: 'Acme SA',
+    personId: ana.id,
+  });
   assert.equal(started.taskName, 'Diseño');
   assert.equal(started.personName, 'Ana María');
   assert.equal('inputMonitorStatus' in started, false, 'only the snapshot and the running poll carry the status');
-  const retargeted = await call<Rec>('updateRunningTimer', { taskName: 'Maquetado', projectName: 'Portal', clientName: 'Acme SA' });
+  const retargeted = await call<Rec>('updateRunningTimer', {
+    taskName: 'Maquetado',
+    projectName: 'Portal',
+    clientName: 'Acme SA',
+  });
   assert.equal(retargeted.taskName, 'Maquetado');
   const paused = await call<Rec>('pauseTimer');
   assert.deepEqual([paused.isPaused, paused.pauseReason], [true, '']);
   assert.equal((await call<Rec>('resumeTimer')).isPaused, false);
   const running = await call<Rec>('getRunning');
-  assert.deepEqual([running.taskName, running.isPaused, Object.keys(running).at(-1)], ['Maquetado', false, 'inputMonitorStatus']);
-  assert.deepEqual((await call<Rec[]>('suggestTasks', { prefix: 'maq' })).map((s) => s.taskName), ['Maquetado']);
-  assert.deepEqual(new Set((await call<Rec[]>('suggestTasks')).map((s) => s.taskName)), new Set(['Diseño', 'Maquetado']));
-  assert.equal(await failure('deleteProject', { projectId: web.id }), prefix('tracker:deleteProject') + 'No puedes borrar un proyecto que usa el timer activo.');
-  assert.equal(await failure('deleteClient', { clientId: acme.id }), prefix('tracker:deleteClient') + 'No puedes borrar un cliente con proyectos vinculados.');
+  assert.deepEqual(
+    [running.taskName, running.isPaused, Object.keys(running).at(-1)],
+    ['Maquetado', false, 'inputMonitorStatus'],
+  );
+  assert.deepEqual(
+    (await call<Rec[]>('suggestTasks', { prefix: 'maq' })).map((s) => s.taskName),
+    ['Maquetado'],
+  );
+  assert.deepEqual(
+    new Set((await call<Rec[]>('suggestTasks')).map((s) => s.taskName)),
+    new Set(['Diseño', 'Maquetado']),
+  );
+  assert.equal(
+    await failure('deleteProject', { projectId: web.id }),
+    prefix('tracker:deleteProject') + 'No puedes borrar un proyecto que usa el timer activo.',
+  );
+  assert.equal(
+    await failure('deleteClient', { clientId: acme.id }),
+    prefix('tracker:deleteClient') + 'No puedes borrar un cliente con proyectos vinculados.',
+  );
   const stopped = await call<Rec>('stopTimer');
-  assert.deepEqual([stopped.taskName, stopped.note, stopped.personName], ['Maquetado', '', 'Ana María'], 'no payload: an empty note');
+  assert.deepEqual(
+    [stopped.taskName, stopped.note, stopped.personName],
+    ['Maquetado', '', 'Ana María'],
+    'no payload: an empty note',
+  );
   assert.equal(await call('getRunning'), null, 'no timer: null, without a status member');
 
   // Sessions
   const manual = await call<Rec>('addManualSession', {
-    taskName: 'Reunión', startAt: localSec(2026, 3, 10, 9), endAt: localSec(2026, 3, 10, 10), breakSec: 600, note: 'semanal', personId: 1,
+    taskName: 'Reunión',
+    startAt: localSec(2026, 3, 10, 9),
+    endAt: localSec(2026, 3, 10, 10),
+    breakSec: 600,
+    note: 'semanal',
+    personId: 1,
   });
   assert.deepEqual([manual.durationSec, manual.pausedSec, manual.personName], [3000, 600, 'Yo']);
   const edited = await call<Rec>('updateSession', { sessionId: manual.id, note: 'quincenal', notAField: true });
-  assert.deepEqual([edited.id, edited.note, edited.taskName], [manual.id, 'quincenal', 'Reunión'], 'the whole payload is the update');
+  assert.deepEqual(
+    [edited.id, edited.note, edited.taskName],
+    [manual.id, 'quincenal', 'Reunión'],
+    'the whole payload is the update',
+  );
   assert.equal((await call<Rec[]>('listSessions')).length, 2);
   const day = await call<Rec[]>('listSessionsByDay', { dayKey: DAY });
-  assert.deepEqual(day.map((s) => [s.id, s.overlapSec]), [[manual.id, 3000]], "each with its active seconds inside the day");
+  assert.deepEqual(
+    day.map((s) => [s.id, s.overlapSec]),
+    [[manual.id, 3000]],
+    'each with its active seconds inside the day',
+  );
   const summary = await call<Rec>('getDailySummary', { dayKey: DAY });
   assert.deepEqual([summary.dayKey, summary.totalSec, summary.sessionsCount], [DAY, 3000, 1]);
   assert.deepEqual((await call<Rec>('getDailySummary', { dayKey: DAY, personId: ana.id })).sessionsCount, 0);
@@ -142,105 +198,142 @@ test('each request channel calls its service operation and returns its result', 
   assert.deepEqual(await call('listClients'), []);
 });
 
-test('payloads of the wrong shape are refused before the service runs, and nothing changes', { timeout: 120_000 }, async () => {
-  const before = await call<Rec>('getSnapshot');
-  const cases: Array<[string, unknown, string]> = [
-    ['savePerson', 'Ana', 'tracker:savePerson expects an object payload.'],
-    ['selectPerson', { id: 1 }, 'tracker:selectPerson expects an id.'],
-    ['assignSessions', [1, 2], 'tracker:assignSessions expects an object payload.'],
-    ['addClient', 42, 'tracker:addClient expects a text.'],
-    ['updateClient', 'Acme', 'tracker:updateClient expects an object payload.'],
-    ['deleteClient', 7, 'tracker:deleteClient expects an object payload.'],
-    ['listProjects', [1], 'tracker:listProjects expects an id.'],
-    ['addProject', 'Web', 'tracker:addProject expects an object payload.'],
-    ['startTimer', 'Diseño', 'tracker:startTimer expects an object payload.'],
-    ['updateRunningTimer', 3, 'tracker:updateRunningTimer expects an object payload.'],
-    ['stopTimer', 'nota', 'tracker:stopTimer expects an object payload.'],
-    ['addManualSession', null, 'tracker:addManualSession expects an object payload.'],
-    ['updateSession', 5, 'tracker:updateSession expects an object payload.'],
-    ['listSessions', '30', 'tracker:listSessions expects an object payload.'],
-    ['renameSessions', [1], 'tracker:renameSessions expects an object payload.'],
-    ['deleteSessions', [1], 'tracker:deleteSessions expects an object payload.'],
-    ['getGroupedSummary', 'weekly', 'tracker:getGroupedSummary expects an object payload.'],
-    ['exportData', 'csv', 'tracker:export expects an object payload.'],
-  ];
-  for (const [method, payload, message] of cases) {
-    const channel = method === 'exportData' ? 'tracker:export' : `tracker:${method}`;
-    assert.equal(await failure(method, payload), prefix(channel) + message, method);
-  }
-  const afterwards = await call<Rec>('getSnapshot');
-  assert.deepEqual(afterwards, before);
-});
+test(
+  'payloads of the wrong shape are refused before the service runs, and nothing changes',
+  { timeout: 120_000 },
+  async () => {
+    const before = await call<Rec>('getSnapshot');
+    const cases: Array<[string, unknown, string]> = [
+      ['savePerson', 'Ana', 'tracker:savePerson expects an object payload.'],
+      ['selectPerson', { id: 1 }, 'tracker:selectPerson expects an id.'],
+      ['assignSessions', [1, 2], 'tracker:assignSessions expects an object payload.'],
+      ['addClient', 42, 'tracker:addClient expects a text.'],
+      ['updateClient', 'Acme', 'tracker:updateClient expects an object payload.'],
+      ['deleteClient', 7, 'tracker:deleteClient expects an object payload.'],
+      ['listProjects', [1], 'tracker:listProjects expects an id.'],
+      ['addProject', 'Web', 'tracker:addProject expects an object payload.'],
+      ['startTimer', 'Diseño', 'tracker:startTimer expects an object payload.'],
+      ['updateRunningTimer', 3, 'tracker:updateRunningTimer expects an object payload.'],
+      ['stopTimer', 'nota', 'tracker:stopTimer expects an object payload.'],
+      ['addManualSession', null, 'tracker:addManualSession expects an object payload.'],
+      ['updateSession', 5, 'tracker:updateSession expects an object payload.'],
+      ['listSessions', '30', 'tracker:listSessions expects an object payload.'],
+      ['renameSessions', [1], 'tracker:renameSessions expects an object payload.'],
+      ['deleteSessions', [1], 'tracker:deleteSessions expects an object payload.'],
+      ['getGroupedSummary', 'weekly', 'tracker:getGroupedSummary expects an object payload.'],
+      ['exportData', 'csv', 'tracker:export expects an object payload.'],
+    ];
+    for (const [method, payload, message] of cases) {
+      const channel = method === 'exportData' ? 'tracker:export' : `tracker:${method}`;
+      assert.equal(await failure(method, payload), prefix(channel) + message, method);
+    }
+    const afterwards = await call<Rec>('getSnapshot');
+    assert.deepEqual(afterwards, before);
+  },
+);
 
-test('a missing payload takes the shell\'s defaults, and service errors arrive with their exact text', { timeout: 120_000 }, async () => {
-  // Missing payloads become empty records (or empty lists), so the service's own checks answer.
-  const missing: Array<[string, string, string]> = [
-    ['savePerson', 'tracker:savePerson', 'Escribe un nombre de entre 1 y 80 caracteres.'],
-    ['startTimer', 'tracker:startTimer', 'taskName is required.'],
-    ['updateRunningTimer', 'tracker:updateRunningTimer', 'No running timer.'],
-    ['pauseTimer', 'tracker:pauseTimer', 'No running timer.'],
-    ['resumeTimer', 'tracker:resumeTimer', 'No running timer.'],
-    ['stopTimer', 'tracker:stopTimer', 'No running timer.'],
-    ['addManualSession', 'tracker:addManualSession', 'taskName is required.'],
-    ['updateSession', 'tracker:updateSession', 'sessionId is required.'],
-    ['renameSessions', 'tracker:renameSessions', 'At least one session id is required.'],
-    ['deleteSessions', 'tracker:deleteSessions', 'At least one session id is required.'],
-    ['assignSessions', 'tracker:assignSessions', 'tracker:assignSessions expects an object payload.'],
-    ['updateClient', 'tracker:updateClient', 'clientId is required.'],
-    ['deleteProject', 'tracker:deleteProject', 'projectId is required.'],
-    ['addClient', 'tracker:addClient', 'Client name is required.'],
-  ];
-  for (const [method, channel, message] of missing) assert.equal(await failure(method), prefix(channel) + message, method);
+test(
+  "a missing payload takes the shell's defaults, and service errors arrive with their exact text",
+  { timeout: 120_000 },
+  async () => {
+    // Missing payloads become empty records (or empty lists), so the service's own checks answer.
+    const missing: Array<[string, string, string]> = [
+      ['savePerson', 'tracker:savePerson', 'Escribe un nombre de entre 1 y 80 caracteres.'],
+      ['startTimer', 'tracker:startTimer', 'taskName is required.'],
+      ['updateRunningTimer', 'tracker:updateRunningTimer', 'No running timer.'],
+      ['pauseTimer', 'tracker:pauseTimer', 'No running timer.'],
+      ['resumeTimer', 'tracker:resumeTimer', 'No running timer.'],
+      ['stopTimer', 'tracker:stopTimer', 'No running timer.'],
+      ['addManualSession', 'tracker:addManualSession', 'taskName is required.'],
+      ['updateSession', 'tracker:updateSession', 'sessionId is required.'],
+      ['renameSessions', 'tracker:renameSessions', 'At least one session id is required.'],
+      ['deleteSessions', 'tracker:deleteSessions', 'At least one session id is required.'],
+      ['assignSessions', 'tracker:assignSessions', 'tracker:assignSessions expects an object payload.'],
+      ['updateClient', 'tracker:updateClient', 'clientId is required.'],
+      ['deleteProject', 'tracker:deleteProject', 'projectId is required.'],
+      ['addClient', 'tracker:addClient', 'Client name is required.'],
+    ];
+    for (const [method, channel, message] of missing)
+      assert.equal(await failure(method), prefix(channel) + message, method);
 
-  assert.equal((await call<Rec>('selectPerson')).name, 'Yo', 'no id: the selected person');
-  assert.equal(await failure('selectPerson', 999), prefix('tracker:selectPerson') + 'Selecciona una persona válida.');
-  assert.equal(await failure('updateClient', { clientId: 999, name: 'Otro' }), prefix('tracker:updateClient') + 'Client does not exist.');
-  assert.equal(await failure('getDailySummary', { dayKey: '10/03/2026' }), prefix('tracker:getDailySummary') + 'dayKey must use YYYY-MM-DD.');
-  assert.equal(await failure('exportData', { format: 'xml' }), prefix('tracker:export') + 'format must be json, ndjson or csv.');
+    assert.equal((await call<Rec>('selectPerson')).name, 'Yo', 'no id: the selected person');
+    assert.equal(await failure('selectPerson', 999), prefix('tracker:selectPerson') + 'Selecciona una persona válida.');
+    assert.equal(
+      await failure('updateClient', { clientId: 999, name: 'Otro' }),
+      prefix('tracker:updateClient') + 'Client does not exist.',
+    );
+    assert.equal(
+      await failure('getDailySummary', { dayKey: '10/03/2026' }),
+      prefix('tracker:getDailySummary') + 'dayKey must use YYYY-MM-DD.',
+    );
+    assert.equal(
+      await failure('exportData', { format: 'xml' }),
+      prefix('tracker:export') + 'format must be json, ndjson or csv.',
+    );
 
-  // 35 sessions on one day: the newest-sessions listing stops at 30 when the limit is missing or
-  // 0; the day listing's default is 500.
-  await page.evaluate(async (starts) => {
-    const trackerApi = (window as unknown as { trackerApi: Record<string, (p?: unknown) => Promise<unknown>> }).trackerApi;
-    for (const startAt of starts) await trackerApi.addManualSession({ taskName: 'Soporte', startAt, endAt: startAt + 540 });
-  }, Array.from({ length: 35 }, (_, i) => localSec(2026, 3, 10, 8) + i * 600));
-  assert.equal((await call<Rec[]>('listSessions')).length, 30);
-  assert.equal((await call<Rec[]>('listSessions', { limit: 0 })).length, 30);
-  assert.equal((await call<Rec[]>('listSessions', { limit: 5 })).length, 5);
-  assert.equal((await call<Rec[]>('listSessionsByDay', { dayKey: DAY })).length, 35);
-  assert.equal((await call<Rec[]>('listSessionsByDay', { dayKey: DAY, limit: 0, personId: null })).length, 35);
-  assert.deepEqual(await call('suggestTasks', {}), await call('suggestTasks', { prefix: '', limit: 10 }), 'the service defaults');
-  assert.equal((await call<Rec[]>('suggestTasks', { prefix: 'sop' }))[0].taskName, 'Soporte');
-});
+    // 35 sessions on one day: the newest-sessions listing stops at 30 when the limit is missing or
+    // 0; the day listing's default is 500.
+    await page.evaluate(
+      async (starts) => {
+        const trackerApi = (window as unknown as { trackerApi: Record<string, (p?: unknown) => Promise<unknown>> })
+          .trackerApi;
+        for (const startAt of starts)
+          await trackerApi.addManualSession({ taskName: 'Soporte', startAt, endAt: startAt + 540 });
+      },
+      Array.from({ length: 35 }, (_, i) => localSec(2026, 3, 10, 8) + i * 600),
+    );
+    assert.equal((await call<Rec[]>('listSessions')).length, 30);
+    assert.equal((await call<Rec[]>('listSessions', { limit: 0 })).length, 30);
+    assert.equal((await call<Rec[]>('listSessions', { limit: 5 })).length, 5);
+    assert.equal((await call<Rec[]>('listSessionsByDay', { dayKey: DAY })).length, 35);
+    assert.equal((await call<Rec[]>('listSessionsByDay', { dayKey: DAY, limit: 0, personId: null })).length, 35);
+    assert.deepEqual(
+      await call('suggestTasks', {}),
+      await call('suggestTasks', { prefix: '', limit: 10 }),
+      'the service defaults',
+    );
+    assert.equal((await call<Rec[]>('suggestTasks', { prefix: 'sop' }))[0].taskName, 'Soporte');
+  },
+);
 
-test('the one-way messages: the session menu pops up in the page that asked and sends its choice back', { timeout: 120_000 }, async () => {
-  const [session] = await call<Rec[]>('listSessions', { limit: 1 });
-  await page.evaluate(() => {
-    const w = window as unknown as { chosen: unknown[]; trackerApi: { onSelectSimilar(cb: (id: unknown) => void): void } };
-    w.chosen = [];
-    w.trackerApi.onSelectSimilar((id) => w.chosen.push(id));
-  });
-  const menuItems = () => page.evaluate(() => {
-    const host = document.querySelector('[data-platform-menu]');
-    return host ? [...(host.shadowRoot?.querySelectorAll('[role="menuitem"]') ?? [])].map((b) => b.textContent) : [];
-  });
-  // One-way messages return at once, with nothing.
-  assert.equal(await call('setRunIndicator', { active: true, paused: false }), undefined);
-  for (const sessionId of [0, 'abc', undefined]) {
-    assert.equal(await call('showSessionContextMenu', { sessionId }), undefined);
-  }
-  await new Promise((r) => setTimeout(r, 300));
-  assert.deepEqual(await menuItems(), [], 'no menu for a missing, 0 or non-numeric id');
+test(
+  'the one-way messages: the session menu pops up in the page that asked and sends its choice back',
+  { timeout: 120_000 },
+  async () => {
+    const [session] = await call<Rec[]>('listSessions', { limit: 1 });
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        chosen: unknown[];
+        trackerApi: { onSelectSimilar(cb: (id: unknown) => void): void };
+      };
+      w.chosen = [];
+      w.trackerApi.onSelectSimilar((id) => w.chosen.push(id));
+    });
+    const menuItems = () =>
+      page.evaluate(() => {
+        const host = document.querySelector('[data-platform-menu]');
+        return host
+          ? [...(host.shadowRoot?.querySelectorAll('[role="menuitem"]') ?? [])].map((b) => b.textContent)
+          : [];
+      });
+    // One-way messages return at once, with nothing.
+    assert.equal(await call('setRunIndicator', { active: true, paused: false }), undefined);
+    for (const sessionId of [0, 'abc', undefined]) {
+      assert.equal(await call('showSessionContextMenu', { sessionId }), undefined);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(await menuItems(), [], 'no menu for a missing, 0 or non-numeric id');
 
-  await page.mouse.move(200, 150);
-  await call('showSessionContextMenu', { sessionId: session.id });
-  await until('the menu', async () => (await menuItems()).length > 0 || undefined);
-  assert.deepEqual(await menuItems(), ['Seleccionar similares']);
-  await page.locator('[data-platform-menu] [role="menuitem"]').click();
-  const chosen = await until('the choice', async () => {
-    const got = await page.evaluate(() => (window as unknown as { chosen: unknown[] }).chosen);
-    return got.length > 0 ? got : undefined;
-  });
-  assert.deepEqual(chosen, [session.id]);
-  assert.deepEqual(await menuItems(), [], 'the menu closed');
-});
+    await page.mouse.move(200, 150);
+    await call('showSessionContextMenu', { sessionId: session.id });
+    await until('the menu', async () => (await menuItems()).length > 0 || undefined);
+    assert.deepEqual(await menuItems(), ['Seleccionar similares']);
+    await page.locator('[data-platform-menu] [role="menuitem"]').click();
+    const chosen = await until('the choice', async () => {
+      const got = await page.evaluate(() => (window as unknown as { chosen: unknown[] }).chosen);
+      return got.length > 0 ? got : undefined;
+    });
+    assert.deepEqual(chosen, [session.id]);
+    assert.deepEqual(await menuItems(), [], 'the menu closed');
+  },
+);

@@ -21,7 +21,13 @@ let cookie = '';
 function request(
   method: string,
   path: string,
-  options: { host?: string | null; origin?: string; cookie?: string; body?: string | Buffer; headers?: Record<string, string> } = {},
+  options: {
+    host?: string | null;
+    origin?: string;
+    cookie?: string;
+    body?: string | Buffer;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = { ...options.headers };
   // null: no Host header at all.
@@ -33,7 +39,9 @@ function request(
     const req = http.request({ host: '127.0.0.1', port, method, path, headers, setHost: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+      );
       res.on('error', reject);
     });
     // The server may cut an oversized upload short once it has refused it.
@@ -58,15 +66,18 @@ async function clientNames(): Promise<string[]> {
   return (JSON.parse(reply.body).value as Array<{ name: string }>).map((c) => c.name);
 }
 
-before(async () => {
-  program = startProgram();
-  program.keepMonitorAlive();
-  const address = new URL(await program.address());
-  port = Number(address.port);
-  token = address.searchParams.get('token') ?? '';
-  origin = address.origin;
-  assert.ok(token.length >= 32);
-}, { timeout: 120_000 });
+before(
+  async () => {
+    program = startProgram();
+    program.keepMonitorAlive();
+    const address = new URL(await program.address());
+    port = Number(address.port);
+    token = address.searchParams.get('token') ?? '';
+    origin = address.origin;
+    assert.ok(token.length >= 32);
+  },
+  { timeout: 120_000 },
+);
 
 after(stopAllPrograms);
 
@@ -93,35 +104,57 @@ test('the launch address signs in exactly once', { timeout: 120_000 }, async () 
   assert.equal(JSON.parse(added.body).value.name, 'Acme');
 });
 
-test('foreign hosts and origins, missing cookies, GETs and oversized bodies are refused and change nothing', { timeout: 120_000 }, async () => {
-  const refused: Array<[string, () => Promise<Reply>, number]> = [
-    ['a DNS-rebinding Host', () => invoke('tracker:addClient', 'Evil', { host: `evil.example:${port}` }), 403],
-    ['localhost instead of the exact host', () => invoke('tracker:addClient', 'Evil', { host: `localhost:${port}` }), 403],
-    ['another port in Host', () => invoke('tracker:addClient', 'Evil', { host: `127.0.0.1:${port + 1}` }), 403],
-    // Node's HTTP server itself turns away an HTTP/1.1 request without Host.
-    ['no Host', () => invoke('tracker:addClient', 'Evil', { host: null }), 400],
-    ['a foreign Origin', () => invoke('tracker:addClient', 'Evil', { origin: 'http://evil.example' }), 403],
-    ['the null Origin', () => invoke('tracker:addClient', 'Evil', { origin: 'null' }), 403],
-    ['no Origin', () => invoke('tracker:addClient', 'Evil', { origin: undefined }), 403],
-    ['no session cookie', () => invoke('tracker:addClient', 'Evil', { cookie: undefined }), 403],
-    ['a made-up session cookie', () => invoke('tracker:addClient', 'Evil', { cookie: 'qel_session=abc' }), 403],
-    ['the launch token as a cookie', () => invoke('tracker:addClient', 'Evil', { cookie: `qel_session=${token}` }), 403],
-    ['a GET that would add a client', () => request('GET', `/__platform/invoke/tracker%3AaddClient?payload=%22Evil%22`, { origin, cookie }), 405],
-    ['a GET one-way message', () => request('GET', `/__platform/send/tracker%3AsetRunIndicator`, { origin, cookie }), 405],
-    ['a body over the limit', () => invoke('tracker:addClient', 'Evil'.repeat(300_000)), 413],
-    ['a body that is no JSON', () => invoke('tracker:addClient', undefined, { body: 'payload=Evil' }), 400],
-  ];
-  for (const [what, send, status] of refused) {
-    const reply = await send();
-    assert.equal(reply.status, status, `${what}: ${reply.status} ${reply.body.slice(0, 200)}`);
-  }
-  // The page's files need the session too.
-  assert.equal((await request('GET', '/index.html')).status, 403);
-  assert.equal((await request('GET', '/index.html', { cookie })).status, 200);
-  // A forged second launch is not heard.
-  const knock = await request('POST', '/__platform/instance', { body: JSON.stringify({ nonce: 'n'.repeat(32), proof: 'x'.repeat(64) }) });
-  assert.equal(knock.status, 403);
+test(
+  'foreign hosts and origins, missing cookies, GETs and oversized bodies are refused and change nothing',
+  { timeout: 120_000 },
+  async () => {
+    const refused: Array<[string, () => Promise<Reply>, number]> = [
+      ['a DNS-rebinding Host', () => invoke('tracker:addClient', 'Evil', { host: `evil.example:${port}` }), 403],
+      [
+        'localhost instead of the exact host',
+        () => invoke('tracker:addClient', 'Evil', { host: `localhost:${port}` }),
+        403,
+      ],
+      ['another port in Host', () => invoke('tracker:addClient', 'Evil', { host: `127.0.0.1:${port + 1}` }), 403],
+      // Node's HTTP server itself turns away an HTTP/1.1 request without Host.
+      ['no Host', () => invoke('tracker:addClient', 'Evil', { host: null }), 400],
+      ['a foreign Origin', () => invoke('tracker:addClient', 'Evil', { origin: 'http://evil.example' }), 403],
+      ['the null Origin', () => invoke('tracker:addClient', 'Evil', { origin: 'null' }), 403],
+      ['no Origin', () => invoke('tracker:addClient', 'Evil', { origin: undefined }), 403],
+      ['no session cookie', () => invoke('tracker:addClient', 'Evil', { cookie: undefined }), 403],
+      ['a made-up session cookie', () => invoke('tracker:addClient', 'Evil', { cookie: 'qel_session=abc' }), 403],
+      [
+        'the launch token as a cookie',
+        () => invoke('tracker:addClient', 'Evil', { cookie: `qel_session=${token}` }),
+        403,
+      ],
+      [
+        'a GET that would add a client',
+        () => request('GET', `/__platform/invoke/tracker%3AaddClient?payload=%22Evil%22`, { origin, cookie }),
+        405,
+      ],
+      [
+        'a GET one-way message',
+        () => request('GET', `/__platform/send/tracker%3AsetRunIndicator`, { origin, cookie }),
+        405,
+      ],
+      ['a body over the limit', () => invoke('tracker:addClient', 'Evil'.repeat(300_000)), 413],
+      ['a body that is no JSON', () => invoke('tracker:addClient', undefined, { body: 'payload=Evil' }), 400],
+    ];
+    for (const [what, send, status] of refused) {
+      const reply = await send();
+      assert.equal(reply.status, status, `${what}: ${reply.status} ${reply.body.slice(0, 200)}`);
+    }
+    // The page's files need the session too.
+    assert.equal((await request('GET', '/index.html')).status, 403);
+    assert.equal((await request('GET', '/index.html', { cookie })).status, 200);
+    // A forged second launch is not heard.
+    const knock = await request('POST', '/__platform/instance', {
+      body: JSON.stringify({ nonce: 'n'.repeat(32), proof: 'x'.repeat(64) }),
+    });
+    assert.equal(knock.status, 403);
 
-  assert.deepEqual(await clientNames(), ['Acme'], 'nothing changed');
-  assert.equal(program.running, true);
-});
+    assert.deepEqual(await clientNames(), ['Acme'], 'nothing changed');
+    assert.equal(program.running, true);
+  },
+);

@@ -4,7 +4,20 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { tempDir } from '../helpers';
 import { requireTool, requireTools } from '../fixtures/system-tools';
-import { api, closeBrowser, openPage, readRunningRecord, sleep, startXvfb, statusLine, stopAllPrograms, startProgram, until, type Program, type VirtualDisplay } from './harness';
+import {
+  api,
+  closeBrowser,
+  openPage,
+  readRunningRecord,
+  sleep,
+  startXvfb,
+  statusLine,
+  stopAllPrograms,
+  startProgram,
+  until,
+  type Program,
+  type VirtualDisplay,
+} from './harness';
 
 // The real program with a real window: Debian's Chromium as an app window on a virtual X display
 // (no window manager). A second launch brings the window forward; closing the window, or losing
@@ -19,7 +32,11 @@ const dataDir = tempDir('qel-e2e-window-data-');
 const home = tempDir('qel-e2e-window-home-');
 
 function x(command: string, ...args: string[]): string {
-  return execFileSync(command, args, { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  return execFileSync(command, args, {
+    env: { ...process.env, DISPLAY: xvfb.display },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
 }
 
 interface Shown {
@@ -69,17 +86,20 @@ function launch(): Program {
   });
 }
 
-before(async () => {
-  requireTools(['chromium', 'Xvfb', 'xdotool', 'xwininfo', 'xprop']);
-  xvfb = await startXvfb();
-  // A timer left running by a crash 130 s ago (the seeding run's backend clock is 130 s behind).
-  const seeding = startProgram({ dataDir, clockOffsetSec: -130 });
-  seeding.keepMonitorAlive();
-  const page = await openPage(seeding);
-  await api(page, 'startTimer', { taskName: 'Diseño' });
-  await seeding.kill();
-  await closeBrowser();
-}, { timeout: 120_000 });
+before(
+  async () => {
+    requireTools(['chromium', 'Xvfb', 'xdotool', 'xwininfo', 'xprop']);
+    xvfb = await startXvfb();
+    // A timer left running by a crash 130 s ago (the seeding run's backend clock is 130 s behind).
+    const seeding = startProgram({ dataDir, clockOffsetSec: -130 });
+    seeding.keepMonitorAlive();
+    const page = await openPage(seeding);
+    await api(page, 'startTimer', { taskName: 'Diseño' });
+    await seeding.kill();
+    await closeBrowser();
+  },
+  { timeout: 120_000 },
+);
 
 after(async () => {
   await stopAllPrograms();
@@ -87,58 +107,73 @@ after(async () => {
   await xvfb?.stop();
 });
 
-test('the window is a 1180 × 840 app window titled "Qel Time Next"; a second launch brings it forward; closing it quits with the marker', { timeout: 120_000 }, async () => {
-  const left = readRunningRecord(dataDir)!;
-  const program = launch();
-  program.keepMonitorAlive();
-  const shown = await until('the app window', appWindow, 20000, () => program.output());
-  assert.deepEqual([shown.width, shown.height, shown.name], [1180, 840, TITLE]);
-  assert.match(x('xprop', '-id', shown.id, 'WM_CLASS'), /chromium/i);
+test(
+  'the window is a 1180 × 840 app window titled "Qel Time Next"; a second launch brings it forward; closing it quits with the marker',
+  { timeout: 120_000 },
+  async () => {
+    const left = readRunningRecord(dataDir)!;
+    const program = launch();
+    program.keepMonitorAlive();
+    const shown = await until('the app window', appWindow, 20000, () => program.output());
+    assert.deepEqual([shown.width, shown.height, shown.name], [1180, 840, TITLE]);
+    assert.match(x('xprop', '-id', shown.id, 'WM_CLASS'), /chromium/i);
 
-  // The crashed timer came back paused for inactivity at its deadline; an input resumes it.
-  const recovered = program.runningRecord()!;
-  assert.deepEqual([recovered.pauseReason, recovered.pauseStartedAt], ['inactividad-fisica', Number(left.startAt) + 120]);
-  program.monitor(`ACTIVITY ${Date.now()}`);
-  await until('the timer to resume on input', () => program.runningRecord()?.pauseStartedAt === 0);
+    // The crashed timer came back paused for inactivity at its deadline; an input resumes it.
+    const recovered = program.runningRecord()!;
+    assert.deepEqual(
+      [recovered.pauseReason, recovered.pauseStartedAt],
+      ['inactividad-fisica', Number(left.startAt) + 120],
+    );
+    program.monitor(`ACTIVITY ${Date.now()}`);
+    await until('the timer to resume on input', () => program.runningRecord()?.pauseStartedAt === 0);
 
-  // A second launch with the same profile: it ends, and the window comes forward.
-  x('xdotool', 'windowfocus', x('xwininfo', '-root').match(/Window id: (\S+)/)![1]);
-  assert.notEqual(Number(x('xdotool', 'getwindowfocus').trim()), Number(shown.id));
-  const second = launch();
-  await second.waitForExit(15000);
-  assert.equal(second.exitCode, 0, second.output());
-  await until('the window to come forward', () => Number(x('xdotool', 'getwindowfocus').trim()) === Number(shown.id), 5000);
-  assert.equal(program.running, true);
+    // A second launch with the same profile: it ends, and the window comes forward.
+    x('xdotool', 'windowfocus', x('xwininfo', '-root').match(/Window id: (\S+)/)![1]);
+    assert.notEqual(Number(x('xdotool', 'getwindowfocus').trim()), Number(shown.id));
+    const second = launch();
+    await second.waitForExit(15000);
+    assert.equal(second.exitCode, 0, second.output());
+    await until(
+      'the window to come forward',
+      () => Number(x('xdotool', 'getwindowfocus').trim()) === Number(shown.id),
+      5000,
+    );
+    assert.equal(program.running, true);
 
-  // The monitor's last sample, then the person closes the window with the keyboard.
-  program.stopKeepingMonitorAlive();
-  await sleep(1100);
-  const sampleMs = Date.now();
-  program.monitor(statusLine(sampleMs));
-  await sleep(300);
-  x('xdotool', 'windowfocus', shown.id);
-  x('xdotool', 'key', 'ctrl+w');
-  await program.waitForExit(15000);
-  assert.equal(program.exitCode, 0, program.output());
-  assert.equal(appWindow(), undefined);
-  const stored = program.runningRecord()!;
-  assert.deepEqual([stored.pauseReason, stored.pauseStartedAt], ['aplicacion-cerrada', Math.floor(sampleMs / 1000)]);
-  assert.ok(Number(stored.gracefulShutdownAt) >= Math.floor(sampleMs / 1000), 'the clean-shutdown marker');
-});
+    // The monitor's last sample, then the person closes the window with the keyboard.
+    program.stopKeepingMonitorAlive();
+    await sleep(1100);
+    const sampleMs = Date.now();
+    program.monitor(statusLine(sampleMs));
+    await sleep(300);
+    x('xdotool', 'windowfocus', shown.id);
+    x('xdotool', 'key', 'ctrl+w');
+    await program.waitForExit(15000);
+    assert.equal(program.exitCode, 0, program.output());
+    assert.equal(appWindow(), undefined);
+    const stored = program.runningRecord()!;
+    assert.deepEqual([stored.pauseReason, stored.pauseStartedAt], ['aplicacion-cerrada', Math.floor(sampleMs / 1000)]);
+    assert.ok(Number(stored.gracefulShutdownAt) >= Math.floor(sampleMs / 1000), 'the clean-shutdown marker');
+  },
+);
 
-test('when the window\'s browser is killed the program quits and leaves a fresh marker', { timeout: 120_000 }, async () => {
-  const from = Math.floor(Date.now() / 1000);
-  const program = launch();
-  program.keepMonitorAlive();
-  const shown = await until('the app window', appWindow, 20000, () => program.output());
-  // The start-up cleared the last marker.
-  await until('the start-up recovery', () => program.runningRecord()?.gracefulShutdownAt === 0);
-  const browserPid = Number(x('xdotool', 'getwindowpid', shown.id).trim());
-  assert.ok(browserPid > 0);
-  process.kill(browserPid, 'SIGKILL');
-  await program.waitForExit(15000);
-  assert.equal(program.exitCode, 0, program.output());
-  const stored = program.runningRecord()!;
-  assert.equal(stored.pauseReason, 'aplicacion-cerrada');
-  assert.ok(Number(stored.gracefulShutdownAt) >= from);
-});
+test(
+  "when the window's browser is killed the program quits and leaves a fresh marker",
+  { timeout: 120_000 },
+  async () => {
+    const from = Math.floor(Date.now() / 1000);
+    const program = launch();
+    program.keepMonitorAlive();
+    const shown = await until('the app window', appWindow, 20000, () => program.output());
+    // The start-up cleared the last marker.
+    await until('the start-up recovery', () => program.runningRecord()?.gracefulShutdownAt === 0);
+    const browserPid = Number(x('xdotool', 'getwindowpid', shown.id).trim());
+    assert.ok(browserPid > 0);
+    process.kill(browserPid, 'SIGKILL');
+    await program.waitForExit(15000);
+    assert.equal(program.exitCode, 0, program.output());
+    const stored = program.runningRecord()!;
+    assert.equal(stored.pauseReason, 'aplicacion-cerrada');
+    assert.ok(Number(stored.gracefulShutdownAt) >= from);
+  },
+);

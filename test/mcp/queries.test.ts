@@ -27,13 +27,35 @@ function raises(run: () => unknown, message: string): void {
 
 describe('dayBoundary', () => {
   test('refuses day keys not written YYYY-MM-DD', () => {
-    for (const key of ['2026-3-01', '2026-03-1', '20260301', ' 2026-03-01', '2026-03-01 ', '2026/03/01', '2026-03-01T00:00', '', null, undefined, 20260301, '٢٠٢٦-03-01']) {
+    for (const key of [
+      '2026-3-01',
+      '2026-03-1',
+      '20260301',
+      ' 2026-03-01',
+      '2026-03-01 ',
+      '2026/03/01',
+      '2026-03-01T00:00',
+      '',
+      null,
+      undefined,
+      20260301,
+      '٢٠٢٦-03-01',
+    ]) {
       raises(() => dayBoundary(key), 'Usa fechas YYYY-MM-DD.');
     }
   });
 
   test('refuses dates that do not exist, and years before 100', () => {
-    for (const key of ['2026-02-30', '2025-02-29', '2026-13-01', '2026-00-10', '2026-01-00', '2026-04-31', '0099-12-31', '0000-01-01']) {
+    for (const key of [
+      '2026-02-30',
+      '2025-02-29',
+      '2026-13-01',
+      '2026-00-10',
+      '2026-01-00',
+      '2026-04-31',
+      '0099-12-31',
+      '0000-01-01',
+    ]) {
       raises(() => dayBoundary(key), 'La fecha no existe.');
     }
     assert.equal(dayBoundary('2024-02-29', true), dayBoundary('2024-03-01'));
@@ -65,9 +87,24 @@ describe('session queries', () => {
   buildDataDir(dir, {
     people: [{ id: 1, name: 'Yo', createdAt: 1 }],
     sessions: [
-      ...Array.from({ length: 120 }, (_, i) => session({ id: i + 1, taskName: i % 2 ? 'correo' : 'Revisión', startAt: base + i * 600, endAt: base + i * 600 + 300 })),
+      ...Array.from({ length: 120 }, (_, i) =>
+        session({
+          id: i + 1,
+          taskName: i % 2 ? 'correo' : 'Revisión',
+          startAt: base + i * 600,
+          endAt: base + i * 600 + 300,
+        }),
+      ),
       // 22:00 to 01:00 with a 30-minute break stored only as a number.
-      session({ id: 200, personId: 0, taskName: 'guardia', startAt: localSec(2026, 5, 9, 22), endAt: localSec(2026, 5, 10, 1), durationSec: 9000, pausedSec: 1800 }),
+      session({
+        id: 200,
+        personId: 0,
+        taskName: 'guardia',
+        startAt: localSec(2026, 5, 9, 22),
+        endAt: localSec(2026, 5, 10, 1),
+        durationSec: 9000,
+        pausedSec: 1800,
+      }),
     ],
   });
 
@@ -77,14 +114,21 @@ describe('session queries', () => {
       [{ limit: 0 }, { limit: 100, offset: 0, count: 100, hasMore: true }],
       [{ limit: 1000 }, { limit: 500, offset: 0, count: 121, hasMore: false }],
       [{ limit: -4 }, { limit: 1, offset: 0, count: 1, hasMore: true }],
-      [{ limit: 2.9, offset: 2.7 }, { limit: 2, offset: 2, count: 2, hasMore: true }],
+      [
+        { limit: 2.9, offset: 2.7 },
+        { limit: 2, offset: 2, count: 2, hasMore: true },
+      ],
       [{ offset: -3 }, { limit: 100, offset: 0, count: 100, hasMore: true }],
       [{ offset: 21 }, { limit: 100, offset: 21, count: 100, hasMore: false }],
       [{ offset: 500 }, { limit: 100, offset: 500, count: 0, hasMore: false }],
     ];
     for (const [filters, expected] of cases) {
       const page = listSessions(dir, filters);
-      assert.deepEqual({ limit: page.limit, offset: page.offset, count: page.sessions.length, hasMore: page.hasMore }, expected, JSON.stringify(filters));
+      assert.deepEqual(
+        { limit: page.limit, offset: page.offset, count: page.sessions.length, hasMore: page.hasMore },
+        expected,
+        JSON.stringify(filters),
+      );
       assert.equal(page.total, 121);
     }
   });
@@ -119,7 +163,14 @@ describe('session queries', () => {
     });
     assert.deepEqual(rows, []);
     assert.equal(seen.length, 1);
-    for (const needle of ['424242', '535353', '646464', 'zq', String(dayBoundary('2026-05-04')), String(dayBoundary('2026-05-10', true))]) {
+    for (const needle of [
+      '424242',
+      '535353',
+      '646464',
+      'zq',
+      String(dayBoundary('2026-05-04')),
+      String(dayBoundary('2026-05-10', true)),
+    ]) {
       assert.ok(!seen[0].includes(needle), `${needle} in ${seen[0]}`);
     }
   });
@@ -141,7 +192,10 @@ describe('session queries', () => {
       status(dir);
       listEntities(dir, 'people');
       raises(() => summary(dir, { from: '2026-13-01' }), 'La fecha no existe.');
-      raises(() => listSessions(dir, { from: '2026-05-02', to: '2026-05-01' }), 'La fecha final debe ser igual o posterior a la inicial.');
+      raises(
+        () => listSessions(dir, { from: '2026-05-02', to: '2026-05-01' }),
+        'La fecha final debe ser igual o posterior a la inicial.',
+      );
     }
     assert.equal(openHere(), 0);
   });
@@ -176,9 +230,21 @@ describe('entities and status', () => {
     const dir = tempDir('qel-queries-running-');
     const startAt = localSec(2026, 5, 4, 9);
     const running = {
-      personId: 7, taskId: 0, projectId: 0, clientId: 0, taskName: 'Informe', projectName: '', clientName: '',
-      startAt, pausedSec: 600, pauseStartedAt: startAt + 3000, pauseSpans: [{ startAt: startAt + 1000, endAt: startAt + 1600 }],
-      lastPhysicalAt: startAt + 2880, pauseReason: 'inactividad-fisica', lastHeartbeatAt: startAt + 3000, gracefulShutdownAt: 0,
+      personId: 7,
+      taskId: 0,
+      projectId: 0,
+      clientId: 0,
+      taskName: 'Informe',
+      projectName: '',
+      clientName: '',
+      startAt,
+      pausedSec: 600,
+      pauseStartedAt: startAt + 3000,
+      pauseSpans: [{ startAt: startAt + 1000, endAt: startAt + 1600 }],
+      lastPhysicalAt: startAt + 2880,
+      pauseReason: 'inactividad-fisica',
+      lastHeartbeatAt: startAt + 3000,
+      gracefulShutdownAt: 0,
     };
     buildDataDir(dir, { people: [{ id: 1, name: 'Yo', createdAt: 1 }], running });
     const at = startAt + 4000;
@@ -190,7 +256,10 @@ describe('entities and status', () => {
     assert.equal(timer.endAt, at);
     assert.equal(timer.pausedSec, 600 + 1000);
     assert.equal(timer.elapsedSec, 4000 - 1600);
-    assert.deepEqual(timer.pauseSpans, [{ startAt: startAt + 1000, endAt: startAt + 1600 }, { startAt: startAt + 3000, endAt: at }]);
+    assert.deepEqual(timer.pauseSpans, [
+      { startAt: startAt + 1000, endAt: startAt + 1600 },
+      { startAt: startAt + 3000, endAt: at },
+    ]);
 
     buildDataDir(dir, { running: { ...running, personId: 1, startAt: 0 } });
     assert.deepEqual(status(dir, at).running, { ...running, personId: 1, startAt: 0, personName: 'Yo' });

@@ -6,7 +6,15 @@ import { describe, test } from 'node:test';
 import { close } from '../../src/backend/state';
 import { tempDir } from '../helpers';
 import { catalogue } from './fixtures/catalogue';
-import { buildDataDir, fileBytes, repoRoot, startServer, textOf, valueOf, type RunningServer } from './fixtures/harness';
+import {
+  buildDataDir,
+  fileBytes,
+  repoRoot,
+  startServer,
+  textOf,
+  valueOf,
+  type RunningServer,
+} from './fixtures/harness';
 import { stopChild, track } from '../fixtures/children';
 
 // The assistant server must never change the desktop program's data, and must keep answering while
@@ -33,7 +41,17 @@ async function manyCalls(server: RunningServer, rounds: number): Promise<void> {
       ['timetracker_clients_list', {}],
       ['timetracker_projects_list', {}],
       ['timetracker_sessions_list', { search }],
-      ['timetracker_sessions_list', { search, personId: round % 4, from: '2026-03-01', to: '2026-03-31', limit: 1 + (round % 500), offset: round % 3 }],
+      [
+        'timetracker_sessions_list',
+        {
+          search,
+          personId: round % 4,
+          from: '2026-03-01',
+          to: '2026-03-31',
+          limit: 1 + (round % 500),
+          offset: round % 3,
+        },
+      ],
       ['timetracker_summary', { search, groupBy: round % 2 ? 'project' : 'person' }],
       ['timetracker_summary', { projectId: round % 3, clientId: round % 3, from: '2026-03-04' }],
       ['timetracker_summary', { from: '2026-13-01' }],
@@ -55,9 +73,15 @@ describe('the assistant server reads without writing', { timeout: 120_000 }, () 
     const server = await startServer({ dataDir: dir });
     try {
       await manyCalls(server, 40);
-      const { sessions } = valueOf(await server.call('timetracker_sessions_list', { search: "'; DROP TABLE sessions; --" }));
+      const { sessions } = valueOf(
+        await server.call('timetracker_sessions_list', { search: "'; DROP TABLE sessions; --" }),
+      );
       assert.deepEqual(sessions, []);
-      assert.equal(valueOf(await server.call('timetracker_status')).totalSessions, 5, 'the sessions table is still there');
+      assert.equal(
+        valueOf(await server.call('timetracker_status')).totalSessions,
+        5,
+        'the sessions table is still there',
+      );
       assert.deepEqual(server.transportErrors, []);
     } finally {
       await server.close();
@@ -90,10 +114,16 @@ describe('the assistant server reads without writing', { timeout: 120_000 }, () 
     buildDataDir(dir, { people: [{ id: 1, name: 'Yo', createdAt: 1 }] });
     const walFile = path.join(dir, 'tracker.sqlite-wal');
     const server = await startServer({ dataDir: dir });
-    const writer = track(spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'heartbeat-writer.ts'), dir, '4000', '2', '10'], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    }));
+    const writer = track(
+      spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'heartbeat-writer.ts'), dir, '4000', '2', '10'],
+        {
+          cwd: repoRoot,
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      ),
+    );
     let writerOut = '';
     writer.stdout.on('data', (chunk: Buffer) => (writerOut += chunk.toString('utf8')));
     const writerDone = new Promise<number | null>((resolve) => writer.on('exit', resolve));
@@ -129,12 +159,23 @@ describe('the assistant server reads without writing', { timeout: 120_000 }, () 
       }
       assert.equal(await writerDone, 0, 'the writer finished cleanly');
       // Its last line; log lines (INFO goes to standard output) may come before it.
-      const written = JSON.parse(writerOut.trim().split('\n').pop()!) as { commits: number; sessions: number; lastHeartbeatAt: number };
+      const written = JSON.parse(writerOut.trim().split('\n').pop()!) as {
+        commits: number;
+        sessions: number;
+        lastHeartbeatAt: number;
+      };
       assert.deepEqual(failures, [], 'no busy or read-only errors');
       assert.ok(written.commits > 200, `the writer committed often (${written.commits})`);
       assert.ok(calls > 30, `the reader kept polling (${calls})`);
-      assert.deepEqual(totals, [...totals].sort((a, b) => a - b), 'never an older state after a newer one');
-      assert.deepEqual(heartbeats, [...heartbeats].sort((a, b) => a - b));
+      assert.deepEqual(
+        totals,
+        [...totals].sort((a, b) => a - b),
+        'never an older state after a newer one',
+      );
+      assert.deepEqual(
+        heartbeats,
+        [...heartbeats].sort((a, b) => a - b),
+      );
       assert.ok(new Set(heartbeats).size > 5, 'the reader saw the heartbeat move');
       const last = valueOf(await server.call('timetracker_status'));
       assert.equal(last.totalSessions, written.sessions, 'the last commit is visible');

@@ -8,7 +8,15 @@ import { DATABASE_MISSING_MESSAGE } from '../../src/backend/database';
 import { tempDir } from '../helpers';
 import { stopChild, track } from '../fixtures/children';
 import { catalogue } from './fixtures/catalogue';
-import { buildDataDir, repoRoot, serverEntry, startServer, textOf, valueOf, type RunningServer } from './fixtures/harness';
+import {
+  buildDataDir,
+  repoRoot,
+  serverEntry,
+  startServer,
+  textOf,
+  valueOf,
+  type RunningServer,
+} from './fixtures/harness';
 
 const TOOL_NAMES = [
   'timetracker_status',
@@ -57,8 +65,14 @@ describe('the assistant server on a recorded history', { timeout: 120_000 }, () 
 
   test('lists the six read-only tools in order, with their descriptions and schemas', async () => {
     const { tools } = await server.client.listTools();
-    assert.deepEqual(tools.map((t) => t.name), TOOL_NAMES);
-    assert.deepEqual(tools.map((t) => t.description), DESCRIPTIONS);
+    assert.deepEqual(
+      tools.map((t) => t.name),
+      TOOL_NAMES,
+    );
+    assert.deepEqual(
+      tools.map((t) => t.description),
+      DESCRIPTIONS,
+    );
     for (const tool of tools) {
       assert.deepEqual(tool.annotations, ANNOTATIONS, tool.name);
       assert.equal(tool.outputSchema, undefined, tool.name);
@@ -69,11 +83,28 @@ describe('the assistant server on a recorded history', { timeout: 120_000 }, () 
 
     const list = tools[4].inputSchema.properties as Record<string, Row>;
     const sum = tools[5].inputSchema.properties as Record<string, Row>;
-    assert.deepEqual(Object.keys(list), ['from', 'to', 'personId', 'projectId', 'clientId', 'search', 'limit', 'offset']);
+    assert.deepEqual(Object.keys(list), [
+      'from',
+      'to',
+      'personId',
+      'projectId',
+      'clientId',
+      'search',
+      'limit',
+      'offset',
+    ]);
     assert.deepEqual(Object.keys(sum), ['from', 'to', 'personId', 'projectId', 'clientId', 'search', 'groupBy']);
     for (const fields of [list, sum]) {
-      assert.deepEqual(fields.from, { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'Fecha inicial inclusiva, hora local de esta PC.' });
-      assert.deepEqual(fields.to, { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'Fecha final inclusiva, hora local de esta PC.' });
+      assert.deepEqual(fields.from, {
+        type: 'string',
+        pattern: '^\\d{4}-\\d{2}-\\d{2}$',
+        description: 'Fecha inicial inclusiva, hora local de esta PC.',
+      });
+      assert.deepEqual(fields.to, {
+        type: 'string',
+        pattern: '^\\d{4}-\\d{2}-\\d{2}$',
+        description: 'Fecha final inclusiva, hora local de esta PC.',
+      });
       assert.equal(fields.personId.type, 'integer');
       assert.equal(fields.personId.minimum, 0);
       assert.equal(fields.personId.description, '0 = historial sin asignar; omitir = todas las personas.');
@@ -99,7 +130,14 @@ describe('the assistant server on a recorded history', { timeout: 120_000 }, () 
     assert.equal(value.totalSessions, 5);
     assert.equal(value.importedAt, '2026-02-01T10:00:00.000Z');
     assert.equal(value.selectedPersonId, 2);
-    assert.deepEqual(Object.keys(value), ['database', 'readOnly', 'totalSessions', 'importedAt', 'selectedPersonId', 'running']);
+    assert.deepEqual(Object.keys(value), [
+      'database',
+      'readOnly',
+      'totalSessions',
+      'importedAt',
+      'selectedPersonId',
+      'running',
+    ]);
     const running = value.running as Row;
     assert.equal(running.taskName, 'Maqueta');
     assert.equal(running.personName, 'Ana');
@@ -154,7 +192,9 @@ describe('the assistant server on a recorded history', { timeout: 120_000 }, () 
   });
 
   test('a session row carries current names and its active time inside the range', async () => {
-    const { sessions } = valueOf(await server.call('timetracker_sessions_list', { from: '2026-03-05', to: '2026-03-05' }));
+    const { sessions } = valueOf(
+      await server.call('timetracker_sessions_list', { from: '2026-03-05', to: '2026-03-05' }),
+    );
     const [row] = sessions as Row[];
     assert.equal(row.personId, 0);
     assert.equal(row.personName, 'Sin asignar');
@@ -174,8 +214,14 @@ describe('the assistant server on a recorded history', { timeout: 120_000 }, () 
     const cases: [Row, { ids: number[]; offset: number; limit: number; hasMore: boolean }][] = [
       [{}, { ids: [3, 2, 1, 5, 4], offset: 0, limit: 100, hasMore: false }],
       [{ limit: 2 }, { ids: [3, 2], offset: 0, limit: 2, hasMore: true }],
-      [{ limit: 2, offset: 2 }, { ids: [1, 5], offset: 2, limit: 2, hasMore: true }],
-      [{ limit: 2, offset: 4 }, { ids: [4], offset: 4, limit: 2, hasMore: false }],
+      [
+        { limit: 2, offset: 2 },
+        { ids: [1, 5], offset: 2, limit: 2, hasMore: true },
+      ],
+      [
+        { limit: 2, offset: 4 },
+        { ids: [4], offset: 4, limit: 2, hasMore: false },
+      ],
       [{ offset: 9 }, { ids: [], offset: 9, limit: 100, hasMore: false }],
       [{ limit: 500 }, { ids: [3, 2, 1, 5, 4], offset: 0, limit: 500, hasMore: false }],
     ];
@@ -238,7 +284,7 @@ describe('the assistant server on a recorded history', { timeout: 120_000 }, () 
       assert.match(textOf(result), /Input validation error/);
       assert.match(textOf(result), new RegExp(field));
     }
-    assert.equal((valueOf(await server.call('timetracker_sessions_list', { search: 'x'.repeat(200) })).total), 0);
+    assert.equal(valueOf(await server.call('timetracker_sessions_list', { search: 'x'.repeat(200) })).total, 0);
   });
 
   test('dates that match the pattern but do not exist fail in the query', async () => {
@@ -246,7 +292,11 @@ describe('the assistant server on a recorded history', { timeout: 120_000 }, () 
       ['timetracker_sessions_list', { from: '2026-13-01' }, 'La fecha no existe.'],
       ['timetracker_summary', { to: '2026-02-30' }, 'La fecha no existe.'],
       ['timetracker_summary', { from: '0099-01-01' }, 'La fecha no existe.'],
-      ['timetracker_sessions_list', { from: '2026-03-02', to: '2026-03-01' }, 'La fecha final debe ser igual o posterior a la inicial.'],
+      [
+        'timetracker_sessions_list',
+        { from: '2026-03-02', to: '2026-03-01' },
+        'La fecha final debe ser igual o posterior a la inicial.',
+      ],
     ];
     for (const [name, args, message] of cases) {
       const result = await server.call(name, args);
@@ -270,14 +320,20 @@ describe('the assistant server before the desktop program has run', { timeout: 1
   ];
 
   const where: [string, () => { dataDir?: string; env?: Record<string, string>; unborn: string }][] = [
-    ['an empty data directory', () => {
-      const dataDir = tempDir('qel-mcp-empty-');
-      return { dataDir, unborn: dataDir };
-    }],
-    ['the default data directory, with TIME_TRACKER_DATA_DIR empty', () => {
-      const home = tempDir('qel-mcp-home-');
-      return { dataDir: '', env: { HOME: home }, unborn: path.join(home, '.qel-time-next') };
-    }],
+    [
+      'an empty data directory',
+      () => {
+        const dataDir = tempDir('qel-mcp-empty-');
+        return { dataDir, unborn: dataDir };
+      },
+    ],
+    [
+      'the default data directory, with TIME_TRACKER_DATA_DIR empty',
+      () => {
+        const home = tempDir('qel-mcp-home-');
+        return { dataDir: '', env: { HOME: home }, unborn: path.join(home, '.qel-time-next') };
+      },
+    ],
   ];
 
   for (const [label, setup] of where) {
@@ -307,24 +363,55 @@ describe('standard output of the server', { timeout: 120_000 }, () => {
     buildDataDir(dir, catalogue(Math.floor(Date.now() / 1000) - 60));
     // Careless writes to standard output from inside the server process must land on standard error.
     const stray = path.join(import.meta.dirname, 'fixtures', 'stray-output.ts');
-    const child = track(spawn(process.execPath, ['--import', 'tsx', '--import', stray, serverEntry], {
-      cwd: repoRoot,
-      env: { ...process.env, TIME_TRACKER_DATA_DIR: dir },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    }));
+    const child = track(
+      spawn(process.execPath, ['--import', 'tsx', '--import', stray, serverEntry], {
+        cwd: repoRoot,
+        env: { ...process.env, TIME_TRACKER_DATA_DIR: dir },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      }),
+    );
     t.after(() => stopChild(child));
     let stdout = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     const requests: object[] = [
-      { jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: LATEST_PROTOCOL_VERSION, capabilities: {}, clientInfo: { name: 'raw', version: '0' } } },
+      {
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'initialize',
+        params: {
+          protocolVersion: LATEST_PROTOCOL_VERSION,
+          capabilities: {},
+          clientInfo: { name: 'raw', version: '0' },
+        },
+      },
       { jsonrpc: '2.0', method: 'notifications/initialized' },
       { jsonrpc: '2.0', id: 2, method: 'tools/list' },
-      ...TOOL_NAMES.map((name, i) => ({ jsonrpc: '2.0', id: 3 + i, method: 'tools/call', params: { name, arguments: {} } })),
-      { jsonrpc: '2.0', id: 20, method: 'tools/call', params: { name: 'timetracker_sessions_list', arguments: { limit: 0 } } },
-      { jsonrpc: '2.0', id: 21, method: 'tools/call', params: { name: 'timetracker_summary', arguments: { from: '2026-13-01' } } },
-      { jsonrpc: '2.0', id: 22, method: 'tools/call', params: { name: 'timetracker_delete_everything', arguments: {} } },
+      ...TOOL_NAMES.map((name, i) => ({
+        jsonrpc: '2.0',
+        id: 3 + i,
+        method: 'tools/call',
+        params: { name, arguments: {} },
+      })),
+      {
+        jsonrpc: '2.0',
+        id: 20,
+        method: 'tools/call',
+        params: { name: 'timetracker_sessions_list', arguments: { limit: 0 } },
+      },
+      {
+        jsonrpc: '2.0',
+        id: 21,
+        method: 'tools/call',
+        params: { name: 'timetracker_summary', arguments: { from: '2026-13-01' } },
+      },
+      {
+        jsonrpc: '2.0',
+        id: 22,
+        method: 'tools/call',
+        params: { name: 'timetracker_delete_everything', arguments: {} },
+      },
     ];
     const expectedIds = requests.filter((r) => 'id' in r).map((r) => (r as { id: number }).id);
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -345,8 +432,12 @@ describe('standard output of the server', { timeout: 120_000 }, () => {
       assert.ok(JSONRPCMessageSchema.safeParse(message).success, line);
       if (typeof message.id === 'number') seen.push(message.id);
     }
-    assert.deepEqual(seen.sort((a, b) => a - b), expectedIds);
-    for (const text of ['línea INFO suelta', 'console.log suelto', 'escritura cruda']) assert.ok(stderr.includes(text), text);
+    assert.deepEqual(
+      seen.sort((a, b) => a - b),
+      expectedIds,
+    );
+    for (const text of ['línea INFO suelta', 'console.log suelto', 'escritura cruda'])
+      assert.ok(stderr.includes(text), text);
   });
 });
 
@@ -357,14 +448,22 @@ describe('the built server file', { timeout: 120_000 }, () => {
     const outDir = fs.mkdtempSync(path.join(repoRoot, 'dist', 'test-'));
     try {
       const outfile = path.join(outDir, 'mcp-server.mjs');
-      const build = track(spawn(process.execPath, [path.join(repoRoot, 'scripts', 'build-mcp.mjs'), outfile], { cwd: repoRoot, stdio: 'inherit' }));
+      const build = track(
+        spawn(process.execPath, [path.join(repoRoot, 'scripts', 'build-mcp.mjs'), outfile], {
+          cwd: repoRoot,
+          stdio: 'inherit',
+        }),
+      );
       assert.equal(await new Promise((resolve) => build.on('exit', resolve)), 0);
       const dir = tempDir('qel-mcp-built-');
       buildDataDir(dir, catalogue(Math.floor(Date.now() / 1000) - 60));
       const server = await startServer({ dataDir: dir, command: [process.execPath, outfile] });
       try {
         assert.deepEqual(server.client.getServerVersion(), { name: 'qel-time-next', version: '1.2.1' });
-        assert.deepEqual((await server.client.listTools()).tools.map((t) => t.name), TOOL_NAMES);
+        assert.deepEqual(
+          (await server.client.listTools()).tools.map((t) => t.name),
+          TOOL_NAMES,
+        );
         assert.equal(valueOf(await server.call('timetracker_summary', { personId: 1 })).totalSec, 9000);
         assert.deepEqual(server.transportErrors, []);
       } finally {

@@ -30,7 +30,12 @@ for (const { zone, springHours, fallHours } of ZONES) {
             session({ id: 2, taskName: 'primavera', startAt: localSec(2026, 3, 8), endAt: localSec(2026, 3, 9) }),
             // Across the night before the autumn change, with a pause from 23:30 to 00:30.
             session({
-              id: 3, taskName: 'pausa', startAt: localSec(2026, 10, 31, 23), endAt: localSec(2026, 11, 1, 1), durationSec: 3600, pausedSec: 3600,
+              id: 3,
+              taskName: 'pausa',
+              startAt: localSec(2026, 10, 31, 23),
+              endAt: localSec(2026, 11, 1, 1),
+              durationSec: 3600,
+              pausedSec: 3600,
               pauses: [{ startAt: localSec(2026, 10, 31, 23, 30), endAt: localSec(2026, 11, 1, 0, 30) }],
             }),
             // The whole day of the autumn change.
@@ -43,8 +48,12 @@ for (const { zone, springHours, fallHours } of ZONES) {
 
       const server = await startServer({ dataDir: dir, tz: zone });
       try {
-        const spring = valueOf(await server.call('timetracker_sessions_list', { from: '2026-03-08', to: '2026-03-08' }));
-        const springRows = new Map((spring.sessions as { id: number; rangeDurationSec: number; durationSec: number }[]).map((s) => [s.id, s]));
+        const spring = valueOf(
+          await server.call('timetracker_sessions_list', { from: '2026-03-08', to: '2026-03-08' }),
+        );
+        const springRows = new Map(
+          (spring.sessions as { id: number; rangeDurationSec: number; durationSec: number }[]).map((s) => [s.id, s]),
+        );
         assert.deepEqual([...springRows.keys()], [2, 1]);
         assert.equal(springRows.get(1)!.rangeDurationSec, HOUR, 'only the hour after midnight');
         assert.equal(springRows.get(1)!.durationSec, 2 * HOUR);
@@ -62,7 +71,11 @@ for (const { zone, springHours, fallHours } of ZONES) {
         assert.equal(night.totalSec, 1800, 'half an hour before the pause');
 
         const both = valueOf(await server.call('timetracker_summary', { from: '2026-03-07', to: '2026-11-02' }));
-        assert.equal(both.totalSec, 2 * HOUR + springHours * HOUR + HOUR + fallHours * HOUR, 'each session counted once, whole');
+        assert.equal(
+          both.totalSec,
+          2 * HOUR + springHours * HOUR + HOUR + fallHours * HOUR,
+          'each session counted once, whole',
+        );
       } finally {
         await server.close();
       }

@@ -47,7 +47,12 @@ describe('Windows physical input monitor', { timeout: 300_000 }, () => {
 
   describe('under wine', { skip: wineSkip }, () => {
     const prefix = tempDir('qel-wine-');
-    const env: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      WINEPREFIX: prefix,
+      WINEDEBUG: '-all',
+      WINEDLLOVERRIDES: 'mscoree,mshtml=',
+    };
     delete env.DISPLAY;
     const started: ChildProcess[] = [];
     const helper = path.join(buildDir, 'send-injected-input.exe');
@@ -70,16 +75,23 @@ describe('Windows physical input monitor', { timeout: 300_000 }, () => {
         started.push(xvfb.server);
         env.DISPLAY = xvfb.display;
       }
-      const compiled = spawnSync(MINGW, ['-O2', '-o', helper, path.join(root, 'native', 'send-injected-input-win.c'), '-luser32'], {
-        encoding: 'utf8',
-        timeout: 120_000,
-      });
+      const compiled = spawnSync(
+        MINGW,
+        ['-O2', '-o', helper, path.join(root, 'native', 'send-injected-input-win.c'), '-luser32'],
+        {
+          encoding: 'utf8',
+          timeout: 120_000,
+        },
+      );
       assert.equal(compiled.status, 0, compiled.stderr);
       const boot = spawnSync(wine!, ['wineboot', '-i'], { env, stdio: 'ignore', timeout: 90_000 });
       assert.equal(boot.status, 0, 'wineboot failed');
       plain = new Monitor(startWine([exe]));
       countingInjected = new Monitor(startWine([exe, '--count-injected-as-physical']));
-      await Promise.all([plain.waitFor((t) => t === 'READY', 20_000), countingInjected.waitFor((t) => t === 'READY', 20_000)]);
+      await Promise.all([
+        plain.waitFor((t) => t === 'READY', 20_000),
+        countingInjected.waitFor((t) => t === 'READY', 20_000),
+      ]);
     });
 
     after(async () => {
@@ -109,7 +121,8 @@ describe('Windows physical input monitor', { timeout: 300_000 }, () => {
         return m ? [Number(m[2])] : [];
       });
       assert.ok(ticks.length >= 2);
-      for (let i = 1; i < ticks.length; i++) assert.ok(ticks[i] - ticks[i - 1] <= 1100, `gap of ${ticks[i] - ticks[i - 1]} ms`);
+      for (let i = 1; i < ticks.length; i++)
+        assert.ok(ticks[i] - ticks[i - 1] <= 1100, `gap of ${ticks[i] - ticks[i - 1]} ms`);
     });
 
     test('reports input that reaches Windows as hardware input', { skip: xSkip }, async () => {
@@ -119,7 +132,11 @@ describe('Windows physical input monitor', { timeout: 300_000 }, () => {
       notepad.stdout!.resume();
       notepad.stderr!.resume();
       const xenv = { ...process.env, DISPLAY: env.DISPLAY };
-      const found = spawnSync('xdotool', ['search', '--sync', '--name', 'Notepad'], { env: xenv, encoding: 'utf8', timeout: 30_000 });
+      const found = spawnSync('xdotool', ['search', '--sync', '--name', 'Notepad'], {
+        env: xenv,
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
       const window = found.stdout.trim().split('\n')[0];
       assert.ok(window, 'notepad window appeared');
       const focused = spawnSync('xdotool', ['windowfocus', '--sync', window], { env: xenv, timeout: 10_000 });

@@ -78,7 +78,9 @@ describe('Linux physical input monitor under Xvfb', { timeout: 120_000 }, () => 
     for (let i = 1; i < reports.length; i++) {
       assert.ok(reports[i].at - reports[i - 1].at <= 1250, `gap of ${reports[i].at - reports[i - 1].at} ms`);
     }
-    const parsed = reports.map((l) => STATUS_LINE.exec(l.text)!).map((m) => ({ wall: Number(m[1]), tick: Number(m[2]) }));
+    const parsed = reports
+      .map((l) => STATUS_LINE.exec(l.text)!)
+      .map((m) => ({ wall: Number(m[1]), tick: Number(m[2]) }));
     for (const [i, r] of parsed.entries()) assert.ok(Math.abs(r.wall - reports[i].at) < 1000, 'wall clock is now');
     const first = parsed[0];
     const last = parsed[parsed.length - 1];
@@ -89,11 +91,27 @@ describe('Linux physical input monitor under Xvfb', { timeout: 120_000 }, () => 
   test('does not report input injected through XTEST; with the test-only switch it reports it at its own time', async () => {
     const fromPlain = plain.lines.length;
     const fromCounting = countingXtest.lines.length;
-    const span = xdotool(display, ['mousemove', '200', '200', 'mousemove_relative', '5', '5', 'key', 'a', 'click', '1', 'click', '4']);
+    const span = xdotool(display, [
+      'mousemove',
+      '200',
+      '200',
+      'mousemove_relative',
+      '5',
+      '5',
+      'key',
+      'a',
+      'click',
+      '1',
+      'click',
+      '4',
+    ]);
 
     const reported = await countingXtest.waitFor((t) => ACTIVITY_LINE.test(t), 3000, fromCounting);
     const ms = Number(ACTIVITY_LINE.exec(reported.text)![1]);
-    assert.ok(ms >= span.startMs && ms <= span.endMs + 250, `input at ${ms}, xdotool ran ${span.startMs}..${span.endMs}`);
+    assert.ok(
+      ms >= span.startMs && ms <= span.endMs + 250,
+      `input at ${ms}, xdotool ran ${span.startMs}..${span.endMs}`,
+    );
 
     // Two more clock reports after the input leave the plain monitor time to have said something.
     const seen = plain.lines.length;

@@ -23,7 +23,13 @@ import {
   type PageScheduler,
   type WorkspaceView,
 } from '../../src/next-ui';
-import type { DayRowData, DaySummaryData, RunningViewData, SnapshotData, TrackerApi } from '../../src/renderer/tracker-api';
+import type {
+  DayRowData,
+  DaySummaryData,
+  RunningViewData,
+  SnapshotData,
+  TrackerApi,
+} from '../../src/renderer/tracker-api';
 import { ZONES, inZone, local } from './zones';
 
 // ---------------------------------------------------------------------------------------------
@@ -34,7 +40,10 @@ const NOW = 1_750_000_000;
 function snapshot(over: Partial<SnapshotData> = {}): SnapshotData {
   return {
     databasePath: 'C:\\datos\\tracker.sqlite',
-    people: [{ id: 1, name: 'Yo' }, { id: 2, name: 'Ana' }],
+    people: [
+      { id: 1, name: 'Yo' },
+      { id: 2, name: 'Ana' },
+    ],
     selectedPersonId: 1,
     importedAt: null,
     totalSessions: 0,
@@ -49,20 +58,49 @@ function snapshot(over: Partial<SnapshotData> = {}): SnapshotData {
 
 function timer(over: Partial<RunningViewData> = {}): RunningViewData {
   return {
-    active: true, isPaused: false, pauseReason: '', startAt: NOW - 3600, pauseStartedAt: 0, pausedSec: 0, pauseSpans: [],
-    personId: 1, personName: 'Yo', taskName: 'Propuesta', clientName: 'Acme', projectName: 'Portal', ...over,
+    active: true,
+    isPaused: false,
+    pauseReason: '',
+    startAt: NOW - 3600,
+    pauseStartedAt: 0,
+    pausedSec: 0,
+    pauseSpans: [],
+    personId: 1,
+    personName: 'Yo',
+    taskName: 'Propuesta',
+    clientName: 'Acme',
+    projectName: 'Portal',
+    ...over,
   };
 }
 
 function pausedTimer(reason: string, over: Partial<RunningViewData> = {}): RunningViewData {
   // Paused ten minutes ago, as answered by the service five minutes ago.
-  return timer({ isPaused: true, pauseReason: reason, pauseStartedAt: NOW - 600, pausedSec: 300, pauseSpans: [{ startAt: NOW - 600, endAt: NOW - 300 }], ...over });
+  return timer({
+    isPaused: true,
+    pauseReason: reason,
+    pauseStartedAt: NOW - 600,
+    pausedSec: 300,
+    pauseSpans: [{ startAt: NOW - 600, endAt: NOW - 300 }],
+    ...over,
+  });
 }
 
 function row(over: Partial<DayRowData> = {}): DayRowData {
   return {
-    id: 1, taskName: 'Tarea', clientName: '', projectName: '', note: '', personId: 1, personName: 'Yo',
-    startAt: 0, endAt: 0, pausedSec: 0, overlapSec: 0, pauses: [], ...over,
+    id: 1,
+    taskName: 'Tarea',
+    clientName: '',
+    projectName: '',
+    note: '',
+    personId: 1,
+    personName: 'Yo',
+    startAt: 0,
+    endAt: 0,
+    pausedSec: 0,
+    overlapSec: 0,
+    pauses: [],
+    ...over,
   };
 }
 
@@ -70,10 +108,26 @@ function row(over: Partial<DayRowData> = {}): DayRowData {
 
 describe('clock render', () => {
   const reasons: { reason: string; caption: string; suffix: string }[] = [
-    { reason: 'inactividad-fisica', caption: 'Pausa automática · esperando actividad física', suffix: ' · Se reanuda con teclado o mouse físicos' },
-    { reason: 'reloj-del-sistema', caption: 'Pausa automática · cambió el reloj', suffix: ' · Reinicia Qel Time para restaurar el monitor' },
-    { reason: 'monitor-no-disponible', caption: 'Pausa automática · monitor no disponible', suffix: ' · Reinicia Qel Time para restaurar el monitor' },
-    { reason: 'aplicacion-cerrada', caption: 'Pausa al cerrar la aplicación', suffix: ' · Pulsa Reanudar para continuar' },
+    {
+      reason: 'inactividad-fisica',
+      caption: 'Pausa automática · esperando actividad física',
+      suffix: ' · Se reanuda con teclado o mouse físicos',
+    },
+    {
+      reason: 'reloj-del-sistema',
+      caption: 'Pausa automática · cambió el reloj',
+      suffix: ' · Reinicia Qel Time para restaurar el monitor',
+    },
+    {
+      reason: 'monitor-no-disponible',
+      caption: 'Pausa automática · monitor no disponible',
+      suffix: ' · Reinicia Qel Time para restaurar el monitor',
+    },
+    {
+      reason: 'aplicacion-cerrada',
+      caption: 'Pausa al cerrar la aplicación',
+      suffix: ' · Pulsa Reanudar para continuar',
+    },
     { reason: '', caption: 'En pausa', suffix: '' },
   ];
 
@@ -85,7 +139,17 @@ describe('clock render', () => {
     {
       name: 'before the first snapshot',
       snap: null,
-      expect: { display: '00:00:00', caption: 'Cronómetro', meta: 'Todo listo para empezar', chipText: 'Listo para trabajar', chipLook: 'idle', timerExists: false, startDisabled: true, dayTotal: null, indicator: { active: false, paused: false } },
+      expect: {
+        display: '00:00:00',
+        caption: 'Cronómetro',
+        meta: 'Todo listo para empezar',
+        chipText: 'Listo para trabajar',
+        chipLook: 'idle',
+        timerExists: false,
+        startDisabled: true,
+        dayTotal: null,
+        indicator: { active: false, paused: false },
+      },
     },
     {
       name: 'idle with a ready monitor',
@@ -105,17 +169,39 @@ describe('clock render', () => {
     {
       name: 'a running timer',
       snap: snapshot({ running: timer() }),
-      expect: { display: '01:00:00', caption: 'En curso', meta: 'Yo · Propuesta', chipText: 'Cronómetro activo', chipLook: 'running', timerExists: true, pauseText: 'Pausar', pauseDisabled: false, indicator: { active: true, paused: false } },
+      expect: {
+        display: '01:00:00',
+        caption: 'En curso',
+        meta: 'Yo · Propuesta',
+        chipText: 'Cronómetro activo',
+        chipLook: 'running',
+        timerExists: true,
+        pauseText: 'Pausar',
+        pauseDisabled: false,
+        indicator: { active: true, paused: false },
+      },
     },
     {
       name: 'a timer paused by the monitor failing',
       snap: snapshot({ running: pausedTimer('monitor-no-disponible'), inputMonitorStatus: 'unavailable' }),
-      expect: { display: '00:50:00', chipText: 'Cronómetro en pausa', chipLook: 'paused', pauseText: 'Reanudar', pauseDisabled: true, indicator: { active: true, paused: true } },
+      expect: {
+        display: '00:50:00',
+        chipText: 'Cronómetro en pausa',
+        chipLook: 'paused',
+        pauseText: 'Reanudar',
+        pauseDisabled: true,
+        indicator: { active: true, paused: true },
+      },
     },
     {
       name: 'a timer paused when the application closed, monitor ready again',
       snap: snapshot({ running: pausedTimer('aplicacion-cerrada') }),
-      expect: { caption: 'Pausa al cerrar la aplicación', meta: 'Yo · Propuesta · Pulsa Reanudar para continuar', pauseText: 'Reanudar', pauseDisabled: false },
+      expect: {
+        caption: 'Pausa al cerrar la aplicación',
+        meta: 'Yo · Propuesta · Pulsa Reanudar para continuar',
+        pauseText: 'Reanudar',
+        pauseDisabled: false,
+      },
     },
     {
       name: 'a paused timer with the monitor unavailable still says paused',
@@ -127,7 +213,8 @@ describe('clock render', () => {
   for (const face of faces) {
     test(`shows ${face.name}`, () => {
       const model = clockModel({ snapshot: face.snap, nowSec: NOW, daily: null, historyPersonId: undefined });
-      for (const [k, v] of Object.entries(face.expect)) assert.deepEqual((model as unknown as Record<string, unknown>)[k], v, k);
+      for (const [k, v] of Object.entries(face.expect))
+        assert.deepEqual((model as unknown as Record<string, unknown>)[k], v, k);
     });
   }
 
@@ -143,14 +230,30 @@ describe('clock render', () => {
   });
 
   test('the start button stays disabled while this page starts a timer', () => {
-    assert.equal(clockModel({ snapshot: snapshot(), nowSec: NOW, daily: null, historyPersonId: undefined, starting: true }).startDisabled, true);
+    assert.equal(
+      clockModel({ snapshot: snapshot(), nowSec: NOW, daily: null, historyPersonId: undefined, starting: true })
+        .startDisabled,
+      true,
+    );
   });
 
   test('the day total replaces the service share of the timer with the live one, for the right person and day', () => {
     const dayStart = NOW - 7200;
     // Fetched 10 minutes ago: 2 h stored plus the timer's 50 minutes then.
-    const daily: DaySummaryData = { dayKey: 'd', totalSec: 7200 + 3000, runningContributionSec: 3000, rangeStartSec: dayStart, rangeEndSec: dayStart + 86400 };
-    const yesterday: DaySummaryData = { dayKey: 'y', totalSec: 5400, runningContributionSec: 0, rangeStartSec: dayStart - 86400, rangeEndSec: dayStart };
+    const daily: DaySummaryData = {
+      dayKey: 'd',
+      totalSec: 7200 + 3000,
+      runningContributionSec: 3000,
+      rangeStartSec: dayStart,
+      rangeEndSec: dayStart + 86400,
+    };
+    const yesterday: DaySummaryData = {
+      dayKey: 'y',
+      totalSec: 5400,
+      runningContributionSec: 0,
+      rangeStartSec: dayStart - 86400,
+      rangeEndSec: dayStart,
+    };
     const snap = snapshot({ running: timer() }); // 3600 s of work by person 1
     const cases: [string, DaySummaryData, number | undefined, string][] = [
       ['all people', daily, undefined, '03:00:00'],
@@ -160,9 +263,18 @@ describe('clock render', () => {
       ['yesterday does not grow', yesterday, undefined, '01:30:00'],
     ];
     for (const [name, summary, person, expected] of cases) {
-      assert.equal(clockModel({ snapshot: snap, nowSec: NOW, daily: summary, historyPersonId: person }).dayTotal, expected, name);
+      assert.equal(
+        clockModel({ snapshot: snap, nowSec: NOW, daily: summary, historyPersonId: person }).dayTotal,
+        expected,
+        name,
+      );
     }
-    const noTimer = clockModel({ snapshot: snapshot(), nowSec: NOW, daily: { ...daily, totalSec: 7200, runningContributionSec: 0 }, historyPersonId: undefined });
+    const noTimer = clockModel({
+      snapshot: snapshot(),
+      nowSec: NOW,
+      daily: { ...daily, totalSec: 7200, runningContributionSec: 0 },
+      historyPersonId: undefined,
+    });
     assert.equal(noTimer.dayTotal, '02:00:00');
   });
 
@@ -182,31 +294,70 @@ describe('clock render', () => {
 
 describe('records table', () => {
   for (const zone of ZONES) {
-    test(`rows show their times, day crossing, pauses and names (${zone})`, () => inZone(zone, () => {
-      const rows = [
-        row({ id: 1, startAt: local(2025, 3, 4, 23), endAt: local(2025, 3, 5, 1), overlapSec: 3600, clientName: 'Acme', pausedSec: 90 }),
-        row({ id: 2, startAt: local(2025, 3, 5, 22), endAt: local(2025, 3, 6, 0), overlapSec: 7200, clientName: 'Acme', projectName: 'Portal', note: 'Llamada', pausedSec: 900 }),
-        row({ id: 3, startAt: local(2025, 3, 5, 9, 5), endAt: local(2025, 3, 5, 9, 50), overlapSec: 2700, personId: 0, personName: 'Sin asignar' }),
-      ];
-      const model = rowsModel({ sessions: rows, selected: new Set([3]), day: '2025-03-05', today: '2025-03-05', filterAll: true });
-      assert.deepEqual(model.rows.map((r) => [r.range, r.crossesDay, r.pausedText, r.detail, r.time]), [
-        ['23:00 – 01:00', true, '0 h 1 min en pausa', 'Acme', '01:00:00'],
-        ['22:00 – 00:00', true, '0 h 15 min en pausa', 'Acme / Portal · Llamada', '02:00:00'],
-        ['09:05 – 09:50', false, null, 'Sin proyecto', '00:45:00'],
-      ]);
-      assert.equal(model.rows[0].checkLabel, 'Seleccionar Tarea');
-      assert.equal(model.rows[0].repeatLabel, 'Iniciar de nuevo Tarea');
-      assert.equal(model.rows[2].unassigned, true);
-      assert.deepEqual(model.selectAll, { checked: false, indeterminate: true });
-      assert.equal(model.selectedCount, '1 seleccionado');
-      assert.equal(model.bulkShown, true);
-      assert.equal(model.dayCount, '3 registros · todas las personas');
-      assert.equal(model.totalLabel, 'Registrado hoy');
-    }));
+    test(`rows show their times, day crossing, pauses and names (${zone})`, () =>
+      inZone(zone, () => {
+        const rows = [
+          row({
+            id: 1,
+            startAt: local(2025, 3, 4, 23),
+            endAt: local(2025, 3, 5, 1),
+            overlapSec: 3600,
+            clientName: 'Acme',
+            pausedSec: 90,
+          }),
+          row({
+            id: 2,
+            startAt: local(2025, 3, 5, 22),
+            endAt: local(2025, 3, 6, 0),
+            overlapSec: 7200,
+            clientName: 'Acme',
+            projectName: 'Portal',
+            note: 'Llamada',
+            pausedSec: 900,
+          }),
+          row({
+            id: 3,
+            startAt: local(2025, 3, 5, 9, 5),
+            endAt: local(2025, 3, 5, 9, 50),
+            overlapSec: 2700,
+            personId: 0,
+            personName: 'Sin asignar',
+          }),
+        ];
+        const model = rowsModel({
+          sessions: rows,
+          selected: new Set([3]),
+          day: '2025-03-05',
+          today: '2025-03-05',
+          filterAll: true,
+        });
+        assert.deepEqual(
+          model.rows.map((r) => [r.range, r.crossesDay, r.pausedText, r.detail, r.time]),
+          [
+            ['23:00 – 01:00', true, '0 h 1 min en pausa', 'Acme', '01:00:00'],
+            ['22:00 – 00:00', true, '0 h 15 min en pausa', 'Acme / Portal · Llamada', '02:00:00'],
+            ['09:05 – 09:50', false, null, 'Sin proyecto', '00:45:00'],
+          ],
+        );
+        assert.equal(model.rows[0].checkLabel, 'Seleccionar Tarea');
+        assert.equal(model.rows[0].repeatLabel, 'Iniciar de nuevo Tarea');
+        assert.equal(model.rows[2].unassigned, true);
+        assert.deepEqual(model.selectAll, { checked: false, indeterminate: true });
+        assert.equal(model.selectedCount, '1 seleccionado');
+        assert.equal(model.bulkShown, true);
+        assert.equal(model.dayCount, '3 registros · todas las personas');
+        assert.equal(model.totalLabel, 'Registrado hoy');
+      }));
   }
 
   test('an empty day, a filtered person, another day and a full selection', () => {
-    const empty = rowsModel({ sessions: [], selected: new Set(), day: '2025-03-04', today: '2025-03-05', filterAll: true });
+    const empty = rowsModel({
+      sessions: [],
+      selected: new Set(),
+      day: '2025-03-04',
+      today: '2025-03-05',
+      filterAll: true,
+    });
     assert.equal(empty.emptyText, 'No hay registros para este día y persona. Inicia una tarea o añade tiempo.');
     assert.equal(empty.dayCount, '0 registros · todas las personas');
     assert.equal(empty.totalLabel, 'Registrado este día');
@@ -218,13 +369,19 @@ describe('records table', () => {
     assert.deepEqual(all.selectAll, { checked: true, indeterminate: false });
     assert.equal(all.selectedCount, '2 seleccionados');
     assert.equal(all.dayCount, '2 registros');
-    assert.equal(rowsModel({ sessions: [row()], selected: new Set(), day: 'd', today: 'd', filterAll: false }).dayCount, '1 registros');
+    assert.equal(
+      rowsModel({ sessions: [row()], selected: new Set(), day: 'd', today: 'd', filterAll: false }).dayCount,
+      '1 registros',
+    );
   });
 });
 
 describe('drop-down lists', () => {
   test('options restores a value that exists, else shows the first entry', () => {
-    const rows = [{ id: 1, name: 'Yo' }, { id: 2, name: 'Ana' }];
+    const rows = [
+      { id: 1, name: 'Yo' },
+      { id: 2, name: 'Ana' },
+    ];
     assert.deepEqual(optionsPlan('1', rows, null, 2).selected, '2');
     assert.deepEqual(optionsPlan('2', rows).selected, '2', 'the current value when none is given');
     assert.deepEqual(optionsPlan('2', rows, null, null).selected, '2', 'none does not count as a value');
@@ -237,34 +394,64 @@ describe('drop-down lists', () => {
 
 describe('manual time dialog', () => {
   const fields = (over: Partial<ManualFields> = {}): ManualFields => ({
-    date: '2025-03-05', endDate: '2025-03-05', startTime: '09:00', endTime: '18:00', otherDay: false, breakText: '0', personValue: '1', ...over,
+    date: '2025-03-05',
+    endDate: '2025-03-05',
+    startTime: '09:00',
+    endTime: '18:00',
+    otherDay: false,
+    breakText: '0',
+    personValue: '1',
+    ...over,
   });
-  const preview = (over: Partial<ManualFields> = {}, edit: DayRowData | null = null, initial = '0', overlapRows: DayRowData[] = []) =>
-    manualPreview({ fields: fields(over), edit, initialBreakValue: initial, overlapRows });
+  const preview = (
+    over: Partial<ManualFields> = {},
+    edit: DayRowData | null = null,
+    initial = '0',
+    overlapRows: DayRowData[] = [],
+  ) => manualPreview({ fields: fields(over), edit, initialBreakValue: initial, overlapRows });
 
   for (const zone of ZONES) {
-    test(`the preview reads the typed range and break (${zone})`, () => inZone(zone, () => {
-      const cases: [string, Partial<ManualFields>, string, string, boolean][] = [
-        ['defaults', {}, '9 h', '9 h transcurridas − 0 h de descanso', true],
-        ['a break of 30', { breakText: '30' }, '8 h 30 min', '9 h transcurridas − 0 h 30 min de descanso', true],
-        ['a break of 1.5', { breakText: '1.5' }, '8 h 58 min 30 s', '9 h transcurridas − 0 h 1 min 30 s de descanso', true],
-        ['a break of 540', { breakText: '540' }, '—', BREAK_TOO_LONG, false],
-        ['an emptied break', { breakText: ' ' }, '—', BREAK_UNREADABLE, false],
-        ['a negative break', { breakText: '-1' }, '—', BREAK_UNREADABLE, false],
-        ['a break that is no number', { breakText: 'abc' }, '—', BREAK_UNREADABLE, false],
-        ['overnight on one date', { startTime: '22:00', endTime: '06:00' }, '—', END_BEFORE_START, false],
-        ['overnight with the box ticked', { startTime: '22:00', endTime: '06:00', otherDay: true, endDate: '2025-03-06' }, '8 h', '8 h transcurridas − 0 h de descanso · termina el 6/3/2025', true],
-        ['an empty start time', { startTime: '' }, '—', 'Completa la fecha y hora de inicio.', false],
-        ['an impossible end', { endTime: '24:00' }, '—', 'la fecha y hora de terminación invalido.', false],
-        ['an empty end date while ticked', { otherDay: true, endDate: '' }, '—', 'Completa la fecha y hora de terminación.', false],
-      ];
-      for (const [name, over, total, range, saveEnabled] of cases) {
-        const model = preview(over);
-        assert.equal(model.duration, total, name);
-        assert.equal(model.range, range, name);
-        assert.equal(model.saveEnabled, saveEnabled, name);
-      }
-    }));
+    test(`the preview reads the typed range and break (${zone})`, () =>
+      inZone(zone, () => {
+        const cases: [string, Partial<ManualFields>, string, string, boolean][] = [
+          ['defaults', {}, '9 h', '9 h transcurridas − 0 h de descanso', true],
+          ['a break of 30', { breakText: '30' }, '8 h 30 min', '9 h transcurridas − 0 h 30 min de descanso', true],
+          [
+            'a break of 1.5',
+            { breakText: '1.5' },
+            '8 h 58 min 30 s',
+            '9 h transcurridas − 0 h 1 min 30 s de descanso',
+            true,
+          ],
+          ['a break of 540', { breakText: '540' }, '—', BREAK_TOO_LONG, false],
+          ['an emptied break', { breakText: ' ' }, '—', BREAK_UNREADABLE, false],
+          ['a negative break', { breakText: '-1' }, '—', BREAK_UNREADABLE, false],
+          ['a break that is no number', { breakText: 'abc' }, '—', BREAK_UNREADABLE, false],
+          ['overnight on one date', { startTime: '22:00', endTime: '06:00' }, '—', END_BEFORE_START, false],
+          [
+            'overnight with the box ticked',
+            { startTime: '22:00', endTime: '06:00', otherDay: true, endDate: '2025-03-06' },
+            '8 h',
+            '8 h transcurridas − 0 h de descanso · termina el 6/3/2025',
+            true,
+          ],
+          ['an empty start time', { startTime: '' }, '—', 'Completa la fecha y hora de inicio.', false],
+          ['an impossible end', { endTime: '24:00' }, '—', 'la fecha y hora de terminación invalido.', false],
+          [
+            'an empty end date while ticked',
+            { otherDay: true, endDate: '' },
+            '—',
+            'Completa la fecha y hora de terminación.',
+            false,
+          ],
+        ];
+        for (const [name, over, total, range, saveEnabled] of cases) {
+          const model = preview(over);
+          assert.equal(model.duration, total, name);
+          assert.equal(model.range, range, name);
+          assert.equal(model.saveEnabled, saveEnabled, name);
+        }
+      }));
   }
 
   const overnight: { zone: string; total: string }[] = [
@@ -272,95 +459,214 @@ describe('manual time dialog', () => {
     { zone: 'America/Mexico_City', total: '8 h' },
   ];
   for (const { zone, total } of overnight) {
-    test(`a night across the 2025 spring change lasts ${total} in ${zone}`, () => inZone(zone, () => {
-      assert.equal(preview({ date: '2025-03-08', endDate: '2025-03-09', otherDay: true, startTime: '22:00', endTime: '06:00' }).duration, total);
-    }));
+    test(`a night across the 2025 spring change lasts ${total} in ${zone}`, () =>
+      inZone(zone, () => {
+        assert.equal(
+          preview({ date: '2025-03-08', endDate: '2025-03-09', otherDay: true, startTime: '22:00', endTime: '06:00' })
+            .duration,
+          total,
+        );
+      }));
   }
 
-  test('overlapping records of the same person warn; touching, other people and the record itself do not', () => inZone('America/New_York', () => {
-    const edit = row({ id: 9, startAt: local(2025, 3, 5, 9), endAt: local(2025, 3, 5, 18) });
-    const others = [
-      row({ id: 1, startAt: local(2025, 3, 5, 17), endAt: local(2025, 3, 5, 19) }),
-      row({ id: 2, startAt: local(2025, 3, 5, 17), endAt: local(2025, 3, 5, 19), personId: 2 }),
-      row({ id: 3, startAt: local(2025, 3, 5, 18), endAt: local(2025, 3, 5, 19) }),
-      edit,
-    ];
-    assert.equal(preview({}, edit, '0', others).overlapWarning, 'Este horario coincide con 1 registro de esta persona. Revisa el horario antes de guardar.');
-    assert.equal(preview({ endTime: '19:30' }, edit, '0', others).overlapWarning, 'Este horario coincide con 2 registros de esta persona. Revisa el horario antes de guardar.');
-    assert.equal(preview({ personValue: '2' }, edit, '0', others).overlapWarning, 'Este horario coincide con 1 registro de esta persona. Revisa el horario antes de guardar.');
-    assert.equal(preview({ endTime: '17:00' }, edit, '0', others).overlapWarning, null);
-    assert.equal(preview({ breakText: '' }, edit, '0', others).overlapWarning, null, 'hidden while the reading fails');
-  }));
+  test('overlapping records of the same person warn; touching, other people and the record itself do not', () =>
+    inZone('America/New_York', () => {
+      const edit = row({ id: 9, startAt: local(2025, 3, 5, 9), endAt: local(2025, 3, 5, 18) });
+      const others = [
+        row({ id: 1, startAt: local(2025, 3, 5, 17), endAt: local(2025, 3, 5, 19) }),
+        row({ id: 2, startAt: local(2025, 3, 5, 17), endAt: local(2025, 3, 5, 19), personId: 2 }),
+        row({ id: 3, startAt: local(2025, 3, 5, 18), endAt: local(2025, 3, 5, 19) }),
+        edit,
+      ];
+      assert.equal(
+        preview({}, edit, '0', others).overlapWarning,
+        'Este horario coincide con 1 registro de esta persona. Revisa el horario antes de guardar.',
+      );
+      assert.equal(
+        preview({ endTime: '19:30' }, edit, '0', others).overlapWarning,
+        'Este horario coincide con 2 registros de esta persona. Revisa el horario antes de guardar.',
+      );
+      assert.equal(
+        preview({ personValue: '2' }, edit, '0', others).overlapWarning,
+        'Este horario coincide con 1 registro de esta persona. Revisa el horario antes de guardar.',
+      );
+      assert.equal(preview({ endTime: '17:00' }, edit, '0', others).overlapWarning, null);
+      assert.equal(
+        preview({ breakText: '' }, edit, '0', others).overlapWarning,
+        null,
+        'hidden while the reading fails',
+      );
+    }));
 
   for (const zone of ZONES) {
-    test(`editing a stopwatch record keeps its pauses and seconds until the break is changed (${zone})`, () => inZone(zone, () => {
-      const edit = row({
-        id: 5, startAt: local(2025, 3, 5, 9, 0, 17), endAt: local(2025, 3, 5, 12, 0, 42), pausedSec: 1800,
-        pauses: [{ startAt: local(2025, 3, 5, 10), endAt: local(2025, 3, 5, 10, 15) }, { startAt: local(2025, 3, 5, 11, 30), endAt: local(2025, 3, 5, 11, 45) }],
-        clientName: 'Acme', projectName: 'Portal', taskName: 'Propuesta',
-      });
-      const opened = manualOpenModel({ edit, day: '2025-03-01', snapshot: snapshot(), currentPerson: 2, timeTab: { task: 'x', client: '', project: '' } });
-      assert.deepEqual(
-        [opened.title, opened.saveLabel, opened.startTime, opened.endTime, opened.breakText, opened.date, opened.otherDay, opened.detailsOpen, opened.personValue],
-        ['Editar tiempo', 'Guardar cambios', '09:00', '12:00', '30', '2025-03-05', false, true, 1],
-      );
-      assert.deepEqual(opened.personFirst, { id: 0, name: 'Sin asignar' });
-      const typed = fields({ startTime: opened.startTime, endTime: opened.endTime, breakText: opened.breakText });
+    test(`editing a stopwatch record keeps its pauses and seconds until the break is changed (${zone})`, () =>
+      inZone(zone, () => {
+        const edit = row({
+          id: 5,
+          startAt: local(2025, 3, 5, 9, 0, 17),
+          endAt: local(2025, 3, 5, 12, 0, 42),
+          pausedSec: 1800,
+          pauses: [
+            { startAt: local(2025, 3, 5, 10), endAt: local(2025, 3, 5, 10, 15) },
+            { startAt: local(2025, 3, 5, 11, 30), endAt: local(2025, 3, 5, 11, 45) },
+          ],
+          clientName: 'Acme',
+          projectName: 'Portal',
+          taskName: 'Propuesta',
+        });
+        const opened = manualOpenModel({
+          edit,
+          day: '2025-03-01',
+          snapshot: snapshot(),
+          currentPerson: 2,
+          timeTab: { task: 'x', client: '', project: '' },
+        });
+        assert.deepEqual(
+          [
+            opened.title,
+            opened.saveLabel,
+            opened.startTime,
+            opened.endTime,
+            opened.breakText,
+            opened.date,
+            opened.otherDay,
+            opened.detailsOpen,
+            opened.personValue,
+          ],
+          ['Editar tiempo', 'Guardar cambios', '09:00', '12:00', '30', '2025-03-05', false, true, 1],
+        );
+        assert.deepEqual(opened.personFirst, { id: 0, name: 'Sin asignar' });
+        const typed = fields({ startTime: opened.startTime, endTime: opened.endTime, breakText: opened.breakText });
 
-      assert.deepEqual(manualTimes(typed, edit), { startAt: edit.startAt, endAt: edit.endAt }, 'unchanged minutes keep the stored seconds');
-      const kept = preview(typed, edit, opened.breakText);
-      assert.equal(kept.pauseNotice, PAUSE_NOTICE);
-      assert.equal(kept.duration, preciseOf(edit.endAt - edit.startAt - 1800));
-      const texts = { task: ' Propuesta nueva ', client: 'Acme', project: 'Portal', note: '' };
-      const draft = buildManualDraft(typed, texts, edit, opened.breakText);
-      assert.equal('breakSec' in draft, false, 'no break is sent in keep-pauses mode');
-      assert.equal(draft.startAt, edit.startAt);
-      assert.equal(draft.taskName, 'Propuesta nueva');
+        assert.deepEqual(
+          manualTimes(typed, edit),
+          { startAt: edit.startAt, endAt: edit.endAt },
+          'unchanged minutes keep the stored seconds',
+        );
+        const kept = preview(typed, edit, opened.breakText);
+        assert.equal(kept.pauseNotice, PAUSE_NOTICE);
+        assert.equal(kept.duration, preciseOf(edit.endAt - edit.startAt - 1800));
+        const texts = { task: ' Propuesta nueva ', client: 'Acme', project: 'Portal', note: '' };
+        const draft = buildManualDraft(typed, texts, edit, opened.breakText);
+        assert.equal('breakSec' in draft, false, 'no break is sent in keep-pauses mode');
+        assert.equal(draft.startAt, edit.startAt);
+        assert.equal(draft.taskName, 'Propuesta nueva');
 
-      const shortened = fields({ startTime: '09:00', endTime: '11:40', breakText: '30' });
-      assert.equal(pausedWithin(edit, edit.startAt, local(2025, 3, 5, 11, 40)), 1500, 'only the part of the pauses inside the new range');
-      assert.equal(preview(shortened, edit, '30').range, `${preciseOf(local(2025, 3, 5, 11, 40) - edit.startAt)} transcurridas − 0 h 25 min de descanso`);
+        const shortened = fields({ startTime: '09:00', endTime: '11:40', breakText: '30' });
+        assert.equal(
+          pausedWithin(edit, edit.startAt, local(2025, 3, 5, 11, 40)),
+          1500,
+          'only the part of the pauses inside the new range',
+        );
+        assert.equal(
+          preview(shortened, edit, '30').range,
+          `${preciseOf(local(2025, 3, 5, 11, 40) - edit.startAt)} transcurridas − 0 h 25 min de descanso`,
+        );
 
-      const retyped = fields({ startTime: '09:00', endTime: '12:00', breakText: '10' });
-      assert.equal(preview(retyped, edit, '30').pauseNotice, null);
-      assert.equal(buildManualDraft(retyped, texts, edit, '30').breakSec, 600);
-    }));
+        const retyped = fields({ startTime: '09:00', endTime: '12:00', breakText: '10' });
+        assert.equal(preview(retyped, edit, '30').pauseNotice, null);
+        assert.equal(buildManualDraft(retyped, texts, edit, '30').breakSec, 600);
+      }));
   }
 
   test('a record with a typed break keeps its stored total, 0 included', () => {
     assert.equal(pausedWithin(row({ pausedSec: 900, manualBreakSec: 900, pauses: [] }), 0, 99999), 900);
-    assert.equal(pausedWithin(row({ pausedSec: 0, manualBreakSec: 0, pauses: [{ startAt: 10, endAt: 20 }] }), 0, 99999), 0);
+    assert.equal(
+      pausedWithin(row({ pausedSec: 0, manualBreakSec: 0, pauses: [{ startAt: 10, endAt: 20 }] }), 0, 99999),
+      0,
+    );
     assert.equal(pausedWithin(row({ pausedSec: 300, pauses: [] }), 0, 99999), 300);
-    assert.equal(preview({}, row({ id: 1, pausedSec: 300, manualBreakSec: 300 }), '0').pauseNotice, null, 'no notice without pauses');
+    assert.equal(
+      preview({}, row({ id: 1, pausedSec: 300, manualBreakSec: 300 }), '0').pauseNotice,
+      null,
+      'no notice without pauses',
+    );
   });
 
   test('break minutes are written with at most three decimals', () => {
-    const cases: [unknown, string][] = [[300, '5'], [90, '1.5'], [100, '1.667'], [undefined, '0'], [0, '0'], [3600, '60']];
+    const cases: [unknown, string][] = [
+      [300, '5'],
+      [90, '1.5'],
+      [100, '1.667'],
+      [undefined, '0'],
+      [0, '0'],
+      [3600, '60'],
+    ];
     for (const [sec, text] of cases) assert.equal(breakMinutesText(sec), text);
   });
 
   test('a new entry starts from the defaults, the shown day and the Time tab', () => {
-    const opened = manualOpenModel({ edit: null, day: '2025-03-04', snapshot: snapshot(), currentPerson: 2, timeTab: { task: 'Diseño', client: 'Acme', project: 'Portal' } });
+    const opened = manualOpenModel({
+      edit: null,
+      day: '2025-03-04',
+      snapshot: snapshot(),
+      currentPerson: 2,
+      timeTab: { task: 'Diseño', client: 'Acme', project: 'Portal' },
+    });
     assert.deepEqual(opened, {
-      title: 'Añadir tiempo', saveLabel: 'Guardar tiempo', detailsOpen: false,
-      personRows: [{ id: 1, name: 'Yo' }, { id: 2, name: 'Ana' }], personFirst: null, personValue: 2,
-      date: '2025-03-04', endDate: '2025-03-04', otherDay: false, startTime: '09:00', endTime: '18:00', breakText: '0',
-      task: 'Diseño', client: 'Acme', project: 'Portal', note: '',
+      title: 'Añadir tiempo',
+      saveLabel: 'Guardar tiempo',
+      detailsOpen: false,
+      personRows: [
+        { id: 1, name: 'Yo' },
+        { id: 2, name: 'Ana' },
+      ],
+      personFirst: null,
+      personValue: 2,
+      date: '2025-03-04',
+      endDate: '2025-03-04',
+      otherDay: false,
+      startTime: '09:00',
+      endTime: '18:00',
+      breakText: '0',
+      task: 'Diseño',
+      client: 'Acme',
+      project: 'Portal',
+      note: '',
     });
   });
 
-  test('an edited record across midnight opens with the box ticked; a record without a task takes the Time tab task', () => inZone('America/Mexico_City', () => {
-    const edit = row({ taskName: '', startAt: local(2025, 3, 5, 23), endAt: local(2025, 3, 6, 1), note: 'n' });
-    const opened = manualOpenModel({ edit, day: 'x', snapshot: snapshot(), currentPerson: 1, timeTab: { task: 'Del formulario', client: '', project: '' } });
-    assert.deepEqual([opened.date, opened.endDate, opened.otherDay, opened.task, opened.detailsOpen], ['2025-03-05', '2025-03-06', true, 'Del formulario', true]);
-  }));
+  test('an edited record across midnight opens with the box ticked; a record without a task takes the Time tab task', () =>
+    inZone('America/Mexico_City', () => {
+      const edit = row({ taskName: '', startAt: local(2025, 3, 5, 23), endAt: local(2025, 3, 6, 1), note: 'n' });
+      const opened = manualOpenModel({
+        edit,
+        day: 'x',
+        snapshot: snapshot(),
+        currentPerson: 1,
+        timeTab: { task: 'Del formulario', client: '', project: '' },
+      });
+      assert.deepEqual(
+        [opened.date, opened.endDate, opened.otherDay, opened.task, opened.detailsOpen],
+        ['2025-03-05', '2025-03-06', true, 'Del formulario', true],
+      );
+    }));
 
   test('saving refuses a missing task or a client without a project', () => {
     const blank = { task: ' ', client: '', project: '', note: '' };
     assert.throws(() => buildManualDraft(fields(), blank, null, '0'), { message: 'Escribe el nombre de la tarea.' });
-    assert.throws(() => buildManualDraft(fields(), { ...blank, task: 'T', client: 'Acme' }, null, '0'), { message: 'Completa cliente y proyecto, o deja ambos vacíos.' });
-    const draft = buildManualDraft(fields({ breakText: '15', personValue: '2' }), { task: 'T', client: ' Acme ', project: 'Portal', note: ' nota ' }, null, '0');
-    assert.deepEqual({ ...draft, startAt: 0, endAt: 0 }, { startAt: 0, endAt: 0, breakSec: 900, personId: 2, taskName: 'T', clientName: 'Acme', projectName: 'Portal', note: 'nota' });
+    assert.throws(() => buildManualDraft(fields(), { ...blank, task: 'T', client: 'Acme' }, null, '0'), {
+      message: 'Completa cliente y proyecto, o deja ambos vacíos.',
+    });
+    const draft = buildManualDraft(
+      fields({ breakText: '15', personValue: '2' }),
+      { task: 'T', client: ' Acme ', project: 'Portal', note: ' nota ' },
+      null,
+      '0',
+    );
+    assert.deepEqual(
+      { ...draft, startAt: 0, endAt: 0 },
+      {
+        startAt: 0,
+        endAt: 0,
+        breakSec: 900,
+        personId: 2,
+        taskName: 'T',
+        clientName: 'Acme',
+        projectName: 'Portal',
+        note: 'nota',
+      },
+    );
   });
 
   test('ticking "Termina otro día" moves the end date past the date only when needed', () => {
@@ -370,12 +676,22 @@ describe('manual time dialog', () => {
     assert.equal(endDateAfterTick('2025-12-31', ''), '2026-01-01');
   });
 
-  test('the overlap fetch asks for the start and end days and joins rows by id', () => inZone('America/New_York', () => {
-    assert.deepEqual(overlapDays({ startAt: local(2025, 3, 5, 9), endAt: local(2025, 3, 5, 18) }), ['2025-03-05']);
-    assert.deepEqual(overlapDays({ startAt: local(2025, 3, 5, 22), endAt: local(2025, 3, 6, 2) }), ['2025-03-05', '2025-03-06']);
-    const merged = mergeRowsById([row({ id: 1, note: 'a' }), row({ id: 2 }), row({ id: 1, note: 'b' })]);
-    assert.deepEqual(merged.map((r) => [r.id, r.note]), [[1, 'b'], [2, '']]);
-  }));
+  test('the overlap fetch asks for the start and end days and joins rows by id', () =>
+    inZone('America/New_York', () => {
+      assert.deepEqual(overlapDays({ startAt: local(2025, 3, 5, 9), endAt: local(2025, 3, 5, 18) }), ['2025-03-05']);
+      assert.deepEqual(overlapDays({ startAt: local(2025, 3, 5, 22), endAt: local(2025, 3, 6, 2) }), [
+        '2025-03-05',
+        '2025-03-06',
+      ]);
+      const merged = mergeRowsById([row({ id: 1, note: 'a' }), row({ id: 2 }), row({ id: 1, note: 'b' })]);
+      assert.deepEqual(
+        merged.map((r) => [r.id, r.note]),
+        [
+          [1, 'b'],
+          [2, ''],
+        ],
+      );
+    }));
 });
 
 function preciseOf(sec: number): string {
@@ -391,14 +707,20 @@ class FakeScheduler implements PageScheduler {
   nowValue = NOW * 1000;
   private timers: { at: number; fn: () => void; id: number }[] = [];
   private nextId = 1;
-  nowMs() { return this.nowValue; }
-  setInterval() { return 0; }
+  nowMs() {
+    return this.nowValue;
+  }
+  setInterval() {
+    return 0;
+  }
   setTimeout(fn: () => void, ms: number) {
     const id = this.nextId++;
     this.timers.push({ at: this.nowValue + ms, fn, id });
     return id;
   }
-  clearTimeout(handle: unknown) { this.timers = this.timers.filter((t) => t.id !== handle); }
+  clearTimeout(handle: unknown) {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  }
   advance(ms: number) {
     this.nowValue += ms;
     for (const t of this.timers.filter((x) => x.at <= this.nowValue)) {
@@ -412,16 +734,19 @@ class FakeScheduler implements PageScheduler {
 function fakeView() {
   const values = new Map<string, string>();
   const calls: { name: string; args: unknown[] }[] = [];
-  const view = new Proxy({}, {
-    get(_t, name: string) {
-      if (name === 'value') return (f: string) => values.get(f) ?? '';
-      if (name === 'setValue') return (f: string, v: string) => values.set(f, v);
-      if (name === 'otherDayChecked') return () => false;
-      if (name === 'setOptions') return (list: string, plan: { selected: string }) => values.set(list, plan.selected);
-      if (name === 'confirm') return () => Promise.resolve(false);
-      return (...args: unknown[]) => calls.push({ name, args });
+  const view = new Proxy(
+    {},
+    {
+      get(_t, name: string) {
+        if (name === 'value') return (f: string) => values.get(f) ?? '';
+        if (name === 'setValue') return (f: string, v: string) => values.set(f, v);
+        if (name === 'otherDayChecked') return () => false;
+        if (name === 'setOptions') return (list: string, plan: { selected: string }) => values.set(list, plan.selected);
+        if (name === 'confirm') return () => Promise.resolve(false);
+        return (...args: unknown[]) => calls.push({ name, args });
+      },
     },
-  }) as WorkspaceView;
+  ) as WorkspaceView;
   const last = (name: string) => calls.filter((c) => c.name === name).at(-1)?.args;
   return { view, values, calls, last };
 }
@@ -429,25 +754,45 @@ function fakeView() {
 function fakeApi(state: { running: RunningViewData | null; status: 'ready' | 'unavailable' }) {
   const sent: string[] = [];
   const overrides = new Map<string, (...args: unknown[]) => unknown>();
-  const api = new Proxy({}, {
-    get(_t, name: string) {
-      return (...args: unknown[]) => {
-        const own = overrides.get(name);
-        if (own) return own(...args);
-        sent.push(name);
-        switch (name) {
-          case 'getSnapshot': return Promise.resolve(snapshot({ running: state.running, inputMonitorStatus: state.status }));
-          case 'getRunning': return Promise.resolve(state.running);
-          case 'getMonitorStatus': return Promise.resolve(state.status);
-          case 'getDailySummary': return Promise.resolve({ dayKey: 'd', totalSec: 0, runningContributionSec: 0, rangeStartSec: 0, rangeEndSec: 1 });
-          case 'listSessionsByDay': return Promise.resolve([]);
-          case 'setRunIndicator': return undefined;
-          default: return Promise.resolve(args[0]);
-        }
-      };
+  const api = new Proxy(
+    {},
+    {
+      get(_t, name: string) {
+        return (...args: unknown[]) => {
+          const own = overrides.get(name);
+          if (own) return own(...args);
+          sent.push(name);
+          switch (name) {
+            case 'getSnapshot':
+              return Promise.resolve(snapshot({ running: state.running, inputMonitorStatus: state.status }));
+            case 'getRunning':
+              return Promise.resolve(state.running);
+            case 'getMonitorStatus':
+              return Promise.resolve(state.status);
+            case 'getDailySummary':
+              return Promise.resolve({
+                dayKey: 'd',
+                totalSec: 0,
+                runningContributionSec: 0,
+                rangeStartSec: 0,
+                rangeEndSec: 1,
+              });
+            case 'listSessionsByDay':
+              return Promise.resolve([]);
+            case 'setRunIndicator':
+              return undefined;
+            default:
+              return Promise.resolve(args[0]);
+          }
+        };
+      },
     },
-  }) as TrackerApi;
-  return { api, sent, override: (name: keyof TrackerApi, fn: (...args: unknown[]) => unknown) => overrides.set(name, fn) };
+  ) as TrackerApi;
+  return {
+    api,
+    sent,
+    override: (name: keyof TrackerApi, fn: (...args: unknown[]) => unknown) => overrides.set(name, fn),
+  };
 }
 
 describe('page controller', () => {
@@ -465,13 +810,16 @@ describe('page controller', () => {
     scheduler.advance(2000);
     page.toast('Falla', true);
     scheduler.advance(5000);
-    assert.equal(hides(), 1, 'the first toast\'s timer was cancelled');
+    assert.equal(hides(), 1, "the first toast's timer was cancelled");
     scheduler.advance(2000);
     assert.equal(hides(), 2);
   });
 
   test('the poll redraws the clock quietly and refreshes only when the timer changed', async () => {
-    const state: { running: RunningViewData | null; status: 'ready' | 'unavailable' } = { running: null, status: 'ready' };
+    const state: { running: RunningViewData | null; status: 'ready' | 'unavailable' } = {
+      running: null,
+      status: 'ready',
+    };
     const { api, sent } = fakeApi(state);
     const { view, last } = fakeView();
     const page = new WorkspaceController(api, view, new FakeScheduler());
@@ -496,7 +844,9 @@ describe('page controller', () => {
     const { view, last } = fakeView();
     const page = new WorkspaceController(api, view, new FakeScheduler());
     await page.refresh();
-    override('getRunning', () => Promise.reject(new Error("Error invoking remote method 'tracker:getRunning': Error: taskName is required.")));
+    override('getRunning', () =>
+      Promise.reject(new Error("Error invoking remote method 'tracker:getRunning': Error: taskName is required.")),
+    );
     await page.poll();
     assert.deepEqual(last('showToast'), ['Escribe el nombre de la tarea.', true]);
     override('getRunning', () => Promise.resolve(null));

@@ -19,10 +19,19 @@ import { ZONES, inZone, local } from './zones';
 describe('clock and duration texts', () => {
   test('formatDuration shows HH:MM:SS, growing past two hour digits, and zero for unusable values', () => {
     const cases: [unknown, string][] = [
-      [0, '00:00:00'], [59, '00:00:59'], [59.9, '00:00:59'], [3661, '01:01:01'], [360000, '100:00:00'],
-      [-5, '00:00:00'], [undefined, '00:00:00'], [null, '00:00:00'], ['abc', '00:00:00'], [Infinity, '00:00:00'],
+      [0, '00:00:00'],
+      [59, '00:00:59'],
+      [59.9, '00:00:59'],
+      [3661, '01:01:01'],
+      [360000, '100:00:00'],
+      [-5, '00:00:00'],
+      [undefined, '00:00:00'],
+      [null, '00:00:00'],
+      ['abc', '00:00:00'],
+      [Infinity, '00:00:00'],
     ];
-    for (const [input, expected] of cases) assert.equal(formatDuration(input), expected, `formatDuration(${String(input)})`);
+    for (const [input, expected] of cases)
+      assert.equal(formatDuration(input), expected, `formatDuration(${String(input)})`);
   });
 
   test('duration drops the seconds and preciseDuration adds them back', () => {
@@ -43,7 +52,15 @@ describe('clock and duration texts', () => {
   });
 
   test('toUnixSec reads numbers and numeric text, and gives 0 for anything else', () => {
-    const cases: [unknown, number][] = [[12.9, 12], ['42', 42], ['', 0], [undefined, 0], ['x', 0], [Infinity, 0], [null, 0]];
+    const cases: [unknown, number][] = [
+      [12.9, 12],
+      ['42', 42],
+      ['', 0],
+      [undefined, 0],
+      ['x', 0],
+      [Infinity, 0],
+      [null, 0],
+    ];
     for (const [input, expected] of cases) assert.equal(toUnixSec(input), expected);
   });
 });
@@ -58,32 +75,44 @@ describe('day keys in zones with clock changes', () => {
     { zone: 'America/Mexico_City', day: '2025-03-09', hours: 24 },
   ];
   for (const { zone, day, hours } of dayLengths) {
-    test(`${day} lasts ${hours} hours in ${zone}`, () => inZone(zone, () => {
-      const range = parseDayKey(day);
-      const [y, m, d] = day.split('-').map(Number);
-      assert.equal(range.startSec, local(y, m, d));
-      assert.equal(range.endSec - range.startSec, hours * 3600);
-      assert.equal(shiftDayKey(day, 1), formatDay(y, m, d + 1));
-    }));
+    test(`${day} lasts ${hours} hours in ${zone}`, () =>
+      inZone(zone, () => {
+        const range = parseDayKey(day);
+        const [y, m, d] = day.split('-').map(Number);
+        assert.equal(range.startSec, local(y, m, d));
+        assert.equal(range.endSec - range.startSec, hours * 3600);
+        assert.equal(shiftDayKey(day, 1), formatDay(y, m, d + 1));
+      }));
   }
 
   for (const zone of ZONES) {
-    test(`parseDayKey trims, carries over and refuses malformed keys (${zone})`, () => inZone(zone, () => {
-      assert.equal(parseDayKey('  2025-03-05 ').dayKey, '2025-03-05');
-      assert.equal(parseDayKey('2024-02-30').startSec, local(2024, 3, 1), 'the 30th of February of a leap year is the 1st of March');
-      for (const bad of ['2025-3-05', '2025-03-5', '05/03/2025', '', '2025-03-05T00']) {
-        assert.throws(() => parseDayKey(bad), { message: 'Fecha invalida.' }, bad);
-      }
-    }));
+    test(`parseDayKey trims, carries over and refuses malformed keys (${zone})`, () =>
+      inZone(zone, () => {
+        assert.equal(parseDayKey('  2025-03-05 ').dayKey, '2025-03-05');
+        assert.equal(
+          parseDayKey('2024-02-30').startSec,
+          local(2024, 3, 1),
+          'the 30th of February of a leap year is the 1st of March',
+        );
+        for (const bad of ['2025-3-05', '2025-03-5', '05/03/2025', '', '2025-03-05T00']) {
+          assert.throws(() => parseDayKey(bad), { message: 'Fecha invalida.' }, bad);
+        }
+      }));
 
-    test(`shiftDayKey moves by calendar days across months, years and clock changes (${zone})`, () => inZone(zone, () => {
-      const cases: [string, number | undefined, string][] = [
-        ['2025-03-08', 1, '2025-03-09'], ['2025-03-09', 1, '2025-03-10'], ['2025-11-02', -1, '2025-11-01'],
-        ['2025-01-01', -1, '2024-12-31'], ['2024-02-28', 1, '2024-02-29'], ['2025-03-05', undefined, '2025-03-05'],
-        ['2024-02-30', 0, '2024-03-01'], ['2021-04-04', 1, '2021-04-05'],
-      ];
-      for (const [key, days, expected] of cases) assert.equal(shiftDayKey(key, days), expected, `${key} ${days}`);
-    }));
+    test(`shiftDayKey moves by calendar days across months, years and clock changes (${zone})`, () =>
+      inZone(zone, () => {
+        const cases: [string, number | undefined, string][] = [
+          ['2025-03-08', 1, '2025-03-09'],
+          ['2025-03-09', 1, '2025-03-10'],
+          ['2025-11-02', -1, '2025-11-01'],
+          ['2025-01-01', -1, '2024-12-31'],
+          ['2024-02-28', 1, '2024-02-29'],
+          ['2025-03-05', undefined, '2025-03-05'],
+          ['2024-02-30', 0, '2024-03-01'],
+          ['2021-04-04', 1, '2021-04-05'],
+        ];
+        for (const [key, days, expected] of cases) assert.equal(shiftDayKey(key, days), expected, `${key} ${days}`);
+      }));
   }
 
   test('formatDayLabel writes the day in es-MX with abbreviated weekday and month', () => {
@@ -109,32 +138,68 @@ describe('date and time fields', () => {
     ['2025-02-30', '09:00', 'la fecha y hora de inicio invalido.'],
   ];
   for (const zone of ZONES) {
-    test(`refuses empty, malformed and impossible dates and times (${zone})`, () => inZone(zone, () => {
-      for (const [date, time, error] of refusals) {
-        assert.deepEqual(tryParseDateTimeInputsToUnixSec(date, time, label), { value: 0, error }, `${date} ${time}`);
-        assert.throws(() => fromDateTimeInputsToUnixSec(date, time, label), { message: error });
-      }
-    }));
+    test(`refuses empty, malformed and impossible dates and times (${zone})`, () =>
+      inZone(zone, () => {
+        for (const [date, time, error] of refusals) {
+          assert.deepEqual(tryParseDateTimeInputsToUnixSec(date, time, label), { value: 0, error }, `${date} ${time}`);
+          assert.throws(() => fromDateTimeInputsToUnixSec(date, time, label), { message: error });
+        }
+      }));
 
-    test(`reads a valid local date and time, blanks around it included (${zone})`, () => inZone(zone, () => {
-      assert.deepEqual(tryParseDateTimeInputsToUnixSec(' 2024-02-29 ', ' 09:30 ', label), { value: local(2024, 2, 29, 9, 30), error: '' });
-      assert.equal(fromDateTimeInputsToUnixSec('2025-12-31', '23:59', label), local(2025, 12, 31, 23, 59));
-    }));
+    test(`reads a valid local date and time, blanks around it included (${zone})`, () =>
+      inZone(zone, () => {
+        assert.deepEqual(tryParseDateTimeInputsToUnixSec(' 2024-02-29 ', ' 09:30 ', label), {
+          value: local(2024, 2, 29, 9, 30),
+          error: '',
+        });
+        assert.equal(fromDateTimeInputsToUnixSec('2025-12-31', '23:59', label), local(2025, 12, 31, 23, 59));
+      }));
   }
 
   const transitions: { zone: string; date: string; time: string; expected: number | 'invalid'; why: string }[] = [
-    { zone: 'America/New_York', date: '2025-03-09', time: '02:30', expected: 'invalid', why: 'skipped by the spring change' },
-    { zone: 'America/New_York', date: '2025-11-02', time: '01:30', expected: Date.UTC(2025, 10, 2, 5, 30) / 1000, why: 'repeated: the earlier (EDT) instant' },
-    { zone: 'America/Mexico_City', date: '2021-04-04', time: '02:30', expected: 'invalid', why: 'skipped by the last spring change' },
-    { zone: 'America/Mexico_City', date: '2021-10-31', time: '01:30', expected: Date.UTC(2021, 9, 31, 6, 30) / 1000, why: 'repeated: the earlier (CDT) instant' },
-    { zone: 'America/Mexico_City', date: '2025-03-09', time: '02:30', expected: Date.UTC(2025, 2, 9, 8, 30) / 1000, why: 'no change any more' },
+    {
+      zone: 'America/New_York',
+      date: '2025-03-09',
+      time: '02:30',
+      expected: 'invalid',
+      why: 'skipped by the spring change',
+    },
+    {
+      zone: 'America/New_York',
+      date: '2025-11-02',
+      time: '01:30',
+      expected: Date.UTC(2025, 10, 2, 5, 30) / 1000,
+      why: 'repeated: the earlier (EDT) instant',
+    },
+    {
+      zone: 'America/Mexico_City',
+      date: '2021-04-04',
+      time: '02:30',
+      expected: 'invalid',
+      why: 'skipped by the last spring change',
+    },
+    {
+      zone: 'America/Mexico_City',
+      date: '2021-10-31',
+      time: '01:30',
+      expected: Date.UTC(2021, 9, 31, 6, 30) / 1000,
+      why: 'repeated: the earlier (CDT) instant',
+    },
+    {
+      zone: 'America/Mexico_City',
+      date: '2025-03-09',
+      time: '02:30',
+      expected: Date.UTC(2025, 2, 9, 8, 30) / 1000,
+      why: 'no change any more',
+    },
   ];
   for (const t of transitions) {
-    test(`${t.date} ${t.time} in ${t.zone}: ${t.why}`, () => inZone(t.zone, () => {
-      const reading = tryParseDateTimeInputsToUnixSec(t.date, t.time, label);
-      if (t.expected === 'invalid') assert.equal(reading.error, 'la fecha y hora de inicio invalido.');
-      else assert.deepEqual(reading, { value: t.expected, error: '' });
-    }));
+    test(`${t.date} ${t.time} in ${t.zone}: ${t.why}`, () =>
+      inZone(t.zone, () => {
+        const reading = tryParseDateTimeInputsToUnixSec(t.date, t.time, label);
+        if (t.expected === 'invalid') assert.equal(reading.error, 'la fecha y hora de inicio invalido.');
+        else assert.deepEqual(reading, { value: t.expected, error: '' });
+      }));
   }
 });
 
@@ -152,27 +217,62 @@ describe('pause spans and the running timing', () => {
       { startAt: 39600, endAt: 39600 }, // empty
     ];
     assert.deepEqual(normalizePauseSpans(raw, 36000, 43200), [
-      { startAt: 36000, endAt: 36600 }, { startAt: 37800, endAt: 39600 }, { startAt: 42600, endAt: 43200 },
+      { startAt: 36000, endAt: 36600 },
+      { startAt: 37800, endAt: 39600 },
+      { startAt: 42600, endAt: 43200 },
     ]);
-    assert.deepEqual(normalizePauseSpans([{ startAt: 10, endAt: 20 }], 50, 40), [], 'an upper bound below the lower one leaves no window');
+    assert.deepEqual(
+      normalizePauseSpans([{ startAt: 10, endAt: 20 }], 50, 40),
+      [],
+      'an upper bound below the lower one leaves no window',
+    );
     assert.deepEqual(normalizePauseSpans('nope'), []);
-    assert.deepEqual(normalizePauseSpans([{ startAt: 100, endAt: 900000 }]), [{ startAt: 100, endAt: 900000 }], 'no upper bound');
+    assert.deepEqual(
+      normalizePauseSpans([{ startAt: 100, endAt: 900000 }]),
+      [{ startAt: 100, endAt: 900000 }],
+      'no upper bound',
+    );
   });
 
   const base: RunningViewData = {
-    active: true, isPaused: false, pauseReason: '', startAt: 1000, pauseStartedAt: 0, pausedSec: 100,
-    pauseSpans: [{ startAt: 1100, endAt: 1200 }], personId: 1, personName: 'Yo', taskName: 'T', clientName: '', projectName: '',
+    active: true,
+    isPaused: false,
+    pauseReason: '',
+    startAt: 1000,
+    pauseStartedAt: 0,
+    pausedSec: 100,
+    pauseSpans: [{ startAt: 1100, endAt: 1200 }],
+    personId: 1,
+    personName: 'Yo',
+    taskName: 'T',
+    clientName: '',
+    projectName: '',
   };
 
   test('a running view counts wall time minus its pauses at the page clock', () => {
     assert.deepEqual(runningTimingNow(base, 2000), {
-      startAt: 1000, endAt: 2000, wallSec: 1000, pauseSpans: [{ startAt: 1100, endAt: 1200 }], pausedSec: 100, elapsedSec: 900, isPaused: false,
+      startAt: 1000,
+      endAt: 2000,
+      wallSec: 1000,
+      pauseSpans: [{ startAt: 1100, endAt: 1200 }],
+      pausedSec: 100,
+      elapsedSec: 900,
+      isPaused: false,
     });
   });
 
   test('a paused view keeps the same elapsed time at every tick, its open pause counted once', () => {
     // As answered at 1600: the open pause since 1500 is already in the spans and in pausedSec.
-    const paused = { ...base, isPaused: true, pauseStartedAt: 1500, pausedSec: 200, pauseSpans: [{ startAt: 1100, endAt: 1200 }, { startAt: 1500, endAt: 1600 }] };
+    const paused = {
+      ...base,
+      isPaused: true,
+      pauseStartedAt: 1500,
+      pausedSec: 200,
+      pauseSpans: [
+        { startAt: 1100, endAt: 1200 },
+        { startAt: 1500, endAt: 1600 },
+      ],
+    };
     for (const now of [1600, 1601, 1700, 5000]) {
       const timing = runningTimingNow(paused, now)!;
       assert.equal(timing.isPaused, true);
@@ -182,28 +282,76 @@ describe('pause spans and the running timing', () => {
   });
 
   test('edge cases of the running timing', () => {
-    const cases: { name: string; view: Partial<RunningViewData> | null; now: number; expect: null | Partial<ReturnType<typeof runningTimingNow>> }[] = [
+    const cases: {
+      name: string;
+      view: Partial<RunningViewData> | null;
+      now: number;
+      expect: null | Partial<ReturnType<typeof runningTimingNow>>;
+    }[] = [
       { name: 'no view', view: null, now: 2000, expect: null },
       { name: 'not marked active', view: { ...base, active: false }, now: 2000, expect: null },
       { name: 'no start', view: { ...base, startAt: 0 }, now: 2000, expect: null },
-      { name: 'pause starting after now is no pause', view: { ...base, pauseStartedAt: 2500 }, now: 2000, expect: { isPaused: false, elapsedSec: 900 } },
-      { name: 'a larger stored pausedSec wins over the spans', view: { ...base, pausedSec: 300 }, now: 2000, expect: { pausedSec: 300, elapsedSec: 700 } },
-      { name: 'a negative pausedSec gives way to the spans', view: { ...base, pausedSec: -5 }, now: 2000, expect: { pausedSec: 100 } },
-      { name: 'an absent pausedSec counts the spans', view: { ...base, pausedSec: undefined }, now: 2000, expect: { pausedSec: 100 } },
-      { name: 'a pauses list is read as well', view: { ...base, pauses: [{ startAt: 1500, endAt: 1700 }] }, now: 2000, expect: { pausedSec: 300, elapsedSec: 700 } },
-      { name: 'a clock before the start counts nothing', view: base, now: 500, expect: { endAt: 1000, wallSec: 0, elapsedSec: 0 } },
-      { name: 'paused at its very start', view: { ...base, pauseSpans: [], pausedSec: 0, pauseStartedAt: 1000 }, now: 1600, expect: { elapsedSec: 0, pauseSpans: [{ startAt: 1000, endAt: 1600 }] } },
+      {
+        name: 'pause starting after now is no pause',
+        view: { ...base, pauseStartedAt: 2500 },
+        now: 2000,
+        expect: { isPaused: false, elapsedSec: 900 },
+      },
+      {
+        name: 'a larger stored pausedSec wins over the spans',
+        view: { ...base, pausedSec: 300 },
+        now: 2000,
+        expect: { pausedSec: 300, elapsedSec: 700 },
+      },
+      {
+        name: 'a negative pausedSec gives way to the spans',
+        view: { ...base, pausedSec: -5 },
+        now: 2000,
+        expect: { pausedSec: 100 },
+      },
+      {
+        name: 'an absent pausedSec counts the spans',
+        view: { ...base, pausedSec: undefined },
+        now: 2000,
+        expect: { pausedSec: 100 },
+      },
+      {
+        name: 'a pauses list is read as well',
+        view: { ...base, pauses: [{ startAt: 1500, endAt: 1700 }] },
+        now: 2000,
+        expect: { pausedSec: 300, elapsedSec: 700 },
+      },
+      {
+        name: 'a clock before the start counts nothing',
+        view: base,
+        now: 500,
+        expect: { endAt: 1000, wallSec: 0, elapsedSec: 0 },
+      },
+      {
+        name: 'paused at its very start',
+        view: { ...base, pauseSpans: [], pausedSec: 0, pauseStartedAt: 1000 },
+        now: 1600,
+        expect: { elapsedSec: 0, pauseSpans: [{ startAt: 1000, endAt: 1600 }] },
+      },
     ];
     for (const c of cases) {
       const timing = runningTimingNow(c.view, c.now);
       if (c.expect === null) assert.equal(timing, null, c.name);
-      else for (const [k, v] of Object.entries(c.expect)) assert.deepEqual((timing as unknown as Record<string, unknown>)[k], v, `${c.name}: ${k}`);
+      else
+        for (const [k, v] of Object.entries(c.expect))
+          assert.deepEqual((timing as unknown as Record<string, unknown>)[k], v, `${c.name}: ${k}`);
     }
   });
 
   test('activeOverlapForTiming spreads time without spans and subtracts spans otherwise', () => {
     const even = { startAt: 1000, endAt: 1600, wallSec: 600, elapsedSec: 300, pauseSpans: [] };
-    const withSpan = { startAt: 1000, endAt: 2000, wallSec: 1000, elapsedSec: 800, pauseSpans: [{ startAt: 1200, endAt: 1400 }] };
+    const withSpan = {
+      startAt: 1000,
+      endAt: 2000,
+      wallSec: 1000,
+      elapsedSec: 800,
+      pauseSpans: [{ startAt: 1200, endAt: 1400 }],
+    };
     const cases: [string, Parameters<typeof activeOverlapForTiming>[0], number, number, number][] = [
       ['half of 301 s rounds up', even, 1000, 1301, 151],
       ['the whole timing', even, 0, 9999, 300],
@@ -215,14 +363,18 @@ describe('pause spans and the running timing', () => {
       ['spans decide, not elapsed', withSpan, 0, 9999, 800],
       ['absent bounds count as 0', withSpan, undefined as unknown as number, 1300, 200],
     ];
-    for (const [name, timing, from, to, expected] of cases) assert.equal(activeOverlapForTiming(timing, from, to), expected, name);
+    for (const [name, timing, from, to, expected] of cases)
+      assert.equal(activeOverlapForTiming(timing, from, to), expected, name);
   });
 
   test('the page rounds each overlap by itself, unlike the service', () => {
     // 4 s of wall time with 2 s active, one second at a time: the page gives 1 each (rounding
     // 0.5 up every time), where the service's cumulative rounding gives 1, 0, 1, 0.
     const timing = { startAt: 0, endAt: 4, wallSec: 4, elapsedSec: 2, pauseSpans: [] };
-    assert.deepEqual([0, 1, 2, 3].map((s) => activeOverlapForTiming(timing, s, s + 1)), [1, 1, 1, 1]);
+    assert.deepEqual(
+      [0, 1, 2, 3].map((s) => activeOverlapForTiming(timing, s, s + 1)),
+      [1, 1, 1, 1],
+    );
   });
 });
 
@@ -232,9 +384,15 @@ describe('error texts', () => {
     [new Error(`${prefix('tracker:startTimer')}taskName is required.`), 'Escribe el nombre de la tarea.'],
     [new Error(`${prefix('tracker:addManualSession')}clientName is required.`), 'Indica el cliente del proyecto.'],
     [new Error(`${prefix('tracker:addManualSession')}projectName is required.`), 'Indica el proyecto de este cliente.'],
-    [new Error(`${prefix('tracker:updateSession')}endAt must be greater than startAt.`), 'La hora de fin debe ser posterior a la de inicio.'],
+    [
+      new Error(`${prefix('tracker:updateSession')}endAt must be greater than startAt.`),
+      'La hora de fin debe ser posterior a la de inicio.',
+    ],
     [new Error('taskName is required.'), 'Escribe el nombre de la tarea.'],
-    [new Error(`${prefix('tracker:deleteClient')}No puedes borrar un cliente con proyectos vinculados.`), 'No puedes borrar un cliente con proyectos vinculados.'],
+    [
+      new Error(`${prefix('tracker:deleteClient')}No puedes borrar un cliente con proyectos vinculados.`),
+      'No puedes borrar un cliente con proyectos vinculados.',
+    ],
     [new Error('Client name is required.'), 'Client name is required.'],
     [new Error(`${prefix("it's")}taskName is required.`), `${prefix("it's")}taskName is required.`],
     [new Error(`${prefix('tracker:x')}${prefix('tracker:y')}Oops`), `${prefix('tracker:y')}Oops`],

@@ -24,7 +24,11 @@ let window: BrowserWindow;
 let allClosed = 0;
 
 async function evaluate<T>(expression: string): Promise<T> {
-  const result = await window.webContents.debugger.sendCommand('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  const result = await window.webContents.debugger.sendCommand('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
   if (result.exceptionDetails) throw new Error(JSON.stringify(result.exceptionDetails));
   return (result.result as { value: T }).value;
 }
@@ -43,89 +47,138 @@ async function waitFor<T>(expression: string, what: string, timeoutMs = 10000): 
   }
 }
 
-async function mouse(type: 'mousePressed' | 'mouseReleased', x: number, y: number, button: 'left' | 'right'): Promise<void> {
+async function mouse(
+  type: 'mousePressed' | 'mouseReleased',
+  x: number,
+  y: number,
+  button: 'left' | 'right',
+): Promise<void> {
   await window.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type, x, y, button, clickCount: 1 });
 }
 
-before(async () => {
-  // First, so that the after-hook's quit never ends the test process.
-  app.setExitForTesting(() => {});
-  requireTool('chromium');
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-bridge.mjs')], { cwd: root, stdio: 'ignore', timeout: 60_000 });
-  const profile = tempDir('qel-platform-bridge-');
-  restoreEnv = withEnv({ QEL_TIME_TEST_HIDDEN: '1', TIME_TRACKER_DATA_DIR: profile, QEL_TIME_BROWSER: CHROMIUM });
-  app.setPath('userData', path.join(profile, 'shell-profile'));
-  app.on('window-all-closed', () => allClosed++);
-  await app.whenReady();
+before(
+  async () => {
+    // First, so that the after-hook's quit never ends the test process.
+    app.setExitForTesting(() => {});
+    requireTool('chromium');
+    execFileSync(process.execPath, [path.join(root, 'scripts', 'build-bridge.mjs')], {
+      cwd: root,
+      stdio: 'ignore',
+      timeout: 60_000,
+    });
+    const profile = tempDir('qel-platform-bridge-');
+    restoreEnv = withEnv({ QEL_TIME_TEST_HIDDEN: '1', TIME_TRACKER_DATA_DIR: profile, QEL_TIME_BROWSER: CHROMIUM });
+    app.setPath('userData', path.join(profile, 'shell-profile'));
+    app.on('window-all-closed', () => allClosed++);
+    await app.whenReady();
 
-  ipcMain.handle('tracker:savePerson', (_event, payload) => {
-    received.push({ channel: 'tracker:savePerson', payload, hasPayload: payload !== undefined });
-    return { id: 3, name: (payload as { name: string }).name, tags: ['a', 'ñ'], nothing: null };
-  });
-  ipcMain.handle('tracker:getSnapshot', (...args) => {
-    received.push({ channel: 'tracker:getSnapshot', payload: args[1], hasPayload: args.length > 1 });
-    return { running: null };
-  });
-  ipcMain.handle('tracker:addClient', () => refuse('Client name is required.'));
-  ipcMain.on('tracker:setRunIndicator', (_event, payload) => received.push({ channel: 'tracker:setRunIndicator', payload, hasPayload: true }));
-  ipcMain.on('tracker:showSessionContextMenu', (event, payload) => {
-    const sessionId = Number((payload as { sessionId?: unknown }).sessionId);
-    const owner = BrowserWindow.fromWebContents(event.sender);
-    if (!owner || !sessionId) return;
-    Menu.buildFromTemplate([
-      {
-        label: 'Seleccionar similares',
-        click: () => {
-          menuChoices.push(sessionId);
-          event.sender.send('tracker:selectSimilar', sessionId);
+    ipcMain.handle('tracker:savePerson', (_event, payload) => {
+      received.push({ channel: 'tracker:savePerson', payload, hasPayload: payload !== undefined });
+      return { id: 3, name: (payload as { name: string }).name, tags: ['a', 'ñ'], nothing: null };
+    });
+    ipcMain.handle('tracker:getSnapshot', (...args) => {
+      received.push({ channel: 'tracker:getSnapshot', payload: args[1], hasPayload: args.length > 1 });
+      return { running: null };
+    });
+    ipcMain.handle('tracker:addClient', () => refuse('Client name is required.'));
+    ipcMain.on('tracker:setRunIndicator', (_event, payload) =>
+      received.push({ channel: 'tracker:setRunIndicator', payload, hasPayload: true }),
+    );
+    ipcMain.on('tracker:showSessionContextMenu', (event, payload) => {
+      const sessionId = Number((payload as { sessionId?: unknown }).sessionId);
+      const owner = BrowserWindow.fromWebContents(event.sender);
+      if (!owner || !sessionId) return;
+      Menu.buildFromTemplate([
+        {
+          label: 'Seleccionar similares',
+          click: () => {
+            menuChoices.push(sessionId);
+            event.sender.send('tracker:selectSimilar', sessionId);
+          },
         },
-      },
-    ]).popup({ window: owner });
-  });
+      ]).popup({ window: owner });
+    });
 
-  window = new BrowserWindow({ width: 1180, height: 840, show: false, title: 'Qel Time Next', backgroundColor: '#0c1220' });
-  await window.loadFile(pageFile);
-  await waitFor('window.__ready === true', 'the page');
-}, { timeout: 60_000 });
+    window = new BrowserWindow({
+      width: 1180,
+      height: 840,
+      show: false,
+      title: 'Qel Time Next',
+      backgroundColor: '#0c1220',
+    });
+    await window.loadFile(pageFile);
+    await waitFor('window.__ready === true', 'the page');
+  },
+  { timeout: 60_000 },
+);
 
 after(() => {
   app.quit();
   restoreEnv();
 });
 
-test('trackerApi is in place before the page\'s own first script runs, with exactly the command methods', { timeout: 60_000 }, async () => {
-  const early = await evaluate<{ type: string; methods: string[]; writable: boolean }>('window.__early');
-  const expected = [...Object.keys(REQUEST_CHANNELS), ...Object.keys(MESSAGE_CHANNELS), ...Object.keys(PUSH_CHANNELS)].sort();
-  assert.equal(early.type, 'object');
-  assert.deepEqual(early.methods, expected);
-  assert.equal(expected.length, 34);
-  assert.equal(early.writable, false);
-  assert.equal(await evaluate('Object.isFrozen(window.trackerApi)'), true);
-});
+test(
+  "trackerApi is in place before the page's own first script runs, with exactly the command methods",
+  { timeout: 60_000 },
+  async () => {
+    const early = await evaluate<{ type: string; methods: string[]; writable: boolean }>('window.__early');
+    const expected = [
+      ...Object.keys(REQUEST_CHANNELS),
+      ...Object.keys(MESSAGE_CHANNELS),
+      ...Object.keys(PUSH_CHANNELS),
+    ].sort();
+    assert.equal(early.type, 'object');
+    assert.deepEqual(early.methods, expected);
+    assert.equal(expected.length, 34);
+    assert.equal(early.writable, false);
+    assert.equal(await evaluate('Object.isFrozen(window.trackerApi)'), true);
+  },
+);
 
-test('a request carries plain JSON both ways, and a request with nothing sends no payload', { timeout: 60_000 }, async () => {
-  const answer = await evaluate('window.trackerApi.savePerson({ id: 0, name: "Ana Núñez", extra: [1, { deep: true }] })');
-  assert.deepEqual(answer, { id: 3, name: 'Ana Núñez', tags: ['a', 'ñ'], nothing: null });
-  assert.deepEqual(received.find((r) => r.channel === 'tracker:savePerson')?.payload, { id: 0, name: 'Ana Núñez', extra: [1, { deep: true }] });
+test(
+  'a request carries plain JSON both ways, and a request with nothing sends no payload',
+  { timeout: 60_000 },
+  async () => {
+    const answer = await evaluate(
+      'window.trackerApi.savePerson({ id: 0, name: "Ana Núñez", extra: [1, { deep: true }] })',
+    );
+    assert.deepEqual(answer, { id: 3, name: 'Ana Núñez', tags: ['a', 'ñ'], nothing: null });
+    assert.deepEqual(received.find((r) => r.channel === 'tracker:savePerson')?.payload, {
+      id: 0,
+      name: 'Ana Núñez',
+      extra: [1, { deep: true }],
+    });
 
-  assert.deepEqual(await evaluate('window.trackerApi.getSnapshot()'), { running: null });
-  const snapshotCall = received.find((r) => r.channel === 'tracker:getSnapshot');
-  assert.equal(snapshotCall?.hasPayload, false);
-});
+    assert.deepEqual(await evaluate('window.trackerApi.getSnapshot()'), { running: null });
+    const snapshotCall = received.find((r) => r.channel === 'tracker:getSnapshot');
+    assert.equal(snapshotCall?.hasPayload, false);
+  },
+);
 
-test('a refused request fails with the remote-method prefix and the handler\'s message', { timeout: 60_000 }, async () => {
-  const failure = await evaluate<string>('window.trackerApi.addClient("").then(() => "resolved", (e) => e.message)');
-  assert.equal(failure, "Error invoking remote method 'tracker:addClient': Error: Client name is required.");
-  const unhandled = await evaluate<string>('window.trackerApi.listPeople().then(() => "resolved", (e) => e.message)');
-  assert.equal(unhandled, "Error invoking remote method 'tracker:listPeople': Error: No handler registered for 'tracker:listPeople'");
-});
+test(
+  "a refused request fails with the remote-method prefix and the handler's message",
+  { timeout: 60_000 },
+  async () => {
+    const failure = await evaluate<string>('window.trackerApi.addClient("").then(() => "resolved", (e) => e.message)');
+    assert.equal(failure, "Error invoking remote method 'tracker:addClient': Error: Client name is required.");
+    const unhandled = await evaluate<string>('window.trackerApi.listPeople().then(() => "resolved", (e) => e.message)');
+    assert.equal(
+      unhandled,
+      "Error invoking remote method 'tracker:listPeople': Error: No handler registered for 'tracker:listPeople'",
+    );
+  },
+);
 
 test('a one-way message returns at once and reaches its listener', { timeout: 60_000 }, async () => {
   const returned = await evaluate('window.trackerApi.setRunIndicator({ active: true, paused: false }) === undefined');
   assert.equal(returned, true);
   const deadline = Date.now() + 5000;
-  while (!received.some((r) => r.channel === 'tracker:setRunIndicator') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  assert.deepEqual(received.find((r) => r.channel === 'tracker:setRunIndicator')?.payload, { active: true, paused: false });
+  while (!received.some((r) => r.channel === 'tracker:setRunIndicator') && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(received.find((r) => r.channel === 'tracker:setRunIndicator')?.payload, {
+    active: true,
+    paused: false,
+  });
 });
 
 test('a value sent to the page reaches the onSelectSimilar callback', { timeout: 60_000 }, async () => {
@@ -135,18 +188,26 @@ test('a value sent to the page reaches the onSelectSimilar callback', { timeout:
 });
 
 test('the context menu opens at the pointer and its choice runs in the main process', { timeout: 60_000 }, async () => {
-  const row = await evaluate<{ x: number; y: number }>('(() => { const r = document.getElementById("row").getBoundingClientRect(); return { x: r.left + 30, y: r.top + 5 }; })()');
+  const row = await evaluate<{ x: number; y: number }>(
+    '(() => { const r = document.getElementById("row").getBoundingClientRect(); return { x: r.left + 30, y: r.top + 5 }; })()',
+  );
   await mouse('mousePressed', row.x, row.y, 'right');
   await mouse('mouseReleased', row.x, row.y, 'right');
-  const menu = await waitFor<{ left: number; top: number; label: string; role: string; cx: number; cy: number }>(`(() => {
+  const menu = await waitFor<{ left: number; top: number; label: string; role: string; cx: number; cy: number }>(
+    `(() => {
     const host = document.querySelector('[data-platform-menu]');
     const item = host && host.shadowRoot.querySelector('[role=menuitem]');
     if (!item) return null;
     const h = host.getBoundingClientRect(), r = item.getBoundingClientRect();
     return { left: h.left, top: h.top, label: item.textContent, role: item.getAttribute('role'), cx: r.left + r.width / 2, cy: r.top + r.height / 2 };
-  })()`, 'the menu');
+  })()`,
+    'the menu',
+  );
   assert.equal(menu.label, 'Seleccionar similares');
-  assert.ok(Math.abs(menu.left - row.x) <= 1 && Math.abs(menu.top - row.y) <= 1, `menu at ${menu.left},${menu.top}, pointer at ${row.x},${row.y}`);
+  assert.ok(
+    Math.abs(menu.left - row.x) <= 1 && Math.abs(menu.top - row.y) <= 1,
+    `menu at ${menu.left},${menu.top}, pointer at ${row.x},${row.y}`,
+  );
   assert.deepEqual(menuChoices, []);
 
   await mouse('mousePressed', menu.cx, menu.cy, 'left');
@@ -158,51 +219,67 @@ test('the context menu opens at the pointer and its choice runs in the main proc
 
 test('a dismissed menu runs nothing', { timeout: 60_000 }, async () => {
   await evaluate('window.__similar.length = 0');
-  const row = await evaluate<{ x: number; y: number }>('(() => { const r = document.getElementById("row").getBoundingClientRect(); return { x: r.left + 10, y: r.top + 5 }; })()');
+  const row = await evaluate<{ x: number; y: number }>(
+    '(() => { const r = document.getElementById("row").getBoundingClientRect(); return { x: r.left + 10, y: r.top + 5 }; })()',
+  );
   await mouse('mousePressed', row.x, row.y, 'right');
   await mouse('mouseReleased', row.x, row.y, 'right');
   await waitFor('document.querySelector("[data-platform-menu]") !== null', 'the menu');
-  await window.webContents.debugger.sendCommand('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+  await window.webContents.debugger.sendCommand('Input.dispatchKeyEvent', {
+    type: 'keyDown',
+    key: 'Escape',
+    code: 'Escape',
+    windowsVirtualKeyCode: 27,
+  });
   await waitFor('document.querySelector("[data-platform-menu]") === null', 'the menu to close');
   await new Promise((r) => setTimeout(r, 200));
   assert.deepEqual(menuChoices, [7]);
   assert.deepEqual(await evaluate('window.__similar'), []);
 });
 
-test('with no browser to open, the printed address works once in a browser opened by hand', { timeout: 60_000 }, async () => {
-  window.destroy();
-  assert.equal(allClosed, 1);
-  const restore = withEnv({ QEL_TIME_BROWSER: path.join(tempDir(), 'no-such-browser') });
-  const printed: string[] = [];
-  const write = process.stdout.write.bind(process.stdout);
-  process.stdout.write = ((chunk: unknown, ...rest: unknown[]) => {
-    printed.push(String(chunk));
-    return (write as (...a: unknown[]) => boolean)(chunk, ...rest);
-  }) as typeof process.stdout.write;
-  let manual: BrowserWindow;
-  try {
-    manual = new BrowserWindow({ show: false });
-    await manual.loadFile(pageFile);
-  } finally {
-    process.stdout.write = write;
-    restore();
-  }
-  const url = printed.join('').match(/http:\/\/127\.0\.0\.1:\d+\/__platform\/launch\?token=[A-Za-z0-9_-]+/)?.[0];
-  assert.ok(url, 'the address is printed');
-  assert.ok(!manual.isDestroyed(), 'the window stays open, waiting');
+test(
+  'with no browser to open, the printed address works once in a browser opened by hand',
+  { timeout: 60_000 },
+  async () => {
+    window.destroy();
+    assert.equal(allClosed, 1);
+    const restore = withEnv({ QEL_TIME_BROWSER: path.join(tempDir(), 'no-such-browser') });
+    const printed: string[] = [];
+    const write = process.stdout.write.bind(process.stdout);
+    process.stdout.write = ((chunk: unknown, ...rest: unknown[]) => {
+      printed.push(String(chunk));
+      return (write as (...a: unknown[]) => boolean)(chunk, ...rest);
+    }) as typeof process.stdout.write;
+    let manual: BrowserWindow;
+    try {
+      manual = new BrowserWindow({ show: false });
+      await manual.loadFile(pageFile);
+    } finally {
+      process.stdout.write = write;
+      restore();
+    }
+    const url = printed.join('').match(/http:\/\/127\.0\.0\.1:\d+\/__platform\/launch\?token=[A-Za-z0-9_-]+/)?.[0];
+    assert.ok(url, 'the address is printed');
+    assert.ok(!manual.isDestroyed(), 'the window stays open, waiting');
 
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-quic'] });
-  try {
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(url);
-    assert.equal(new URL(page.url()).pathname, '/index.html', 'the token leaves the address bar');
-    assert.equal(await page.title(), 'Prueba de la plataforma');
-    assert.deepEqual(await page.evaluate(() => (window as unknown as { trackerApi: { getSnapshot(): Promise<unknown> } }).trackerApi.getSnapshot()), { running: null });
-    const second = await (await browser.newContext()).newPage();
-    const refused = await second.goto(url);
-    assert.equal(refused?.status(), 403, 'the address works only once');
-  } finally {
-    await browser.close();
-    manual.destroy();
-  }
-});
+    const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-quic'] });
+    try {
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(url);
+      assert.equal(new URL(page.url()).pathname, '/index.html', 'the token leaves the address bar');
+      assert.equal(await page.title(), 'Prueba de la plataforma');
+      assert.deepEqual(
+        await page.evaluate(() =>
+          (window as unknown as { trackerApi: { getSnapshot(): Promise<unknown> } }).trackerApi.getSnapshot(),
+        ),
+        { running: null },
+      );
+      const second = await (await browser.newContext()).newPage();
+      const refused = await second.goto(url);
+      assert.equal(refused?.status(), 403, 'the address works only once');
+    } finally {
+      await browser.close();
+      manual.destroy();
+    }
+  },
+);

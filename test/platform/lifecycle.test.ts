@@ -15,13 +15,23 @@ const root = path.resolve(import.meta.dirname, '../..');
 
 /** Starts the program; it is ended with the test, however the test ends. */
 function run(t: TestContext, env: NodeJS.ProcessEnv) {
-  const child = track(spawn(process.execPath, ['--import', 'tsx', fixture, tempDir('qel-platform-life-')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] }));
+  const child = track(
+    spawn(process.execPath, ['--import', 'tsx', fixture, tempDir('qel-platform-life-')], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
   t.after(() => stopChild(child));
   let out = '';
   let err = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
-  const events = () => out.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { event: string; browserPid?: number });
+  const events = () =>
+    out
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as { event: string; browserPid?: number });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const waitFor = async (event: string) => {
     const deadline = Date.now() + 20000;
@@ -35,59 +45,92 @@ function run(t: TestContext, env: NodeJS.ProcessEnv) {
 }
 
 before(() => {
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-bridge.mjs')], { cwd: root, stdio: 'ignore', timeout: 60_000 });
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-bridge.mjs')], {
+    cwd: root,
+    stdio: 'ignore',
+    timeout: 60_000,
+  });
 });
 
 const hiddenEnv = () => ({ ...process.env, QEL_TIME_TEST_HIDDEN: '1', QEL_TIME_BROWSER: requireTool('chromium') });
 
-test('quitting runs the before-quit listeners, ends the window\'s browser and exits with 0', { timeout: 60_000 }, async (t) => {
-  const app = run(t, hiddenEnv());
-  const loaded = await app.waitFor('loaded');
-  assert.ok(loaded.browserPid && isProcessAlive(loaded.browserPid));
-  app.child.kill('SIGTERM');
-  assert.equal(await app.exited, 0);
-  assert.deepEqual(app.events().map((e) => e.event), ['loaded', 'before-quit', 'will-quit']);
-  const deadline = Date.now() + 5000;
-  while (isProcessAlive(loaded.browserPid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-  assert.equal(isProcessAlive(loaded.browserPid), false, 'the browser went with it');
-});
+test(
+  "quitting runs the before-quit listeners, ends the window's browser and exits with 0",
+  { timeout: 60_000 },
+  async (t) => {
+    const app = run(t, hiddenEnv());
+    const loaded = await app.waitFor('loaded');
+    assert.ok(loaded.browserPid && isProcessAlive(loaded.browserPid));
+    app.child.kill('SIGTERM');
+    assert.equal(await app.exited, 0);
+    assert.deepEqual(
+      app.events().map((e) => e.event),
+      ['loaded', 'before-quit', 'will-quit'],
+    );
+    const deadline = Date.now() + 5000;
+    while (isProcessAlive(loaded.browserPid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(isProcessAlive(loaded.browserPid), false, 'the browser went with it');
+  },
+);
 
-test('when the window\'s browser ends and nobody listens for window-all-closed, the program quits', { timeout: 60_000 }, async (t) => {
-  const app = run(t, hiddenEnv());
-  const loaded = await app.waitFor('loaded');
-  process.kill(loaded.browserPid!, 'SIGKILL');
-  assert.equal(await app.exited, 0);
-  assert.deepEqual(app.events().map((e) => e.event), ['loaded', 'closed', 'before-quit', 'will-quit']);
-});
+test(
+  "when the window's browser ends and nobody listens for window-all-closed, the program quits",
+  { timeout: 60_000 },
+  async (t) => {
+    const app = run(t, hiddenEnv());
+    const loaded = await app.waitFor('loaded');
+    process.kill(loaded.browserPid!, 'SIGKILL');
+    assert.equal(await app.exited, 0);
+    assert.deepEqual(
+      app.events().map((e) => e.event),
+      ['loaded', 'closed', 'before-quit', 'will-quit'],
+    );
+  },
+);
 
-test('with no display, the program says so, prints the address to open and keeps running', { timeout: 60_000 }, async (t) => {
-  // With no browser at all it would say that instead.
-  const env: NodeJS.ProcessEnv = { ...process.env, QEL_TIME_BROWSER: requireTool('chromium') };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  delete env.QEL_TIME_TEST_HIDDEN;
-  const app = run(t, env);
-  await app.waitFor('loaded');
-  assert.match(app.errors(), /WARN \[platform\] The window cannot be opened: there is no display/);
-  assert.match(app.output(), /Open this address in a Chromium-family browser[^\n]*\nhttp:\/\/127\.0\.0\.1:\d+\/__platform\/launch\?token=\S+/);
-  assert.doesNotMatch(app.errors(), /token=/, 'the address is not in the log');
-  await new Promise((r) => setTimeout(r, 300));
-  assert.equal(app.child.exitCode, null, 'still running');
-  app.child.kill('SIGTERM');
-  assert.equal(await app.exited, 0);
-});
+test(
+  'with no display, the program says so, prints the address to open and keeps running',
+  { timeout: 60_000 },
+  async (t) => {
+    // With no browser at all it would say that instead.
+    const env: NodeJS.ProcessEnv = { ...process.env, QEL_TIME_BROWSER: requireTool('chromium') };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    delete env.QEL_TIME_TEST_HIDDEN;
+    const app = run(t, env);
+    await app.waitFor('loaded');
+    assert.match(app.errors(), /WARN \[platform\] The window cannot be opened: there is no display/);
+    assert.match(
+      app.output(),
+      /Open this address in a Chromium-family browser[^\n]*\nhttp:\/\/127\.0\.0\.1:\d+\/__platform\/launch\?token=\S+/,
+    );
+    assert.doesNotMatch(app.errors(), /token=/, 'the address is not in the log');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(app.child.exitCode, null, 'still running');
+    app.child.kill('SIGTERM');
+    assert.equal(await app.exited, 0);
+  },
+);
 
-test('a browser that fails before showing the page leaves the program running and reachable by hand', { timeout: 60_000 }, async (t) => {
-  const bin = tempDir('qel-platform-bin-');
-  const broken = path.join(bin, 'broken-browser');
-  fs.writeFileSync(broken, '#!/bin/sh\necho "cannot open display" >&2\nexit 1\n', { mode: 0o755 });
-  const app = run(t, { ...process.env, QEL_TIME_TEST_HIDDEN: '1', QEL_TIME_BROWSER: broken });
-  await app.waitFor('loaded');
-  const deadline = Date.now() + 10000;
-  while (!/ERROR \[platform\] The browser ended before showing the window/.test(app.errors()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-  assert.match(app.errors(), /The browser ended before showing the window \(code 1\): cannot open display/);
-  assert.match(app.output(), /Open this address[^\n]*\nhttp:\/\/127\.0\.0\.1:\d+\/__platform\/launch\?token=\S+/);
-  assert.ok(!app.events().some((e) => e.event === 'closed'), 'the window was not closed');
-  app.child.kill('SIGTERM');
-  assert.equal(await app.exited, 0);
-});
+test(
+  'a browser that fails before showing the page leaves the program running and reachable by hand',
+  { timeout: 60_000 },
+  async (t) => {
+    const bin = tempDir('qel-platform-bin-');
+    const broken = path.join(bin, 'broken-browser');
+    fs.writeFileSync(broken, '#!/bin/sh\necho "cannot open display" >&2\nexit 1\n', { mode: 0o755 });
+    const app = run(t, { ...process.env, QEL_TIME_TEST_HIDDEN: '1', QEL_TIME_BROWSER: broken });
+    await app.waitFor('loaded');
+    const deadline = Date.now() + 10000;
+    while (
+      !/ERROR \[platform\] The browser ended before showing the window/.test(app.errors()) &&
+      Date.now() < deadline
+    )
+      await new Promise((r) => setTimeout(r, 50));
+    assert.match(app.errors(), /The browser ended before showing the window \(code 1\): cannot open display/);
+    assert.match(app.output(), /Open this address[^\n]*\nhttp:\/\/127\.0\.0\.1:\d+\/__platform\/launch\?token=\S+/);
+    assert.ok(!app.events().some((e) => e.event === 'closed'), 'the window was not closed');
+    app.child.kill('SIGTERM');
+    assert.equal(await app.exited, 0);
+  },
+);

@@ -14,16 +14,41 @@ const root = path.resolve(import.meta.dirname, '../..');
 test('the profile folder follows the platform, and a hidden run with a data directory keeps its own', () => {
   const home = process.env.HOME ?? '';
   const cases: Array<{ env: NodeJS.ProcessEnv; platform: NodeJS.Platform; expected: string }> = [
-    { env: { APPDATA: 'C:\\Users\\ana\\AppData\\Roaming' }, platform: 'win32', expected: path.join('C:\\Users\\ana\\AppData\\Roaming', 'Qel Time Next') },
+    {
+      env: { APPDATA: 'C:\\Users\\ana\\AppData\\Roaming' },
+      platform: 'win32',
+      expected: path.join('C:\\Users\\ana\\AppData\\Roaming', 'Qel Time Next'),
+    },
     { env: { XDG_CONFIG_HOME: '/srv/config' }, platform: 'linux', expected: '/srv/config/Qel Time Next' },
-    { env: { XDG_CONFIG_HOME: 'relative/ignored' }, platform: 'linux', expected: path.join(home, '.config', 'Qel Time Next') },
+    {
+      env: { XDG_CONFIG_HOME: 'relative/ignored' },
+      platform: 'linux',
+      expected: path.join(home, '.config', 'Qel Time Next'),
+    },
     { env: {}, platform: 'darwin', expected: path.join(home, 'Library', 'Application Support', 'Qel Time Next') },
-    { env: { QEL_TIME_TEST_HIDDEN: '1', TIME_TRACKER_DATA_DIR: '/tmp/qa-data', XDG_CONFIG_HOME: '/srv/config' }, platform: 'linux', expected: '/tmp/qa-data/shell-profile' },
-    { env: { QEL_TIME_TEST_HIDDEN: 'yes', TIME_TRACKER_DATA_DIR: '/tmp/qa-data' }, platform: 'linux', expected: '/tmp/qa-data/shell-profile' },
-    { env: { QEL_TIME_TEST_HIDDEN: '1', TIME_TRACKER_DATA_DIR: '', XDG_CONFIG_HOME: '/srv/config' }, platform: 'linux', expected: '/srv/config/Qel Time Next' },
-    { env: { QEL_TIME_TEST_HIDDEN: '0', TIME_TRACKER_DATA_DIR: '/tmp/qa-data', XDG_CONFIG_HOME: '/srv/config' }, platform: 'linux', expected: '/srv/config/Qel Time Next' },
+    {
+      env: { QEL_TIME_TEST_HIDDEN: '1', TIME_TRACKER_DATA_DIR: '/tmp/qa-data', XDG_CONFIG_HOME: '/srv/config' },
+      platform: 'linux',
+      expected: '/tmp/qa-data/shell-profile',
+    },
+    {
+      env: { QEL_TIME_TEST_HIDDEN: 'yes', TIME_TRACKER_DATA_DIR: '/tmp/qa-data' },
+      platform: 'linux',
+      expected: '/tmp/qa-data/shell-profile',
+    },
+    {
+      env: { QEL_TIME_TEST_HIDDEN: '1', TIME_TRACKER_DATA_DIR: '', XDG_CONFIG_HOME: '/srv/config' },
+      platform: 'linux',
+      expected: '/srv/config/Qel Time Next',
+    },
+    {
+      env: { QEL_TIME_TEST_HIDDEN: '0', TIME_TRACKER_DATA_DIR: '/tmp/qa-data', XDG_CONFIG_HOME: '/srv/config' },
+      platform: 'linux',
+      expected: '/srv/config/Qel Time Next',
+    },
   ];
-  for (const c of cases) assert.equal(profileDirFor('Qel Time Next', c.env, c.platform), c.expected, JSON.stringify(c.env));
+  for (const c of cases)
+    assert.equal(profileDirFor('Qel Time Next', c.env, c.platform), c.expected, JSON.stringify(c.env));
 });
 
 test('the browser is the one the setting names, else the first Chromium-family one on PATH', () => {
@@ -38,17 +63,35 @@ test('the browser is the one the setting names, else the first Chromium-family o
   assert.deepEqual(findBrowser({ PATH: bin }, 'linux'), { found: true, path: edge });
   const chrome = fake('google-chrome');
   assert.deepEqual(findBrowser({ PATH: bin }, 'linux'), { found: true, path: chrome });
-  assert.deepEqual(findBrowser({ PATH: bin, QEL_TIME_BROWSER: 'microsoft-edge' }, 'linux'), { found: true, path: edge });
+  assert.deepEqual(findBrowser({ PATH: bin, QEL_TIME_BROWSER: 'microsoft-edge' }, 'linux'), {
+    found: true,
+    path: edge,
+  });
   assert.deepEqual(findBrowser({ PATH: '', QEL_TIME_BROWSER: edge }, 'linux'), { found: true, path: edge });
   const named = findBrowser({ PATH: bin, QEL_TIME_BROWSER: path.join(bin, 'missing') }, 'linux');
   assert.equal(named.found, false, 'a named browser that is missing is not replaced by another');
   assert.equal(findBrowser({ PATH: tempDir() }, 'linux').found, false);
 });
 
-test('the window\'s command line: app mode or headless, its own profile, no sandbox only as root', () => {
-  const base = { url: 'http://127.0.0.1:5000/__platform/launch/t', userDataDir: '/p/browser', width: 1180, height: 840, platform: 'linux' as const };
+test("the window's command line: app mode or headless, its own profile, no sandbox only as root", () => {
+  const base = {
+    url: 'http://127.0.0.1:5000/__platform/launch/t',
+    userDataDir: '/p/browser',
+    width: 1180,
+    height: 840,
+    platform: 'linux' as const,
+  };
   const shown = browserArgs({ ...base, hidden: false, runningAsRoot: false });
-  for (const flag of ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--user-data-dir=/p/browser', '--window-size=1180,840', `--app=${base.url}`]) {
+  for (const flag of [
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--user-data-dir=/p/browser',
+    '--window-size=1180,840',
+    `--app=${base.url}`,
+  ]) {
     assert.ok(shown.includes(flag), flag);
   }
   assert.ok(!shown.includes('--no-sandbox'));
@@ -74,19 +117,29 @@ test('the drawn assets load as images; a missing or empty file is an empty image
   const dir = tempDir();
   fs.writeFileSync(path.join(dir, 'empty.png'), '');
   fs.writeFileSync(path.join(dir, 'text.png'), 'no picture');
-  for (const file of ['missing.png', 'empty.png', 'text.png']) assert.equal(nativeImage.createFromPath(path.join(dir, file)).isEmpty(), true, file);
+  for (const file of ['missing.png', 'empty.png', 'text.png'])
+    assert.equal(nativeImage.createFromPath(path.join(dir, file)).isEmpty(), true, file);
 });
 
 test('an error crosses as its message and comes back with the remote-method prefix', () => {
   const travelled = JSON.parse(JSON.stringify(answerForError(new Error('No running timer.'))));
-  assert.equal(errorFromAnswer('tracker:stopTimer', travelled.error).message, "Error invoking remote method 'tracker:stopTimer': Error: No running timer.");
+  assert.equal(
+    errorFromAnswer('tracker:stopTimer', travelled.error).message,
+    "Error invoking remote method 'tracker:stopTimer': Error: No running timer.",
+  );
   assert.equal(answerForError('plain text').ok, false);
 });
 
-test('the bridge goes first in the head of any page, and a page without a title gets the window\'s', () => {
+test("the bridge goes first in the head of any page, and a page without a title gets the window's", () => {
   const tags = '<script src="/__platform/bridge.js"></script><link rel="stylesheet" href="/__platform/window.css">';
-  assert.equal(injectIntoPage('<html><head lang="x"><title>T</title><script src="a.js"></script></head></html>', {}), `<html><head lang="x">${tags}<title>T</title><script src="a.js"></script></head></html>`);
-  assert.equal(injectIntoPage('<!doctype html><p>hola</p>', { title: 'A & <B>' }), `<!doctype html><head>${tags}<title>A &#38; &#60;B&#62;</title></head><p>hola</p>`);
+  assert.equal(
+    injectIntoPage('<html><head lang="x"><title>T</title><script src="a.js"></script></head></html>', {}),
+    `<html><head lang="x">${tags}<title>T</title><script src="a.js"></script></head></html>`,
+  );
+  assert.equal(
+    injectIntoPage('<!doctype html><p>hola</p>', { title: 'A & <B>' }),
+    `<!doctype html><head>${tags}<title>A &#38; &#60;B&#62;</title></head><p>hola</p>`,
+  );
 });
 
 test('a link inside the page folder that leads out of it is not followed', () => {
@@ -97,5 +150,6 @@ test('a link inside the page folder that leads out of it is not followed', () =>
   fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(page, 'link.txt'));
   fs.symlinkSync(outside, path.join(page, 'dir'));
   assert.equal(resolveInside(page, '/index.html'), fs.realpathSync(path.join(page, 'index.html')));
-  for (const target of ['/link.txt', '/dir/secret.txt', '/', '/.hidden', '/C:/x']) assert.equal(resolveInside(page, target), undefined, target);
+  for (const target of ['/link.txt', '/dir/secret.txt', '/', '/.hidden', '/C:/x'])
+    assert.equal(resolveInside(page, target), undefined, target);
 });

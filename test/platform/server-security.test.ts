@@ -37,13 +37,22 @@ interface Reply {
   body: string;
 }
 
-function request(method: string, target: string, options: { headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<Reply> {
+function request(
+  method: string,
+  target: string,
+  options: { headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: target, headers: { Host: host, ...options.headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, method, path: target, headers: { Host: host, ...options.headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(options.body);
   });
@@ -83,7 +92,8 @@ test('the launch token is long, single-use and leaves the address after the exch
   const reused = await request('GET', url.pathname + url.search);
   assert.equal(reused.status, 403);
   assert.equal(reused.headers['set-cookie'], undefined);
-  for (const bad of ['?token=made-up-token', '', '?token=']) assert.equal((await request('GET', ROUTES.launch + bad)).status, 403, bad);
+  for (const bad of ['?token=made-up-token', '', '?token='])
+    assert.equal((await request('GET', ROUTES.launch + bad)).status, 403, bad);
   assert.equal((await request('POST', url.pathname + url.search)).status, 405);
 });
 
@@ -102,28 +112,86 @@ test('a good request works and every answer forbids caching and foreign content'
   assert.equal(calls.at(-1)?.payload, 'absent', 'a body without payload calls the handler with no payload');
 });
 
-test('a handler\'s refusal travels as its message, to be rebuilt on the page with the remote-method prefix', async () => {
+test("a handler's refusal travels as its message, to be rebuilt on the page with the remote-method prefix", async () => {
   const reply = await invoke('tracker:addClient', JSON.stringify({ payload: '' }));
   assert.deepEqual(JSON.parse(reply.body), { ok: false, error: { message: 'Client name is required.' } });
 });
 
-test('requests that are not the launched window\'s own are refused and change nothing', async () => {
+test("requests that are not the launched window's own are refused and change nothing", async () => {
   const good = JSON.stringify({ payload: 'Intruso' });
   const cases: Array<{ name: string; send: () => Promise<Reply>; status: number }> = [
-    { name: 'wrong Host (DNS rebinding)', send: () => invoke('tracker:addClient', good, { Host: `evil.example:${port}` }), status: 403 },
-    { name: 'localhost instead of the exact host', send: () => invoke('tracker:addClient', good, { Host: `localhost:${port}` }), status: 403 },
-    { name: 'foreign Origin', send: () => invoke('tracker:addClient', good, { Origin: 'http://evil.example' }), status: 403 },
-    { name: 'no Origin', send: () => request('POST', ROUTES.invoke + 'tracker%3AaddClient', { headers: { Cookie: `${SESSION_COOKIE}=${cookie}` }, body: good }), status: 403 },
+    {
+      name: 'wrong Host (DNS rebinding)',
+      send: () => invoke('tracker:addClient', good, { Host: `evil.example:${port}` }),
+      status: 403,
+    },
+    {
+      name: 'localhost instead of the exact host',
+      send: () => invoke('tracker:addClient', good, { Host: `localhost:${port}` }),
+      status: 403,
+    },
+    {
+      name: 'foreign Origin',
+      send: () => invoke('tracker:addClient', good, { Origin: 'http://evil.example' }),
+      status: 403,
+    },
+    {
+      name: 'no Origin',
+      send: () =>
+        request('POST', ROUTES.invoke + 'tracker%3AaddClient', {
+          headers: { Cookie: `${SESSION_COOKIE}=${cookie}` },
+          body: good,
+        }),
+      status: 403,
+    },
     { name: 'no cookie', send: () => invoke('tracker:addClient', good, { Cookie: '' }), status: 403 },
-    { name: 'a made-up cookie', send: () => invoke('tracker:addClient', good, { Cookie: `${SESSION_COOKIE}=guess` }), status: 403 },
-    { name: 'a GET that tries to call a channel', send: () => request('GET', ROUTES.invoke + 'tracker%3AaddClient?payload=Intruso', { headers: { Origin: origin, Cookie: `${SESSION_COOKIE}=${cookie}` } }), status: 405 },
-    { name: 'an oversized body', send: () => invoke('tracker:addClient', JSON.stringify({ payload: 'x'.repeat(4096) })), status: 413 },
-    { name: 'a body far over the limit', send: () => invoke('tracker:addClient', JSON.stringify({ payload: 'x'.repeat(2 * 1024 * 1024) })), status: 413 },
+    {
+      name: 'a made-up cookie',
+      send: () => invoke('tracker:addClient', good, { Cookie: `${SESSION_COOKIE}=guess` }),
+      status: 403,
+    },
+    {
+      name: 'a GET that tries to call a channel',
+      send: () =>
+        request('GET', ROUTES.invoke + 'tracker%3AaddClient?payload=Intruso', {
+          headers: { Origin: origin, Cookie: `${SESSION_COOKIE}=${cookie}` },
+        }),
+      status: 405,
+    },
+    {
+      name: 'an oversized body',
+      send: () => invoke('tracker:addClient', JSON.stringify({ payload: 'x'.repeat(4096) })),
+      status: 413,
+    },
+    {
+      name: 'a body far over the limit',
+      send: () => invoke('tracker:addClient', JSON.stringify({ payload: 'x'.repeat(2 * 1024 * 1024) })),
+      status: 413,
+    },
     { name: 'a body that is not JSON', send: () => invoke('tracker:addClient', 'payload=Intruso'), status: 400 },
     { name: 'a JSON body that is no envelope', send: () => invoke('tracker:addClient', '["Intruso"]'), status: 400 },
-    { name: 'a one-way message from a foreign Origin', send: () => request('POST', ROUTES.send + 'tracker%3AsetRunIndicator', { headers: { Origin: 'http://evil.example', Cookie: `${SESSION_COOKIE}=${cookie}` }, body: '{"payload":{"active":true}}' }), status: 403 },
-    { name: 'a one-way message through GET', send: () => request('GET', ROUTES.send + 'tracker%3AsetRunIndicator', { headers: { Origin: origin, Cookie: `${SESSION_COOKIE}=${cookie}` } }), status: 405 },
-    { name: 'a second-instance knock without the secret', send: () => request('POST', ROUTES.instance, { body: JSON.stringify({ nonce: 'n'.repeat(32), proof: 'p' }) }), status: 403 },
+    {
+      name: 'a one-way message from a foreign Origin',
+      send: () =>
+        request('POST', ROUTES.send + 'tracker%3AsetRunIndicator', {
+          headers: { Origin: 'http://evil.example', Cookie: `${SESSION_COOKIE}=${cookie}` },
+          body: '{"payload":{"active":true}}',
+        }),
+      status: 403,
+    },
+    {
+      name: 'a one-way message through GET',
+      send: () =>
+        request('GET', ROUTES.send + 'tracker%3AsetRunIndicator', {
+          headers: { Origin: origin, Cookie: `${SESSION_COOKIE}=${cookie}` },
+        }),
+      status: 405,
+    },
+    {
+      name: 'a second-instance knock without the secret',
+      send: () => request('POST', ROUTES.instance, { body: JSON.stringify({ nonce: 'n'.repeat(32), proof: 'p' }) }),
+      status: 403,
+    },
   ];
   const before = calls.length;
   for (const c of cases) {
@@ -137,7 +205,7 @@ test('requests that are not the launched window\'s own are refused and change no
   assert.deepEqual(JSON.parse(notJson.body), { ok: false, error: { message: 'Request body is not valid JSON.' } });
 });
 
-test('the page\'s files are served from its folder only, with the bridge first in <head>', async () => {
+test("the page's files are served from its folder only, with the bridge first in <head>", async () => {
   const withCookie = { Cookie: `${SESSION_COOKIE}=${cookie}` };
   const page = await request('GET', '/index.html', { headers: withCookie });
   assert.equal(page.status, 200);
@@ -146,7 +214,14 @@ test('the page\'s files are served from its folder only, with the bridge first i
   assert.ok(page.body.indexOf(ROUTES.bridge) < page.body.indexOf('early.js'));
   assert.equal((await request('GET', '/sub/inner.txt', { headers: withCookie })).body.trim(), 'inner');
 
-  for (const target of ['/../secret.txt', '/%2e%2e/secret.txt', '/sub/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/sub/%2e%2e/%2e%2e/secret.txt', '/%00index.html']) {
+  for (const target of [
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/sub/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/sub/%2e%2e/%2e%2e/secret.txt',
+    '/%00index.html',
+  ]) {
     const reply = await request('GET', target, { headers: withCookie });
     assert.ok(reply.status === 404 || reply.status === 400, `${target} answered ${reply.status}`);
     assert.ok(!reply.body.includes('secret'), target);

@@ -24,7 +24,12 @@ interface Running {
 
 /** Starts an instance; it is ended with the test, however the test ends. */
 function launch(t: TestContext, profile: string, tag: string): Running {
-  const child = track(spawn(process.execPath, ['--import', 'tsx', fixture, profile, tag], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] }));
+  const child = track(
+    spawn(process.execPath, ['--import', 'tsx', fixture, profile, tag], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
   t.after(() => stopChild(child));
   const events: Array<Record<string, unknown>> = [];
   const waiters: Array<() => void> = [];
@@ -50,7 +55,8 @@ function launch(t: TestContext, profile: string, tag: string): Running {
         seen = at + 1;
         return events[at];
       }
-      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`${tag}: no '${event}' (saw ${JSON.stringify(events)})`);
+      if (Date.now() > deadline || child.exitCode !== null)
+        throw new Error(`${tag}: no '${event}' (saw ${JSON.stringify(events)})`);
       await new Promise<void>((resolve) => {
         waiters.push(resolve);
         setTimeout(resolve, 100);
@@ -71,7 +77,8 @@ test('a second launch tells the first and ends; the first hears of it', { timeou
   try {
     await first.next('ready');
     const lock = path.join(profile, LOCK_FILE_NAME);
-    if (process.platform !== 'win32') assert.equal(fs.statSync(lock).mode & 0o777, 0o600, 'only the user reads the lock');
+    if (process.platform !== 'win32')
+      assert.equal(fs.statSync(lock).mode & 0o777, 0o600, 'only the user reads the lock');
 
     const second = launch(t, profile, 'second');
     await second.next('refused');
@@ -105,27 +112,33 @@ test('a lock left by an owner killed outright is taken over', { timeout: 60_000 
   assert.ok(!fs.existsSync(lock), 'a clean end releases the lock');
 });
 
-test('a lock whose pid lives on in another program, with no instance behind its port, is taken over', { timeout: 60_000 }, async (t) => {
-  const profile = tempDir('qel-platform-lock-');
-  // Something else answers on the recorded port and cannot prove the secret.
-  const stranger = http.createServer((_req, res) => res.end('{"proof":"nope"}'));
-  await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
-  const dead = spawnSync(process.execPath, ['-e', 'process.pid']).pid;
-  const cases = [
-    { pid: process.pid, port: (stranger.address() as AddressInfo).port },
-    { pid: dead, port: 1 },
-  ];
-  try {
-    for (const c of cases) {
-      fs.writeFileSync(path.join(profile, LOCK_FILE_NAME), JSON.stringify({ ...c, secret: 's'.repeat(43) }), { mode: 0o600 });
-      const next = launch(t, profile, 'next');
-      try {
-        await next.next('ready');
-      } finally {
-        await stop(next);
+test(
+  'a lock whose pid lives on in another program, with no instance behind its port, is taken over',
+  { timeout: 60_000 },
+  async (t) => {
+    const profile = tempDir('qel-platform-lock-');
+    // Something else answers on the recorded port and cannot prove the secret.
+    const stranger = http.createServer((_req, res) => res.end('{"proof":"nope"}'));
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
+    const dead = spawnSync(process.execPath, ['-e', 'process.pid']).pid;
+    const cases = [
+      { pid: process.pid, port: (stranger.address() as AddressInfo).port },
+      { pid: dead, port: 1 },
+    ];
+    try {
+      for (const c of cases) {
+        fs.writeFileSync(path.join(profile, LOCK_FILE_NAME), JSON.stringify({ ...c, secret: 's'.repeat(43) }), {
+          mode: 0o600,
+        });
+        const next = launch(t, profile, 'next');
+        try {
+          await next.next('ready');
+        } finally {
+          await stop(next);
+        }
       }
+    } finally {
+      stranger.close();
     }
-  } finally {
-    stranger.close();
-  }
-});
+  },
+);

@@ -19,7 +19,11 @@ let restoreEnv = () => {};
 let allClosed = 0;
 
 function x(command: string, ...args: string[]): string {
-  return execFileSync(command, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  return execFileSync(command, args, {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
 }
 
 interface Geometry {
@@ -62,19 +66,31 @@ function appWindow(): Geometry | undefined {
   return windowsNamed(TITLE).find((w) => w.name === TITLE && w.width >= 300);
 }
 
-before(async () => {
-  // First, so that the after-hook's quit never ends the test process.
-  app.setExitForTesting(() => {});
-  requireTools(['chromium', 'Xvfb', 'xdotool', 'xwininfo', 'xprop']);
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-bridge.mjs')], { cwd: root, stdio: 'ignore', timeout: 60_000 });
-  xvfb = await startXvfb();
-  display = xvfb.display;
-  const profile = tempDir('qel-platform-window-');
-  restoreEnv = withEnv({ DISPLAY: display, WAYLAND_DISPLAY: undefined, QEL_TIME_TEST_HIDDEN: undefined, QEL_TIME_BROWSER: requireTool('chromium') });
-  app.setPath('userData', profile);
-  app.on('window-all-closed', () => allClosed++);
-  await app.whenReady();
-}, { timeout: 60_000 });
+before(
+  async () => {
+    // First, so that the after-hook's quit never ends the test process.
+    app.setExitForTesting(() => {});
+    requireTools(['chromium', 'Xvfb', 'xdotool', 'xwininfo', 'xprop']);
+    execFileSync(process.execPath, [path.join(root, 'scripts', 'build-bridge.mjs')], {
+      cwd: root,
+      stdio: 'ignore',
+      timeout: 60_000,
+    });
+    xvfb = await startXvfb();
+    display = xvfb.display;
+    const profile = tempDir('qel-platform-window-');
+    restoreEnv = withEnv({
+      DISPLAY: display,
+      WAYLAND_DISPLAY: undefined,
+      QEL_TIME_TEST_HIDDEN: undefined,
+      QEL_TIME_BROWSER: requireTool('chromium'),
+    });
+    app.setPath('userData', profile);
+    app.on('window-all-closed', () => allClosed++);
+    await app.whenReady();
+  },
+  { timeout: 60_000 },
+);
 
 after(async () => {
   app.quit();
@@ -82,38 +98,47 @@ after(async () => {
   await xvfb?.stop();
 });
 
-test('the window opens as an app window of 1180 × 840 titled with the page\'s title, and closing it ends the program\'s windows', { timeout: 60_000 }, async () => {
-  const window = new BrowserWindow({
-    width: 1180, height: 840, minWidth: 760, minHeight: 640, title: 'Qel Time Next', backgroundColor: '#0c1220',
-    icon: path.join(root, 'assets', 'stopwatch.ico'),
-  });
-  let closed = 0;
-  window.on('closed', () => closed++);
-  await window.loadFile(pageFile);
-  const shown = await until('the app window', appWindow);
-  assert.equal(shown.width, 1180);
-  assert.equal(shown.height, 840);
-  assert.equal(window.isVisible(), true);
-  assert.match(x('xprop', '-id', shown.id, '_NET_WM_ICON'), /Icon \(16 x 16\)/, 'the window icon is set');
-  // The window's class names the launch path alone: the same from launch to launch, and no secret in it.
-  assert.match(x('xprop', '-id', shown.id, 'WM_CLASS'), /"127\.0\.0\.1____platform_launch"/);
+test(
+  "the window opens as an app window of 1180 × 840 titled with the page's title, and closing it ends the program's windows",
+  { timeout: 60_000 },
+  async () => {
+    const window = new BrowserWindow({
+      width: 1180,
+      height: 840,
+      minWidth: 760,
+      minHeight: 640,
+      title: 'Qel Time Next',
+      backgroundColor: '#0c1220',
+      icon: path.join(root, 'assets', 'stopwatch.ico'),
+    });
+    let closed = 0;
+    window.on('closed', () => closed++);
+    await window.loadFile(pageFile);
+    const shown = await until('the app window', appWindow);
+    assert.equal(shown.width, 1180);
+    assert.equal(shown.height, 840);
+    assert.equal(window.isVisible(), true);
+    assert.match(x('xprop', '-id', shown.id, '_NET_WM_ICON'), /Icon \(16 x 16\)/, 'the window icon is set');
+    // The window's class names the launch path alone: the same from launch to launch, and no secret in it.
+    assert.match(x('xprop', '-id', shown.id, 'WM_CLASS'), /"127\.0\.0\.1____platform_launch"/);
 
-  // Made smaller than its minimum, it grows back once let go.
-  x('xdotool', 'windowsize', shown.id, '500', '400');
-  const grown = await until('the minimum size', () => {
-    const now = appWindow();
-    return now && now.width >= 760 && now.height >= 640 ? now : undefined;
-  });
-  assert.deepEqual([grown.width, grown.height], [760, 640]);
+    // Made smaller than its minimum, it grows back once let go.
+    x('xdotool', 'windowsize', shown.id, '500', '400');
+    const grown = await until('the minimum size', () => {
+      const now = appWindow();
+      return now && now.width >= 760 && now.height >= 640 ? now : undefined;
+    });
+    assert.deepEqual([grown.width, grown.height], [760, 640]);
 
-  // As a person would: the keyboard shortcut that closes the window.
-  x('xdotool', 'windowfocus', shown.id);
-  x('xdotool', 'key', 'ctrl+w');
-  await until('the window to close', () => (closed > 0 ? true : undefined));
-  assert.equal(allClosed, 1);
-  assert.equal(window.isDestroyed(), true);
-  assert.equal(appWindow(), undefined);
-});
+    // As a person would: the keyboard shortcut that closes the window.
+    x('xdotool', 'windowfocus', shown.id);
+    x('xdotool', 'key', 'ctrl+w');
+    await until('the window to close', () => (closed > 0 ? true : undefined));
+    assert.equal(allClosed, 1);
+    assert.equal(window.isDestroyed(), true);
+    assert.equal(appWindow(), undefined);
+  },
+);
 
 test('a window whose browser is killed is closed too', { timeout: 60_000 }, async () => {
   const window = new BrowserWindow({ width: 1180, height: 840, title: 'Qel Time Next' });

@@ -82,7 +82,11 @@ describe('request channels', () => {
     const { req } = channels();
     req['tracker:startTimer']({ taskName: 'Soporte' });
     clock.advance(500);
-    const view = req['tracker:getRunning'](undefined) as { isPaused: boolean; pauseStartedAt: number; pauseReason: string };
+    const view = req['tracker:getRunning'](undefined) as {
+      isPaused: boolean;
+      pauseStartedAt: number;
+      pauseReason: string;
+    };
     assert.equal(view.isPaused, true);
     assert.equal(view.pauseStartedAt, T0 + 120);
     assert.equal(view.pauseReason, 'inactividad-fisica');
@@ -90,11 +94,14 @@ describe('request channels', () => {
 
   test('defaults: a list limit of 0 is 30, an export without a format is JSON, updateSession passes its payload', () => {
     const { req } = channels();
-    for (let i = 0; i < 35; i += 1) backend.addManualSession({ taskName: `T${i}`, startAt: T0 - 90000 + i * 100, endAt: T0 - 90000 + i * 100 + 50 });
+    for (let i = 0; i < 35; i += 1)
+      backend.addManualSession({ taskName: `T${i}`, startAt: T0 - 90000 + i * 100, endAt: T0 - 90000 + i * 100 + 50 });
     assert.equal((req['tracker:listSessions']({ limit: 0 }) as unknown[]).length, 30);
     assert.equal((req['tracker:listSessions'](undefined) as unknown[]).length, 30);
     assert.equal((req['tracker:export']({}) as { format: string }).format, 'json');
-    const edited = req['tracker:updateSession']({ sessionId: 1, note: 'nuevo', unknownMember: true }) as { note: string };
+    const edited = req['tracker:updateSession']({ sessionId: 1, note: 'nuevo', unknownMember: true }) as {
+      note: string;
+    };
     assert.equal(edited.note, 'nuevo');
   });
 
@@ -123,7 +130,11 @@ describe('request channels', () => {
   test('the export channel never writes outside the exports folder, not even with an absolute path', () => {
     const { req } = channels();
     for (const outputPath of ['../fuera.json', path.join(dir, 'tracker-data.json')]) {
-      assert.throws(() => req['tracker:export']({ format: 'json', outputPath }), /carpeta de exportaciones/, outputPath);
+      assert.throws(
+        () => req['tracker:export']({ format: 'json', outputPath }),
+        /carpeta de exportaciones/,
+        outputPath,
+      );
     }
   });
 
@@ -140,7 +151,10 @@ describe('one-way channels', () => {
     const { msg } = channels();
     msg['tracker:setRunIndicator']({ active: true });
     msg['tracker:setRunIndicator'](undefined);
-    assert.deepEqual(indicator, [{ active: true, paused: false }, { active: false, paused: false }]);
+    assert.deepEqual(indicator, [
+      { active: true, paused: false },
+      { active: false, paused: false },
+    ]);
     for (const sessionId of [0, 'abc', undefined, null]) msg['tracker:showSessionContextMenu']({ sessionId });
     msg['tracker:showSessionContextMenu']({ sessionId: '12' });
     assert.deepEqual(menus, [12]);

@@ -163,14 +163,17 @@ function startMonitor(commands: string[], options: HarnessOptions = {}): Harness
   return harness;
 }
 
-afterEach(async () => {
-  for (const h of open.splice(0)) {
-    h.supervisor.beginShutdown();
-    h.supervisor.stopWatchdog();
-    h.supervisor.stopMonitorProcess();
-    if (h.spawned.length > 0) await h.closed;
-  }
-}, { timeout: 30_000 });
+afterEach(
+  async () => {
+    for (const h of open.splice(0)) {
+      h.supervisor.beginShutdown();
+      h.supervisor.stopWatchdog();
+      h.supervisor.stopMonitorProcess();
+      if (h.spawned.length > 0) await h.closed;
+    }
+  },
+  { timeout: 30_000 },
+);
 
 /** Waits (really, briefly) until the monitor's output has been handled. */
 async function until(condition: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
@@ -183,7 +186,9 @@ async function until(condition: () => boolean, what: string, timeoutMs = 10000):
 
 const callNames = (calls: EngineCall[]) => calls.map((c) => c.call);
 const pauses = (calls: EngineCall[]) =>
-  calls.filter((c): c is Extract<EngineCall, { call: 'pauseForMonitorFailure' }> => c.call === 'pauseForMonitorFailure');
+  calls.filter(
+    (c): c is Extract<EngineCall, { call: 'pauseForMonitorFailure' }> => c.call === 'pauseForMonitorFailure',
+  );
 
 // ---------------------------------------------------------------------------------------------
 
@@ -220,9 +225,13 @@ describe('monitor lines', () => {
   test('lines end with LF, CR or CR LF, even when a CR LF pair is split between chunks', () => {
     const lines: string[] = [];
     const splitter = createLineSplitter((line) => lines.push(line));
-    for (const chunk of ['READY\r', '\nSTATUS 1 2\rSTAT', 'US 3 4\n', 'ACTIVITY 5\r\n\r\n', 'ERROR x\n', 'tail']) splitter.push(chunk);
+    for (const chunk of ['READY\r', '\nSTATUS 1 2\rSTAT', 'US 3 4\n', 'ACTIVITY 5\r\n\r\n', 'ERROR x\n', 'tail'])
+      splitter.push(chunk);
     splitter.end();
-    assert.deepEqual(lines.filter((l) => l !== ''), ['READY', 'STATUS 1 2', 'STATUS 3 4', 'ACTIVITY 5', 'ERROR x', 'tail']);
+    assert.deepEqual(
+      lines.filter((l) => l !== ''),
+      ['READY', 'STATUS 1 2', 'STATUS 3 4', 'ACTIVITY 5', 'ERROR x', 'tail'],
+    );
   });
 });
 
@@ -235,7 +244,8 @@ describe('health tests', () => {
       ['starting', 60000, false],
       ['unavailable', 60000, false],
     ];
-    for (const [status, silentMs, stale] of cases) assert.equal(isMonitorStale(status, START_MS, START_MS + silentMs), stale, `${status} ${silentMs}`);
+    for (const [status, silentMs, stale] of cases)
+      assert.equal(isMonitorStale(status, START_MS, START_MS + silentMs), stale, `${status} ${silentMs}`);
   });
 
   test('a clock jump is a difference of strictly more than 5000 ms between wall and tick advances', () => {
@@ -252,7 +262,11 @@ describe('health tests', () => {
     assert.equal(hasClockJump(null, before), false);
     assert.equal(hasClockJump(undefined, before), false);
     for (const [wall, tick, jump] of cases) {
-      assert.equal(hasClockJump(before, { wallMs: before.wallMs + wall, tickMs: before.tickMs + tick }), jump, `wall ${wall} tick ${tick}`);
+      assert.equal(
+        hasClockJump(before, { wallMs: before.wallMs + wall, tickMs: before.tickMs + tick }),
+        jump,
+        `wall ${wall} tick ${tick}`,
+      );
     }
   });
 
@@ -276,13 +290,23 @@ describe('the monitor program', () => {
   test('is the one named by QEL_TIME_INPUT_MONITOR, else the platform build in native or in the resources', () => {
     const cases: [Parameters<typeof resolveInputMonitorProgram>[0], string][] = [
       [{ appRoot: '/opt/qel', env: { QEL_TIME_INPUT_MONITOR: '/dev/monitor' }, platform: 'linux' }, '/dev/monitor'],
-      [{ appRoot: '/opt/qel', env: { QEL_TIME_INPUT_MONITOR: '' }, platform: 'linux' }, '/opt/qel/native/physical-input-monitor'],
+      [
+        { appRoot: '/opt/qel', env: { QEL_TIME_INPUT_MONITOR: '' }, platform: 'linux' },
+        '/opt/qel/native/physical-input-monitor',
+      ],
       [{ appRoot: '/opt/qel', env: {}, platform: 'linux' }, '/opt/qel/native/physical-input-monitor'],
       [{ appRoot: 'C:\\Qel', env: {}, platform: 'win32' }, 'C:\\Qel\\native\\physical-input-monitor.exe'],
-      [{ appRoot: 'C:\\Qel\\app', packaged: true, resourcesDir: 'C:\\Qel\\resources', env: {}, platform: 'win32' }, 'C:\\Qel\\resources\\physical-input-monitor.exe'],
-      [{ appRoot: 'C:\\Qel\\app', packaged: false, resourcesDir: 'C:\\Qel\\resources', env: {}, platform: 'win32' }, 'C:\\Qel\\app\\native\\physical-input-monitor.exe'],
+      [
+        { appRoot: 'C:\\Qel\\app', packaged: true, resourcesDir: 'C:\\Qel\\resources', env: {}, platform: 'win32' },
+        'C:\\Qel\\resources\\physical-input-monitor.exe',
+      ],
+      [
+        { appRoot: 'C:\\Qel\\app', packaged: false, resourcesDir: 'C:\\Qel\\resources', env: {}, platform: 'win32' },
+        'C:\\Qel\\app\\native\\physical-input-monitor.exe',
+      ],
     ];
-    for (const [location, expected] of cases) assert.equal(resolveInputMonitorProgram(location), expected, JSON.stringify(location));
+    for (const [location, expected] of cases)
+      assert.equal(resolveInputMonitorProgram(location), expected, JSON.stringify(location));
   });
 });
 
@@ -311,7 +335,14 @@ describe('supervising a real monitor process', { timeout: 120_000 }, () => {
     assert.equal(h.supervisor.getStatus(), 'ready');
     h.clock.advance(1); // 8 s: 7 s of silence
     assert.equal(h.supervisor.getStatus(), 'unavailable');
-    assert.deepEqual(pauses(h.calls), [{ call: 'pauseForMonitorFailure', safeSec: 1700000123, reason: 'monitor-no-disponible', statusThen: 'unavailable' }]);
+    assert.deepEqual(pauses(h.calls), [
+      {
+        call: 'pauseForMonitorFailure',
+        safeSec: 1700000123,
+        reason: 'monitor-no-disponible',
+        statusThen: 'unavailable',
+      },
+    ]);
     assert.throws(() => h.supervisor.requireInputMonitor(), UNAVAILABLE);
 
     h.clock.advance(20000); // further silence is the same failure episode
@@ -331,7 +362,10 @@ describe('supervising a real monitor process', { timeout: 120_000 }, () => {
     assert.equal(h.supervisor.getStatus(), 'ready');
     h.clock.advance(1000); // the 8 s tick
     assert.equal(h.supervisor.getStatus(), 'unavailable');
-    assert.deepEqual(pauses(h.calls).map((p) => [p.safeSec, p.reason]), [[1700000000, 'monitor-no-disponible']]);
+    assert.deepEqual(
+      pauses(h.calls).map((p) => [p.safeSec, p.reason]),
+      [[1700000000, 'monitor-no-disponible']],
+    );
 
     const alive = startMonitor([], { control: true });
     alive.send('READY');
@@ -354,7 +388,10 @@ describe('supervising a real monitor process', { timeout: 120_000 }, () => {
     assert.equal(h.supervisor.getStatus(), 'starting');
     h.clock.advance(1);
     assert.equal(h.supervisor.getStatus(), 'unavailable');
-    assert.deepEqual(pauses(h.calls).map((p) => [p.safeSec, p.reason]), [[Math.floor((START_MS + 5000) / 1000), 'monitor-no-disponible']]);
+    assert.deepEqual(
+      pauses(h.calls).map((p) => [p.safeSec, p.reason]),
+      [[Math.floor((START_MS + 5000) / 1000), 'monitor-no-disponible']],
+    );
   });
 
   test('a clock report before READY is ignored, and the first accepted one is never a jump', async () => {
@@ -367,7 +404,13 @@ describe('supervising a real monitor process', { timeout: 120_000 }, () => {
   });
 
   test('wall +10 s with tick +4 s is a clock jump; a difference of exactly 5000 ms is not', async () => {
-    const jump = startMonitor(['READY', 'STATUS 1700000000000 1000', 'STATUS 1700000010000 5000', 'STATUS 1700000011000 6000', 'silence']);
+    const jump = startMonitor([
+      'READY',
+      'STATUS 1700000000000 1000',
+      'STATUS 1700000010000 5000',
+      'STATUS 1700000011000 6000',
+      'silence',
+    ]);
     const steady = startMonitor(['READY', 'STATUS 1700000000000 1000', 'STATUS 1700000010000 6000', 'silence']);
     await until(() => pauses(jump.calls).length === 1, 'the jump');
     await until(() => steady.calls.length === 2, 'both clock reports');
@@ -421,7 +464,12 @@ describe('supervising a real monitor process', { timeout: 120_000 }, () => {
     await until(() => h.calls.length === 4, 'four engine calls');
     assert.deepEqual(h.calls, [
       { call: 'checkIdleDeadline' },
-      { call: 'pauseForMonitorFailure', safeSec: 1700000000, reason: 'monitor-no-disponible', statusThen: 'unavailable' },
+      {
+        call: 'pauseForMonitorFailure',
+        safeSec: 1700000000,
+        reason: 'monitor-no-disponible',
+        statusThen: 'unavailable',
+      },
       { call: 'checkIdleDeadline' },
       { call: 'reportPhysicalActivityAt', ms: 1700000002000 },
     ]);
@@ -443,16 +491,24 @@ describe('supervising a real monitor process', { timeout: 120_000 }, () => {
 
   test('the QA hold drops input reports but keeps clock reports', async () => {
     const script = ['READY', 'ACTIVITY 1700000000500', 'STATUS 1700000001000 1', 'silence'];
-    const held = startMonitor(script, { env: { QEL_TIME_TEST_HIDDEN: '1', TIME_TRACKER_DATA_DIR: '/tmp/qa-run', QEL_TIME_QA_HOLD_INPUT: '1' } });
+    const held = startMonitor(script, {
+      env: { QEL_TIME_TEST_HIDDEN: '1', TIME_TRACKER_DATA_DIR: '/tmp/qa-run', QEL_TIME_QA_HOLD_INPUT: '1' },
+    });
     const normal = startMonitor(script, { env: { QEL_TIME_TEST_HIDDEN: '1', TIME_TRACKER_DATA_DIR: '/tmp/qa-run' } });
     await until(() => held.calls.length === 1 && normal.calls.length === 2, 'the reports');
     assert.equal(held.supervisor.isQaHold(), true);
     assert.deepEqual(callNames(held.calls), ['checkIdleDeadline']);
-    assert.deepEqual(normal.calls, [{ call: 'reportPhysicalActivityAt', ms: 1700000000500 }, { call: 'checkIdleDeadline' }]);
+    assert.deepEqual(normal.calls, [
+      { call: 'reportPhysicalActivityAt', ms: 1700000000500 },
+      { call: 'checkIdleDeadline' },
+    ]);
   });
 
   test('before the store is initialised no line reaches the engine and a failure pauses nothing', async () => {
-    const h = startMonitor(['READY', 'STATUS 1700000000000 1', 'ACTIVITY 1700000000000', 'ERROR late start', 'silence'], { storage: false });
+    const h = startMonitor(
+      ['READY', 'STATUS 1700000000000 1', 'ACTIVITY 1700000000000', 'ERROR late start', 'silence'],
+      { storage: false },
+    );
     await until(() => h.supervisor.getStatus() === 'unavailable', 'the error line');
     assert.deepEqual(h.calls, []);
     assert.equal(h.supervisor.getSafeInstantSec(), 1700000000, 'the clock report still counted as a sample');
@@ -460,13 +516,22 @@ describe('supervising a real monitor process', { timeout: 120_000 }, () => {
 
   test('an engine error while handling a line is a monitor failure', async () => {
     for (const failing of ['checkIdleDeadline', 'reportPhysicalActivityAt'] as const) {
-      const h = startMonitor(['READY', 'STATUS 1700000000000 1', 'ACTIVITY 1700000000900', 'STATUS 1700000001000 1001', 'silence'], { failing });
+      const h = startMonitor(
+        ['READY', 'STATUS 1700000000000 1', 'ACTIVITY 1700000000900', 'STATUS 1700000001000 1001', 'silence'],
+        { failing },
+      );
       await until(() => pauses(h.calls).length === 1, `the failure of ${failing}`);
       await new Promise((resolve) => setTimeout(resolve, 50)); // any later line would be ignored anyway
       assert.equal(h.supervisor.getStatus(), 'unavailable', failing);
-      const expected = failing === 'checkIdleDeadline' ? ['checkIdleDeadline', 'pauseForMonitorFailure'] : ['checkIdleDeadline', 'reportPhysicalActivityAt', 'pauseForMonitorFailure'];
+      const expected =
+        failing === 'checkIdleDeadline'
+          ? ['checkIdleDeadline', 'pauseForMonitorFailure']
+          : ['checkIdleDeadline', 'reportPhysicalActivityAt', 'pauseForMonitorFailure'];
       assert.deepEqual(callNames(h.calls), expected, failing);
-      assert.deepEqual(pauses(h.calls).map((p) => [p.safeSec, p.reason]), [[1700000000, 'monitor-no-disponible']]);
+      assert.deepEqual(
+        pauses(h.calls).map((p) => [p.safeSec, p.reason]),
+        [[1700000000, 'monitor-no-disponible']],
+      );
     }
   });
 
@@ -474,7 +539,10 @@ describe('supervising a real monitor process', { timeout: 120_000 }, () => {
     const h = startMonitor([], { program: path.join(tempDir(), 'native', 'physical-input-monitor') });
     await until(() => h.supervisor.getStatus() === 'unavailable', 'the start failure');
     assert.throws(() => h.supervisor.requireInputMonitor(), UNAVAILABLE);
-    assert.deepEqual(pauses(h.calls).map((p) => [p.safeSec, p.reason]), [[Math.floor(START_MS / 1000), 'monitor-no-disponible']]);
+    assert.deepEqual(
+      pauses(h.calls).map((p) => [p.safeSec, p.reason]),
+      [[Math.floor(START_MS / 1000), 'monitor-no-disponible']],
+    );
     h.clock.advance(10000);
     assert.equal(pauses(h.calls).length, 1);
   });
@@ -495,12 +563,22 @@ describe('supervising a real monitor process', { timeout: 120_000 }, () => {
       const h = startMonitor(['READY', 'STATUS 1700000000000 1', 'READY', `exit ${code}`]);
       await h.closed;
       assert.equal(h.supervisor.getStatus(), 'unavailable', `exit ${code}`);
-      assert.deepEqual(pauses(h.calls).map((p) => [p.safeSec, p.reason]), [[1700000000, 'monitor-no-disponible']]);
+      assert.deepEqual(
+        pauses(h.calls).map((p) => [p.safeSec, p.reason]),
+        [[1700000000, 'monitor-no-disponible']],
+      );
     }
   });
 
   test('standard error is drained and ignored, however much the monitor writes there', async () => {
-    const h = startMonitor(['stderr-bytes 400000', 'stderr READY', 'stderr ERROR not on stdout', 'READY', 'STATUS 1700000000000 1', 'silence']);
+    const h = startMonitor([
+      'stderr-bytes 400000',
+      'stderr READY',
+      'stderr ERROR not on stdout',
+      'READY',
+      'STATUS 1700000000000 1',
+      'silence',
+    ]);
     await until(() => h.calls.length === 1, 'the clock report');
     assert.equal(h.supervisor.getStatus(), 'ready');
   });
@@ -526,19 +604,30 @@ describe('supervising a real monitor process', { timeout: 120_000 }, () => {
     ]);
   });
 
-  test('a monitor program is started with no arguments; one written in JavaScript runs on the shell\'s Node', { skip: process.platform === 'win32' }, async () => {
-    const wrapper = path.join(tempDir(), 'physical-input-monitor');
-    fs.writeFileSync(wrapper, `#!/bin/sh\n[ "$#" -eq 0 ] || exit 9\nexec "${process.execPath}" "${FAKE_MONITOR}" READY "STATUS 1700000000000 1" silence\n`);
-    fs.chmodSync(wrapper, 0o755);
-    const program = resolveInputMonitorProgram({ appRoot: '/nowhere', env: { QEL_TIME_INPUT_MONITOR: wrapper } });
-    const h = startMonitor([], { program });
-    await until(() => h.calls.length === 1, 'the clock report');
-    assert.equal(h.supervisor.getStatus(), 'ready');
+  test(
+    "a monitor program is started with no arguments; one written in JavaScript runs on the shell's Node",
+    { skip: process.platform === 'win32' },
+    async () => {
+      const wrapper = path.join(tempDir(), 'physical-input-monitor');
+      fs.writeFileSync(
+        wrapper,
+        `#!/bin/sh\n[ "$#" -eq 0 ] || exit 9\nexec "${process.execPath}" "${FAKE_MONITOR}" READY "STATUS 1700000000000 1" silence\n`,
+      );
+      fs.chmodSync(wrapper, 0o755);
+      const program = resolveInputMonitorProgram({ appRoot: '/nowhere', env: { QEL_TIME_INPUT_MONITOR: wrapper } });
+      const h = startMonitor([], { program });
+      await until(() => h.calls.length === 1, 'the clock report');
+      assert.equal(h.supervisor.getStatus(), 'ready');
 
-    const script = startMonitor(['READY', 'silence']);
-    await until(() => script.supervisor.getStatus() === 'ready', 'READY');
-    assert.deepEqual((script.spawned[0] as unknown as { spawnargs: string[] }).spawnargs.slice(0, 3), [process.execPath, FAKE_MONITOR, 'READY']);
-  });
+      const script = startMonitor(['READY', 'silence']);
+      await until(() => script.supervisor.getStatus() === 'ready', 'READY');
+      assert.deepEqual((script.spawned[0] as unknown as { spawnargs: string[] }).spawnargs.slice(0, 3), [
+        process.execPath,
+        FAKE_MONITOR,
+        'READY',
+      ]);
+    },
+  );
 
   test('the monitor is started once and never restarted', async () => {
     const h = startMonitor(['READY', 'exit 1']);

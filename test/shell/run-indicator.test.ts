@@ -52,7 +52,9 @@ interface Setup {
   setWindow(next: RecordingWindow | null): void;
 }
 
-function setUp(options: { files?: Record<string, Picture | 'missing' | 'raises'>; platform?: NodeJS.Platform } = {}): Setup {
+function setUp(
+  options: { files?: Record<string, Picture | 'missing' | 'raises'>; platform?: NodeJS.Platform } = {},
+): Setup {
   const files = options.files ?? { 'overlay-running.png': picture('running'), 'overlay-paused.png': picture('paused') };
   const loaded: string[] = [];
   let window: RecordingWindow | null = new RecordingWindow(() => nowMs);
@@ -88,8 +90,24 @@ describe('run indicator', () => {
       [{ active: false, paused: true }, [[null, '', 0]]],
       [undefined, [[null, '', 0]]],
       [{ active: true, paused: true }, [['paused', 'Timer pausado', 0]]],
-      [{ active: true, paused: false }, [['running', 'Timer activo', 0], [null, 'Timer activo', 650], ['running', 'Timer activo', 1300], [null, 'Timer activo', 1950]]],
-      [{ active: true }, [['running', 'Timer activo', 0], [null, 'Timer activo', 650], ['running', 'Timer activo', 1300], [null, 'Timer activo', 1950]]],
+      [
+        { active: true, paused: false },
+        [
+          ['running', 'Timer activo', 0],
+          [null, 'Timer activo', 650],
+          ['running', 'Timer activo', 1300],
+          [null, 'Timer activo', 1950],
+        ],
+      ],
+      [
+        { active: true },
+        [
+          ['running', 'Timer activo', 0],
+          [null, 'Timer activo', 650],
+          ['running', 'Timer activo', 1300],
+          [null, 'Timer activo', 1950],
+        ],
+      ],
     ];
     for (const [payload, expected] of cases) {
       freshTimers();
@@ -107,13 +125,19 @@ describe('run indicator', () => {
     advance(400);
     show(setup, { active: true, paused: false });
     advance(649);
-    assert.deepEqual(setup.window.drawn, [['running', 'Timer activo', 0], ['running', 'Timer activo', 400]]);
+    assert.deepEqual(setup.window.drawn, [
+      ['running', 'Timer activo', 0],
+      ['running', 'Timer activo', 400],
+    ]);
     advance(1);
     assert.deepEqual(setup.window.drawn.at(-1), [null, 'Timer activo', 1050]);
   });
 
   test('moving from running to paused or to no timer stops the blinking', () => {
-    for (const next of [{ active: true, paused: true }, { active: false, paused: false }]) {
+    for (const next of [
+      { active: true, paused: true },
+      { active: false, paused: false },
+    ]) {
       freshTimers();
       const setup = setUp();
       show(setup, { active: true, paused: false });
@@ -138,7 +162,15 @@ describe('run indicator', () => {
       const setup = setUp({ files: { 'overlay-running.png': absent, 'overlay-paused.png': picture('paused') } });
       show(setup, { active: true, paused: false });
       advance(1300);
-      assert.deepEqual(setup.window.drawn, [[null, 'Timer activo', 0], [null, 'Timer activo', 650], [null, 'Timer activo', 1300]], absent);
+      assert.deepEqual(
+        setup.window.drawn,
+        [
+          [null, 'Timer activo', 0],
+          [null, 'Timer activo', 650],
+          [null, 'Timer activo', 1300],
+        ],
+        absent,
+      );
       setup.indicator.stop();
     }
   });
@@ -162,7 +194,10 @@ describe('run indicator', () => {
     setup.setWindow(window);
     setup.indicator.applyRunIndicatorState();
     advance(650);
-    assert.deepEqual(window.drawn, [['running', 'Timer activo', 1000], [null, 'Timer activo', 1650]]);
+    assert.deepEqual(window.drawn, [
+      ['running', 'Timer activo', 1000],
+      [null, 'Timer activo', 1650],
+    ]);
   });
 
   test('stop ends the blinking for good', () => {
@@ -177,7 +212,10 @@ describe('run indicator', () => {
   test('the icons are loaded once, from the assets folder', () => {
     const setup = setUp();
     setup.indicator.loadRunIndicatorIcons();
-    assert.deepEqual(setup.loaded, [path.join('app', 'assets', 'overlay-running.png'), path.join('app', 'assets', 'overlay-paused.png')]);
+    assert.deepEqual(setup.loaded, [
+      path.join('app', 'assets', 'overlay-running.png'),
+      path.join('app', 'assets', 'overlay-paused.png'),
+    ]);
   });
 
   test('off Windows no icon is loaded and no overlay is set', () => {
@@ -192,10 +230,16 @@ describe('run indicator', () => {
   test('the state comes from the page as booleans, missing ones false, or from the running timer', () => {
     const { indicator } = setUp();
     const cases: [unknown, { active: boolean; paused: boolean }][] = [
-      [{ active: true, paused: false }, { active: true, paused: false }],
+      [
+        { active: true, paused: false },
+        { active: true, paused: false },
+      ],
       [{ active: true }, { active: true, paused: false }],
       [{ paused: true }, { active: false, paused: true }],
-      [{ active: 1, paused: 0 }, { active: true, paused: false }],
+      [
+        { active: 1, paused: 0 },
+        { active: true, paused: false },
+      ],
       [null, { active: false, paused: false }],
       ['running', { active: false, paused: false }],
     ];

@@ -47,7 +47,11 @@ export function parseDayRange(dayKey: unknown): DayRange {
   const year = Number(key.slice(0, 4));
   const month0 = Number(key.slice(5, 7)) - 1;
   const day = Number(key.slice(8, 10));
-  return { dayKey: key, startSec: toSec(localMidnight(year, month0, day)), endSec: toSec(localMidnight(year, month0, day + 1)) };
+  return {
+    dayKey: key,
+    startSec: toSec(localMidnight(year, month0, day)),
+    endSec: toSec(localMidnight(year, month0, day + 1)),
+  };
 }
 
 /** The day of the key, or today (by the backend clock) when the key is missing or blank. */
@@ -124,7 +128,8 @@ export class BucketCalendar {
     if (!entry) {
       const dayStart = utcDay * DAY_SEC;
       const first = this.intern(resolveBucket(dayStart, this.granularity));
-      const second = first.endSec < dayStart + DAY_SEC ? this.intern(resolveBucket(first.endSec, this.granularity)) : null;
+      const second =
+        first.endSec < dayStart + DAY_SEC ? this.intern(resolveBucket(first.endSec, this.granularity)) : null;
       entry = { first, second };
       this.days.set(utcDay, entry);
     }

@@ -123,7 +123,11 @@ function newestFirst(a: { endAt: number; id: number }, b: { endAt: number; id: n
 }
 
 /** The newest stored sessions, by stored end, as views. */
-export function listSessions<V extends SessionView>(limit: unknown, toView: SessionViewBuilder<V>, context?: ListingContext): V[] {
+export function listSessions<V extends SessionView>(
+  limit: unknown,
+  toView: SessionViewBuilder<V>,
+  context?: ListingContext,
+): V[] {
   const max = clampLimit(limit, DEFAULT_SESSION_LIST_LIMIT, MAX_SESSION_LIST_LIMIT);
   const sessions = sourceOf(context).sessions ?? [];
   const keyed = sessions.map((s) => ({ endAt: toUnixSec(s.endAt), id: Number(s.id) || 0, s }));
@@ -199,7 +203,9 @@ export function getDailySummary(dayKey?: unknown, personId?: unknown, context?: 
   let runningPausedContributionSec = 0;
   if (runningInterval) {
     const ri = runningInterval;
-    const withoutRunning = sumGapsBetweenIntervals(timeline.filter((i) => i.startAt !== ri.startAt || i.endAt !== ri.endAt));
+    const withoutRunning = sumGapsBetweenIntervals(
+      timeline.filter((i) => i.startAt !== ri.startAt || i.endAt !== ri.endAt),
+    );
     runningPausedContributionSec = Math.max(0, pausedTotalSec - withoutRunning);
   }
 
@@ -247,14 +253,22 @@ function creditIntervals(calendar: BucketCalendar, intervals: readonly ActiveInt
 }
 
 /** Weekly or monthly totals of active intervals, newest first; periods without time have no row. */
-export function accumulateIntervalsByGranularity(intervals: readonly ActiveInterval[], granularity: unknown): SummaryBucket[] {
+export function accumulateIntervalsByGranularity(
+  intervals: readonly ActiveInterval[],
+  granularity: unknown,
+): SummaryBucket[] {
   const calendar = new BucketCalendar(granularity === 'monthly' ? 'monthly' : 'weekly');
   creditIntervals(calendar, intervals ?? []);
   return calendar.filled();
 }
 
 /** Whether a row with these stored ids passes the project and client filters (0 = any). */
-export function matchesClientProject(clientId: unknown, projectId: unknown, clientFilter?: unknown, projectFilter?: unknown): boolean {
+export function matchesClientProject(
+  clientId: unknown,
+  projectId: unknown,
+  clientFilter?: unknown,
+  projectFilter?: unknown,
+): boolean {
   const byClient = idOf(clientFilter);
   const byProject = idOf(projectFilter);
   if (byProject > 0 && idOf(projectId) !== byProject) return false;
@@ -300,7 +314,11 @@ export function getGroupedSummary(
     forEachActiveStretch(session, credit);
   }
   const running = source.running as RunningTimer | null | undefined;
-  if (running && belongsTo(person, running) && matchesClientProject(running.clientId, running.projectId, clientId, projectId)) {
+  if (
+    running &&
+    belongsTo(person, running) &&
+    matchesClientProject(running.clientId, running.projectId, clientId, projectId)
+  ) {
     const intervals = buildActiveIntervalsFromTiming(resolveRunningTiming(running, nowOf(context)));
     creditIntervals(weeks, intervals);
     creditIntervals(months, intervals);

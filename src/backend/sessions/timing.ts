@@ -110,7 +110,8 @@ export function normalizePauseSpans(rawSpans: unknown, minStart: unknown = 0, ma
     const clippedEnd = end > upper ? upper : end;
     if (clippedEnd <= clippedStart) continue;
     const last = kept[kept.length - 1];
-    if (last && (clippedStart < last.startAt || (clippedStart === last.startAt && clippedEnd < last.endAt))) sorted = false;
+    if (last && (clippedStart < last.startAt || (clippedStart === last.startAt && clippedEnd < last.endAt)))
+      sorted = false;
     kept.push({ startAt: clippedStart, endAt: clippedEnd });
   }
   if (kept.length < 2) return kept;
@@ -189,12 +190,18 @@ const NO_SPANS: readonly PauseSpan[] = Object.freeze([]);
  * stretch's `durationSec`, or its length), without building the timing or the list: the summaries
  * run this over every stored session on each call.
  */
-export function forEachActiveStretch(session: Session | Loose, visit: (startAt: number, endAt: number, activeSec: number) => void): void {
+export function forEachActiveStretch(
+  session: Session | Loose,
+  visit: (startAt: number, endAt: number, activeSec: number) => void,
+): void {
   const s = session as Loose;
   const { startAt, endAt } = resolveSessionBounds(s);
   if (endAt <= startAt) return;
   const raw = s?.pauses;
-  const spans = raw === undefined || raw === null ? NO_SPANS : (spansInNormalForm(raw, startAt, endAt) ?? normalizePauseSpans(raw, startAt, endAt));
+  const spans =
+    raw === undefined || raw === null
+      ? NO_SPANS
+      : (spansInNormalForm(raw, startAt, endAt) ?? normalizePauseSpans(raw, startAt, endAt));
   if (spans.length === 0) {
     const wallSec = endAt - startAt;
     const pausedSec = resolvePausedSec(s?.pausedSec, 0, wallSec);
@@ -292,7 +299,11 @@ function timingEnd(timing: TimingLike): number {
  *
  *   4 s wall, 2 s active, one range per second:  1 0 1 0  (total 2), not 1 1 1 1.
  */
-export function activeOverlapForTiming(timing: TimingLike | null | undefined, rangeStart: number, rangeEnd: number): number {
+export function activeOverlapForTiming(
+  timing: TimingLike | null | undefined,
+  rangeStart: number,
+  rangeEnd: number,
+): number {
   if (!timing) return 0;
   const startAt = Number(timing.startAt);
   const endAt = timingEnd(timing);
@@ -319,7 +330,10 @@ export function activeOverlapForTiming(timing: TimingLike | null | undefined, ra
 export function sumGapsBetweenIntervals(intervals: readonly { startAt: number; endAt?: number | null }[]): number {
   if (!intervals || intervals.length === 0) return 0;
   const sorted = intervals
-    .map((i) => ({ startAt: Number(i.startAt), endAt: i.endAt === undefined || i.endAt === null ? Number(i.startAt) : Number(i.endAt) }))
+    .map((i) => ({
+      startAt: Number(i.startAt),
+      endAt: i.endAt === undefined || i.endAt === null ? Number(i.startAt) : Number(i.endAt),
+    }))
     .sort(byStartThenEnd);
   let coveredUntil = sorted[0].endAt;
   let total = 0;

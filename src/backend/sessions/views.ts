@@ -11,7 +11,8 @@ export const CLIENT_NAME_REQUIRED_MESSAGE = 'clientName is required.';
 export const PROJECT_NAME_REQUIRED_MESSAGE = 'projectName is required.';
 export const INVALID_TIMES_MESSAGE = 'startAt and endAt must be valid unix seconds.';
 export const END_NOT_AFTER_START_MESSAGE = 'endAt must be greater than startAt.';
-export const DRAFT_BREAK_MESSAGE = 'El descanso debe ser mayor o igual a cero y menor que el tiempo entre inicio y terminación.';
+export const DRAFT_BREAK_MESSAGE =
+  'El descanso debe ser mayor o igual a cero y menor que el tiempo entre inicio y terminación.';
 export const STORED_BREAK_MESSAGE = 'El descanso debe ser menor que el tiempo entre inicio y terminación.';
 
 /** A session as it leaves the service: resolved times, current names, normalised pauses. */
@@ -137,7 +138,8 @@ export function normalizeSessionDraft(input: SessionDraftInput): SessionDraft {
   if (!taskName) throw new Error(TASK_NAME_REQUIRED_MESSAGE);
   if (projectName && !clientName) throw new Error(CLIENT_NAME_REQUIRED_MESSAGE);
   if (clientName && !projectName) throw new Error(PROJECT_NAME_REQUIRED_MESSAGE);
-  if (!Number.isFinite(startAt) || !Number.isFinite(endAt) || startAt <= 0 || endAt <= 0) throw new Error(INVALID_TIMES_MESSAGE);
+  if (!Number.isFinite(startAt) || !Number.isFinite(endAt) || startAt <= 0 || endAt <= 0)
+    throw new Error(INVALID_TIMES_MESSAGE);
   if (endAt <= startAt) throw new Error(END_NOT_AFTER_START_MESSAGE);
   const draft = { taskName, projectName, clientName, note, startAt, endAt };
   const breakSec = input.breakSec;
@@ -157,15 +159,22 @@ export function normalizeSessionDraft(input: SessionDraftInput): SessionDraft {
  * The break is checked before the link resolver runs, so a refused edit creates no client, project
  * or task. `id` and `personId` are left to the caller.
  */
-export function applySessionDraft(session: Session, draft: SessionDraft, resolveSessionLinksFromDraft: ResolveSessionLinksFromDraft): Session {
+export function applySessionDraft(
+  session: Session,
+  draft: SessionDraft,
+  resolveSessionLinksFromDraft: ResolveSessionLinksFromDraft,
+): Session {
   const { startAt, endAt } = draft;
   const spans = normalizePauseSpans(session.pauses, startAt, endAt);
   let manualBreak: unknown;
   if (draft.breakSec !== undefined && draft.breakSec !== null) manualBreak = draft.breakSec;
-  else if (session.manualBreakSec !== undefined && session.manualBreakSec !== null) manualBreak = session.manualBreakSec;
+  else if (session.manualBreakSec !== undefined && session.manualBreakSec !== null)
+    manualBreak = session.manualBreakSec;
   else if (!Array.isArray(session.pauses) || session.pauses.length === 0) manualBreak = session.pausedSec ?? 0;
   const hasManualBreak = manualBreak !== undefined;
-  const pausedSec = hasManualBreak ? Number(typeof manualBreak === 'string' ? manualBreak.trim() || NaN : manualBreak) : sumPauseSpans(spans);
+  const pausedSec = hasManualBreak
+    ? Number(typeof manualBreak === 'string' ? manualBreak.trim() || NaN : manualBreak)
+    : sumPauseSpans(spans);
   if (!Number.isSafeInteger(pausedSec) || pausedSec < 0 || (pausedSec > 0 && pausedSec >= endAt - startAt)) {
     throw new Error(STORED_BREAK_MESSAGE);
   }

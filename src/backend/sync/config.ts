@@ -84,7 +84,12 @@ export function readQelDataSyncConfig(env: NodeJS.ProcessEnv = process.env): Qel
     token,
     debounceMs: parsePositiveInt(env.QELDATA_TIME_SYNC_DEBOUNCE_MS, DEFAULT_QELDATA_SYNC_DEBOUNCE_MS, 50, 60000),
     timeoutMs: parsePositiveInt(env.QELDATA_TIME_SYNC_TIMEOUT_MS, DEFAULT_QELDATA_SYNC_TIMEOUT_MS, 1000, 120000),
-    periodicSyncMs: parsePositiveInt(env.QELDATA_TIME_SYNC_INTERVAL_MS, DEFAULT_QELDATA_PERIODIC_SYNC_INTERVAL_MS, 60000, 86400000),
+    periodicSyncMs: parsePositiveInt(
+      env.QELDATA_TIME_SYNC_INTERVAL_MS,
+      DEFAULT_QELDATA_PERIODIC_SYNC_INTERVAL_MS,
+      60000,
+      86400000,
+    ),
     pruneMissing: parseBoolean(env.QELDATA_TIME_SYNC_PRUNE_MISSING, false),
     logSuccess: parseBoolean(env.QELDATA_TIME_SYNC_LOG_SUCCESS, false),
     basicAuth: buildBasicAuth(user, password),

@@ -13,8 +13,7 @@ const MIN_FOLLOW_UP_MS = 50;
 const FOLLOW_UP_WHEN_OFF_MS = 100;
 
 export type ScheduleRecord =
-  | { enabled: false }
-  | { enabled: true; intervalMs: number; nextRunMs: number; pruneMissing: false };
+  { enabled: false } | { enabled: true; intervalMs: number; nextRunMs: number; pruneMissing: false };
 
 export interface TimerSeam {
   set(fn: () => void, ms: number): unknown;
@@ -102,7 +101,10 @@ export function createQelDataSyncLoop(deps: SyncLoopDeps): QelDataSyncLoop {
       }, delay);
     };
     // The push never raises; the catch only guards against a broken stand-in.
-    deps.run(reason, toSessionView, { pruneMissing }).catch(() => undefined).then(ended);
+    deps
+      .run(reason, toSessionView, { pruneMissing })
+      .catch(() => undefined)
+      .then(ended);
   }
 
   function schedulePeriodic(toSessionView: SessionViewBuilder, delayMs?: number): ScheduleRecord {
@@ -116,11 +118,14 @@ export function createQelDataSyncLoop(deps: SyncLoopDeps): QelDataSyncLoop {
     periodicTimer = timers.set(() => {
       periodicTimer = null;
       // Never prunes: a periodic turn must not drop remote rows on the strength of a setting.
-      deps.run(PERIODIC_REASON, toSessionView, { pruneMissing: false }).catch(() => undefined).then(() => {
-        if (generation !== periodicGeneration) return;
-        const next = deps.readConfig();
-        schedulePeriodic(toSessionView, next.enabled ? next.periodicSyncMs : undefined);
-      });
+      deps
+        .run(PERIODIC_REASON, toSessionView, { pruneMissing: false })
+        .catch(() => undefined)
+        .then(() => {
+          if (generation !== periodicGeneration) return;
+          const next = deps.readConfig();
+          schedulePeriodic(toSessionView, next.enabled ? next.periodicSyncMs : undefined);
+        });
     }, delay);
     return { enabled: true, intervalMs: config.periodicSyncMs, nextRunMs: delay, pruneMissing: false };
   }

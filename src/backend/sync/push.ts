@@ -158,9 +158,21 @@ export async function performQelDataSync(
     });
     if (!answer.ok) throw new Error(httpFailureMessage(`HTTP ${answer.status} while syncing`, answer.text, config));
     const fields = redactValue(answerFields(answer.text), config) as Record<string, unknown>;
-    const result: QelDataSyncResult = { reason, endpoint: config.syncEndpoint, sent: sessions.length, pruneMissing, ...fields };
+    const result: QelDataSyncResult = {
+      reason,
+      endpoint: config.syncEndpoint,
+      sent: sessions.length,
+      pruneMissing,
+      ...fields,
+    };
     const at = nowSeconds();
-    status = { lastAttemptAt: at, lastSuccessAt: at, lastError: '', lastSent: sessions.length, lastResult: structuredClone(result) };
+    status = {
+      lastAttemptAt: at,
+      lastSuccessAt: at,
+      lastError: '',
+      lastSent: sessions.length,
+      lastResult: structuredClone(result),
+    };
     return result;
   } catch (err) {
     status = {
@@ -188,7 +200,8 @@ export async function runQelDataSync(
   if (!config.enabled || !getState()) return;
   try {
     const result = await performQelDataSync(config, reason, options, toSessionView);
-    if (config.logSuccess) log.info(`ok reason=${reason} upserted=${countOf(result.upserted)} deleted=${countOf(result.deleted)}`);
+    if (config.logSuccess)
+      log.info(`ok reason=${reason} upserted=${countOf(result.upserted)} deleted=${countOf(result.deleted)}`);
   } catch (err) {
     // A service that stays down would otherwise write a line every few seconds.
     const nowMs = nowSeconds() * 1000;
@@ -208,7 +221,12 @@ export async function syncNowToQelData(
   requireState();
   const config = readQelDataSyncConfig();
   if (!config.enabled) throw new Error(SYNC_REQUIRED_MESSAGE);
-  return performQelDataSync(config, options?.reason || 'manual-sync', { pruneMissing: options?.pruneMissing }, toSessionView);
+  return performQelDataSync(
+    config,
+    options?.reason || 'manual-sync',
+    { pruneMissing: options?.pruneMissing },
+    toSessionView,
+  );
 }
 
 /** Whether sync is on, where it sends, and how the latest push went. Never shows the token. */

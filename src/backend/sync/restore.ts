@@ -49,7 +49,8 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 export async function fetchQelDataSessionsFromRemote(config: QelDataSyncConfig): Promise<RemoteSessionsAnswer> {
   if (!config.enabled) throw new Error(NOT_CONFIGURED_MESSAGE);
   const answer = await requestText(config, config.sessionsEndpoint, { method: 'GET' });
-  if (!answer.ok) throw new Error(httpFailureMessage(`HTTP ${answer.status} while downloading sessions`, answer.text, config));
+  if (!answer.ok)
+    throw new Error(httpFailureMessage(`HTTP ${answer.status} while downloading sessions`, answer.text, config));
   let parsed: unknown = {};
   try {
     parsed = JSON.parse(answer.text);
@@ -98,7 +99,10 @@ const clamp = (value: number, max: number) => Math.min(max, Math.max(0, value));
  * from the names the rows carry, every session unassigned, the default person alone, no timer.
  * Refuses to replace local data unless `overwrite` is set. Does not save.
  */
-export function rebuildLocalStateFromRemoteSessions(rows: readonly unknown[], options: { overwrite?: boolean } = {}): RebuildCounts {
+export function rebuildLocalStateFromRemoteSessions(
+  rows: readonly unknown[],
+  options: { overwrite?: boolean } = {},
+): RebuildCounts {
   // One reading of the clock for every time stamp the rebuild writes.
   const now = nowSeconds();
   requireState();
@@ -235,4 +239,3 @@ export async function restoreFromQelData(options: { overwrite?: boolean } = {}):
     ...counts,
   };
 }
-
