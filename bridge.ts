@@ -3,7 +3,7 @@
 // page's global scope before any of the page's own scripts run. It is the page's only way to reach
 // the main process: every method sends one message on its named channel.
 
-import { createPageTransport, type PageTransport } from './platform/page/runtime';
+import { createPageTransport, type PageTransport } from './desktop/page/transport';
 
 /** Request methods and their channels; each returns the shell's answer or fails with its error. */
 export const REQUEST_CHANNELS = {

@@ -27,7 +27,7 @@ function layer(files, { packages = [], paths = [], why }) {
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', '.tmp-test/', 'platform/demo-page/', 'test/platform/fixtures/page/'],
+    ignores: ['node_modules/', 'dist/', '.tmp-test/', 'examples/desktop-demo/page/', 'test/desktop/fixtures/page/'],
   },
   {
     files: ['**/*.ts', '**/*.mjs', '**/*.js'],
@@ -51,7 +51,7 @@ export default tseslint.config(
     },
   },
   // The page runs in the browser, isolated: no Node, no backend, no shell.
-  layer(['src/renderer/**', 'src/next.ts', 'src/next-ui.ts', 'src/next/**'], {
+  layer(['src/renderer/**', 'src/next.ts', 'src/next-ui.ts'], {
     packages: NODE_ONLY,
     paths: ['(^|/)(backend|shell|platform|mcp)(/|$)', '(^|/)(main|paths|logger|native)$'],
     why: 'The page knows nothing of Node, the backend or the shell; it talks to the tracker through trackerApi.',
@@ -79,13 +79,13 @@ export default tseslint.config(
     why: 'The shell reaches the tracker only through the facade (src/backend).',
   }),
   // The window layer is a toolkit: it knows nothing of the tracker.
-  layer(['platform/**', 'bridge.ts'], {
+  layer(['desktop/**', 'bridge.ts'], {
     paths: ['(^|/)(backend|shell|mcp|renderer)(/|$)', '(^|/)main$'],
     why: 'The window layer knows nothing of the tracker.',
   }),
   // A promise nobody awaits in the shell fails unseen: the timer keeps counting, the quit hangs.
   {
-    files: ['shell/**/*.ts', 'platform/**/*.ts', 'main.ts', 'bridge.ts'],
+    files: ['shell/**/*.ts', 'desktop/**/*.ts', 'main.ts', 'bridge.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }],

@@ -11,7 +11,7 @@ import {
   profileDirFor,
   isHiddenRun,
   type WebContents,
-} from './platform';
+} from './desktop';
 import * as facade from './src/backend';
 import { createLogger } from './src/logger';
 import { buildMessageChannels, buildRequestChannels, shellDataDir } from './shell/channels';

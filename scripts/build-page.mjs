@@ -15,7 +15,7 @@ const outDir = path.join(root, 'dist', 'page');
 const watch = process.argv.includes('--watch');
 
 const copies = [
-  ['src/next.html', 'index.html'],
+  ['src/renderer/page.html', 'index.html'],
   ['assets/stopwatch.svg', 'stopwatch.svg'],
 ];
 
@@ -34,7 +34,7 @@ const copyPlugin = {
 
 const options = {
   absWorkingDir: root,
-  entryPoints: ['src/next.ts', 'src/next.css'],
+  entryPoints: ['src/next.ts', { in: 'src/renderer/page.css', out: 'next' }],
   entryNames: '[name]',
   outdir: outDir,
   bundle: true,

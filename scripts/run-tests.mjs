@@ -28,10 +28,10 @@ const STARTS_PROGRAMS = [
   'test/mcp/readonly.test.ts',
   'test/mcp/server.test.ts',
   'test/mcp/timezones.test.ts',
-  'test/platform/bridge.test.ts',
-  'test/platform/lifecycle.test.ts',
-  'test/platform/single-instance.test.ts',
-  'test/platform/window.test.ts',
+  'test/desktop/bridge.test.ts',
+  'test/desktop/lifecycle.test.ts',
+  'test/desktop/single-instance.test.ts',
+  'test/desktop/window.test.ts',
   'test/shell/monitor-supervisor.test.ts',
 ];
 // What gives a unit test file away as one that starts programs after all (checked with --unit).
@@ -89,8 +89,6 @@ const result = spawnSync(
     '--test',
     `--test-concurrency=${concurrency}`,
     `--test-timeout=${FILE_TIME_LIMIT_MS}`,
-    // A file whose tests are all done ends even if something it started still holds it open.
-    '--test-force-exit',
     ...files,
   ],
   { cwd: root, stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ || 'America/New_York' } },

@@ -2,7 +2,7 @@
 // the poll and every control's action. The decisions themselves (texts, the clock, the records
 // table, the dialogs, the lists) live in small DOM-free modules beside the shared utilities and are
 // re-exported here, so the view and the tests have one place to import the page's vocabulary from.
-// Nothing here touches the DOM: the view (src/next/view.ts) draws what these answer.
+// Nothing here touches the DOM: the view (src/renderer/view.ts) draws what these answer.
 
 import { parseDayKey, shiftDayKey, todayDayKey } from './renderer/utils';
 import type {

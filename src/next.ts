@@ -4,7 +4,7 @@
 // object the bridge placed in the page, and the browser's clock and timers.
 
 import { WorkspaceController } from './next-ui';
-import { DomView } from './next/view';
+import { DomView } from './renderer/view';
 
 const controller = new WorkspaceController(window.trackerApi, new DomView(document), {
   nowMs: () => Date.now(),

@@ -90,7 +90,7 @@ test('the assistant server reads only through the query module and shared helper
 });
 
 test('the shell reaches the tracker only through the facade', () => {
-  for (const file of [...sourceFiles('shell'), ...sourceFiles('platform'), 'main.ts'].filter((f) =>
+  for (const file of [...sourceFiles('shell'), ...sourceFiles('desktop'), 'main.ts'].filter((f) =>
     fs.existsSync(path.join(root, f)),
   )) {
     for (const spec of importsOf(file)) {
@@ -101,15 +101,15 @@ test('the shell reaches the tracker only through the facade', () => {
 });
 
 test("the window layer knows nothing of the tracker, and the bridge only the layer's page side", () => {
-  for (const file of sourceFiles('platform')) {
+  for (const file of sourceFiles('desktop')) {
     for (const spec of importsOf(file)) {
       const t = target(file, spec);
       if (!spec.startsWith('.')) continue;
-      assert.ok(t.startsWith('platform') || t === 'src/logger', `${file} imports ${spec}`);
+      assert.ok(t.startsWith('desktop') || t === 'src/logger', `${file} imports ${spec}`);
     }
   }
   for (const spec of importsOf('bridge.ts')) {
     const t = target('bridge.ts', spec);
-    assert.ok(t.startsWith('platform/page') || t === 'platform/protocol', `bridge.ts imports ${spec}`);
+    assert.ok(t.startsWith('desktop/page') || t === 'desktop/protocol', `bridge.ts imports ${spec}`);
   }
 });

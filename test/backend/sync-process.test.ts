@@ -45,7 +45,7 @@ afterEach(() => {
 test('pending sync timers do not keep the process alive', { timeout: 60_000 }, async () => {
   const script = `
     import { ensureInit } from './src/backend/state.ts';
-    import { queueQelDataSync, startPeriodicQelDataSync } from './src/backend/sync.ts';
+    import { queueQelDataSync, startPeriodicQelDataSync } from './src/backend/sync/index.ts';
     ensureInit(${JSON.stringify(dir)});
     queueQelDataSync('session-stop', (s) => s);
     const schedule = startPeriodicQelDataSync((s) => s);

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { IpcMain, refuse, type ChannelSender } from '../../platform/channels';
-import { ROUTES } from '../../platform/protocol';
-import { CONTENT_SECURITY_POLICY, PlatformServer, SESSION_COOKIE } from '../../platform/server';
+import { IpcMain, refuse, type ChannelSender } from '../../desktop/ipc';
+import { ROUTES } from '../../desktop/protocol';
+import { CONTENT_SECURITY_POLICY, PlatformServer, SESSION_COOKIE } from '../../desktop/server';
 
 // Only the launched window may talk to the local server. A test channel table records every call,
 // so each refusal can be shown to have changed nothing.

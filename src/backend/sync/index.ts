@@ -2,8 +2,8 @@
 // the restore. The facade hands every operation its person-aware session view builder; this
 // module never reaches back into the facade.
 
-import { queueQelDataSync, startPeriodicQelDataSync, type ScheduleRecord } from './sync/loop';
-import type { SessionViewBuilder } from './sync/push';
+import { queueQelDataSync, startPeriodicQelDataSync, type ScheduleRecord } from './loop';
+import type { SessionViewBuilder } from './push';
 
 export {
   buildBasicAuth,
@@ -13,7 +13,7 @@ export {
   resolveTimeSyncEndpoint,
   type EnabledQelDataSyncConfig,
   type QelDataSyncConfig,
-} from './sync/config';
+} from './config';
 export {
   NOT_CONFIGURED_MESSAGE,
   SYNC_REQUIRED_MESSAGE,
@@ -30,7 +30,7 @@ export {
   type QelDataSyncStatus,
   type SessionViewBuilder,
   type SyncSessionView,
-} from './sync/push';
+} from './push';
 export {
   PERIODIC_REASON,
   createQelDataSyncLoop,
@@ -45,7 +45,7 @@ export {
   type ScheduleRecord,
   type SyncLoopDeps,
   type TimerSeam,
-} from './sync/loop';
+} from './loop';
 export {
   LOCAL_DATA_EXISTS_MESSAGE,
   fetchQelDataSessionsFromRemote,
@@ -54,7 +54,7 @@ export {
   type RebuildCounts,
   type RemoteSessionsAnswer,
   type RestoreResult,
-} from './sync/restore';
+} from './restore';
 
 export const REMOTE_SYNC_SWITCH = 'TIME_TRACKER_ENABLE_REMOTE_SYNC';
 

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { browserArgs, findBrowser, hasDisplay } from '../../platform/browser';
-import { nativeImage } from '../../platform/image';
-import { profileDirFor } from '../../platform/profile';
-import { answerForError, errorFromAnswer } from '../../platform/protocol';
-import { injectIntoPage, resolveInside } from '../../platform/server';
+import { browserArgs, findBrowser, hasDisplay } from '../../desktop/browser';
+import { nativeImage } from '../../desktop/image';
+import { profileDirFor } from '../../desktop/profile';
+import { answerForError, errorFromAnswer } from '../../desktop/protocol';
+import { injectIntoPage, resolveInside } from '../../desktop/server';
 import { tempDir } from '../helpers';
 
 const root = path.resolve(import.meta.dirname, '../..');

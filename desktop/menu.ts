@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { app } from './runtime';
+import { app } from './app-instance';
 import { STREAM_EVENTS, type MenuView } from './protocol';
 import { BrowserWindow } from './window';
 

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium } from 'playwright-core';
-import { app, BrowserWindow, ipcMain, Menu, refuse } from '../../platform/index';
+import { app, BrowserWindow, ipcMain, Menu, refuse } from '../../desktop';
 import { MESSAGE_CHANNELS, PUSH_CHANNELS, REQUEST_CHANNELS } from '../../bridge';
 import { tempDir, withEnv } from '../helpers';
 import '../fixtures/children';

@@ -3,7 +3,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { before, test, type TestContext } from 'node:test';
-import { isProcessAlive } from '../../platform/instance-lock';
+import { isProcessAlive } from '../../desktop/instance-lock';
 import { tempDir } from '../helpers';
 import { stopChild, track } from '../fixtures/children';
 import { requireTool } from '../fixtures/system-tools';

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { LOCK_FILE_NAME } from '../../platform/instance-lock';
+import { LOCK_FILE_NAME } from '../../desktop/instance-lock';
 import { tempDir } from '../helpers';
 import { stopChild, track } from '../fixtures/children';
 

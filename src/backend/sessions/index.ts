@@ -14,7 +14,7 @@ export {
   type RunningTiming,
   type SessionTiming,
   type TimingLike,
-} from './sessions/timing';
+} from './timing';
 export {
   applySessionDraft,
   normalizeSessionDraft,
@@ -26,7 +26,7 @@ export {
   type SessionLinks,
   type SessionLookups,
   type SessionView,
-} from './sessions/views';
+} from './views';
 export {
   parseDayRange,
   resolveBucket,
@@ -36,7 +36,7 @@ export {
   type CalendarBucket,
   type DayRange,
   type Granularity,
-} from './sessions/calendar';
+} from './calendar';
 export {
   accumulateIntervalsByGranularity,
   getDailySummary,
@@ -51,4 +51,4 @@ export {
   type SessionSource,
   type SessionViewBuilder,
   type SummaryBucket,
-} from './sessions/listings';
+} from './listings';

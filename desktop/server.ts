@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createLogger } from '../src/logger';
-import type { ChannelSender, IpcMain } from './channels';
+import type { ChannelSender, IpcMain } from './ipc';
 import { answerForError, ROUTES, PLATFORM_PATH, type ChannelAnswer, type MenuChoice } from './protocol';
 
 // The local server that stands in for a desktop toolkit's page loading and message passing. Only the

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { app, BrowserWindow } from '../../platform/index';
+import { app, BrowserWindow } from '../../desktop';
 import { tempDir, withEnv } from '../helpers';
 import '../fixtures/children';
 import { requireTool, requireTools } from '../fixtures/system-tools';

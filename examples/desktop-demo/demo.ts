@@ -1,8 +1,8 @@
-// A small entry to try the platform by hand: `npx tsx platform/demo.ts` (add QEL_TIME_TEST_HIDDEN=1
+// A small entry to try the platform by hand: `npx tsx examples/desktop-demo/demo.ts` (add QEL_TIME_TEST_HIDDEN=1
 // for a headless window). It opens a window on a trivial page and answers a few channels the way the
 // shell will.
 import path from 'node:path';
-import { app, BrowserWindow, ipcMain, Menu, refuse } from './index';
+import { app, BrowserWindow, ipcMain, Menu, refuse } from '../../desktop';
 
 app.setName('Qel Time Next Demo');
 if (!app.requestSingleInstanceLock()) {
@@ -26,7 +26,7 @@ function openWindow(): void {
   main.on('closed', () => {
     main = null;
   });
-  void main.loadFile(path.join(import.meta.dirname, 'demo-page', 'index.html'));
+  void main.loadFile(path.join(import.meta.dirname, 'page', 'index.html'));
 }
 
 app.on('second-instance', () => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { createLogger } from '../src/logger';
-import { IpcMain, type ChannelSender } from './channels';
+import { IpcMain, type ChannelSender } from './ipc';
 import { InstanceLock } from './instance-lock';
 import { appDataDir, profileDirFor } from './profile';
 import { PlatformServer, type InstanceNotice, type ServerClient, type WindowReport } from './server';
