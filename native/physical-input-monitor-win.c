@@ -7,8 +7,9 @@
  *   READY                          once both hooks are in place
  *   STATUS <wall ms> <tick ms>     every second: the system time (13 digits, ms since 1970 UTC)
  *                                  and GetTickCount64
- *   ACTIVITY <wall ms>             physical input; at most one per wall-clock second, carrying the
- *                                  time of the first input of that second
+ *   ACTIVITY <wall ms>             physical input, at the moment Windows stamped it; at most one
+ *                                  per wall-clock second, carrying the time of the first input of
+ *                                  that second
  *   ERROR <reason>                 the watch cannot be set up; the program then exits with status 1
  *
  * What counts: key presses (a key held down counts once, not its auto-repeats), mouse movement,
@@ -17,6 +18,11 @@
  * LLMHF_INJECTED, LLMHF_LOWER_IL_INJECTED), which is what SendInput and keybd_event/mouse_event
  * produce: remote-control tools, scripts, key repeaters and test automation. Input of a Remote
  * Desktop session arrives through its own virtual devices without that flag and is counted.
+ *
+ * When: each input is reported at the time its hook message carries (GetTickCount milliseconds,
+ * 32 bits that wrap every 49.7 days), mapped to the system time through the tick count and the
+ * system time read together when the hook runs, so input that reaches a late hook keeps its own
+ * moment. An input is never reported later than the hook sees it.
  *
  * Build (from Linux): scripts/build-monitor.mjs, or
  *   x86_64-w64-mingw32-gcc -O2 -o native/physical-input-monitor.exe \
@@ -30,8 +36,29 @@
  * Standard input is ignored (the shell starts the monitor with it closed). Ctrl+C, Ctrl+Break or
  * closing the console end the program with status 0; the shell ends it with TerminateProcess.
  */
+/* Before any header: the system headers settle the Windows version on first inclusion. */
 #define WIN32_LEAN_AND_MEAN
 #define _WIN32_WINNT 0x0601
+#include <stdint.h>
+
+/* The clock arithmetic comes first and needs nothing of Windows, so that the tests can compile it
+   alone on any system (with MONITOR_CLOCK_ONLY defined) and check it against chosen numbers. */
+
+/* a - b for two 32-bit millisecond tick counts that wrap (every 49.7 days): right whenever the two
+   are less than 24.8 days apart. */
+static long long tick_diff_ms(uint32_t a, uint32_t b) {
+  uint32_t d = a - b;
+  return d <= (uint32_t)INT32_MAX ? (long long)d : (long long)d - 4294967296LL;
+}
+
+/* The system time (ms since 1970) of an input whose message carries event_tick, seen when the
+   tick count reads now_tick and the system time now_wall: never after that moment. */
+static long long hook_event_wall_ms(uint32_t event_tick, uint32_t now_tick, long long now_wall) {
+  long long age = tick_diff_ms(now_tick, event_tick);
+  return now_wall - (age > 0 ? age : 0);
+}
+
+#ifndef MONITOR_CLOCK_ONLY
 #include <windows.h>
 #include <fcntl.h>
 #include <io.h>
@@ -100,8 +127,9 @@ static void fail(const char *what) {
 
 /* Hooks must return quickly or Windows drops them, so they only note the time; the main loop
    writes the lines. */
-static void note_input(void) {
-  long long ms = wall_ms();
+static void note_input(DWORD event_tick) {
+  DWORD now_tick = GetTickCount();
+  long long ms = hook_event_wall_ms((uint32_t)event_tick, (uint32_t)now_tick, wall_ms());
   long long second = ms / 1000;
   /* "!=" rather than ">": after the clock is set back, input must still be reported. */
   if (second == last_activity_second) return;
@@ -122,7 +150,7 @@ static LRESULT CALLBACK keyboard_hook(int code, WPARAM message, LPARAM data) {
       BYTE vk = (BYTE)key->vkCode;
       if (message == WM_KEYDOWN || message == WM_SYSKEYDOWN) {
         /* Windows repeats a held key as further key-downs; only the first one is a press. */
-        if (!key_down[vk]) note_input();
+        if (!key_down[vk]) note_input(key->time);
         key_down[vk] = 1;
       } else if (message == WM_KEYUP || message == WM_SYSKEYUP) {
         key_down[vk] = 0;
@@ -145,7 +173,7 @@ static LRESULT CALLBACK mouse_hook(int code, WPARAM message, LPARAM data) {
         case WM_XBUTTONDOWN:
         case WM_MOUSEWHEEL:
         case WM_MOUSEHWHEEL:
-          note_input();
+          note_input(mouse->time);
           break;
         default:
           break;
@@ -229,3 +257,4 @@ done:
   UnhookWindowsHookEx(keyboard);
   return 0;
 }
+#endif

@@ -6,8 +6,9 @@
  *
  *   READY                          once the watch is in place
  *   STATUS <wall ms> <tick ms>     every second: CLOCK_REALTIME (13 digits) and CLOCK_MONOTONIC
- *   ACTIVITY <wall ms>             physical input; at most one per wall-clock second, carrying the
- *                                  time of the first input of that second
+ *   ACTIVITY <wall ms>             physical input, at the moment the X server stamped it; at most
+ *                                  one per wall-clock second, carrying the time of the first input
+ *                                  of that second
  *   ERROR <reason>                 the watch is lost; the program then exits with status 1
  *
  * What counts: raw key presses (not auto-repeats), raw button presses (the wheel arrives as buttons
@@ -16,6 +17,13 @@
  * xdotool, remote-control tools, test automation and key repeaters inject input into X; events
  * that clients send with XSendEvent never produce raw events at all. A virtual device made through
  * the kernel's uinput (ydotool and the like) looks like hardware at this level and is counted.
+ *
+ * When: each input is reported at its own time, the X server time it carries, and not when it is
+ * read, which can be seconds later when this program was stopped, starved or swapped out. Server
+ * time is 32-bit milliseconds of the server's own clock; a round trip that yields the server's
+ * current time (a property change on a window of ours comes back stamped) pairs it with our
+ * monotonic clock at start and with every STATUS line, and again whenever an input would land
+ * after the moment it is read. An input is never reported later than it is read.
  *
  * Build: scripts/build-monitor.mjs, or
  *   cc -O2 -o native/physical-input-monitor native/physical-input-monitor-x11.c -lXi -lX11
@@ -31,6 +39,32 @@
  * the program with status 0. Diagnostics go to standard error only.
  */
 #define _GNU_SOURCE
+#include <stdint.h>
+
+/* The clock arithmetic comes first and needs nothing of X, so that the tests can compile it alone
+   (with MONITOR_CLOCK_ONLY defined) and check it against chosen numbers. */
+
+/* a - b for two 32-bit millisecond counters that wrap (every 49.7 days): right whenever the two
+   are less than 24.8 days apart. */
+static long long server_time_diff_ms(uint32_t a, uint32_t b) {
+  uint32_t d = a - b;
+  return d <= (uint32_t)INT32_MAX ? (long long)d : (long long)d - 4294967296LL;
+}
+
+/* How long before now_mono (our monotonic clock) the server stamped an input with event_time,
+   given one sample that pairs the server time sample_server with our sample_mono. Negative when
+   the sample puts the input after now, which means the sample no longer holds. */
+static long long server_event_age_ms(uint32_t event_time, uint32_t sample_server, long long sample_mono,
+                                     long long now_mono) {
+  return now_mono - (sample_mono + server_time_diff_ms(event_time, sample_server));
+}
+
+/* The wall-clock time of an input age_ms old, read at now_wall: never after the read. */
+static long long wall_of_age_ms(long long age_ms, long long now_wall) {
+  return now_wall - (age_ms > 0 ? age_ms : 0);
+}
+
+#ifndef MONITOR_CLOCK_ONLY
 #include <errno.h>
 #include <poll.h>
 #include <signal.h>
@@ -41,6 +75,7 @@
 #include <time.h>
 #include <unistd.h>
 
+#include <X11/Xatom.h>
 #include <X11/Xlib.h>
 #include <X11/extensions/XInput2.h>
 
@@ -48,11 +83,27 @@
 #define MAX_DEVICES 256
 /* An unknown source device makes us re-read the device list, but not more than once a second. */
 #define UNKNOWN_REFRESH_MS 1000LL
+/* A server clock sample whose round trip took longer than this (we were stopped or starved in
+   between) only replaces a better one once that is older than SAMPLE_KEEP_MS. */
+#define SAMPLE_GOOD_RTT_MS 50LL
+#define SAMPLE_KEEP_MS 10000LL
+/* An input that the sample places this far after the moment it is read, beyond the sample's own
+   uncertainty (half its round trip), shows the sample is off. */
+#define SAMPLE_DRIFT_MS 20LL
 
 typedef struct {
   int id;
   int counted;
 } DeviceEntry;
+
+/* One X server time and the moment on our monotonic clock when the server stamped it. */
+typedef struct {
+  int valid;
+  uint32_t server;
+  long long mono;
+  long long rtt;
+  long long taken;
+} ClockSample;
 
 static Display *display;
 static int xi_opcode;
@@ -64,6 +115,9 @@ static long long last_unknown_refresh_ms = -UNKNOWN_REFRESH_MS;
 static long long last_activity_second = -1;
 static volatile sig_atomic_t stop_requested;
 static volatile int x_error_seen;
+static Window clock_window;
+static Atom clock_atom;
+static ClockSample clock_sample;
 
 static long long clock_ms(clockid_t id) {
   struct timespec ts;
@@ -163,18 +217,77 @@ static int source_is_physical(int sourceid) {
   return lookup_device(sourceid) == 1;
 }
 
-static void report_input(int evtype, const XIRawEvent *raw) {
-  long long wall_ms = clock_ms(CLOCK_REALTIME);
-  if (evtype == XI_RawKeyPress && (raw->flags & XIKeyRepeat)) return;
-  if (!source_is_physical(raw->sourceid)) {
-    if (verbose) diag("input type %d from device %d not counted", evtype, raw->sourceid);
+/* A window of our own that is never shown: changing a property on it makes the server send back a
+   PropertyNotify stamped with its current time. */
+static void create_clock_window(void) {
+  XSetWindowAttributes attributes;
+  memset(&attributes, 0, sizeof attributes);
+  attributes.event_mask = PropertyChangeMask;
+  clock_window = XCreateWindow(display, DefaultRootWindow(display), 0, 0, 1, 1, 0, 0, InputOnly, CopyFromParent,
+                               CWEventMask, &attributes);
+  clock_atom = XInternAtom(display, "_PHYSICAL_INPUT_MONITOR_CLOCK", False);
+}
+
+/* Pairs the server's current time with our monotonic clock through one round trip. The server
+   stamps the change somewhere within the round trip; its middle is off by half of it at most. */
+static void refresh_clock_sample(int force) {
+  unsigned char byte = 0;
+  XChangeProperty(display, clock_window, clock_atom, XA_INTEGER, 8, PropModeReplace, &byte, 1);
+  long long before = clock_ms(CLOCK_MONOTONIC);
+  XSync(display, False);
+  long long after = clock_ms(CLOCK_MONOTONIC);
+  XEvent event;
+  int found = 0;
+  Time server = 0;
+  /* Only our window's notices are taken; input that the round trip brought in stays queued. The
+     last one is ours or a later one, stamped within the round trip either way. */
+  while (XCheckTypedWindowEvent(display, clock_window, PropertyNotify, &event)) {
+    if (event.xproperty.atom != clock_atom) continue;
+    server = event.xproperty.time;
+    found = 1;
+  }
+  if (!found) return;
+  long long rtt = after - before;
+  if (!force && clock_sample.valid && rtt > SAMPLE_GOOD_RTT_MS && rtt > clock_sample.rtt &&
+      after - clock_sample.taken < SAMPLE_KEEP_MS) {
     return;
   }
+  clock_sample.valid = 1;
+  clock_sample.server = (uint32_t)server;
+  clock_sample.mono = before + rtt / 2;
+  clock_sample.rtt = rtt;
+  clock_sample.taken = after;
+}
+
+/* The wall-clock time at which the server stamped an input, never later than now. The sample is
+   kept on our monotonic clock, so that a wall clock set since it was taken does not spoil it. */
+static long long input_wall_ms(Time time) {
+  long long now_mono = clock_ms(CLOCK_MONOTONIC);
+  long long now_wall = clock_ms(CLOCK_REALTIME);
+  if (!clock_sample.valid || time == CurrentTime) return now_wall;
+  long long age = server_event_age_ms((uint32_t)time, clock_sample.server, clock_sample.mono, now_mono);
+  if (age < -(SAMPLE_DRIFT_MS + clock_sample.rtt / 2)) {
+    if (verbose) diag("server clock sample is %lld ms off; taking a new one", -age);
+    refresh_clock_sample(1);
+    now_mono = clock_ms(CLOCK_MONOTONIC);
+    now_wall = clock_ms(CLOCK_REALTIME);
+    age = server_event_age_ms((uint32_t)time, clock_sample.server, clock_sample.mono, now_mono);
+  }
+  return wall_of_age_ms(age, now_wall);
+}
+
+static void report_input(int evtype, int flags, int sourceid, Time time) {
+  if (evtype == XI_RawKeyPress && (flags & XIKeyRepeat)) return;
+  if (!source_is_physical(sourceid)) {
+    if (verbose) diag("input type %d from device %d not counted", evtype, sourceid);
+    return;
+  }
+  long long wall_ms = input_wall_ms(time);
   long long second = wall_ms / 1000;
   /* "!=" rather than ">": after the clock is set back, input must still be reported. */
   if (second == last_activity_second) return;
   last_activity_second = second;
-  if (verbose) diag("input type %d from device %d counted", evtype, raw->sourceid);
+  if (verbose) diag("input type %d from device %d counted", evtype, sourceid);
   emit_wall("ACTIVITY", wall_ms);
 }
 
@@ -182,20 +295,17 @@ static void handle_event(XEvent *event) {
   XGenericEventCookie *cookie = &event->xcookie;
   if (cookie->type != GenericEvent || cookie->extension != xi_opcode) return;
   if (!XGetEventData(display, cookie)) return;
-  switch (cookie->evtype) {
-    case XI_RawKeyPress:
-    case XI_RawButtonPress:
-    case XI_RawMotion:
-    case XI_RawTouchBegin:
-      report_input(cookie->evtype, (const XIRawEvent *)cookie->data);
-      break;
-    case XI_HierarchyChanged:
-      refresh_devices();
-      break;
-    default:
-      break;
-  }
+  int evtype = cookie->evtype;
+  const XIRawEvent *raw = (const XIRawEvent *)cookie->data;
+  int is_input = evtype == XI_RawKeyPress || evtype == XI_RawButtonPress || evtype == XI_RawMotion ||
+                 evtype == XI_RawTouchBegin;
+  int flags = is_input ? raw->flags : 0;
+  int sourceid = is_input ? raw->sourceid : 0;
+  Time time = is_input ? raw->time : CurrentTime;
+  /* Freed before handling, which may talk to the server (device list, clock sample). */
   XFreeEventData(display, cookie);
+  if (is_input) report_input(evtype, flags, sourceid, time);
+  else if (evtype == XI_HierarchyChanged) refresh_devices();
 }
 
 static void select_events(int minor) {
@@ -283,6 +393,8 @@ int main(int argc, char **argv) {
   }
   select_events(minor);
   refresh_devices();
+  create_clock_window();
+  refresh_clock_sample(1);
 
   emit("READY");
   long long next_status = clock_ms(CLOCK_MONOTONIC);
@@ -301,8 +413,11 @@ int main(int argc, char **argv) {
       next_status += STATUS_PERIOD_MS;
       /* After a long stall (suspended process), keep the rhythm instead of catching up. */
       if (next_status <= now) next_status = now + STATUS_PERIOD_MS;
+      refresh_clock_sample(0);
     }
     if (stop_requested) break;
+    /* The round trip may have queued input, which the socket would no longer announce. */
+    if (XQLength(display) > 0) continue;
     long long wait_ms = next_status - clock_ms(CLOCK_MONOTONIC);
     if (wait_ms < 0) wait_ms = 0;
     struct timespec timeout = { (time_t)(wait_ms / 1000), (long)(wait_ms % 1000) * 1000000L };
@@ -315,3 +430,4 @@ int main(int argc, char **argv) {
   XCloseDisplay(display);
   return 0;
 }
+#endif

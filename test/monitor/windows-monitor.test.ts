@@ -41,6 +41,25 @@ describe('Windows physical input monitor', { timeout: 300_000 }, () => {
     assert.ok(image.includes('SetWindowsHookExW'), 'imports the hook function');
   });
 
+  test('compiles without a single warning', () => {
+    const compiled = spawnSync(
+      MINGW,
+      [
+        '-O2',
+        '-Wall',
+        '-Wextra',
+        '-Werror',
+        '-c',
+        '-o',
+        path.join(buildDir, 'monitor.o'),
+        path.join(root, 'native', 'physical-input-monitor-win.c'),
+      ],
+      { encoding: 'utf8', timeout: 60_000 },
+    );
+    assert.equal(compiled.status, 0, compiled.stderr);
+    assert.equal(compiled.stderr, '');
+  });
+
   // wine is an extra that neither "npm run setup" nor CI installs: without it these are skipped.
   const wine = findTool('wine');
   const wineSkip = !wine ? missingMessage(['wine']) : false;

@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { tempDir } from '../helpers';
 import { ACTIVITY_LINE, Monitor, STATUS_LINE } from '../fixtures/monitor-lines';
 import { requireTools } from '../fixtures/system-tools';
@@ -46,6 +47,17 @@ function xdotool(display: string, args: string[]): { startMs: number; endMs: num
   const endMs = Date.now();
   assert.equal(result.status, 0, `xdotool ${args.join(' ')} failed: ${result.stderr}`);
   return { startMs, endMs };
+}
+
+/** Resolves once the process is stopped (state "T" in /proc), so that what follows is read late. */
+async function stopped(pid: number): Promise<void> {
+  const deadline = Date.now() + 2000;
+  for (;;) {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('T')) return;
+    if (Date.now() > deadline) throw new Error(`process ${pid} did not stop: ${stat}`);
+    await sleep(5);
+  }
 }
 
 let binary = '';
@@ -136,6 +148,50 @@ describe('Linux physical input monitor under Xvfb', { timeout: 120_000 }, () => 
     for (const ms of reports.slice(1)) assert.ok(ms % 1000 < 400, `report at ${ms} is not the second's first input`);
   });
 
+  test(
+    'input read late, after the monitor was stopped, keeps the moment it happened',
+    { timeout: 20_000 },
+    async (t) => {
+      const monitor = startMonitor(binary, display, ['--count-xtest-as-physical']);
+      t.after(async () => {
+        // A stopped process acts on no SIGTERM; it must run again to end.
+        monitor.child.kill('SIGCONT');
+        await monitor.stop();
+      });
+      await monitor.waitFor((text) => text === 'READY', 5000);
+      await monitor.clockReports(1, 0);
+
+      const from = monitor.lines.length;
+      monitor.child.kill('SIGSTOP');
+      await stopped(monitor.child.pid!);
+      const first = xdotool(display, ['key', 'a']);
+      await sleep(1200);
+      const second = xdotool(display, ['key', 'b']);
+      await sleep(500);
+      assert.equal(monitor.lines.length, from, 'nothing was read while stopped');
+      const resumedMs = Date.now();
+      monitor.child.kill('SIGCONT');
+
+      const firstLine = await monitor.waitFor((text) => ACTIVITY_LINE.test(text), 3000, from);
+      assert.ok(firstLine.at >= resumedMs, 'read only after the resume');
+      // Everything waiting at the resume is handled before the next clock report.
+      await monitor.clockReports(1, monitor.lines.indexOf(firstLine) + 1);
+      const reports = monitor.activityMs(from);
+      const ran = `xdotool ran ${first.startMs}..${first.endMs} and ${second.startMs}..${second.endMs}`;
+      const seen = `reported ${reports.join(', ')}; ${ran}; resumed at ${resumedMs}`;
+      assert.equal(reports.length, 2, seen);
+      // The server stamps each key while xdotool runs; the mapping to wall-clock time is good to
+      // half a local round trip, well within 50 ms.
+      for (const [ms, span] of [
+        [reports[0], first],
+        [reports[1], second],
+      ] as const) {
+        assert.ok(ms >= span.startMs - 50 && ms <= span.endMs + 250, seen);
+      }
+      assert.ok(reports[0] <= resumedMs - 1500, seen);
+    },
+  );
+
   test('ends cleanly on SIGTERM', async (t) => {
     const monitor = startMonitor(binary, display);
     t.after(() => monitor.stop());
@@ -163,6 +219,28 @@ describe('Linux physical input monitor failures', { timeout: 120_000 }, () => {
       await monitor.stop();
       await xvfb.stop();
     }
+  });
+
+  test('compiles without a single warning', () => {
+    // $CC may carry words of its own ("ccache gcc"), as the build takes it.
+    const [cc, ...ccWords] = (process.env.CC?.trim() || 'cc').split(/\s+/);
+    const compiled = spawnSync(
+      cc,
+      [
+        ...ccWords,
+        '-O2',
+        '-Wall',
+        '-Wextra',
+        '-Werror',
+        '-c',
+        '-o',
+        path.join(tempDir('qel-monitor-warnings-'), 'monitor.o'),
+        path.join(root, 'native', 'physical-input-monitor-x11.c'),
+      ],
+      { encoding: 'utf8', timeout: 60_000 },
+    );
+    assert.equal(compiled.status, 0, compiled.stderr);
+    assert.equal(compiled.stderr, '');
   });
 
   test('says ERROR and exits when there is no display, and never claims to be ready', async () => {
