@@ -5,7 +5,9 @@ import { listEntities, listSessions, status, summary } from '../src/backend/quer
 
 // The six read-only tools, each a thin wrapper over one query. The library validates arguments
 // against these schemas before a tool runs, so a query only ever sees well-formed input; dates that
-// match the pattern but do not exist are the query's to refuse.
+// match the pattern but do not exist are the query's to refuse. The schemas are strict: an argument
+// a tool does not have (`month`, `task`) would otherwise be dropped without a word and the assistant
+// would take unfiltered totals for filtered ones.
 
 export const SERVER_NAME = 'qel-time-next';
 // The assistant server's own version, not the desktop program's.
@@ -41,6 +43,29 @@ const summaryFields = {
   groupBy: z.enum(['person', 'project']).optional(),
 };
 
+/** How an unknown argument is shown: quoted, and short, since its name is the caller's to choose. */
+function argumentName(key: string): string {
+  return JSON.stringify(key.length > 40 ? `${key.slice(0, 40)}…` : key);
+}
+
+/** The refusal of arguments `tool` does not have, naming them and the ones it does have. */
+function unknownArgumentsMessage(tool: string, keys: string[], known: string[]): string {
+  const shown = keys.slice(0, 5).map(argumentName).join(', ') + (keys.length > 5 ? ', …' : '');
+  const refused = keys.length === 1 ? `Argumento desconocido: ${shown}.` : `Argumentos desconocidos: ${shown}.`;
+  return known.length === 0
+    ? `${refused} ${tool} no acepta argumentos.`
+    : `${refused} ${tool} acepta: ${known.join(', ')}.`;
+}
+
+/** The input schema of `tool`: exactly these fields, any other refused by name. */
+function argumentsOf<Shape extends z.ZodRawShape>(tool: string, shape: Shape) {
+  const known = Object.keys(shape);
+  return z.strictObject(shape, {
+    error: (issue) =>
+      issue.code === 'unrecognized_keys' ? unknownArgumentsMessage(tool, issue.keys, known) : undefined,
+  });
+}
+
 /** A query's result as the protocol carries it: compact JSON text beside the structured value. */
 function resultOf(run: () => object): CallToolResult {
   try {
@@ -64,7 +89,7 @@ export function createToolServer(dataDir: string): McpServer {
     'timetracker_status',
     {
       description: 'Consulta la base local de Qel Time Next y el cronómetro activo sin modificarlo.',
-      inputSchema: {},
+      inputSchema: argumentsOf('timetracker_status', {}),
       annotations: TOOL_ANNOTATIONS,
     },
     async () => resultOf(() => status(dataDir)),
@@ -72,19 +97,31 @@ export function createToolServer(dataDir: string): McpServer {
 
   server.registerTool(
     'timetracker_people_list',
-    { description: 'Lista las personas registradas.', inputSchema: {}, annotations: TOOL_ANNOTATIONS },
+    {
+      description: 'Lista las personas registradas.',
+      inputSchema: argumentsOf('timetracker_people_list', {}),
+      annotations: TOOL_ANNOTATIONS,
+    },
     async () => resultOf(() => ({ people: listEntities(dataDir, 'people') })),
   );
 
   server.registerTool(
     'timetracker_clients_list',
-    { description: 'Lista clientes.', inputSchema: {}, annotations: TOOL_ANNOTATIONS },
+    {
+      description: 'Lista clientes.',
+      inputSchema: argumentsOf('timetracker_clients_list', {}),
+      annotations: TOOL_ANNOTATIONS,
+    },
     async () => resultOf(() => ({ clients: listEntities(dataDir, 'clients') })),
   );
 
   server.registerTool(
     'timetracker_projects_list',
-    { description: 'Lista proyectos y su clientId.', inputSchema: {}, annotations: TOOL_ANNOTATIONS },
+    {
+      description: 'Lista proyectos y su clientId.',
+      inputSchema: argumentsOf('timetracker_projects_list', {}),
+      annotations: TOOL_ANNOTATIONS,
+    },
     async () => resultOf(() => ({ projects: listEntities(dataDir, 'projects') })),
   );
 
@@ -93,7 +130,7 @@ export function createToolServer(dataDir: string): McpServer {
     {
       description:
         'Consulta registros por fechas, persona, cliente, proyecto o tarea. rangeDurationSec es tiempo activo dentro del rango; durationSec es la sesión completa.',
-      inputSchema: sessionsListFields,
+      inputSchema: argumentsOf('timetracker_sessions_list', sessionsListFields),
       annotations: TOOL_ANNOTATIONS,
     },
     async (args) => resultOf(() => listSessions(dataDir, args)),
@@ -104,7 +141,7 @@ export function createToolServer(dataDir: string): McpServer {
     {
       description:
         'Suma horas registradas, descontando pausas y recortando al rango de fechas. No incluye el cronómetro en curso; usa timetracker_status para verlo.',
-      inputSchema: summaryFields,
+      inputSchema: argumentsOf('timetracker_summary', summaryFields),
       annotations: TOOL_ANNOTATIONS,
     },
     async (args) => resultOf(() => summary(dataDir, args)),

@@ -27,6 +27,7 @@ const STARTS_PROGRAMS = [
   'test/backend/sync-process.test.ts',
   'test/mcp/readonly.test.ts',
   'test/mcp/server.test.ts',
+  'test/mcp/limits.test.ts',
   'test/mcp/timezones.test.ts',
   'test/desktop/bridge.test.ts',
   'test/desktop/lifecycle.test.ts',
