@@ -212,6 +212,7 @@ export class App extends EventEmitter {
       onMenuChoice: (client, choice) => this.onMenuChoice(client, choice),
       onWindowReport: (client, report) => this.windows.get(client.id)?.handleWindowReport(report),
       onStreamChange: (client, count) => this.windows.get(client.id)?.handleStreamChange(count),
+      appName: () => this.appName,
     });
     try {
       const port = await server.listen();

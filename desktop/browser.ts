@@ -146,7 +146,7 @@ export interface TargetInfo {
   title: string;
 }
 
-/** A running browser with its DevTools connection. Emits 'exit' (code, signal) and 'last-page-closed'. */
+/** A running browser with its DevTools connection. Emits 'exit' (code, signal), 'page-target' (target) and 'last-page-closed'. */
 export class BrowserProcess extends EventEmitter {
   readonly cdp: CdpConnection;
   private readonly targets = new Map<string, TargetInfo>();
@@ -200,10 +200,41 @@ export class BrowserProcess extends EventEmitter {
     return [...this.targets.values()].filter((t) => t.type === 'page');
   }
 
+  /** The window's page once the browser has made it; fails when the browser ends first or takes too long. */
+  firstPageTarget(timeoutMs: number): Promise<TargetInfo> {
+    const known = this.pageTargets()[0];
+    if (known) return Promise.resolve(known);
+    return new Promise((resolve, reject) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.off('page-target', onPage);
+        this.off('exit', onExit);
+      };
+      const onPage = (target: TargetInfo) => {
+        done();
+        resolve(target);
+      };
+      const onExit = () => {
+        done();
+        reject(new Error('The browser ended before it made its page.'));
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`The browser made no page within ${timeoutMs} ms.`));
+      }, timeoutMs);
+      timer.unref();
+      this.on('page-target', onPage);
+      this.on('exit', onExit);
+      if (this.exited) onExit();
+    });
+  }
+
   private onEvent(event: CdpEvent): void {
     const info = event.params.targetInfo as TargetInfo | undefined;
     if ((event.method === 'Target.targetCreated' || event.method === 'Target.targetInfoChanged') && info) {
+      const isNew = !this.targets.has(info.targetId);
       this.targets.set(info.targetId, info);
+      if (isNew && info.type === 'page') this.emit('page-target', info);
     } else if (event.method === 'Target.targetDestroyed') {
       const gone = this.targets.get(String(event.params.targetId));
       this.targets.delete(String(event.params.targetId));

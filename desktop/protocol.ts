@@ -15,7 +15,23 @@ export const ROUTES = {
   windowStyle: `${PLATFORM_PATH}window.css`,
   icon: `${PLATFORM_PATH}icon`,
   instance: `${PLATFORM_PATH}instance`,
+  noticeStyle: `${PLATFORM_PATH}notice.css`,
 } as const;
+
+/**
+ * The launch route with this query (and no token) is the neutral page a window opens on; the
+ * single-use address reaches the browser afterwards, over its DevTools pipe.
+ */
+export const OPENING_PARAM = 'opening';
+
+/**
+ * The per-session channel key travels from the launch to the page in the address's fragment, which no
+ * server ever receives; the page then sends it with every channel request, in this header (and, as an
+ * EventSource cannot send headers, in the push stream's query under KEY_PARAM).
+ */
+export const KEY_FRAGMENT = 'qel-key';
+export const KEY_HEADER = 'x-qel-channel-key';
+export const KEY_PARAM = 'key';
 
 /** Names of the events on the push stream (server-sent events). */
 export const STREAM_EVENTS = { message: 'message', menu: 'menu', menuClose: 'menu-close' } as const;

@@ -2,21 +2,48 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { createLogger } from '../src/logger';
 import type { ChannelSender, IpcMain } from './ipc';
-import { answerForError, ROUTES, PLATFORM_PATH, type ChannelAnswer, type MenuChoice } from './protocol';
+import {
+  answerForError,
+  KEY_FRAGMENT,
+  KEY_HEADER,
+  KEY_PARAM,
+  OPENING_PARAM,
+  ROUTES,
+  PLATFORM_PATH,
+  type ChannelAnswer,
+  type MenuChoice,
+} from './protocol';
 
 // The local server that stands in for a desktop toolkit's page loading and message passing. Only the
 // window this process launched may talk to it: a single-use launch token is exchanged for a session
-// cookie, every request must name this exact host (no DNS rebinding), channel calls must come from
-// this exact origin with that cookie, nothing changes through GET, and every answer forbids caching
-// and foreign content.
+// cookie (its name differs from launch to launch) and a channel key, every request must name this
+// exact host (no DNS rebinding), channel calls must come from this exact origin with that cookie and
+// that key, nothing changes through GET, and every answer forbids caching and foreign content.
+//
+// Cookies ignore ports, so any other server on 127.0.0.1 the browser visits receives the session
+// cookie and can replay it, page requests included. The key is therefore never served for the cookie:
+// it goes to the page once, in the fragment of the launch's redirect, and the page keeps it in its
+// tab's session storage.
+//
+// Nothing needs signing in to connect, so connections are few and short: an idle socket or one whose
+// request head has not arrived is closed within seconds, and at the limit a new connection pushes out
+// the oldest one that has never carried a signed-in request (the page's push stream is never pushed
+// out).
 
 const log = createLogger('platform');
 
-export const SESSION_COOKIE = 'qel_session';
+/** The session cookie's name begins so; a random part follows, different for every launch. */
+export const SESSION_COOKIE_PREFIX = 'qel_session_';
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+/** Far above what one window opens: a browser keeps at most six connections to one server. */
+export const DEFAULT_MAX_CONNECTIONS = 128;
+/** A connection that sends no complete request head for this long (from connecting, or since its last answer) is closed. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 5000;
+/** The whole of one request (head and body) must arrive within this time. */
+const REQUEST_TIMEOUT_MS = 10_000;
 /** Past the limit the rest of an oversized body is read and dropped up to this much, then the connection is cut. */
 const MAX_DRAIN_BYTES = 8 * 1024 * 1024;
 
@@ -79,6 +106,27 @@ export interface PlatformServerOptions {
   onMenuChoice?: (client: ServerClient, choice: MenuChoice) => void;
   onWindowReport?: (client: ServerClient, report: WindowReport) => void;
   onStreamChange?: (client: ServerClient, openStreams: number) => void;
+  /** The program's name, for the pages a person may see before the window's own page. */
+  appName?: () => string;
+  maxConnections?: number;
+  idleTimeoutMs?: number;
+}
+
+interface Session {
+  clientId: number;
+  /** What the page sends with every channel request. */
+  key: string;
+}
+
+/** One open connection, in the order they came. */
+interface Connection {
+  socket: Socket;
+  /** It carried a request with a valid session cookie. */
+  signedIn: boolean;
+  /** Requests being answered on it (a push stream stays one until it ends). */
+  active: number;
+  streams: number;
+  idleTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 interface ClientState {
@@ -118,6 +166,18 @@ function readCookie(header: string | undefined, name: string): string | undefine
   return undefined;
 }
 
+/**
+ * A small page of the platform's own, for a person who reaches the server before or without the
+ * window's page. It runs no script, so the strict content policy holds for it too.
+ */
+export function noticePage(title: string, paragraphs: string[]): string {
+  const body = paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('');
+  return (
+    `<!doctype html><html lang="es-MX"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>` +
+    `<link rel="stylesheet" href="${ROUTES.noticeStyle}"></head><body><main>${body}</main></body></html>`
+  );
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -142,20 +202,37 @@ export class PlatformServer {
   private readonly server: http.Server;
   private readonly clients = new Map<number, ClientState>();
   private readonly tokens = new Map<string, number>();
-  private readonly sessions = new Map<string, number>();
+  private readonly sessions = new Map<string, Session>();
+  private readonly connections = new Map<Socket, Connection>();
   private readonly maxBodyBytes: number;
+  private readonly maxConnections: number;
+  private readonly idleTimeoutMs: number;
+  /** The session cookie's name for this launch of the program. */
+  readonly sessionCookie = SESSION_COOKIE_PREFIX + randomSecret(12);
   private bridgeText: string | undefined;
   private boundPort = 0;
 
   constructor(private readonly options: PlatformServerOptions) {
     this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-    this.server = http.createServer((req, res) => {
-      this.route(req, res).catch((error) => {
-        log.error('Request failed:', error);
-        if (!res.headersSent) this.plain(res, 500, 'Internal error.');
-        else res.destroy();
-      });
-    });
+    this.maxConnections = Math.max(2, options.maxConnections ?? DEFAULT_MAX_CONNECTIONS);
+    this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    this.server = http.createServer(
+      {
+        requestTimeout: REQUEST_TIMEOUT_MS,
+        headersTimeout: Math.min(this.idleTimeoutMs, REQUEST_TIMEOUT_MS),
+        keepAliveTimeout: this.idleTimeoutMs,
+        connectionsCheckingInterval: 1000,
+      },
+      (req, res) => {
+        this.track(req, res);
+        this.route(req, res).catch((error) => {
+          log.error('Request failed:', error);
+          if (!res.headersSent) this.plain(res, 500, 'Internal error.');
+          else res.destroy();
+        });
+      },
+    );
+    this.server.on('connection', (socket: Socket) => this.admit(socket));
   }
 
   /** Binds to 127.0.0.1 on a free port and answers with the port. */
@@ -186,7 +263,16 @@ export class PlatformServer {
   close(): Promise<void> {
     for (const state of this.clients.values()) for (const stream of state.streams) stream.destroy();
     this.server.closeAllConnections();
+    for (const connection of this.connections.values()) {
+      clearTimeout(connection.idleTimer);
+      connection.socket.destroy();
+    }
     return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** The connections open now (for tests and diagnostics). */
+  get openConnections(): number {
+    return this.connections.size;
   }
 
   addClient(client: ServerClient): void {
@@ -202,13 +288,22 @@ export class PlatformServer {
     const state = this.clients.get(id);
     this.clients.delete(id);
     for (const [key, owner] of this.tokens) if (owner === id) this.tokens.delete(key);
-    for (const [key, owner] of this.sessions) if (owner === id) this.sessions.delete(key);
+    for (const [key, session] of this.sessions) if (session.clientId === id) this.sessions.delete(key);
     if (state) for (const stream of state.streams) stream.end();
   }
 
   /**
+   * The neutral address a window's browser opens on: it needs no token and only says that the
+   * program is opening. The launch address follows over the browser's DevTools pipe, so that no
+   * secret ever stands on a command line.
+   */
+  openingUrl(): string {
+    return `${this.origin}${ROUTES.launch}?${OPENING_PARAM}`;
+  }
+
+  /**
    * A fresh single-use address that signs the window's page in. It carries a secret: hand it to the
-   * browser, never to a log.
+   * browser (over its pipe) or to the person at the console, never to a log or a command line.
    */
   launchUrl(id: number): string {
     if (!this.clients.has(id)) throw new Error(`No page ${id} to launch.`);
@@ -252,23 +347,33 @@ export class PlatformServer {
     const method = req.method ?? 'GET';
 
     if (pathname === ROUTES.instance) return this.instance(req, res, method);
-    if (pathname === ROUTES.launch) return this.launch(res, method, address.searchParams.get('token') ?? '');
+    if (pathname === ROUTES.launch) return this.launch(res, method, address.searchParams);
+    if (pathname === ROUTES.noticeStyle)
+      return this.bytes(res, 200, 'text/css; charset=utf-8', this.noticeStyle(), method);
 
-    const state = this.sessionOf(req);
-    if (!state) {
+    const signedIn = this.sessionOf(req);
+    if (!signedIn) {
       if (pathname.startsWith(ROUTES.invoke)) return this.answer(res, 403, answerForError(new Error('Not signed in.')));
       return this.plain(res, 403, 'Acceso no autorizado.');
     }
+    const connection = this.connections.get(req.socket);
+    if (connection) connection.signedIn = true;
+    const { state, session } = signedIn;
 
     if (pathname.startsWith(ROUTES.invoke))
-      return this.invoke(req, res, method, state, pathname.slice(ROUTES.invoke.length));
-    if (pathname.startsWith(ROUTES.send)) return this.send(req, res, method, state, pathname.slice(ROUTES.send.length));
-    if (pathname === ROUTES.menu) return this.menu(req, res, method, state);
-    if (pathname === ROUTES.windowReport) return this.windowReport(req, res, method, state);
+      return this.invoke(req, res, method, state, session, pathname.slice(ROUTES.invoke.length));
+    if (pathname.startsWith(ROUTES.send))
+      return this.send(req, res, method, state, session, pathname.slice(ROUTES.send.length));
+    if (pathname === ROUTES.menu) return this.menu(req, res, method, state, session);
+    if (pathname === ROUTES.windowReport) return this.windowReport(req, res, method, state, session);
 
     if (method !== 'GET' && method !== 'HEAD')
       return this.plain(res, 405, 'Method not allowed.', { Allow: 'GET, HEAD' });
-    if (pathname === ROUTES.events) return this.stream(req, res, state);
+    if (pathname === ROUTES.events) {
+      if (!sameText(address.searchParams.get(KEY_PARAM) ?? '', session.key))
+        return this.plain(res, 403, 'Forbidden channel key.');
+      return this.stream(req, res, state);
+    }
     if (pathname === ROUTES.bridge)
       return this.bytes(res, 200, 'text/javascript; charset=utf-8', this.bridge(), method);
     if (pathname === ROUTES.windowStyle)
@@ -278,32 +383,50 @@ export class PlatformServer {
     return this.staticFile(res, state.client, pathname, method);
   }
 
-  private sessionOf(req: http.IncomingMessage): ClientState | undefined {
-    const cookie = readCookie(req.headers.cookie, SESSION_COOKIE);
+  private sessionOf(req: http.IncomingMessage): { state: ClientState; session: Session } | undefined {
+    const cookie = readCookie(req.headers.cookie, this.sessionCookie);
     if (!cookie) return undefined;
-    const id = this.sessions.get(digest(cookie));
-    return id === undefined ? undefined : this.clients.get(id);
+    const session = this.sessions.get(digest(cookie));
+    const state = session && this.clients.get(session.clientId);
+    return state && session ? { state, session } : undefined;
   }
 
-  private originAllowed(req: http.IncomingMessage): boolean {
-    return req.headers.origin === this.origin;
+  /** A channel call must come from the page's own origin and carry the key only the page was given. */
+  private channelRefusal(req: http.IncomingMessage, session: Session): string | undefined {
+    if (req.headers.origin !== this.origin) return 'Forbidden origin.';
+    const key = req.headers[KEY_HEADER];
+    if (typeof key !== 'string' || !sameText(key, session.key)) return 'Forbidden channel key.';
+    return undefined;
   }
 
-  private launch(res: http.ServerResponse, method: string, token: string): void {
+  private launch(res: http.ServerResponse, method: string, query: URLSearchParams): void {
     if (method !== 'GET') return this.plain(res, 405, 'Method not allowed.', { Allow: 'GET' });
-    const key = digest(token);
-    const id = this.tokens.get(key);
+    const token = query.get('token') ?? '';
+    const name = this.options.appName?.() ?? 'el programa';
+    if (!token && query.has(OPENING_PARAM)) return this.html(res, 200, noticePage(name, [`Abriendo ${name}…`]));
+    const digested = digest(token);
+    const id = this.tokens.get(digested);
     const state = id === undefined ? undefined : this.clients.get(id);
-    if (!state) return this.plain(res, 403, 'Este enlace ya se usó o no es válido.');
-    this.tokens.delete(key);
+    if (!state) {
+      return this.html(
+        res,
+        403,
+        noticePage(name, [
+          'Este enlace ya se usó o no es válido.',
+          `Cada enlace abre ${name} una sola vez. Para obtener uno nuevo, cierra ${name} y vuelve a iniciarlo.`,
+        ]),
+      );
+    }
+    this.tokens.delete(digested);
     const session = randomSecret(32);
-    this.sessions.set(digest(session), state.client.id);
+    const key = randomSecret(32);
+    this.sessions.set(digest(session), { clientId: state.client.id, key });
     this.respond(
       res,
       303,
       {
-        Location: state.client.entry,
-        'Set-Cookie': `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: `${state.client.entry}#${KEY_FRAGMENT}=${key}`,
+        'Set-Cookie': `${this.sessionCookie}=${session}; HttpOnly; SameSite=Strict; Path=/`,
         'Content-Type': 'text/plain; charset=utf-8',
       },
       '',
@@ -315,11 +438,13 @@ export class PlatformServer {
     res: http.ServerResponse,
     method: string,
     state: ClientState,
+    session: Session,
     rawChannel: string,
   ): Promise<void> {
     if (method !== 'POST')
       return this.answer(res, 405, answerForError(new Error('Requests must be sent with POST.')), { Allow: 'POST' });
-    if (!this.originAllowed(req)) return this.answer(res, 403, answerForError(new Error('Forbidden origin.')));
+    const refusal = this.channelRefusal(req, session);
+    if (refusal) return this.answer(res, 403, answerForError(new Error(refusal)));
     const body = await this.readBody(req, res);
     if (!body.ok) return;
     const parsed = parseEnvelope(body.text);
@@ -339,10 +464,12 @@ export class PlatformServer {
     res: http.ServerResponse,
     method: string,
     state: ClientState,
+    session: Session,
     rawChannel: string,
   ): Promise<void> {
     if (method !== 'POST') return this.plain(res, 405, 'Messages must be sent with POST.', { Allow: 'POST' });
-    if (!this.originAllowed(req)) return this.plain(res, 403, 'Forbidden origin.');
+    const refusal = this.channelRefusal(req, session);
+    if (refusal) return this.plain(res, 403, refusal);
     const body = await this.readBody(req, res);
     if (!body.ok) return;
     const parsed = parseEnvelope(body.text);
@@ -356,9 +483,11 @@ export class PlatformServer {
     res: http.ServerResponse,
     method: string,
     state: ClientState,
+    session: Session,
   ): Promise<void> {
     if (method !== 'POST') return this.plain(res, 405, 'Menu choices must be sent with POST.', { Allow: 'POST' });
-    if (!this.originAllowed(req)) return this.plain(res, 403, 'Forbidden origin.');
+    const refusal = this.channelRefusal(req, session);
+    if (refusal) return this.plain(res, 403, refusal);
     const body = await this.readBody(req, res);
     if (!body.ok) return;
     const choice = parseJson(body.text) as Partial<MenuChoice> | undefined;
@@ -373,9 +502,11 @@ export class PlatformServer {
     res: http.ServerResponse,
     method: string,
     state: ClientState,
+    session: Session,
   ): Promise<void> {
     if (method !== 'POST') return this.plain(res, 405, 'Window reports must be sent with POST.', { Allow: 'POST' });
-    if (!this.originAllowed(req)) return this.plain(res, 403, 'Forbidden origin.');
+    const refusal = this.channelRefusal(req, session);
+    if (refusal) return this.plain(res, 403, refusal);
     const body = await this.readBody(req, res);
     if (!body.ok) return;
     const report = parseJson(body.text) as Partial<WindowReport> | undefined;
@@ -431,6 +562,11 @@ export class PlatformServer {
     });
     res.write(': connected\n\n');
     req.socket.setTimeout(0);
+    const connection = this.connections.get(req.socket);
+    if (connection) {
+      connection.streams++;
+      res.on('close', () => connection.streams--);
+    }
     state.streams.add(res);
     for (const frame of state.queued.splice(0)) res.write(frame);
     this.options.onStreamChange?.(state.client, state.streams.size);
@@ -443,6 +579,18 @@ export class PlatformServer {
   private bridge(): string {
     this.bridgeText ??= this.options.bridgeScript();
     return this.bridgeText;
+  }
+
+  /** The look of the platform's own pages: the window's background, and a card that reads on any. */
+  private noticeStyle(): string {
+    const colour = [...this.clients.values()]
+      .map((s) => s.client.backgroundColor)
+      .find((c): c is string => !!c && SAFE_COLOUR.test(c));
+    return (
+      (colour ? `html { background-color: ${colour}; }\n` : '') +
+      'body { margin: 0; min-height: 100vh; display: grid; place-items: center; font: 15px system-ui, "Segoe UI", sans-serif; }\n' +
+      'main { max-width: 30em; margin: 24px; padding: 20px 28px; border-radius: 8px; background: #1c2536; color: #e8edf6; }\n'
+    );
   }
 
   private windowStyle(client: ServerClient): string {
@@ -471,6 +619,56 @@ export class PlatformServer {
     if (ext === '.html' || ext === '.htm')
       return this.bytes(res, 200, type, injectIntoPage(data.toString('utf8'), client), method);
     this.bytes(res, 200, type, data, method);
+  }
+
+  // --- connections -----------------------------------------------------------------------------
+
+  /** A new connection; at the limit, the oldest one that never signed in (or, failing that, an idle one) makes room. */
+  private admit(socket: Socket): void {
+    if (this.connections.size >= this.maxConnections) {
+      const victim = this.oldestWhere((c) => !c.signedIn && c.streams === 0) ?? this.oldestWhere((c) => c.active === 0);
+      if (!victim) {
+        socket.destroy();
+        return;
+      }
+      this.forget(victim);
+      victim.socket.destroy();
+    }
+    const connection: Connection = { socket, signedIn: false, active: 0, streams: 0, idleTimer: undefined };
+    this.connections.set(socket, connection);
+    this.waitIdle(connection);
+    socket.once('close', () => this.forget(connection));
+  }
+
+  private oldestWhere(test: (connection: Connection) => boolean): Connection | undefined {
+    for (const connection of this.connections.values()) if (test(connection)) return connection;
+    return undefined;
+  }
+
+  private forget(connection: Connection): void {
+    clearTimeout(connection.idleTimer);
+    if (this.connections.get(connection.socket) === connection) this.connections.delete(connection.socket);
+  }
+
+  private waitIdle(connection: Connection): void {
+    clearTimeout(connection.idleTimer);
+    connection.idleTimer = setTimeout(() => {
+      if (connection.active === 0) connection.socket.destroy();
+    }, this.idleTimeoutMs);
+    connection.idleTimer.unref();
+  }
+
+  /** A request's head has arrived: the connection is busy until its answer is done. */
+  private track(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const connection = this.connections.get(req.socket);
+    if (!connection) return;
+    connection.active++;
+    clearTimeout(connection.idleTimer);
+    connection.idleTimer = undefined;
+    res.once('close', () => {
+      connection.active--;
+      if (connection.active === 0 && !connection.socket.destroyed) this.waitIdle(connection);
+    });
   }
 
   // --- bodies and answers ----------------------------------------------------------------------
@@ -534,6 +732,10 @@ export class PlatformServer {
 
   private bytes(res: http.ServerResponse, status: number, type: string, body: string | Buffer, method: string): void {
     this.respond(res, status, { 'Content-Type': type }, body, method);
+  }
+
+  private html(res: http.ServerResponse, status: number, page: string): void {
+    this.respond(res, status, { 'Content-Type': 'text/html; charset=utf-8' }, page);
   }
 
   private plain(res: http.ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {

@@ -5,16 +5,23 @@ import { createLogger } from '../src/logger';
 import type { ChannelSender } from './ipc';
 import type { PlatformWindow } from './app';
 import { app } from './app-instance';
-import { browserArgs, findBrowser, hasDisplay, launchBrowser, type BrowserProcess } from './browser';
+import { browserArgs, findBrowser, hasDisplay, launchBrowser, type BrowserProcess, type TargetInfo } from './browser';
 import { NativeImage } from './image';
 import { isHiddenRun } from './profile';
-import { STREAM_EVENTS, type PushedMessage } from './protocol';
+import { KEY_FRAGMENT, STREAM_EVENTS, type PushedMessage } from './protocol';
 import type { WindowReport } from './server';
 
 // The one window: a Chromium-family browser in app mode showing a page of the program's own files,
 // served by the app's local server. When the browser ends, the window is closed.
+//
+// The browser's command line is readable by every local user (/proc/<pid>/cmdline), so it names only
+// a neutral address of ours; the single-use launch address reaches the browser over its DevTools
+// pipe, which nothing but this process can write to.
 
 const log = createLogger('platform');
+
+/** How long a starting browser may take to make its page before the address is printed instead. */
+const PAGE_TARGET_TIMEOUT_MS = 30_000;
 
 export interface BrowserWindowOptions {
   width?: number;
@@ -149,7 +156,6 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
       backgroundColor: this.options.backgroundColor,
     });
     this.entryUrl = app.platformServer.origin + entry;
-    const url = app.platformServer.launchUrl(this.id);
 
     const browser = findBrowser();
     const display = this.hidden || hasDisplay();
@@ -158,12 +164,12 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
         ? browser.reason
         : 'there is no display to show it on (neither DISPLAY nor WAYLAND_DISPLAY is set)';
       log.warn(`The window cannot be opened: ${why}. The program keeps running.`);
-      this.printAddress(url);
+      this.printAddress(app.platformServer.launchUrl(this.id));
       return;
     }
 
     const args = browserArgs({
-      url,
+      url: app.platformServer.openingUrl(),
       userDataDir: path.join(app.getPath('userData'), this.hidden ? 'browser-hidden' : 'browser'),
       width: this.options.width,
       height: this.options.height,
@@ -200,6 +206,34 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
       await started.watchTargets();
     } catch {
       // The browser ended before it answered; 'exit' closes the window.
+      return;
+    }
+    await this.signIn(started);
+  }
+
+  /** Sends the window's page to the launch address over the pipe: the only way the token reaches the browser. */
+  private async signIn(browser: BrowserProcess): Promise<void> {
+    let target: TargetInfo;
+    try {
+      target = await browser.firstPageTarget(PAGE_TARGET_TIMEOUT_MS);
+    } catch (error) {
+      if (browser.hasExited || this.destroyed || app.isQuitting) return;
+      log.error('The window could not be signed in:', error);
+      this.printAddress(app.platformServer.launchUrl(this.id));
+      return;
+    }
+    if (this.destroyed || browser.hasExited) return;
+    try {
+      this.pageSession ??= browser.cdp
+        .send('Target.attachToTarget', { targetId: target.targetId, flatten: true })
+        .then((r) => String(r.sessionId));
+      const sessionId = await this.pageSession;
+      const result = await browser.cdp.send('Page.navigate', { url: app.platformServer.launchUrl(this.id) }, sessionId);
+      if (result.errorText) throw new Error(String(result.errorText));
+    } catch (error) {
+      if (browser.hasExited || this.destroyed || app.isQuitting) return;
+      log.error('The window could not be signed in:', redact(error instanceof Error ? error.message : String(error)));
+      this.printAddress(app.platformServer.launchUrl(this.id));
     }
   }
 
@@ -353,7 +387,7 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
   }
 }
 
-/** Launch addresses carry a secret; anything quoted from the browser is cleaned of them first. */
+/** Launch addresses and the page's key are secrets; anything quoted from the browser is cleaned of them first. */
 function redact(text: string): string {
-  return text.replace(/(token=)[A-Za-z0-9_-]+/g, '$1…');
+  return text.replace(new RegExp(`(token=|${KEY_FRAGMENT}=)[A-Za-z0-9_-]+`, 'g'), '$1…');
 }

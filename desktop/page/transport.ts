@@ -1,9 +1,11 @@
-/// <reference lib="dom" />
 // The page side of the platform, built into the page bridge: requests and one-way messages to the main
 // process over the page's own origin, the push stream back, and the pop-up menu drawn where the
 // pointer last was. Nothing here is reachable from the page except through what the bridge exposes.
 
 import {
+  KEY_FRAGMENT,
+  KEY_HEADER,
+  KEY_PARAM,
   ROUTES,
   STREAM_EVENTS,
   errorFromAnswer,
@@ -26,15 +28,43 @@ function envelope(args: unknown[]): string {
   return JSON.stringify(args.length > 0 && args[0] !== undefined ? { payload: args[0] } : {});
 }
 
-function post(path: string, body: string, keepalive = false): Promise<Response> {
-  return fetch(path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body,
-    credentials: 'same-origin',
-    cache: 'no-store',
-    keepalive,
-  });
+type Post = (path: string, body: string, keepalive?: boolean) => Promise<Response>;
+
+/** Where this tab keeps the channel key, so that a reload of the page still has it. */
+const KEY_STORAGE = 'qel-channel-key';
+
+/**
+ * The channel key the launch put in the address's fragment (taken out of the address at once), or
+ * the one this tab kept from an earlier load.
+ */
+function takeChannelKey(): string {
+  const found = new RegExp(`^#${KEY_FRAGMENT}=([A-Za-z0-9_-]+)$`).exec(location.hash)?.[1];
+  if (found) {
+    history.replaceState(history.state, '', location.pathname + location.search);
+    try {
+      sessionStorage.setItem(KEY_STORAGE, found);
+    } catch {
+      // Without storage the key lasts as long as this load of the page.
+    }
+    return found;
+  }
+  try {
+    return sessionStorage.getItem(KEY_STORAGE) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function poster(key: string): Post {
+  return (path, body, keepalive = false) =>
+    fetch(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', [KEY_HEADER]: key },
+      body,
+      credentials: 'same-origin',
+      cache: 'no-store',
+      keepalive,
+    });
 }
 
 async function readAnswer(response: Response): Promise<ChannelAnswer> {
@@ -50,8 +80,11 @@ async function readAnswer(response: Response): Promise<ChannelAnswer> {
 
 export function createPageTransport(): PageTransport {
   const listeners = new Map<string, Array<(value: unknown) => void>>();
-  const menu = createMenuPainter();
-  openStream(listeners, menu);
+  const key = takeChannelKey();
+  const post = poster(key);
+  const menu = createMenuPainter(post);
+  openStream(key, listeners, menu);
+  watchWindowSize(post);
 
   return {
     async invoke(channel, ...args) {
@@ -85,8 +118,9 @@ export function createPageTransport(): PageTransport {
   };
 }
 
-function openStream(listeners: Map<string, Array<(value: unknown) => void>>, menu: MenuPainter): void {
-  const stream = new EventSource(ROUTES.events);
+function openStream(key: string, listeners: Map<string, Array<(value: unknown) => void>>, menu: MenuPainter): void {
+  // An EventSource sends no headers of its own; the key goes in its query.
+  const stream = new EventSource(`${ROUTES.events}?${KEY_PARAM}=${encodeURIComponent(key)}`);
   stream.addEventListener(STREAM_EVENTS.message, (event) => {
     let message: PushedMessage;
     try {
@@ -110,11 +144,10 @@ function openStream(listeners: Map<string, Array<(value: unknown) => void>>, men
     }
   });
   stream.addEventListener(STREAM_EVENTS.menuClose, () => menu.close(false));
-  watchWindowSize();
 }
 
 /** Tells the main process the window's size after a resize, so it can hold the window's minimum size. */
-function watchWindowSize(): void {
+function watchWindowSize(post: Post): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   window.addEventListener('resize', () => {
     clearTimeout(timer);
@@ -140,7 +173,7 @@ const MENU_COLOURS = {
   disabled: '#7d879b',
 };
 
-function createMenuPainter(): MenuPainter {
+function createMenuPainter(post: Post): MenuPainter {
   const pointer = { x: 0, y: 0 };
   const track = (event: MouseEvent) => {
     pointer.x = event.clientX;

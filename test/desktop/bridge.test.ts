@@ -4,10 +4,10 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import { app, BrowserWindow, ipcMain, Menu, refuse } from '../../desktop';
-import { MESSAGE_CHANNELS, PUSH_CHANNELS, REQUEST_CHANNELS } from '../../bridge';
 import { tempDir, withEnv } from '../helpers';
 import '../fixtures/children';
 import { findTool, requireTool } from '../fixtures/system-tools';
+import { allProcesses, familyOf, processesHolding } from './fixtures/proc-scan';
 
 // The page bridge in a real headless Chromium, opened by the platform's own hidden launch and
 // driven over the window's DevTools pipe; and once by hand, through the address printed when no
@@ -22,6 +22,8 @@ const menuChoices: number[] = [];
 let restoreEnv = () => {};
 let window: BrowserWindow;
 let allClosed = 0;
+/** Every launch token the server handed out. */
+const launchTokens: string[] = [];
 
 async function evaluate<T>(expression: string): Promise<T> {
   const result = await window.webContents.debugger.sendCommand('Runtime.evaluate', {
@@ -71,6 +73,13 @@ before(
     app.setPath('userData', path.join(profile, 'shell-profile'));
     app.on('window-all-closed', () => allClosed++);
     await app.whenReady();
+    const server = app.platformServer;
+    const issue = server.launchUrl.bind(server);
+    server.launchUrl = (id: number) => {
+      const url = issue(id);
+      launchTokens.push(new URL(url).searchParams.get('token') ?? '');
+      return url;
+    };
 
     ipcMain.handle('tracker:savePerson', (_event, payload) => {
       received.push({ channel: 'tracker:savePerson', payload, hasPayload: payload !== undefined });
@@ -123,15 +132,86 @@ test(
   async () => {
     const early = await evaluate<{ type: string; methods: string[]; writable: boolean }>('window.__early');
     const expected = [
-      ...Object.keys(REQUEST_CHANNELS),
-      ...Object.keys(MESSAGE_CHANNELS),
-      ...Object.keys(PUSH_CHANNELS),
-    ].sort();
+      'addClient',
+      'addManualSession',
+      'addProject',
+      'assignSessions',
+      'deleteClient',
+      'deleteProject',
+      'deleteSessions',
+      'exportData',
+      'getDailySummary',
+      'getDataDir',
+      'getGroupedSummary',
+      'getMonitorStatus',
+      'getRunning',
+      'getSnapshot',
+      'listClients',
+      'listPeople',
+      'listProjects',
+      'listSessions',
+      'listSessionsByDay',
+      'onSelectSimilar',
+      'pauseTimer',
+      'renameSessions',
+      'resumeTimer',
+      'savePerson',
+      'selectPerson',
+      'setRunIndicator',
+      'showSessionContextMenu',
+      'startTimer',
+      'stopTimer',
+      'suggestTasks',
+      'updateClient',
+      'updateProject',
+      'updateRunningTimer',
+      'updateSession',
+    ];
     assert.equal(early.type, 'object');
     assert.deepEqual(early.methods, expected);
     assert.equal(expected.length, 34);
     assert.equal(early.writable, false);
     assert.equal(await evaluate('Object.isFrozen(window.trackerApi)'), true);
+  },
+);
+
+test(
+  "the launch token stands in no process's command line or environment while the window is open",
+  { timeout: 60_000 },
+  async () => {
+    assert.equal(launchTokens.length, 1, 'one launch');
+    const [token] = launchTokens;
+    assert.ok(token.length >= 43);
+    const processes = allProcesses();
+    const pid = window.browserProcessId!;
+    const family = familyOf(pid, processes);
+    assert.ok(family.length >= 3, `the browser and its helpers (${family.length} processes)`);
+    const own = family.find((p) => p.pid === pid)!;
+    assert.match(own.cmdline, /--remote-debugging-pipe/);
+    assert.match(
+      own.cmdline,
+      /http:\/\/127\.0\.0\.1:\d+\/__platform\/launch\?opening\0/,
+      'it opens on the neutral address',
+    );
+    assert.ok(
+      family.every((p) => p.environ !== undefined),
+      'every environment was read',
+    );
+    assert.deepEqual(processesHolding(token, processes), [], 'the token, in any process');
+    assert.deepEqual(processesHolding('token=', family), [], 'any launch address, in the browser');
+
+    // Signed in all the same: the page holds its key and its session cookie, which stand nowhere either.
+    assert.equal(await evaluate('location.hash'), '', 'the key left the address');
+    const key = await evaluate<string>('sessionStorage.getItem("qel-channel-key")');
+    assert.match(key, /^[A-Za-z0-9_-]{43}$/);
+    const { cookies } = (await window.webContents.debugger.sendCommand('Network.getCookies')) as {
+      cookies: Array<{ name: string; value: string; httpOnly: boolean }>;
+    };
+    const session = cookies.find((c) => c.name === app.platformServer.sessionCookie);
+    assert.ok(session?.httpOnly, 'the session cookie is set');
+    for (const secret of [key, session.value])
+      assert.deepEqual(processesHolding(secret, allProcesses()), [], 'a secret of the session, in any process');
+    assert.deepEqual(await evaluate('window.trackerApi.getSnapshot()'), { running: null });
   },
 );
 
@@ -274,9 +354,20 @@ test(
         ),
         { running: null },
       );
+      // A reload keeps the sign-in: the tab kept its key.
+      await page.reload();
+      assert.deepEqual(
+        await page.evaluate(() =>
+          (window as unknown as { trackerApi: { getSnapshot(): Promise<unknown> } }).trackerApi.getSnapshot(),
+        ),
+        { running: null },
+      );
       const second = await (await browser.newContext()).newPage();
       const refused = await second.goto(url);
       assert.equal(refused?.status(), 403, 'the address works only once');
+      const text = await second.locator('body').innerText();
+      assert.match(text, /Este enlace ya se usó o no es válido\./);
+      assert.match(text, /Para obtener uno nuevo, cierra \S+ y vuelve a iniciarlo\./);
     } finally {
       await browser.close();
       manual.destroy();

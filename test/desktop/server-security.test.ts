@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { IpcMain, refuse, type ChannelSender } from '../../desktop/ipc';
-import { ROUTES } from '../../desktop/protocol';
-import { CONTENT_SECURITY_POLICY, PlatformServer, SESSION_COOKIE } from '../../desktop/server';
+import { KEY_HEADER, ROUTES } from '../../desktop/protocol';
+import { CONTENT_SECURITY_POLICY, PlatformServer } from '../../desktop/server';
 
 // Only the launched window may talk to the local server. A test channel table records every call,
 // so each refusal can be shown to have changed nothing.
@@ -27,9 +28,10 @@ ipc.on('tracker:setRunIndicator', (_event, payload) => messages.push(payload));
 
 const server = new PlatformServer({ ipc, bridgeScript: () => '/* bridge */', maxBodyBytes: 1024 });
 let port = 0;
-let host = '';
 let origin = '';
 let cookie = '';
+let key = '';
+let SESSION_COOKIE = '';
 
 interface Reply {
   status: number;
@@ -40,11 +42,19 @@ interface Reply {
 function request(
   method: string,
   target: string,
-  options: { headers?: Record<string, string>; body?: string | Buffer } = {},
+  options: { headers?: Record<string, string>; body?: string | Buffer; port?: number; agent?: false } = {},
 ): Promise<Reply> {
+  const at = options.port ?? port;
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, method, path: target, headers: { Host: host, ...options.headers } },
+      {
+        host: '127.0.0.1',
+        port: at,
+        method,
+        path: target,
+        headers: { Host: `127.0.0.1:${at}`, ...options.headers },
+        ...(options.agent === false ? { agent: false } : {}),
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -60,24 +70,34 @@ function request(
 
 function invoke(channel: string, body: string, headers: Record<string, string> = {}): Promise<Reply> {
   return request('POST', ROUTES.invoke + encodeURIComponent(channel), {
-    headers: { Origin: origin, Cookie: `${SESSION_COOKIE}=${cookie}`, 'Content-Type': 'application/json', ...headers },
+    headers: {
+      Origin: origin,
+      Cookie: `${SESSION_COOKIE}=${cookie}`,
+      'Content-Type': 'application/json',
+      [KEY_HEADER]: key,
+      ...headers,
+    },
     body,
   });
 }
 
 before(async () => {
   port = await server.listen();
-  host = `127.0.0.1:${port}`;
   origin = `http://127.0.0.1:${port}`;
   server.addClient({ id: 1, root: pageRoot, entry: '/index.html', sender });
+  SESSION_COOKIE = server.sessionCookie;
   const launch = new URL(server.launchUrl(1));
   const signIn = await request('GET', launch.pathname + launch.search);
   assert.equal(signIn.status, 303);
-  assert.equal(signIn.headers.location, '/index.html');
+  // The page's key rides in the fragment, which the browser never sends to any server.
+  const location = String(signIn.headers.location);
+  assert.match(location, /^\/index\.html#qel-key=[A-Za-z0-9_-]{43}$/);
+  key = location.split('#qel-key=')[1];
   const setCookie = String(signIn.headers['set-cookie']);
   assert.match(setCookie, /HttpOnly/);
   assert.match(setCookie, /SameSite=Strict/);
   assert.match(setCookie, /Path=\//);
+  assert.ok(!setCookie.includes(key), 'the key is no cookie');
   cookie = setCookie.split(';')[0].split('=')[1];
 });
 
@@ -92,6 +112,12 @@ test('the launch token is long, single-use and leaves the address after the exch
   const reused = await request('GET', url.pathname + url.search);
   assert.equal(reused.status, 403);
   assert.equal(reused.headers['set-cookie'], undefined);
+  assert.equal(reused.headers['content-type'], 'text/html; charset=utf-8');
+  assert.equal(reused.headers['content-security-policy'], CONTENT_SECURITY_POLICY);
+  assert.match(reused.body, /<html lang="es-MX">/);
+  assert.match(reused.body, /Este enlace ya se usó o no es válido\./);
+  assert.match(reused.body, /Para obtener uno nuevo, cierra el programa y vuelve a iniciarlo\./);
+  assert.doesNotMatch(reused.body, /<script|style=/, 'no inline script or style');
   for (const bad of ['?token=made-up-token', '', '?token='])
     assert.equal((await request('GET', ROUTES.launch + bad)).status, 403, bad);
   assert.equal((await request('POST', url.pathname + url.search)).status, 405);
@@ -145,6 +171,61 @@ test("requests that are not the launched window's own are refused and change not
       status: 403,
     },
     { name: 'no cookie', send: () => invoke('tracker:addClient', good, { Cookie: '' }), status: 403 },
+    {
+      name: 'the cookie and Origin without the channel key (a replayed cookie)',
+      send: () => invoke('tracker:addClient', good, { [KEY_HEADER]: '' }),
+      status: 403,
+    },
+    {
+      name: 'a wrong channel key',
+      send: () => invoke('tracker:addClient', good, { [KEY_HEADER]: key.slice(0, -2) + 'xx' }),
+      status: 403,
+    },
+    {
+      name: 'the session cookie under the name of another launch',
+      send: () => invoke('tracker:addClient', good, { Cookie: `qel_session=${cookie}` }),
+      status: 403,
+    },
+    {
+      name: 'a one-way message without the channel key',
+      send: () =>
+        request('POST', ROUTES.send + 'tracker%3AsetRunIndicator', {
+          headers: { Origin: origin, Cookie: `${SESSION_COOKIE}=${cookie}` },
+          body: '{"payload":{"active":true}}',
+        }),
+      status: 403,
+    },
+    {
+      name: 'a menu choice without the channel key',
+      send: () =>
+        request('POST', ROUTES.menu, {
+          headers: { Origin: origin, Cookie: `${SESSION_COOKIE}=${cookie}` },
+          body: '{"id":"m","index":0}',
+        }),
+      status: 403,
+    },
+    {
+      name: 'a window report without the channel key',
+      send: () =>
+        request('POST', ROUTES.windowReport, {
+          headers: { Origin: origin, Cookie: `${SESSION_COOKIE}=${cookie}` },
+          body: '{"outerWidth":10,"outerHeight":10}',
+        }),
+      status: 403,
+    },
+    {
+      name: 'the push stream without the channel key',
+      send: () => request('GET', ROUTES.events, { headers: { Cookie: `${SESSION_COOKIE}=${cookie}` } }),
+      status: 403,
+    },
+    {
+      name: 'the push stream with a wrong channel key',
+      send: () =>
+        request('GET', `${ROUTES.events}?key=${key.slice(0, -2)}xx`, {
+          headers: { Cookie: `${SESSION_COOKIE}=${cookie}` },
+        }),
+      status: 403,
+    },
     {
       name: 'a made-up cookie',
       send: () => invoke('tracker:addClient', good, { Cookie: `${SESSION_COOKIE}=guess` }),
@@ -229,3 +310,156 @@ test("the page's files are served from its folder only, with the bridge first in
   assert.equal((await request('GET', '/index.html')).status, 403, 'no page without the session');
   assert.equal((await request('POST', '/index.html', { headers: withCookie })).status, 405);
 });
+
+test('the session cookie has a name of its own for every launch', async () => {
+  const other = new PlatformServer({ ipc, bridgeScript: () => '' });
+  assert.match(server.sessionCookie, /^qel_session_[A-Za-z0-9_-]{16}$/);
+  assert.match(other.sessionCookie, /^qel_session_[A-Za-z0-9_-]{16}$/);
+  assert.notEqual(other.sessionCookie, server.sessionCookie);
+});
+
+test('the neutral address a window opens on says the program is opening, and signs nobody in', async () => {
+  const named = new PlatformServer({ ipc, bridgeScript: () => '', appName: () => 'Qel Time Next' });
+  const at = await named.listen();
+  try {
+    const opening = new URL(named.openingUrl());
+    assert.equal(opening.pathname, ROUTES.launch, "the window's identity comes from this path");
+    assert.equal(opening.searchParams.has('token'), false);
+    const reply = await request('GET', opening.pathname + opening.search, { port: at });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8');
+    assert.equal(reply.headers['set-cookie'], undefined);
+    assert.match(reply.body, /<title>Qel Time Next<\/title>/);
+    assert.match(reply.body, /Abriendo Qel Time Next…/);
+    const refused = await request('GET', `${ROUTES.launch}?token=spent`, { port: at });
+    assert.match(refused.body, /Para obtener uno nuevo, cierra Qel Time Next y vuelve a iniciarlo\./);
+    const style = await request('GET', ROUTES.noticeStyle, { port: at });
+    assert.equal(style.status, 200);
+    assert.equal(style.headers['content-type'], 'text/css; charset=utf-8');
+  } finally {
+    await named.close();
+  }
+});
+
+/** Resolves with the milliseconds until the server closed the socket (or rejects after the limit). */
+function closedWithin(socket: net.Socket, limitMs: number): Promise<number> {
+  const from = Date.now();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`still open after ${limitMs} ms`)), limitMs);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve(Date.now() - from);
+    });
+  });
+}
+
+function connect(at: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(at, '127.0.0.1', () => resolve(socket));
+    socket.on('error', () => {});
+    socket.once('close', () => reject(new Error('closed before connecting')));
+  });
+}
+
+test('a silent connection and one whose request head dribbles in are closed after the idle time', async () => {
+  const quick = new PlatformServer({ ipc, bridgeScript: () => '', idleTimeoutMs: 300 });
+  const at = await quick.listen();
+  const sockets: net.Socket[] = [];
+  let dribble: ReturnType<typeof setInterval> | undefined;
+  try {
+    const silent = await connect(at);
+    const slow = await connect(at);
+    sockets.push(silent, slow);
+    slow.write(`GET /index.html HTTP/1.1\r\nHost: 127.0.0.1:${at}\r\n`);
+    dribble = setInterval(() => slow.write('X-Slow: 1\r\n'), 50);
+    const [silentMs, slowMs] = await Promise.all([closedWithin(silent, 3000), closedWithin(slow, 3000)]);
+    assert.ok(silentMs >= 250 && silentMs < 1500, `silent socket closed after ${silentMs} ms`);
+    assert.ok(slowMs >= 250 && slowMs < 1500, `slow socket closed after ${slowMs} ms`);
+  } finally {
+    clearInterval(dribble);
+    for (const socket of sockets) socket.destroy();
+    await quick.close();
+  }
+});
+
+test(
+  'at the connection limit the oldest connection that never signed in makes room; the push stream stays',
+  { timeout: 20_000 },
+  async () => {
+    const calls: string[] = [];
+    const own = new IpcMain();
+    own.handle('tracker:getRunning', () => {
+      calls.push('getRunning');
+      return null;
+    });
+    const pushed: string[] = [];
+    const small = new PlatformServer({ ipc: own, bridgeScript: () => '', maxConnections: 8 });
+    const at = await small.listen();
+    const idle: net.Socket[] = [];
+    let stream: http.ClientRequest | undefined;
+    try {
+      small.addClient({ id: 1, root: pageRoot, entry: '/index.html', sender });
+      const launch = new URL(small.launchUrl(1));
+      const signIn = await request('GET', launch.pathname + launch.search, { port: at, agent: false });
+      const ownCookie = String(signIn.headers['set-cookie']).split(';')[0];
+      const ownKey = String(signIn.headers.location).split('#qel-key=')[1];
+      const ownOrigin = `http://127.0.0.1:${at}`;
+
+      // The page's push stream, open before the flood.
+      const streamOpen = new Promise<void>((resolve, reject) => {
+        stream = http.get(
+          {
+            host: '127.0.0.1',
+            port: at,
+            path: `${ROUTES.events}?key=${ownKey}`,
+            headers: { Host: `127.0.0.1:${at}`, Cookie: ownCookie },
+            agent: false,
+          },
+          (res) => {
+            assert.equal(res.statusCode, 200);
+            res.setEncoding('utf8').on('data', (chunk: string) => pushed.push(chunk));
+            resolve();
+          },
+        );
+        stream.on('error', reject);
+      });
+      await streamOpen;
+
+      // Thirty idle connections that never send a byte.
+      const closed: net.Socket[] = [];
+      for (let i = 0; i < 30; i++) {
+        const socket = await connect(at).catch(() => undefined);
+        if (!socket) continue;
+        socket.once('close', () => closed.push(socket));
+        idle.push(socket);
+      }
+      const started = Date.now();
+      const reply = await request('POST', ROUTES.invoke + 'tracker%3AgetRunning', {
+        port: at,
+        agent: false,
+        headers: { Origin: ownOrigin, Cookie: ownCookie, [KEY_HEADER]: ownKey, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      assert.equal(reply.status, 200, reply.body);
+      assert.deepEqual(JSON.parse(reply.body), { ok: true, value: null });
+      assert.ok(Date.now() - started < 1000, 'answered at once');
+      assert.deepEqual(calls, ['getRunning']);
+      assert.ok(small.openConnections <= 8, `${small.openConnections} connections open`);
+      assert.ok(closed.length >= 30 - 7, `${closed.length} idle connections were pushed out`);
+
+      assert.equal(small.push(1, 'message', { channel: 'c', value: 1 }), true);
+      const deadline = Date.now() + 2000;
+      while (!pushed.join('').includes('"value":1') && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 10));
+      assert.match(
+        pushed.join(''),
+        /event: message\ndata: \{"channel":"c","value":1\}/,
+        'the stream still carries pushes',
+      );
+    } finally {
+      stream?.destroy();
+      for (const socket of idle) socket.destroy();
+      await small.close();
+    }
+  },
+);

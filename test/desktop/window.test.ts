@@ -7,6 +7,7 @@ import { tempDir, withEnv } from '../helpers';
 import '../fixtures/children';
 import { requireTool, requireTools } from '../fixtures/system-tools';
 import { startXvfb, type VirtualDisplay } from '../fixtures/xvfb';
+import { allProcesses, familyOf, processesHolding } from './fixtures/proc-scan';
 
 // A real app window of Debian's Chromium on a virtual X display with no window manager.
 
@@ -17,6 +18,8 @@ let xvfb: VirtualDisplay | undefined;
 let display = '';
 let restoreEnv = () => {};
 let allClosed = 0;
+/** Every launch token the server handed out. */
+const launchTokens: string[] = [];
 
 function x(command: string, ...args: string[]): string {
   return execFileSync(command, args, {
@@ -88,6 +91,13 @@ before(
     app.setPath('userData', profile);
     app.on('window-all-closed', () => allClosed++);
     await app.whenReady();
+    const server = app.platformServer;
+    const issue = server.launchUrl.bind(server);
+    server.launchUrl = (id: number) => {
+      const url = issue(id);
+      launchTokens.push(new URL(url).searchParams.get('token') ?? '');
+      return url;
+    };
   },
   { timeout: 60_000 },
 );
@@ -121,6 +131,17 @@ test(
     assert.match(x('xprop', '-id', shown.id, '_NET_WM_ICON'), /Icon \(16 x 16\)/, 'the window icon is set');
     // The window's class names the launch path alone: the same from launch to launch, and no secret in it.
     assert.match(x('xprop', '-id', shown.id, 'WM_CLASS'), /"127\.0\.0\.1____platform_launch"/);
+
+    // The app window's command line names the neutral address; the token came over the pipe.
+    assert.equal(launchTokens.length, 1);
+    const processes = allProcesses();
+    const family = familyOf(window.browserProcessId!, processes);
+    assert.match(
+      family.find((p) => p.pid === window.browserProcessId)!.cmdline,
+      /--app=http:\/\/127\.0\.0\.1:\d+\/__platform\/launch\?opening\0/,
+    );
+    assert.deepEqual(processesHolding(launchTokens[0], processes), []);
+    assert.deepEqual(processesHolding('token=', family), []);
 
     // Made smaller than its minimum, it grows back once let go.
     x('xdotool', 'windowsize', shown.id, '500', '400');

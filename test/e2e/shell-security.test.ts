@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import { after, before, test } from 'node:test';
+import { stopChild, track } from '../fixtures/children';
+import { onPath } from '../fixtures/system-tools';
 import { stopAllPrograms, startProgram, type Program } from './harness';
 
 // The running program's local server admits only the window it launched. Requests are made with
@@ -17,6 +21,7 @@ let port = 0;
 let token = '';
 let origin = '';
 let cookie = '';
+let key = '';
 
 function request(
   method: string,
@@ -27,6 +32,8 @@ function request(
     cookie?: string;
     body?: string | Buffer;
     headers?: Record<string, string>;
+    /** A connection of its own, opened for this request alone. */
+    fresh?: boolean;
   } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = { ...options.headers };
@@ -36,7 +43,8 @@ function request(
   if (options.cookie !== undefined) headers.Cookie = options.cookie;
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path, headers, setHost: false }, (res) => {
+    const agent = options.fresh ? { agent: false as const } : {};
+    const req = http.request({ host: '127.0.0.1', port, method, path, headers, setHost: false, ...agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -57,6 +65,7 @@ function invoke(channel: string, payload: unknown, spoil: Parameters<typeof requ
     cookie,
     body: JSON.stringify({ payload }),
     ...spoil,
+    headers: { 'x-qel-channel-key': key, ...spoil.headers },
   });
 }
 
@@ -94,9 +103,19 @@ test('the launch address signs in exactly once', { timeout: 120_000 }, async () 
   assert.match(set, /SameSite=Strict/);
   cookie = set.split(';')[0];
 
+  // The page's key comes in the fragment of the redirect, for the page alone.
+  const location = String(first.headers.location);
+  assert.match(location, /^\/index\.html#qel-key=[A-Za-z0-9_-]{43}$/);
+  key = location.split('#qel-key=')[1];
+  // The cookie's name is this launch's own: a server on another port cannot tell it from any other.
+  assert.match(cookie, /^qel_session_[A-Za-z0-9_-]{16}=/);
+
   const again = await request('GET', `/__platform/launch?token=${token}`);
   assert.equal(again.status, 403, 'a used address is spent');
   assert.equal(again.headers['set-cookie'], undefined);
+  assert.equal(again.headers['content-type'], 'text/html; charset=utf-8');
+  assert.match(again.body, /Este enlace ya se usó o no es válido\./);
+  assert.match(again.body, /Para obtener uno nuevo, cierra Qel Time Next y vuelve a iniciarlo\./);
 
   // The signed-in session works: a well-formed request changes the state.
   const added = await invoke('tracker:addClient', 'Acme');
@@ -122,6 +141,27 @@ test(
       ['the null Origin', () => invoke('tracker:addClient', 'Evil', { origin: 'null' }), 403],
       ['no Origin', () => invoke('tracker:addClient', 'Evil', { origin: undefined }), 403],
       ['no session cookie', () => invoke('tracker:addClient', 'Evil', { cookie: undefined }), 403],
+      [
+        'the replayed cookie and a forged Origin without the channel key',
+        () => invoke('tracker:addClient', 'Evil', { headers: { 'x-qel-channel-key': '' } }),
+        403,
+      ],
+      [
+        'a wrong channel key',
+        () => invoke('tracker:addClient', 'Evil', { headers: { 'x-qel-channel-key': `${key.slice(0, -2)}xx` } }),
+        403,
+      ],
+      [
+        'a one-way message without the channel key',
+        () =>
+          request('POST', '/__platform/send/tracker%3AsetRunIndicator', {
+            origin,
+            cookie,
+            body: '{"payload":{"active":true}}',
+          }),
+        403,
+      ],
+      ['the push stream without the channel key', () => request('GET', '/__platform/events', { cookie }), 403],
       ['a made-up session cookie', () => invoke('tracker:addClient', 'Evil', { cookie: 'qel_session=abc' }), 403],
       [
         'the launch token as a cookie',
@@ -155,6 +195,101 @@ test(
     assert.equal(knock.status, 403);
 
     assert.deepEqual(await clientNames(), ['Acme'], 'nothing changed');
+    assert.equal(program.running, true);
+  },
+);
+
+/**
+ * An attacker beside the program: a node process that opens `count` connections and sends nothing.
+ * Its own open-file limit is raised first, so that the test's limit never bites.
+ */
+function idleFlood(count: number) {
+  const script = `
+    import fs from 'node:fs';
+    import net from 'node:net';
+    const [port, count] = process.argv.slice(1).map(Number);
+    const limit = /Max open files\\s+(\\d+)/.exec(fs.readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    const say = (what) => process.stdout.write(JSON.stringify(what) + '\\n');
+    say({ limit: Number(limit) });
+    let settled = 0, connected = 0, closed = 0;
+    for (let i = 0; i < count; i++) {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => { connected++; if (++settled === count) say({ connected }); });
+      socket.on('error', () => {});
+      socket.once('close', (failed) => {
+        if (failed && !socket.remoteAddress && ++settled === count) say({ connected });
+        if (++closed === count) say({ closed });
+      });
+    }
+    setInterval(() => {}, 1000);
+  `;
+  const child = track(
+    spawn(
+      'sh',
+      [
+        '-c',
+        'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" --input-type=module -e "$1" "$2" "$3"',
+        process.execPath,
+        script,
+        String(port),
+        String(count),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    ),
+  );
+  const said: Array<Record<string, number>> = [];
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    for (const line of chunk.split('\n').filter(Boolean)) said.push(JSON.parse(line));
+  });
+  const heard = async (what: string, timeoutMs: number): Promise<number> => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = said.find((s) => what in s);
+      if (found) return found[what];
+      if (Date.now() > deadline || child.exitCode !== null)
+        throw new Error(`the attacker never said "${what}": ${JSON.stringify(said)}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  return { child, heard };
+}
+
+function openFiles(pid: number): number {
+  return fs.readdirSync(`/proc/${pid}/fd`).length;
+}
+
+test(
+  "1,100 idle connections opened before any sign-in neither starve the page's requests nor stay open",
+  { timeout: 120_000 },
+  async () => {
+    const pid = program.proc.pid!;
+    // The usual open-file limit of a desktop session, which the flood exceeds.
+    const prlimit = onPath('prlimit');
+    if (prlimit) execFileSync(prlimit, ['--pid', String(pid), '--nofile=1024:']);
+    const flood = idleFlood(1100);
+    try {
+      assert.ok((await flood.heard('limit', 10_000)) >= 1200, 'the attacker can hold 1,100 sockets');
+      const connected = await flood.heard('connected', 30_000);
+      assert.ok(connected >= 1000, `${connected} connections were made`);
+      const held = openFiles(pid);
+      assert.ok(held < 400, `the program holds ${held} files`);
+
+      // The page's request, on a connection of its own, in the middle of the flood.
+      const from = Date.now();
+      const reply = await invoke('tracker:listClients', undefined, { fresh: true });
+      const tookMs = Date.now() - from;
+      assert.equal(reply.status, 200, reply.body);
+      assert.deepEqual(
+        (JSON.parse(reply.body).value as Array<{ name: string }>).map((c) => c.name),
+        ['Acme'],
+      );
+      assert.ok(tookMs < 3000, `answered in ${tookMs} ms`);
+
+      // What the flood still holds is let go within seconds, without the attacker leaving.
+      await flood.heard('closed', 10_000);
+    } finally {
+      await stopChild(flood.child);
+    }
     assert.equal(program.running, true);
   },
 );
