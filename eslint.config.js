@@ -2,7 +2,8 @@
 // failing unseen, and keep dead code out. Layout is Prettier's job, not the lint's.
 import tseslint from 'typescript-eslint';
 
-const NODE_ONLY = ['node:*', 'better-sqlite3', '@modelcontextprotocol/*', 'zod', 'playwright-core'];
+// A bare import names a package: the page's layers run in a browser and import none.
+const ANY_PACKAGE = '^[^.]';
 
 /** no-restricted-imports for one layer: packages, and import paths (as regular expressions) it must not reach. */
 function layer(files, { packages = [], paths = [], why }) {
@@ -50,38 +51,69 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
-  // The page runs in the browser, isolated: no Node, no backend, no shell.
+  // The same layers as test/architecture.test.ts, for the imports a file names itself; the test also
+  // follows them through every file reached.
+  // The page runs in the browser, isolated: only its own modules and the contract.
   layer(['src/renderer/**', 'src/next.ts', 'src/next-ui.ts'], {
-    packages: NODE_ONLY,
-    paths: ['(^|/)(backend|shell|platform|mcp)(/|$)', '(^|/)(main|paths|logger|native)$'],
+    paths: [
+      ANY_PACKAGE,
+      '(^|/)(backend|shell|desktop|platform|mcp)(/|$)',
+      '(^|/)(main|bridge|paths|logger|native|constants|input-monitor-health)$',
+    ],
     why: 'The page knows nothing of Node, the backend or the shell; it talks to the tracker through trackerApi.',
   }),
-  // The backend knows nothing of the shell, the window layer, the page or the assistant server.
-  layer(['src/backend/**', 'src/backend.ts'], {
-    packages: ['playwright-core'],
-    paths: ['(^|/)(shell|platform|mcp|renderer|next)(/|$)', '(^|/)(next-ui|main)$'],
-    why: 'Backend modules never import the shell, the window layer, the page or the assistant server.',
+  // The contract is shared by the page and the service, so it depends on neither.
+  layer(['src/contract/**'], {
+    paths: [ANY_PACKAGE, '^\\.\\./'],
+    why: 'The contract imports nothing: no package, nothing outside src/contract.',
   }),
+  // The backend knows nothing of the shell, the window layer, the page or the assistant server.
+  layer(
+    [
+      'src/backend/**',
+      'src/backend.ts',
+      'src/constants.ts',
+      'src/logger.ts',
+      'src/native.ts',
+      'src/paths.ts',
+      'src/input-monitor-health.ts',
+    ],
+    {
+      packages: ['playwright-core'],
+      paths: ['(^|/)(shell|desktop|platform|mcp|renderer)(/|$)', '(^|/)(next|next-ui|main|bridge)$'],
+      why: 'Backend modules never import the shell, the window layer, the page or the assistant server.',
+    },
+  ),
   // The assistant server only reads: never a module that writes the state.
   layer(['mcp/**'], {
     paths: [
       '(^|/)backend$',
       '(^|/)backend/(state|state-files|recovery|timers|catalog|people|export)$',
       '(^|/)backend/sync(/|$)',
-      '(^|/)(shell|platform)(/|$)',
-      '(^|/)main$',
+      '(^|/)(shell|desktop|platform|renderer)(/|$)',
+      '(^|/)(main|bridge|next|next-ui)$',
     ],
     why: 'The assistant server reads through the query module only; it never reaches a module that writes.',
   }),
   // The shell reaches the tracker only through the facade.
   layer(['shell/**', 'main.ts'], {
-    paths: ['(^|/)backend/', '(^|/)(mcp|renderer)(/|$)'],
+    paths: ['(^|/)backend/', '(^|/)(mcp|renderer)(/|$)', '(^|/)(next|next-ui|bridge|native)$'],
     why: 'The shell reaches the tracker only through the facade (src/backend).',
   }),
-  // The window layer is a toolkit: it knows nothing of the tracker.
-  layer(['desktop/**', 'bridge.ts'], {
-    paths: ['(^|/)(backend|shell|mcp|renderer)(/|$)', '(^|/)main$'],
-    why: 'The window layer knows nothing of the tracker.',
+  // The window layer is a toolkit: it knows nothing of the tracker (only our logger).
+  layer(['desktop/*.ts'], {
+    paths: ['^\\.\\./(?!src/logger$)'],
+    why: 'The window layer knows nothing of the tracker; outside desktop/ it imports only src/logger.',
+  }),
+  // Its page side runs in the page, beside the bridge.
+  layer(['desktop/page/**'], {
+    paths: [ANY_PACKAGE, '^\\.\\./(?!protocol$)'],
+    why: "The window layer's page side runs in the page: no package, and only desktop/protocol beside it.",
+  }),
+  // The bridge runs in the page: the window layer's page side and the contract, nothing else.
+  layer(['bridge.ts'], {
+    paths: [ANY_PACKAGE, '^\\./(?!desktop/page/|desktop/protocol$|src/contract/)', '^\\.\\./'],
+    why: "The bridge knows only the window layer's page side and the contract.",
   }),
   // A promise nobody awaits in the shell fails unseen: the timer keeps counting, the quit hangs.
   {

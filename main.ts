@@ -14,14 +14,15 @@ import {
 } from './desktop';
 import * as facade from './src/backend';
 import { createLogger } from './src/logger';
-import { buildMessageChannels, buildRequestChannels, shellDataDir } from './shell/channels';
+import { PUSH_CHANNELS } from './src/contract/channels';
+import { PAUSE_REASON_APP_CLOSED } from './src/contract/words';
+import { registerChannels, shellDataDir } from './shell/channels';
 import { createInputMonitorSupervisor, resolveInputMonitorProgram } from './shell/monitor-supervisor';
 import { createRunIndicator } from './shell/run-indicator';
 
 const APP_NAME = 'Qel Time Next';
 const APP_USER_MODEL_ID = 'com.qel.time.next';
 const HEARTBEAT_MS = 2000;
-const APP_CLOSED_REASON = 'aplicacion-cerrada';
 
 const log = createLogger('shell');
 const appRoot = app.getAppPath();
@@ -90,7 +91,7 @@ function startUp(): void {
   facade.ensureInit(shellDataDir());
   monitor.markStorageInitialized();
   monitor.startInputMonitor();
-  facade.pauseForMonitorFailure(undefined, APP_CLOSED_REASON);
+  facade.pauseForMonitorFailure(undefined, PAUSE_REASON_APP_CLOSED);
   indicator.setRunIndicatorFromRunning(facade.getRunning());
   indicator.loadRunIndicatorIcons();
   installChannels();
@@ -112,16 +113,11 @@ function installChannels(): void {
       const window = BrowserWindow.fromWebContents(contents);
       if (!window) return;
       Menu.buildFromTemplate([
-        { label: 'Seleccionar similares', click: () => contents.send('tracker:selectSimilar', sessionId) },
+        { label: 'Seleccionar similares', click: () => contents.send(PUSH_CHANNELS.onSelectSimilar, sessionId) },
       ]).popup({ window });
     },
   };
-  for (const [channel, handler] of Object.entries(buildRequestChannels(deps))) {
-    ipcMain.handle(channel, (event, payload) => handler(payload, event.sender));
-  }
-  for (const [channel, listener] of Object.entries(buildMessageChannels(deps))) {
-    ipcMain.on(channel, (event, payload) => listener(payload, event.sender));
-  }
+  registerChannels(ipcMain, deps, log);
 }
 
 function startHeartbeat(): void {
@@ -169,7 +165,7 @@ function runQuitSequence(): void {
   quitSequenceRan = true;
   monitor.beginShutdown();
   try {
-    facade.pauseForMonitorFailure(monitor.getSafeInstantSec(), APP_CLOSED_REASON);
+    facade.pauseForMonitorFailure(monitor.getSafeInstantSec(), PAUSE_REASON_APP_CLOSED);
     facade.markGracefulShutdown();
   } catch {
     // Ignored: the rest of the sequence still runs; without the marker the next start treats it as a crash.

@@ -1,11 +1,22 @@
 import * as backend from '../src/backend';
+import {
+  MESSAGE_CHANNELS,
+  type MessageChannel,
+  type MessageListeners,
+  REQUEST_CHANNELS,
+  type RequestChannel,
+  type RequestHandlers,
+} from '../src/contract/channels';
+import { isRefusal, Refusal, UNEXPECTED_FAILURE_MESSAGE } from '../src/contract/refusal';
+import type { RunIndicatorState } from '../src/contract/shapes';
+import type { MonitorStatus } from '../src/contract/words';
+import { createLogger, type Logger } from '../src/logger';
 import { DATA_DIR_ENV, getDefaultDataDir } from '../src/paths';
 
 // The command channels between the page and the service. Each request channel reads its payload,
 // refuses one of the wrong shape before anything changes, calls one facade operation and returns
-// plain data. The table is the only place that knows how a page method maps onto the service.
-
-export type MonitorStatus = 'starting' | 'ready' | 'unavailable';
+// plain data. The table is the only place that knows how a page method maps onto the service, and
+// the contract (src/contract/channels.ts) says what each one must answer.
 
 export interface ChannelDeps {
   /** The input monitor's status, added to the snapshot and the running view. */
@@ -13,7 +24,7 @@ export interface ChannelDeps {
   /** Raises the monitor message unless the monitor is ready. */
   requireInputMonitor(): void;
   /** The run indicator state reported by the page. */
-  setRunIndicator(state: { active: boolean; paused: boolean }): void;
+  setRunIndicator(state: RunIndicatorState): void;
   /** Pops up the session menu in the sending window; `choose` sends the choice back. */
   showSessionContextMenu(sessionId: number, sender: unknown): void;
   /** The facade; tests may hand in the real one. */
@@ -24,7 +35,7 @@ export type RequestHandler = (payload: unknown, sender?: unknown) => unknown;
 export type MessageListener = (payload: unknown, sender?: unknown) => void;
 
 /** A payload refused before the service is called. */
-export class PayloadError extends Error {}
+export class PayloadError extends Refusal {}
 
 type Rec = Record<string, unknown>;
 
@@ -63,7 +74,7 @@ export function shellDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return given ? given : getDefaultDataDir();
 }
 
-export function buildRequestChannels(deps: ChannelDeps): Record<string, RequestHandler> {
+export function buildRequestChannels(deps: ChannelDeps): RequestHandlers {
   const svc = deps.service ?? backend;
   const withStatus = <T extends object>(value: T) => ({ ...value, inputMonitorStatus: deps.monitorStatus() });
   return {
@@ -169,10 +180,10 @@ export function buildRequestChannels(deps: ChannelDeps): Record<string, RequestH
       );
     },
     'tracker:getDataDir': () => shellDataDir(),
-  };
+  } satisfies RequestHandlers;
 }
 
-export function buildMessageChannels(deps: ChannelDeps): Record<string, MessageListener> {
+export function buildMessageChannels(deps: ChannelDeps): MessageListeners {
   return {
     'tracker:setRunIndicator': (p) => {
       const r = isRecord(p) ? p : {};
@@ -184,5 +195,49 @@ export function buildMessageChannels(deps: ChannelDeps): Record<string, MessageL
       if (!Number.isFinite(id) || id === 0) return;
       deps.showSessionContextMenu(id, sender);
     },
+  } satisfies MessageListeners;
+}
+
+// --- Registration ----------------------------------------------------------------------------
+
+/**
+ * The one gate every answer passes on its way to the page: a refusal goes on unchanged; any other
+ * failure (a TypeError, a database error) is logged with its own text and reaches the page as the
+ * generic sentence, so the program's insides never show in the window.
+ */
+export function guardRequest(channel: string, handler: RequestHandler, log: Logger): RequestHandler {
+  const fail = (error: unknown): never => {
+    if (isRefusal(error)) throw error;
+    log.error(`${channel} failed:`, error);
+    throw new Refusal(UNEXPECTED_FAILURE_MESSAGE);
   };
+  return (payload, sender) => {
+    let answer: unknown;
+    try {
+      answer = handler(payload, sender);
+    } catch (error) {
+      return fail(error);
+    }
+    return answer instanceof Promise ? answer.catch(fail) : answer;
+  };
+}
+
+/** The part of the platform's channel table that the shell registers on. */
+export interface ChannelRegistry {
+  handle(channel: string, handler: (event: { sender: unknown }, payload?: unknown) => unknown): void;
+  on(channel: string, listener: (event: { sender: unknown }, payload?: unknown) => void): unknown;
+}
+
+/** Registers every request handler, each behind the gate, and every one-way listener. */
+export function registerChannels(ipc: ChannelRegistry, deps: ChannelDeps, log: Logger = createLogger('shell')): void {
+  const handlers: Readonly<Record<RequestChannel, RequestHandler>> = buildRequestChannels(deps);
+  for (const channel of Object.values(REQUEST_CHANNELS)) {
+    const guarded = guardRequest(channel, handlers[channel], log);
+    ipc.handle(channel, (event, payload) => guarded(payload, event.sender));
+  }
+  const listeners: Readonly<Record<MessageChannel, MessageListener>> = buildMessageChannels(deps);
+  for (const channel of Object.values(MESSAGE_CHANNELS)) {
+    const listener = listeners[channel];
+    ipc.on(channel, (event, payload) => listener(payload, event.sender));
+  }
 }

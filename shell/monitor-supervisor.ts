@@ -6,8 +6,6 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import {
-  CLOCK_JUMP_REASON,
-  MONITOR_FAILURE_REASON,
   MONITOR_START_DEADLINE_MS,
   MONITOR_WATCHDOG_INTERVAL_MS,
   createLineSplitter,
@@ -15,12 +13,13 @@ import {
   isMonitorStale,
   isQaHoldOn,
   parseMonitorLine,
-  type InputMonitorStatus,
   type MonitorSample,
 } from '../src/input-monitor-health';
+import { Refusal } from '../src/contract/refusal';
+import { type MonitorStatus, PAUSE_REASON_CLOCK, PAUSE_REASON_MONITOR } from '../src/contract/words';
 import { createLogger, type Logger } from '../src/logger';
 
-export type { InputMonitorStatus, MonitorSample } from '../src/input-monitor-health';
+export type { MonitorSample } from '../src/input-monitor-health';
 
 export const MONITOR_UNAVAILABLE_MESSAGE =
   'Monitor de actividad física no disponible. El cronómetro no puede iniciar hasta que funcione.';
@@ -118,7 +117,7 @@ export interface InputMonitorSupervisor {
   startInputMonitor(): void;
   /** Raises the monitor message unless the monitor is ready. */
   requireInputMonitor(): void;
-  getStatus(): InputMonitorStatus;
+  getStatus(): MonitorStatus;
   /** From now on the monitor's lines reach the timer engine. */
   markStorageInitialized(): void;
   isStorageInitialized(): boolean;
@@ -146,7 +145,7 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
   const log = options.logger ?? createLogger('input-monitor');
   const qaHold = isQaHoldOn(options.env ?? process.env);
 
-  let status: InputMonitorStatus = 'starting';
+  let status: MonitorStatus = 'starting';
   let lastSample: MonitorSample | null = null;
   let lastReceivedMs = 0;
   let storageInitialized = false;
@@ -160,7 +159,7 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
     return Math.floor((lastSample ? lastSample.wallMs : now()) / 1000);
   }
 
-  function notifyMonitorFailure(reason: string = MONITOR_FAILURE_REASON, detail?: unknown): void {
+  function notifyMonitorFailure(reason: string = PAUSE_REASON_MONITOR, detail?: unknown): void {
     if (shuttingDown) return;
     if (status === 'unavailable') return;
     status = 'unavailable';
@@ -185,13 +184,13 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
         lastReceivedMs = now();
         return;
       case 'error':
-        notifyMonitorFailure(MONITOR_FAILURE_REASON, `ERROR ${line.text}`);
+        notifyMonitorFailure(PAUSE_REASON_MONITOR, `ERROR ${line.text}`);
         return;
       case 'status': {
         if (status !== 'ready') return;
         const sample: MonitorSample = { wallMs: line.wallMs, tickMs: line.tickMs };
         if (hasClockJump(lastSample, sample)) {
-          notifyMonitorFailure(CLOCK_JUMP_REASON);
+          notifyMonitorFailure(PAUSE_REASON_CLOCK);
           return;
         }
         lastSample = sample;
@@ -200,7 +199,7 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
         try {
           engine.checkIdleDeadline();
         } catch (error) {
-          notifyMonitorFailure(MONITOR_FAILURE_REASON, error);
+          notifyMonitorFailure(PAUSE_REASON_MONITOR, error);
         }
         return;
       }
@@ -210,7 +209,7 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
         try {
           engine.reportPhysicalActivityAt(line.wallMs);
         } catch (error) {
-          notifyMonitorFailure(MONITOR_FAILURE_REASON, error);
+          notifyMonitorFailure(PAUSE_REASON_MONITOR, error);
         }
         return;
     }
@@ -226,7 +225,7 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
         ? spawnChild(scriptRuntime, [program, ...args])
         : spawnChild(program, args);
     } catch (error) {
-      notifyMonitorFailure(MONITOR_FAILURE_REASON, error);
+      notifyMonitorFailure(PAUSE_REASON_MONITOR, error);
       return;
     }
     child = spawned;
@@ -243,20 +242,18 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
     spawned.stderr?.on('error', () => {});
     spawned.stderr?.resume();
 
-    spawned.on('error', (error) => notifyMonitorFailure(MONITOR_FAILURE_REASON, error));
+    spawned.on('error', (error) => notifyMonitorFailure(PAUSE_REASON_MONITOR, error));
     // 'close' comes after the exit and after the output is read to its end, so a "READY" the
     // monitor printed before dying can never outlive it.
-    spawned.on('close', (code, signal) =>
-      notifyMonitorFailure(MONITOR_FAILURE_REASON, `exited with ${signal ?? code}`),
-    );
+    spawned.on('close', (code, signal) => notifyMonitorFailure(PAUSE_REASON_MONITOR, `exited with ${signal ?? code}`));
 
     watchdog = timers.setInterval(() => {
-      if (isMonitorStale(status, lastReceivedMs, now())) notifyMonitorFailure(MONITOR_FAILURE_REASON, 'silent');
+      if (isMonitorStale(status, lastReceivedMs, now())) notifyMonitorFailure(PAUSE_REASON_MONITOR, 'silent');
     }, MONITOR_WATCHDOG_INTERVAL_MS);
 
     startDeadline = timers.setTimeout(() => {
       startDeadline = null;
-      if (status === 'starting') notifyMonitorFailure(MONITOR_FAILURE_REASON, 'no READY in time');
+      if (status === 'starting') notifyMonitorFailure(PAUSE_REASON_MONITOR, 'no READY in time');
     }, MONITOR_START_DEADLINE_MS);
     // The deadline alone must not keep the program alive.
     (startDeadline as { unref?: () => void } | null)?.unref?.();
@@ -282,7 +279,7 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
   return {
     startInputMonitor,
     requireInputMonitor() {
-      if (status !== 'ready') throw new Error(MONITOR_UNAVAILABLE_MESSAGE);
+      if (status !== 'ready') throw new Refusal(MONITOR_UNAVAILABLE_MESSAGE);
     },
     getStatus: () => status,
     markStorageInitialized() {
@@ -296,7 +293,7 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
     getSafeInstantSec,
     getLastSample: () => (lastSample ? { ...lastSample } : null),
     isQaHold: () => qaHold,
-    notifyMonitorFailure: (reason?: string) => notifyMonitorFailure(reason ?? MONITOR_FAILURE_REASON),
+    notifyMonitorFailure: (reason?: string) => notifyMonitorFailure(reason ?? PAUSE_REASON_MONITOR),
     stopWatchdog,
     stopMonitorProcess,
   };

@@ -3,6 +3,8 @@ import { SNAPSHOT_SESSION_LIMIT, SNAPSHOT_SUGGESTION_LIMIT } from './constants';
 import { DATABASE_FILE_NAME } from './paths';
 import * as catalog from './backend/catalog';
 import type { DraftLinks, ProjectView, TaskSuggestion } from './backend/catalog';
+import * as editing from './backend/editing';
+import type { DeleteResult, ManualSessionInput } from './backend/editing';
 import * as exporter from './backend/export';
 import type { ExportOptions, ExportResult } from './backend/export';
 import * as people from './backend/people';
@@ -12,34 +14,31 @@ import type {
   DaySummary,
   GroupedSummary,
   GroupedSummaryOptions,
+  ListingContext,
   SessionDraft,
-  SessionDraftInput,
   SessionView,
 } from './backend/sessions';
 import * as state from './backend/state';
-import {
-  getState,
-  nextId,
-  requireState,
-  saveState,
-  toUnixSec,
-  type Client,
-  type Person,
-  type Session,
-  type TrackerState,
-} from './backend/state';
+import { getState, requireState, saveState, toUnixSec, type Client, type Person, type Session } from './backend/state';
 import * as sync from './backend/sync';
 import * as timers from './backend/timers';
-import type { RunningView, StartTimerPayload, TimerPayload } from './backend/timers';
+import type {
+  HeartbeatResult,
+  RunningView,
+  ShutdownMarkResult,
+  StartTimerPayload,
+  TimerPayload,
+} from './backend/timers';
 
 // The service facade: the one object whose operations the shell and the command channel call.
 // It keeps no state of its own. Each operation is the module's, handed the steps it needs: the
-// plain save for rows created on the way and people changes, the save-and-queue step for the
-// changes that are to reach the remote backup, the lookups by id and the person-aware view for
-// everything that leaves the service. Collation follows the PC's language (the modules' locale
-// argument is left out).
+// plain save for rows created on the way, the timer's own changes and people changes, the
+// save-and-queue step for the changes that are to reach the remote backup, the lookups by id and
+// the person-aware view for everything that leaves the service. Collation follows the PC's
+// language (the modules' locale argument is left out).
 
 export type { DraftLinks, ProjectView, TaskSuggestion, TrackingLinks } from './backend/catalog';
+export type { DeleteResult, ManualSessionInput } from './backend/editing';
 export type { AssignSessionsInput, PersonInput } from './backend/people';
 export type { RunningView, StartTimerPayload, TimerPayload } from './backend/timers';
 
@@ -68,9 +67,9 @@ const lookups = {
   getClientById: (id: unknown) => catalog.getClientById(id),
 };
 
-function currentState(): TrackerState {
-  requireState();
-  return getState() as TrackerState;
+/** The listings read the tracker's state. */
+function listingContext(): ListingContext {
+  return { state: requireState() };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -175,14 +174,15 @@ export function toSessionView(session: Session): PersonSessionView {
 
 function personRunningView(view: RunningView | null): PersonRunningView | null {
   if (!view) return null;
-  const personId = toUnixSec(getState()?.running?.personId);
+  // A view comes only from the engine's own timer, whose person id is a whole number.
+  const personId = getState()?.running?.personId ?? 0;
   return { ...view, personId, personName: people.personNameFor(personId) };
 }
 
 /** The running timer's view, or null; the engine applies the idle deadline first and may save. */
 export function getRunning(): PersonRunningView | null {
   requireState();
-  return personRunningView(timers.getRunning(lookups));
+  return personRunningView(timers.getRunning(lookups, saveState));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -191,7 +191,7 @@ export function getRunning(): PersonRunningView | null {
 /** Initialises the store, brings back a timer left by the last run, and saves ("startup-recovery"). */
 export function ensureInit(dataDir?: string | null): string {
   const dir = state.ensureInit(dataDir);
-  timers.recoverRunningAfterUnexpectedShutdown(lookups);
+  timers.recoverRunningAfterUnexpectedShutdown(lookups, saveState);
   saveState('startup-recovery');
   return dir;
 }
@@ -202,169 +202,88 @@ export function ensureInit(dataDir?: string | null): string {
 export function startTimer(payload: StartTimerPayload = {}): PersonRunningView | null {
   requireState();
   const person = people.resolvePerson(payload?.personId);
-  timers.startTimer({ ...payload, personId: person.id }, catalog.resolveTrackingLinks, catalog.getOrCreateTask);
+  timers.startTimer(
+    { ...payload, personId: person.id },
+    catalog.resolveTrackingLinks,
+    catalog.getOrCreateTask,
+    saveState,
+  );
   return getRunning();
 }
 
 export function updateRunningTimer(payload: TimerPayload = {}): PersonRunningView | null {
   requireState();
-  timers.updateRunningTimer(payload ?? {}, catalog.resolveTrackingLinks, catalog.getOrCreateTask, catalog.getTaskById);
+  timers.updateRunningTimer(
+    payload ?? {},
+    catalog.resolveTrackingLinks,
+    catalog.getOrCreateTask,
+    catalog.getTaskById,
+    saveState,
+  );
   return getRunning();
 }
 
 export function pauseTimer(): PersonRunningView | null {
-  timers.pauseTimer();
+  timers.pauseTimer(saveState);
   return getRunning();
 }
 
 export function resumeTimer(): PersonRunningView | null {
-  timers.resumeTimer();
+  timers.resumeTimer(saveState);
   return getRunning();
 }
 
 export function stopTimer(note: unknown = ''): PersonSessionView {
   requireState();
-  return timers.stopTimer(note ?? '', toSessionView, saveStateAndQueueSync);
+  return timers.stopTimer(note ?? '', toSessionView, saveStateAndQueueSync, saveState);
 }
 
-export const touchHeartbeat = timers.touchHeartbeat;
-export const checkIdleDeadline = timers.checkIdleDeadline;
-export const reportPhysicalActivityAt = timers.reportPhysicalActivityAt;
-export const pauseForMonitorFailure = timers.pauseForMonitorFailure;
-export const markGracefulShutdown = timers.markGracefulShutdown;
+export function touchHeartbeat(): HeartbeatResult | null {
+  return timers.touchHeartbeat(saveState);
+}
+
+export function checkIdleDeadline(): boolean {
+  return timers.checkIdleDeadline(saveState);
+}
+
+export function reportPhysicalActivityAt(inputMs: unknown): boolean {
+  return timers.reportPhysicalActivityAt(inputMs, saveState);
+}
+
+export function pauseForMonitorFailure(safeMoment?: unknown, reason?: string): boolean {
+  return timers.pauseForMonitorFailure(safeMoment, reason, saveState);
+}
+
+export function markGracefulShutdown(): ShutdownMarkResult {
+  return timers.markGracefulShutdown(saveState);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Session editing
 
-/** What the page sends to add or edit a session: the draft's fields and the person. */
-export type ManualSessionInput = SessionDraftInput & { personId?: unknown };
-
-const DRAFT_FIELDS = ['taskName', 'projectName', 'clientName', 'startAt', 'endAt', 'note'] as const;
+export type RenameResult = editing.RenameResult<PersonSessionView>;
 
 export function addManualSession(input: ManualSessionInput = {}): PersonSessionView {
-  requireState();
-  const given = input ?? {};
-  const person = people.resolvePerson(given.personId);
-  const draft = sessions.normalizeSessionDraft(given);
-  const blank: Session = {
-    id: nextId(currentState().sessions),
-    personId: person.id,
-    taskId: 0,
-    projectId: 0,
-    clientId: 0,
-    taskName: '',
-    projectName: '',
-    clientName: '',
-    startAt: 0,
-    endAt: 0,
-    durationSec: 0,
-    pausedSec: 0,
-    pauses: [],
-    note: '',
-  };
-  const session = sessions.applySessionDraft(blank, draft, resolveSessionLinksFromDraft);
-  const st = currentState();
-  st.sessions = [...st.sessions, session];
-  saveStateAndQueueSync('session-manual-add');
-  return toSessionView(session);
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-/** A session id read as a number; missing, blank, zero and non-numeric ids are refused. */
-function readSessionId(raw: unknown): number {
-  const id = typeof raw === 'string' ? (raw.trim() === '' ? NaN : Number(raw)) : typeof raw === 'number' ? raw : NaN;
-  if (!Number.isFinite(id) || id === 0) throw new Error('sessionId is required.');
-  return id;
+  return editing.addManualSession(input, toSessionView, saveStateAndQueueSync);
 }
 
 export function updateSession(sessionId: unknown, updates: ManualSessionInput = {}): PersonSessionView {
-  requireState();
-  const id = readSessionId(sessionId);
-  const changes = updates ?? {};
-  const stored = currentState().sessions.find((s) => Number(s.id) === id);
-  if (!stored) throw new Error('Session does not exist.');
-  const personSource = isPresent(changes.personId) ? changes.personId : (stored.personId ?? 0);
-  const person = people.resolvePerson(personSource, { allowUnassigned: true });
-  const draftInput: Record<string, unknown> = { breakSec: changes.breakSec };
-  for (const field of DRAFT_FIELDS) draftInput[field] = isPresent(changes[field]) ? changes[field] : stored[field];
-  const draft = sessions.normalizeSessionDraft(draftInput);
-  const applied = sessions.applySessionDraft(stored, draft, resolveSessionLinksFromDraft);
-  const updated: Session = { ...applied, personId: person.id };
-  const st = currentState();
-  st.sessions = st.sessions.map((s) => (s === stored ? updated : s));
-  saveStateAndQueueSync('session-update');
-  return toSessionView(updated);
-}
-
-export interface RenameResult {
-  requestedCount: number;
-  updatedCount: number;
-  updatedIds: number[];
-  taskName: string;
-  sessions: PersonSessionView[];
+  return editing.updateSession(sessionId, updates, toSessionView, saveStateAndQueueSync);
 }
 
 export function renameSessions(sessionIds: unknown, taskName: unknown): RenameResult {
-  requireState();
-  const ids = sessions.normalizeSessionIds(sessionIds);
-  if (ids.length === 0) throw new Error('At least one session id is required.');
-  const name = taskName === undefined || taskName === null ? '' : String(taskName).trim();
-  if (!name) throw new Error('taskName is required.');
-  const wanted = new Set(ids);
-  const st = currentState();
-  if (!st.sessions.some((s) => wanted.has(Number(s.id)))) throw new Error('No sessions were updated.');
-  const updated: Session[] = [];
-  st.sessions = st.sessions.map((s) => {
-    if (!wanted.has(Number(s.id))) return s;
-    const projectId = toUnixSec(s.projectId);
-    const taskId = projectId > 0 ? catalog.getOrCreateTask(name, projectId).id : 0;
-    const next: Session = { ...s, taskId, taskName: name };
-    updated.push(next);
-    return next;
-  });
-  saveStateAndQueueSync('session-rename');
-  return {
-    requestedCount: ids.length,
-    updatedCount: updated.length,
-    updatedIds: updated.map((s) => Number(s.id)),
-    taskName: name,
-    sessions: updated.map(toSessionView),
-  };
-}
-
-export interface DeleteResult {
-  requestedCount: number;
-  deletedCount: number;
-  deletedIds: number[];
-  sessionsRemaining: number;
+  return editing.renameSessions(sessionIds, taskName, toSessionView, saveStateAndQueueSync);
 }
 
 export function deleteSessions(sessionIds: unknown): DeleteResult {
-  requireState();
-  const ids = sessions.normalizeSessionIds(sessionIds);
-  if (ids.length === 0) throw new Error('At least one session id is required.');
-  const wanted = new Set(ids);
-  const st = currentState();
-  const deletedIds = st.sessions.filter((s) => wanted.has(Number(s.id))).map((s) => Number(s.id));
-  if (deletedIds.length === 0) throw new Error('No sessions were deleted.');
-  st.sessions = st.sessions.filter((s) => !wanted.has(Number(s.id)));
-  saveStateAndQueueSync('session-delete');
-  return {
-    requestedCount: ids.length,
-    deletedCount: deletedIds.length,
-    deletedIds,
-    sessionsRemaining: currentState().sessions.length,
-  };
+  return editing.deleteSessions(sessionIds, saveStateAndQueueSync);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Listings and summaries
 
 export function listSessions(limit?: unknown): PersonSessionView[] {
-  return sessions.listSessions(limit, toSessionView);
+  return sessions.listSessions(limit, toSessionView, listingContext());
 }
 
 export function listSessionsByDay(
@@ -372,22 +291,22 @@ export function listSessionsByDay(
   limit?: unknown,
   personId?: unknown,
 ): (PersonSessionView & { overlapSec: number })[] {
-  return sessions.listSessionsByDay(dayKey, limit, toSessionView, personId);
+  return sessions.listSessionsByDay(dayKey, limit, toSessionView, personId, listingContext());
 }
 
 export function getDailySummary(dayKey?: unknown, personId?: unknown): DaySummary {
-  return sessions.getDailySummary(dayKey, personId);
+  return sessions.getDailySummary(dayKey, personId, listingContext());
 }
 
 export function getGroupedSummary(options: GroupedSummaryOptions = {}): GroupedSummary {
-  return sessions.getGroupedSummary(options ?? {}, catalog.getProjectById);
+  return sessions.getGroupedSummary(options ?? {}, catalog.getProjectById, listingContext());
 }
 
 // ---------------------------------------------------------------------------------------------
 // The page's snapshot and the export
 
 export function getSnapshot(): Snapshot {
-  const st = currentState();
+  const st = requireState();
   const dataDir = state.getCurrentDataDir() as string;
   return {
     dataDir,

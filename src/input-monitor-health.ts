@@ -4,7 +4,7 @@
 // Lines are matched exactly: a wall-clock field is exactly 13 decimal digits, nothing may follow
 // the last field, and anything else (blank lines, other words, stray spaces) is ignored.
 
-export type InputMonitorStatus = 'starting' | 'ready' | 'unavailable';
+import type { MonitorStatus } from './contract/words';
 
 /** The readings of one accepted clock report, both in milliseconds. */
 export interface MonitorSample {
@@ -25,9 +25,6 @@ export const MONITOR_CLOCK_JUMP_MS = 5000;
 export const MONITOR_WATCHDOG_INTERVAL_MS = 2000;
 export const MONITOR_START_DEADLINE_MS = 5000;
 
-export const MONITOR_FAILURE_REASON = 'monitor-no-disponible';
-export const CLOCK_JUMP_REASON = 'reloj-del-sistema';
-
 const READY_LINE = 'READY';
 const ERROR_PREFIX = 'ERROR ';
 const STATUS_LINE = /^STATUS ([0-9]{13}) ([0-9]+)$/;
@@ -45,7 +42,7 @@ export function parseMonitorLine(line: string): MonitorLine | null {
 }
 
 /** True when a ready monitor has given no sign of life for more than 6000 ms. */
-export function isMonitorStale(status: InputMonitorStatus, lastReceivedMs: number, nowMs: number): boolean {
+export function isMonitorStale(status: MonitorStatus, lastReceivedMs: number, nowMs: number): boolean {
   return status === 'ready' && nowMs - lastReceivedMs > MONITOR_STALE_AFTER_MS;
 }
 

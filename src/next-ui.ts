@@ -1,8 +1,8 @@
 // The workspace page's logic: the page state and the controller that runs start-up, the refresh,
 // the poll and every control's action. The decisions themselves (texts, the clock, the records
-// table, the dialogs, the lists) live in small DOM-free modules beside the shared utilities and are
-// re-exported here, so the view and the tests have one place to import the page's vocabulary from.
-// Nothing here touches the DOM: the view (src/renderer/view.ts) draws what these answer.
+// table, the dialogs, the lists) live in small DOM-free modules under src/renderer/, and what the
+// controller and the view say to each other in src/renderer/view-contract.ts. Nothing here touches
+// the DOM: the view (src/renderer/view.ts) draws what these answer.
 
 import { parseDayKey, shiftDayKey, todayDayKey } from './renderer/utils';
 import type {
@@ -15,191 +15,46 @@ import type {
   TrackingDraft,
 } from './renderer/tracker-api';
 import { dayKey, message, UNASSIGNED_NAME } from './renderer/texts';
-import { currentPersonFrom, filterPerson, type OptionRow, type OptionsPlan, optionsPlan } from './renderer/options';
+import { currentPersonFrom, filterPerson, type OptionRow, optionsPlan } from './renderer/options';
 import {
   autofillPick,
   checkLinks,
   clientForProject,
-  type ClockModel,
   clockModel,
   pollNeedsRefresh,
   projectSuggestionNames,
   trackingDraftFrom,
 } from './renderer/clock';
-import { pruneSelection, type RowsModel, rowsModel } from './renderer/records';
+import { pruneSelection, rowsModel } from './renderer/records';
 import {
   buildManualDraft,
   endDateAfterTick,
   type ManualFields,
-  type ManualFormModel,
   manualOpenModel,
   manualPreview,
-  type ManualPreviewModel,
   type ManualTimes,
   manualTimes,
   mergeRowsById,
   overlapDays,
 } from './renderer/manual-dialog';
 import {
-  type EntityDialogModel,
   entityDialogModel,
   type EntityKind,
   entityRecord,
   type EntityTarget,
   saveEntity,
 } from './renderer/entity-dialog';
-import {
-  type CatalogRowModel,
-  clientRows,
-  dataFacts,
-  type DataFactsModel,
-  peopleRows,
-  type PersonRowModel,
-  projectRows,
-  type SummaryModel,
-  summaryModel,
-  summaryProjectOptions,
-} from './renderer/lists';
-
-export * from './renderer/texts';
-export * from './renderer/options';
-export * from './renderer/clock';
-export * from './renderer/records';
-export * from './renderer/manual-dialog';
-export * from './renderer/entity-dialog';
-export * from './renderer/lists';
-
-export type TabKey = 'tracking' | 'summary' | 'people' | 'organize' | 'data';
-export const TAB_KEYS: readonly TabKey[] = ['tracking', 'summary', 'people', 'organize', 'data'];
-
-export type FieldId =
-  | 'personSelect'
-  | 'taskInput'
-  | 'clientInput'
-  | 'projectInput'
-  | 'dayInput'
-  | 'historyPerson'
-  | 'summaryPerson'
-  | 'summaryClient'
-  | 'summaryProject'
-  | 'exportFormat'
-  | 'entityName'
-  | 'entityClient'
-  | 'assignPerson'
-  | 'manualPerson'
-  | 'manualDate'
-  | 'manualEndDate'
-  | 'manualTask'
-  | 'rangeStart'
-  | 'rangeEnd'
-  | 'manualBreak'
-  | 'manualClient'
-  | 'manualProject'
-  | 'manualNote';
-
-export type SelectId =
-  | 'personSelect'
-  | 'historyPerson'
-  | 'summaryPerson'
-  | 'summaryClient'
-  | 'summaryProject'
-  | 'entityClient'
-  | 'assignPerson'
-  | 'manualPerson';
-
-export type DatalistId = 'taskSuggestions' | 'clientSuggestions' | 'projectSuggestions' | 'manualProjectSuggestions';
-
-export interface SuggestionEntry {
-  value: string;
-  /** Extra words beside the value in the suggestion list (client and project of a task). */
-  hint?: string;
-}
-
-/** What the person did, as the one delegated click handler reads it from a button. */
-export type PageAction =
-  | { kind: 'tab'; tab: TabKey }
-  | { kind: 'pause' }
-  | { kind: 'stop' }
-  | { kind: 'update' }
-  | { kind: 'open-manual' }
-  | { kind: 'quick-person' }
-  | { kind: 'add-person' }
-  | { kind: 'add-client' }
-  | { kind: 'add-project' }
-  | { kind: 'prev-day' }
-  | { kind: 'next-day' }
-  | { kind: 'today' }
-  | { kind: 'bulk-assign' }
-  | { kind: 'bulk-rename' }
-  | { kind: 'bulk-delete' }
-  | { kind: 'edit-session'; id: number }
-  | { kind: 'repeat-session'; id: number }
-  | { kind: 'edit-person'; id: number }
-  | { kind: 'select-person'; id: number }
-  | { kind: 'edit-client'; id: number }
-  | { kind: 'edit-project'; id: number }
-  | { kind: 'delete-client'; id: number }
-  | { kind: 'delete-project'; id: number }
-  | { kind: 'break-preset'; minutes: number }
-  | { kind: 'export' };
-
-export type ManualChange = 'date' | 'endDate' | 'start' | 'end' | 'person' | 'break' | 'otherDay' | 'task' | 'project';
-export type SummaryFilter = 'person' | 'client' | 'project';
-
-export interface PageHandlers {
-  action(action: PageAction): void;
-  startSubmitted(): void;
-  personChanged(): void;
-  taskChanged(): void;
-  clientTyped(): void;
-  projectChanged(): void;
-  dayInputChanged(): void;
-  historyPersonChanged(): void;
-  rowToggled(id: number, checked: boolean): void;
-  selectAllToggled(checked: boolean): void;
-  summaryFilterChanged(filter: SummaryFilter): void;
-  manualInput(): void;
-  manualChanged(change: ManualChange): void;
-  manualClientTyped(): void;
-  manualSubmitted(): void;
-  entitySubmitted(): void;
-}
-
-/** What the controller asks of the page's drawing code. */
-export interface WorkspaceView {
-  bind(handlers: PageHandlers): void;
-  value(field: FieldId): string;
-  setValue(field: FieldId, text: string): void;
-  otherDayChecked(): boolean;
-  setOptions(list: SelectId, plan: OptionsPlan): void;
-  setSuggestions(list: DatalistId, entries: SuggestionEntry[]): void;
-  showTab(key: TabKey): void;
-  renderClock(model: ClockModel): void;
-  renderRows(model: RowsModel): void;
-  renderPeople(rows: PersonRowModel[]): void;
-  renderProjects(rows: CatalogRowModel[]): void;
-  renderClients(rows: CatalogRowModel[]): void;
-  renderSummary(model: SummaryModel): void;
-  renderDataFacts(model: DataFactsModel): void;
-  setExportResult(text: string): void;
-  showToast(text: string, error: boolean): void;
-  hideToast(): void;
-  confirm(title: string, text: string): Promise<boolean>;
-  openEntityDialog(model: EntityDialogModel): void;
-  closeEntityDialog(): void;
-  setEntityError(text: string | null): void;
-  setEntitySaving(saving: boolean): void;
-  fillManualDialog(model: ManualFormModel): void;
-  showManualDialog(): void;
-  closeManualDialog(): void;
-  setManualEndDateShown(shown: boolean): void;
-  setManualDetailsOpen(open: boolean): void;
-  renderManualPreview(model: ManualPreviewModel): void;
-  setManualSaveEnabled(enabled: boolean): void;
-  setManualError(text: string | null): void;
-  /** The first refresh has drawn everything: marks the page as ready for whoever waits on it. */
-  markReady(): void;
-}
+import { clientRows, dataFacts, peopleRows, projectRows, summaryModel, summaryProjectOptions } from './renderer/lists';
+import type {
+  FieldId,
+  ManualChange,
+  PageAction,
+  PageHandlers,
+  SelectId,
+  SummaryFilter,
+  TabKey,
+  WorkspaceView,
+} from './renderer/view-contract';
 
 /** Timers and the clock, as seams the tests can replace. */
 export interface PageScheduler {

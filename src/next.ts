@@ -1,5 +1,3 @@
-/// <reference lib="dom" />
-/// <reference lib="dom.iterable" />
 // The workspace page's composition root: the controller of next-ui, the DOM view, the command
 // object the bridge placed in the page, and the browser's clock and timers.
 

@@ -1,11 +1,12 @@
+import { Refusal } from '../contract/refusal';
 import type { SessionDraft } from './sessions';
 import {
-  getState,
   normalize,
   nextId,
   nowSeconds,
   requireState,
   saveState,
+  toText,
   toUnixSec,
   type Client,
   type Project,
@@ -64,19 +65,30 @@ export interface DraftLinks {
   task: Task;
 }
 
+/**
+ * The state a find-or-create works on and the second it stamps on what it creates: by default the
+ * tracker's state and the backend clock. The restore hands in the state it is rebuilding and one
+ * reading of the clock for the whole rebuild.
+ */
+export interface CatalogTarget {
+  readonly state: TrackerState;
+  readonly now: number;
+}
+
 export const DEFAULT_SUGGESTION_LIMIT = 10;
 export const MAX_SUGGESTION_LIMIT = 200;
 
 // ---------------------------------------------------------------------------------------------
 // Shared small steps
 
-function currentState(): TrackerState {
-  requireState();
-  return getState()!;
+const TRIM = { trim: true } as const;
+
+function stateOf(target: CatalogTarget | undefined): TrackerState {
+  return target ? target.state : requireState();
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
+function nowOf(target: CatalogTarget | undefined): number {
+  return target ? target.now : nowSeconds();
 }
 
 /** A stored number member, 0 when absent or unusable. */
@@ -95,10 +107,11 @@ function idArg(value: unknown): number | undefined {
 /** A required id: missing, empty, zero or non-numeric is refused with `message`. */
 function requiredId(value: unknown, message: string): number {
   const n = idArg(value);
-  if (n === undefined || n === 0) throw new Error(message);
+  if (n === undefined || n === 0) throw new Refusal(message);
   return n;
 }
 
+/** The timer, when there is one. It is the engine's own record, so its ids are read as they are. */
 function timerOf(state: TrackerState): RunningTimer | null {
   const running = state.running;
   return running && toUnixSec(running.startAt) !== 0 ? running : null;
@@ -161,34 +174,42 @@ function findById<T extends { readonly id: unknown }>(list: readonly T[], id: un
 }
 
 export function getClientById(id: unknown): Client | null {
-  return findById(currentState().clients, id);
+  return findById(requireState().clients, id);
 }
 
 export function getProjectById(id: unknown): Project | null {
-  return findById(currentState().projects, id);
+  return findById(requireState().projects, id);
 }
 
 export function getTaskById(id: unknown): Task | null {
-  return findById(currentState().tasks, id);
+  return findById(requireState().tasks, id);
 }
 
-export function findClientByName(name: unknown): Client | null {
+function clientNamed(state: TrackerState, name: unknown): Client | null {
   const key = normalize(name);
   if (!key) return null;
-  return currentState().clients.find((client) => normalize(client.name) === key) ?? null;
+  return state.clients.find((client) => normalize(client.name) === key) ?? null;
 }
 
-/** The first project of that name; only among the given client's projects when a client id is given. */
-export function findProjectByName(name: unknown, clientId?: unknown): Project | null {
+function projectNamed(state: TrackerState, name: unknown, clientId: unknown): Project | null {
   const key = normalize(name);
   if (!key) return null;
   const anyClient = clientId === undefined;
   const wantedClient = Number(clientId);
   return (
-    currentState().projects.find(
+    state.projects.find(
       (project) => (anyClient || Number(project.clientId) === wantedClient) && normalize(project.name) === key,
     ) ?? null
   );
+}
+
+export function findClientByName(name: unknown): Client | null {
+  return clientNamed(requireState(), name);
+}
+
+/** The first project of that name; only among the given client's projects when a client id is given. */
+export function findProjectByName(name: unknown, clientId?: unknown): Project | null {
+  return projectNamed(requireState(), name, clientId);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -200,27 +221,27 @@ export function findProjectByName(name: unknown, clientId?: unknown): Project | 
  * client. The names stay as typed when something was typed.
  */
 export function resolveTrackingLinks(clientText: unknown, projectText: unknown): TrackingLinks {
-  const clientTyped = text(clientText);
-  const projectTyped = text(projectText);
+  const clientTyped = toText(clientText, TRIM);
+  const projectTyped = toText(projectText, TRIM);
   let client = findClientByName(clientTyped);
   const project = projectTyped ? findProjectByName(projectTyped, client ? client.id : undefined) : null;
   if (!client && project) client = getClientById(project.clientId);
   return {
     client,
     project,
-    clientName: clientTyped || text(client?.name),
-    projectName: projectTyped || text(project?.name),
+    clientName: clientTyped || toText(client?.name, TRIM),
+    projectName: projectTyped || toText(project?.name, TRIM),
   };
 }
 
 /** The project's task of that name, picked (one use more) or created. Never saves: the caller does. */
-export function getOrCreateTask(taskName: unknown, projectId: unknown): Task {
-  const name = text(taskName);
-  if (!name) throw new Error('Task name is required.');
-  const state = currentState();
+export function getOrCreateTask(taskName: unknown, projectId: unknown, target?: CatalogTarget): Task {
+  const name = toText(taskName, TRIM);
+  if (!name) throw new Refusal('Task name is required.');
+  const state = stateOf(target);
   const project = num(projectId);
   const key = normalize(name);
-  const now = nowSeconds();
+  const now = nowOf(target);
   const index = state.tasks.findIndex((task) => Number(task.projectId) === project && normalize(task.name) === key);
   if (index >= 0) {
     const picked: Task = { ...state.tasks[index], lastUsedAt: now, uses: num(state.tasks[index].uses) + 1 };
@@ -239,7 +260,7 @@ export function getOrCreateTask(taskName: unknown, projectId: unknown): Task {
  * created here is saved at once with "state-save", before the caller's own save.
  */
 export function resolveSessionLinksFromDraft(draft: DraftNames, save: SaveStep = saveState): DraftLinks {
-  if (!text(draft.clientName) && !text(draft.projectName)) {
+  if (!toText(draft.clientName, TRIM) && !toText(draft.projectName, TRIM)) {
     return { client: null, project: null, task: getOrCreateTask(draft.taskName, 0) };
   }
   const client = addClient(draft.clientName, save);
@@ -257,9 +278,9 @@ export function toTaskSuggestion(task: Task): TaskSuggestion {
     taskId: task.id,
     taskName: task.name,
     projectId: project ? num(project.id) : 0,
-    projectName: project ? text(project.name) : '',
+    projectName: project ? toText(project.name, TRIM) : '',
     clientId: client ? num(client.id) : 0,
-    clientName: client ? text(client.name) : '',
+    clientName: client ? toText(client.name, TRIM) : '',
     createdAt: num(task.createdAt),
     lastUsedAt: num(task.lastUsedAt),
     uses: num(task.uses),
@@ -274,7 +295,7 @@ export function toTaskSuggestion(task: Task): TaskSuggestion {
 export function rankTaskSuggestions(textValue: unknown, count: number, locale?: LocaleTag): TaskSuggestion[] {
   const needle = normalize(textValue);
   const candidates: { task: Task; key: string; starts: boolean; uses: number; lastUsedAt: number }[] = [];
-  for (const task of currentState().tasks) {
+  for (const task of requireState().tasks) {
     const key = normalize(task.name);
     const at = needle ? key.indexOf(needle) : 0;
     if (at < 0) continue;
@@ -310,45 +331,45 @@ export function suggestTasks(
 // Clients
 
 export function listClients(locale?: LocaleTag): Client[] {
-  return sortedByKey(currentState().clients, (client) => normalize(client.name), locale);
+  return sortedByKey(requireState().clients, (client) => normalize(client.name), locale);
 }
 
 /** The client of that name, created (and saved with "state-save") when there is none. */
-export function addClient(name: unknown, save: SaveStep = saveState): Client {
-  const trimmed = text(name);
-  if (!trimmed) throw new Error('Client name is required.');
-  const existing = findClientByName(trimmed);
+export function addClient(name: unknown, save: SaveStep = saveState, target?: CatalogTarget): Client {
+  const trimmed = toText(name, TRIM);
+  if (!trimmed) throw new Refusal('Client name is required.');
+  const existing = clientNamed(stateOf(target), trimmed);
   if (existing) return existing;
-  const state = currentState();
-  const client: Client = { id: nextId(state.clients), name: trimmed, createdAt: nowSeconds() };
+  const state = stateOf(target);
+  const client: Client = { id: nextId(state.clients), name: trimmed, createdAt: nowOf(target) };
   state.clients = [...state.clients, client];
   save('state-save');
   return client;
 }
 
-function existingClient(clientId: unknown): Client {
+/** The client with the id, found by that id: `id` is the number its stored id reads as. */
+function existingClient(clientId: unknown): { id: number; client: Client } {
   const id = requiredId(clientId, 'clientId is required.');
   const client = getClientById(id);
-  if (!client) throw new Error('Client does not exist.');
-  return client;
+  if (!client) throw new Refusal('Client does not exist.');
+  return { id, client };
 }
 
 /** Renames a client, and with it the client name kept by the timer and by its sessions. */
 export function updateClient(clientId: unknown, name: unknown, save: SaveStep): Client {
-  const client = existingClient(clientId);
-  const trimmed = text(name);
-  if (!trimmed) throw new Error('Client name is required.');
-  const state = currentState();
+  const { id, client } = existingClient(clientId);
+  const trimmed = toText(name, TRIM);
+  if (!trimmed) throw new Refusal('Client name is required.');
+  const state = requireState();
   const key = normalize(trimmed);
   if (state.clients.some((other) => other !== client && normalize(other.name) === key)) {
-    throw new Error('Client name already exists.');
+    throw new Refusal('Client name already exists.');
   }
 
-  const id = Number(client.id);
   const renamed: Client = { ...client, name: trimmed };
   state.clients = state.clients.map((row) => (row === client ? renamed : row));
   const timer = timerOf(state);
-  if (timer && Number(timer.clientId) === id) timer.clientName = trimmed;
+  if (timer && timer.clientId === id) timer.clientName = trimmed;
   state.sessions = replaceWhere(
     state.sessions,
     (s) => Number(s.clientId) === id,
@@ -360,19 +381,18 @@ export function updateClient(clientId: unknown, name: unknown, save: SaveStep): 
 
 /** Deletes a client without projects; its sessions keep the client's name with client id 0. */
 export function deleteClient(clientId: unknown, save: SaveStep): { deletedId: number; deletedName: string } {
-  const client = existingClient(clientId);
-  const state = currentState();
-  const id = Number(client.id);
+  const { id, client } = existingClient(clientId);
+  const state = requireState();
   if (state.projects.some((project) => Number(project.clientId) === id)) {
-    throw new Error('No puedes borrar un cliente con proyectos vinculados.');
+    throw new Refusal('No puedes borrar un cliente con proyectos vinculados.');
   }
   const timer = timerOf(state);
-  if (timer && Number(timer.clientId) === id) throw new Error('No puedes borrar un cliente que usa el timer activo.');
+  if (timer && timer.clientId === id) throw new Refusal('No puedes borrar un cliente que usa el timer activo.');
 
   state.sessions = replaceWhere(
     state.sessions,
     (s) => Number(s.clientId) === id,
-    (s): Session => ({ ...s, clientId: 0, clientName: text(s.clientName) || client.name }),
+    (s): Session => ({ ...s, clientId: 0, clientName: toText(s.clientName, TRIM) || client.name }),
   );
   state.clients = state.clients.filter((row) => row !== client);
   save('client-delete');
@@ -383,14 +403,14 @@ export function deleteClient(clientId: unknown, save: SaveStep): { deletedId: nu
 // Projects
 
 function projectView(project: Project): ProjectView {
-  return { ...project, clientName: text(getClientById(project.clientId)?.name) };
+  return { ...project, clientName: toText(getClientById(project.clientId)?.name, TRIM) };
 }
 
 /** Projects of one client (or of all when no client id is given), ordered by client and name. */
 export function listProjects(clientId?: unknown, locale?: LocaleTag): ProjectView[] {
   const all = clientId === undefined || clientId === null;
   const wanted = Number(clientId);
-  const views = currentState()
+  const views = requireState()
     .projects.filter((project) => all || Number(project.clientId) === wanted)
     .map(projectView);
   const { compare } = collatorFor(locale);
@@ -400,19 +420,25 @@ export function listProjects(clientId?: unknown, locale?: LocaleTag): ProjectVie
     .map((entry) => entry.view);
 }
 
-function addProjectRecord(name: unknown, clientId: unknown, save: SaveStep): Project {
-  const client = getClientById(clientId);
-  const trimmed = text(name);
-  if (!trimmed) throw new Error('Project name is required.');
-  if (!client) throw new Error('Client does not exist.');
-  const existing = findProjectByName(trimmed, client.id);
+/** The client's project of that name as a record, created (and saved with "state-save") when it has none. */
+export function addProjectRecord(
+  name: unknown,
+  clientId: unknown,
+  save: SaveStep = saveState,
+  target?: CatalogTarget,
+): Project {
+  const client = findById(stateOf(target).clients, clientId);
+  const trimmed = toText(name, TRIM);
+  if (!trimmed) throw new Refusal('Project name is required.');
+  if (!client) throw new Refusal('Client does not exist.');
+  const existing = projectNamed(stateOf(target), trimmed, client.id);
   if (existing) return existing;
-  const state = currentState();
+  const state = stateOf(target);
   const project: Project = {
     id: nextId(state.projects),
     name: trimmed,
     clientId: Number(client.id),
-    createdAt: nowSeconds(),
+    createdAt: nowOf(target),
   };
   state.projects = [...state.projects, project];
   save('state-save');
@@ -432,27 +458,28 @@ export function updateProject(projectId: unknown, name: unknown, clientId: unkno
   const id = requiredId(projectId, 'projectId is required.');
   const targetId = requiredId(clientId, 'clientId is required.');
   const project = getProjectById(id);
-  if (!project) throw new Error('Project does not exist.');
+  if (!project) throw new Refusal('Project does not exist.');
   const client = getClientById(targetId);
-  if (!client) throw new Error('Client does not exist.');
-  const trimmed = text(name);
-  if (!trimmed) throw new Error('Project name is required.');
-  const state = currentState();
+  if (!client) throw new Refusal('Client does not exist.');
+  const trimmed = toText(name, TRIM);
+  if (!trimmed) throw new Refusal('Project name is required.');
+  const state = requireState();
   const key = normalize(trimmed);
-  const target = Number(client.id);
+  // Both records were found by these ids, so their stored ids read as exactly these numbers.
+  const target = targetId;
   if (
     state.projects.some(
       (other) => other !== project && Number(other.clientId) === target && normalize(other.name) === key,
     )
   ) {
-    throw new Error('Project name already exists for this client.');
+    throw new Refusal('Project name already exists for this client.');
   }
 
-  const ownId = Number(project.id);
+  const ownId = id;
   const changed: Project = { ...project, name: trimmed, clientId: target };
   state.projects = state.projects.map((row) => (row === project ? changed : row));
   const timer = timerOf(state);
-  if (timer && Number(timer.projectId) === ownId) {
+  if (timer && timer.projectId === ownId) {
     timer.projectName = trimmed;
     timer.clientId = target;
     timer.clientName = client.name;
@@ -476,12 +503,12 @@ export function deleteProject(
 ): { deletedId: number; deletedName: string; deletedTasks: number } {
   const id = requiredId(projectId, 'projectId is required.');
   const project = getProjectById(id);
-  if (!project) throw new Error('Project does not exist.');
-  const state = currentState();
-  const ownId = Number(project.id);
+  if (!project) throw new Refusal('Project does not exist.');
+  const state = requireState();
+  // Found by this id, so its stored id reads as exactly this number.
+  const ownId = id;
   const timer = timerOf(state);
-  if (timer && Number(timer.projectId) === ownId)
-    throw new Error('No puedes borrar un proyecto que usa el timer activo.');
+  if (timer && timer.projectId === ownId) throw new Refusal('No puedes borrar un proyecto que usa el timer activo.');
 
   const taskNames = new Map<number, string>();
   for (const task of state.tasks) if (Number(task.projectId) === ownId) taskNames.set(Number(task.id), task.name);
@@ -489,9 +516,9 @@ export function deleteProject(
     state.sessions,
     (s) => Number(s.projectId) === ownId,
     (s): Session => {
-      const next: Session = { ...s, projectId: 0, projectName: text(s.projectName) || project.name };
+      const next: Session = { ...s, projectId: 0, projectName: toText(s.projectName, TRIM) || project.name };
       const taskName = taskNames.get(Number(s.taskId));
-      return taskName === undefined ? next : { ...next, taskId: 0, taskName: text(s.taskName) || taskName };
+      return taskName === undefined ? next : { ...next, taskId: 0, taskName: toText(s.taskName, TRIM) || taskName };
     },
   );
   const tasksLeft = state.tasks.filter((task) => Number(task.projectId) !== ownId);

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
-import Database from 'better-sqlite3';
+import { Refusal } from '../contract/refusal';
 import { getDatabasePath } from '../paths';
 import { COLLECTIONS, deepFreeze, type CollectionName } from './model';
+import { openDatabase, type SqliteDatabase as DriverDatabase, type SqliteStatement } from './sqlite-driver';
 
 // The authoritative store: one table per collection, one row per record holding its compact JSON
 // text, and a key/value table for every other member of the state. A save writes only the rows
 // whose text changed, inside one immediate transaction.
 
-export type SqliteDatabase = Database.Database;
+export type SqliteDatabase = DriverDatabase;
 
 export const DATABASE_MISSING_MESSAGE = 'Abre Qel Time Next una vez para crear la base local.';
 
@@ -131,7 +132,7 @@ function configure(db: SqliteDatabase): void {
 
 export function openStore(dataDir: string): StoreHandle {
   const filename = getDatabasePath(dataDir);
-  const db = new Database(filename);
+  const db = openDatabase(filename);
   try {
     configure(db);
   } catch (err) {
@@ -139,7 +140,7 @@ export function openStore(dataDir: string): StoreHandle {
     throw err;
   }
 
-  const upsert: Record<CollectionName, Database.Statement> = {
+  const upsert: Record<CollectionName, SqliteStatement> = {
     clients: db.prepare(
       'INSERT INTO clients (id, name, payload) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, payload = excluded.payload',
     ),
@@ -161,11 +162,11 @@ export function openStore(dataDir: string): StoreHandle {
   };
   const remove = Object.fromEntries(COLLECTIONS.map((t) => [t, db.prepare(`DELETE FROM ${t} WHERE id = ?`)])) as Record<
     CollectionName,
-    Database.Statement
+    SqliteStatement
   >;
   const selectAll = Object.fromEntries(
     COLLECTIONS.map((t) => [t, db.prepare(`SELECT id, payload FROM ${t} ORDER BY id`)]),
-  ) as Record<CollectionName, Database.Statement>;
+  ) as Record<CollectionName, SqliteStatement>;
   const upsertMeta = db.prepare(
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   );
@@ -285,8 +286,8 @@ export function openStore(dataDir: string): StoreHandle {
  */
 export function readDatabase<T>(dataDir: string, action: (db: SqliteDatabase) => T): T {
   const filename = getDatabasePath(dataDir);
-  if (!fs.existsSync(filename)) throw new Error(DATABASE_MISSING_MESSAGE);
-  const db = new Database(filename, { readonly: true, fileMustExist: true });
+  if (!fs.existsSync(filename)) throw new Refusal(DATABASE_MISSING_MESSAGE);
+  const db = openDatabase(filename, { readonly: true, fileMustExist: true });
   try {
     db.pragma('query_only = ON');
     db.pragma('busy_timeout = 5000');

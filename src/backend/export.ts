@@ -1,15 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MAX_EXPORT_ITEMS } from '../constants';
+import { Refusal } from '../contract/refusal';
+import { UNASSIGNED_PERSON_NAME } from '../contract/words';
 import { EXPORTS_DIR_NAME, TEMP_SUFFIX } from '../paths';
 import {
   ensureDir,
   getCurrentDataDir,
-  getState,
   normalize,
   nowSeconds,
   requireState,
   safeArray,
+  toText,
   toUnixSec,
   type Person,
   type Session,
@@ -30,8 +32,6 @@ export const OUTSIDE_EXPORTS_MESSAGE = 'La ruta de exportación debe quedar dent
 
 export const CSV_HEADER =
   'session_id,start_at,end_at,duration_sec,paused_sec,client_id,client_name,project_id,project_name,task_id,task_name,note,person_id,person_name';
-
-const UNASSIGNED_PERSON_NAME = 'Sin asignar';
 
 type Row = object;
 
@@ -97,7 +97,7 @@ interface ExportContent {
 
 export function normalizeExportFormat(format: unknown): ExportFormat {
   const word = normalize(format) || 'json';
-  if (!(EXPORT_FORMATS as readonly string[]).includes(word)) throw new Error(INVALID_FORMAT_MESSAGE);
+  if (!(EXPORT_FORMATS as readonly string[]).includes(word)) throw new Refusal(INVALID_FORMAT_MESSAGE);
   return word as ExportFormat;
 }
 
@@ -123,16 +123,16 @@ export function resolveExportTarget(
   options: ExportOptions = {},
   pathApi: path.PlatformPath = path,
 ): string {
-  const given = outputPath === undefined || outputPath === null ? '' : String(outputPath);
+  const given = toText(outputPath);
   if (given === '') return pathApi.join(exportsDir, automaticExportFileName(format));
-  if (given.includes('\0')) throw new Error(OUTSIDE_EXPORTS_MESSAGE);
+  if (given.includes('\0')) throw new Refusal(OUTSIDE_EXPORTS_MESSAGE);
   if (pathApi.isAbsolute(given)) {
     const target = pathApi.resolve(given);
     if (options.allowAbsolutePath || isInside(exportsDir, target, pathApi)) return target;
-    throw new Error(OUTSIDE_EXPORTS_MESSAGE);
+    throw new Refusal(OUTSIDE_EXPORTS_MESSAGE);
   }
   const target = pathApi.resolve(exportsDir, given);
-  if (!isInside(exportsDir, target, pathApi)) throw new Error(OUTSIDE_EXPORTS_MESSAGE);
+  if (!isInside(exportsDir, target, pathApi)) throw new Refusal(OUTSIDE_EXPORTS_MESSAGE);
   return target;
 }
 
@@ -209,7 +209,7 @@ function writeNdjson(content: ExportContent, emit: Emit): void {
 }
 
 export function csvField(value: unknown): string {
-  const textValue = value === undefined || value === null ? '' : String(value);
+  const textValue = toText(value);
   return /[",\n\r]/.test(textValue) ? `"${textValue.replace(/"/g, '""')}"` : textValue;
 }
 
@@ -293,8 +293,7 @@ export function exportData(
   sources: ExportSources,
   options: ExportOptions = {},
 ): ExportResult {
-  requireState();
-  const state = getState() as TrackerState;
+  const state = requireState();
   const chosen = normalizeExportFormat(format);
   const dataDir = getCurrentDataDir() as string;
   const exportsDir = path.resolve(dataDir, EXPORTS_DIR_NAME);

@@ -104,6 +104,17 @@ export function safeArray<T = unknown>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
+/**
+ * Any value as text: '' for undefined and null, its String() otherwise. With `trim`, also without
+ * the white space around it: names and notes are kept trimmed, while a stored word such as a pause
+ * reason, or a name the person has yet to confirm, is read exactly as it is.
+ */
+export function toText(value: unknown, options?: { readonly trim?: boolean }): string {
+  if (value === undefined || value === null) return '';
+  const text = String(value);
+  return options?.trim ? text.trim() : text;
+}
+
 /** Matching key for client, project and task names: trimmed and lower-cased, whatever the locale. */
 export function normalize(value: unknown): string {
   if (!value) return '';

@@ -1,11 +1,13 @@
+import { Refusal } from '../contract/refusal';
+import { UNASSIGNED_PERSON_ID, UNASSIGNED_PERSON_NAME } from '../contract/words';
 import { collatorFor, type LocaleTag, type SaveStep } from './catalog';
 import { normalizeSessionIds } from './sessions';
 import {
-  getState,
   nextId,
   nowSeconds,
   requireState,
   saveState,
+  toText,
   toUnixSec,
   type Person,
   type Session,
@@ -16,8 +18,7 @@ import {
 // a rename shows at once in every view. People are added and renamed, never deleted. Names are
 // compared with the lower-casing of the PC's language and listed in its collation order.
 
-export const UNASSIGNED_PERSON_ID = 0;
-export const UNASSIGNED_PERSON_NAME = 'Sin asignar';
+export { UNASSIGNED_PERSON_ID, UNASSIGNED_PERSON_NAME };
 
 /** The pseudo-person of unassigned sessions. Never stored. */
 export const UNASSIGNED_PERSON: Person = Object.freeze({
@@ -38,19 +39,14 @@ export interface AssignSessionsInput {
   personId?: unknown;
 }
 
-function currentState(): TrackerState {
-  requireState();
-  return getState()!;
-}
-
 function peopleOf(state: TrackerState): readonly Person[] {
   return Array.isArray(state.people) ? state.people : [];
 }
 
 export function listPeople(locale?: LocaleTag): Person[] {
   const { compare } = collatorFor(locale);
-  return peopleOf(currentState())
-    .map((person) => ({ person, key: String(person.name ?? '') }))
+  return peopleOf(requireState())
+    .map((person) => ({ person, key: toText(person.name) }))
     .sort((a, b) => compare(a.key, b.key))
     .map((entry) => entry.person);
 }
@@ -60,19 +56,19 @@ export function listPeople(locale?: LocaleTag): Person[] {
  * person only where the caller admits it.
  */
 export function resolvePerson(personId?: unknown, options: { allowUnassigned?: boolean } = {}): Person {
-  const state = currentState();
+  const state = requireState();
   // Read as a number: empty text is 0, text that is no number (NaN) matches no one.
   const id = Number(personId === undefined || personId === null ? state.selectedPersonId : personId);
   if (options.allowUnassigned && id === UNASSIGNED_PERSON_ID) return UNASSIGNED_PERSON;
   const person = id === 0 ? undefined : peopleOf(state).find((p) => Number(p.id) === id);
-  if (!person) throw new Error('Selecciona una persona válida.');
+  if (!person) throw new Refusal('Selecciona una persona válida.');
   return person;
 }
 
 /** The name every view shows for a person id: the stored person's, else "Sin asignar". */
 export function personNameFor(personId: unknown): string {
   const id = Number(personId) || 0;
-  const person = id === 0 ? undefined : peopleOf(currentState()).find((p) => Number(p.id) === id);
+  const person = id === 0 ? undefined : peopleOf(requireState()).find((p) => Number(p.id) === id);
   return person ? person.name : UNASSIGNED_PERSON_NAME;
 }
 
@@ -82,18 +78,18 @@ function hasId(id: unknown): boolean {
 
 /** Adds a person (no id, 0 or empty) or renames one. Saves with "person-save". */
 export function savePerson(input: PersonInput, save: SaveStep = saveState, locale?: LocaleTag): Person {
-  const name = input.name === undefined || input.name === null ? '' : String(input.name).trim();
+  const name = toText(input.name, { trim: true });
   // Length in UTF-16 code units, as the page's field counts it: an emoji counts two.
   if (name.length < 1 || name.length > MAX_PERSON_NAME_LENGTH) {
-    throw new Error('Escribe un nombre de entre 1 y 80 caracteres.');
+    throw new Refusal('Escribe un nombre de entre 1 y 80 caracteres.');
   }
-  const state = currentState();
+  const state = requireState();
   const people = peopleOf(state);
   const editing = hasId(input.id);
   const ownId = editing ? Number(input.id) : NaN;
   const key = name.toLocaleLowerCase(locale);
-  if (people.some((p) => Number(p.id) !== ownId && String(p.name ?? '').toLocaleLowerCase(locale) === key)) {
-    throw new Error('Ya existe una persona con ese nombre.');
+  if (people.some((p) => Number(p.id) !== ownId && toText(p.name).toLocaleLowerCase(locale) === key)) {
+    throw new Refusal('Ya existe una persona con ese nombre.');
   }
 
   let stored: Person;
@@ -112,10 +108,11 @@ export function savePerson(input: PersonInput, save: SaveStep = saveState, local
 /** Makes a person the selected one; refused while a timer of another person exists. */
 export function selectPerson(personId?: unknown, save: SaveStep = saveState): Person {
   const person = resolvePerson(personId);
-  const state = currentState();
+  const state = requireState();
+  // The timer is the engine's own record: its person id is a whole number already.
   const timer = state.running && toUnixSec(state.running.startAt) !== 0 ? state.running : null;
-  if (timer && (Number(timer.personId) || 0) !== Number(person.id)) {
-    throw new Error('Detén el cronómetro antes de cambiar de persona.');
+  if (timer && timer.personId !== Number(person.id)) {
+    throw new Refusal('Detén el cronómetro antes de cambiar de persona.');
   }
   state.selectedPersonId = Number(person.id);
   save('person-select');
@@ -129,9 +126,9 @@ export function selectPerson(personId?: unknown, save: SaveStep = saveState): Pe
 export function assignSessions(input: AssignSessionsInput, save: SaveStep): { updated: number } {
   const person = resolvePerson(input.personId);
   const ids = new Set(normalizeSessionIds(input.sessionIds));
-  const state = currentState();
+  const state = requireState();
   const found = state.sessions.filter((s) => ids.has(Number(s.id))).length;
-  if (found !== ids.size) throw new Error('Algún registro ya no existe.');
+  if (found !== ids.size) throw new Refusal('Algún registro ya no existe.');
 
   const personId = Number(person.id);
   if (found > 0) {

@@ -1,8 +1,10 @@
+import { Refusal } from '../contract/refusal';
+import { UNASSIGNED_PERSON_NAME } from '../contract/words';
 import { getDatabasePath } from '../paths';
 import { nowSeconds } from '../native';
 import { readDatabase, type SqliteDatabase } from './database';
-import type { Session } from './model';
-import { activeOverlapForTiming, resolveRunningTiming, resolveSessionTiming } from './sessions';
+import { toText, type Session } from './model';
+import { activeOverlapForTiming, resolveRunningTiming, resolveSessionTiming } from './sessions/timing';
 
 // Read-only answers about the recorded time, straight from the database file. Every query opens its
 // own read-only connection, reads, and closes it again: the desktop program may be writing the same
@@ -14,7 +16,7 @@ export const DATE_MISSING_MESSAGE = 'La fecha no existe.';
 export const DATE_ORDER_MESSAGE = 'La fecha final debe ser igual o posterior a la inicial.';
 export const COLLECTION_MESSAGE = 'Colección inválida.';
 
-export const UNASSIGNED_PERSON_NAME = 'Sin asignar';
+export { UNASSIGNED_PERSON_NAME };
 export const NO_PROJECT_NAME = 'Sin proyecto';
 
 /** Range end when no `to` day is given: beyond every instant the tracker can store. */
@@ -99,14 +101,14 @@ const DAY_KEY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
  */
 export function dayBoundary(dayKey: unknown, nextDay = false): number {
   const text = String(dayKey ?? '');
-  if (!DAY_KEY_PATTERN.test(text)) throw new Error(DATE_FORMAT_MESSAGE);
+  if (!DAY_KEY_PATTERN.test(text)) throw new Refusal(DATE_FORMAT_MESSAGE);
   const year = Number(text.slice(0, 4));
   const month = Number(text.slice(5, 7));
   const day = Number(text.slice(8, 10));
   // Date() reads years 0..99 as 1900..1999; the comparison below refuses them with the rest.
   const date = new Date(year, month - 1, day);
   if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) {
-    throw new Error(DATE_MISSING_MESSAGE);
+    throw new Refusal(DATE_MISSING_MESSAGE);
   }
   if (nextDay) date.setDate(date.getDate() + 1);
   date.setHours(0, 0, 0, 0);
@@ -121,7 +123,7 @@ function given(value: string | null | undefined): value is string {
 export function filterRange(filters: SessionFilters): { start: number; end: number } {
   const start = given(filters.from) ? dayBoundary(filters.from) : 0;
   const end = given(filters.to) ? dayBoundary(filters.to, true) : OPEN_RANGE_END;
-  if (!(start < end)) throw new Error(DATE_ORDER_MESSAGE);
+  if (!(start < end)) throw new Refusal(DATE_ORDER_MESSAGE);
   return { start, end };
 }
 
@@ -135,10 +137,6 @@ interface JoinedRow {
 function parseRecord(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /**
@@ -179,8 +177,8 @@ export function readSessions(db: SqliteDatabase, filters: SessionFilters = {}): 
     const timing = resolveSessionTiming(record);
     record.personId = Number(record.personId) || 0;
     record.personName = row.person_name ?? UNASSIGNED_PERSON_NAME;
-    record.clientName = row.client_name ?? textOf(record.clientName);
-    record.projectName = row.project_name ?? textOf(record.projectName);
+    record.clientName = row.client_name ?? toText(record.clientName);
+    record.projectName = row.project_name ?? toText(record.projectName);
     record.rangeDurationSec = activeOverlapForTiming(timing, start, end);
     return record as SessionRow;
   });
@@ -243,7 +241,7 @@ export function summary(dataDir: string, filters: SummaryFilters = {}): Summary 
 
 /** The stored records of people, clients or projects, by name without regard to ASCII case. */
 export function listEntities(dataDir: string, collection: string): Record<string, unknown>[] {
-  if (!(ENTITY_COLLECTIONS as readonly string[]).includes(collection)) throw new Error(COLLECTION_MESSAGE);
+  if (!(ENTITY_COLLECTIONS as readonly string[]).includes(collection)) throw new Refusal(COLLECTION_MESSAGE);
   // The table name comes from the fixed list above, never from the caller's text.
   const table = collection as EntityCollection;
   return readDatabase(dataDir, (db) =>

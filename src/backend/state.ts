@@ -5,6 +5,8 @@ import {
   DEFAULT_SNAPSHOT_BACKUP_INTERVAL_SEC,
   DEFAULT_SNAPSHOT_BACKUP_KEEP_FILES,
 } from '../constants';
+import { Refusal } from '../contract/refusal';
+import { DEFAULT_PERSON_NAME } from '../contract/words';
 import { createLogger } from '../logger';
 import { getNativeTimer, nowSeconds } from '../native';
 import {
@@ -119,7 +121,7 @@ function realPathOrSelf(target: string): string {
 
 function assertNotLegacyFolder(target: string): void {
   if (realPathOrSelf(target).toLowerCase() === getLegacyDataDir().toLowerCase()) {
-    throw new Error(LEGACY_FOLDER_MESSAGE);
+    throw new Refusal(LEGACY_FOLDER_MESSAGE);
   }
 }
 
@@ -182,7 +184,7 @@ function shouldImportLegacy(target: string): boolean {
 /** Default person, selected person and every session's person, as initialisation leaves them. */
 function repairPeople(next: TrackerState): void {
   let people = safeArray<Person>(next.people);
-  if (people.length === 0) people = [{ id: 1, name: 'Yo', createdAt: nowSeconds() }];
+  if (people.length === 0) people = [{ id: 1, name: DEFAULT_PERSON_NAME, createdAt: nowSeconds() }];
   next.people = people;
   next.selectedPersonId = Number(next.selectedPersonId) || Number(people[0].id);
   let changed = false;
@@ -227,9 +229,10 @@ export function ensureInit(dir?: string | null): string {
   }
 }
 
-/** Initialises from the environment or the default directory when nothing is held yet. */
-export function requireState(): void {
+/** The state held; initialised from the environment or the default directory when nothing is held yet. */
+export function requireState(): TrackerState {
   if (!state) ensureInit();
+  return state as TrackerState;
 }
 
 /** The state found in the JSON copies of the current data directory, or an empty one. */

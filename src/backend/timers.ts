@@ -1,11 +1,17 @@
-import { getNativeTimer, nowSeconds } from '../native';
-import { normalizePauseSpans, resolveRunningTiming, sumPauseSpans } from './sessions';
 import {
-  getState,
+  PAUSE_REASON_APP_CLOSED,
+  PAUSE_REASON_CLOCK,
+  PAUSE_REASON_IDLE,
+  PAUSE_REASON_MONITOR,
+} from '../contract/words';
+import { Refusal } from '../contract/refusal';
+import { getNativeTimer, nowSeconds } from '../native';
+import { normalizePauseSpans, resolveRunningTiming, sumPauseSpans } from './sessions/timing';
+import {
   nextId,
   requireState,
-  saveState,
   syncNativeTimerFromState,
+  toText,
   toUnixSec,
   type Client,
   type PauseSpan,
@@ -13,14 +19,14 @@ import {
   type RunningTimer,
   type Session,
   type Task,
-  type TrackerState,
 } from './state';
 
 // The one running timer: start, retarget, pause, resume and stop, the idle deadline that physical
 // input keeps moving, the heartbeat, the shutdown marker and the recovery after a restart.
 //
 // The engine never reaches into the catalog or the facade: the facade hands it the link resolvers,
-// the lookups by id, the session view builder and the save-and-queue step on every call.
+// the lookups by id, the session view builder, the save-and-queue step and its own save step on
+// every call.
 //
 // Every operation runs to completion, its save included, before the next one starts (one event
 // loop). A failed save puts the last committed state back in memory under a new object, so the
@@ -29,10 +35,7 @@ import {
 /** Seconds of grace after the last accepted physical input (or start, or resume). */
 export const IDLE_DEADLINE_SEC = 120;
 
-export const PAUSE_REASON_IDLE = 'inactividad-fisica';
-export const PAUSE_REASON_MONITOR = 'monitor-no-disponible';
-export const PAUSE_REASON_CLOCK = 'reloj-del-sistema';
-export const PAUSE_REASON_APP_CLOSED = 'aplicacion-cerrada';
+export { PAUSE_REASON_APP_CLOSED, PAUSE_REASON_CLOCK, PAUSE_REASON_IDLE, PAUSE_REASON_MONITOR };
 
 export const NO_RUNNING_TIMER_MESSAGE = 'No running timer.';
 export const TIMER_ALREADY_RUNNING_MESSAGE = 'A timer is already running.';
@@ -72,6 +75,9 @@ export type SessionViewBuilder<V> = (session: Session) => V;
 
 /** Saves with the reason and, when remote sync is on, queues a push. */
 export type SaveAndQueue = (reason: string) => void;
+
+/** The engine's own save of a timer change (the facade hands in the plain `saveState`). */
+export type SaveStep = (reason: string) => void;
 
 export interface TimerPayload {
   taskName?: unknown;
@@ -113,60 +119,35 @@ export interface HeartbeatResult {
 export type ShutdownMarkResult = { running: false } | { running: true; gracefulShutdownAt: number };
 
 // ---------------------------------------------------------------------------------------------
-// Saving. Every change of the timer ends with exactly one save of its reason.
-
-let saveObserver: ((reason: string) => void) | null = null;
-
-/** Tests watch the engine's own saves (not the save-and-queue step) here; null stops watching. */
-export function observeTimerSavesForTesting(observer: ((reason: string) => void) | null): void {
-  saveObserver = observer;
-}
-
-function save(reason: string): void {
-  saveState(reason);
-  saveObserver?.(reason);
-}
-
-// ---------------------------------------------------------------------------------------------
 // Small readers.
+//
+// The timer in memory is always one the engine wrote: made by a start, or rebuilt member by member
+// by `normalizeRunningData` at start-up (and saved and loaded back as it was). Its members are
+// therefore read as they are; only what comes from outside (moments, payloads, catalog records)
+// is read through `toUnixSec` and `toText`.
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function trimmed(value: unknown): string {
-  return text(value).trim();
-}
-
-function loadedState(): TrackerState {
-  requireState();
-  return getState() as TrackerState;
-}
+const TRIM = { trim: true } as const;
 
 /** The timer, when there is one: a running record whose start reads as a positive second. */
 function currentTimer(): RunningTimer | null {
-  const running = loadedState().running;
+  const running = requireState().running;
   if (!running || typeof running !== 'object') return null;
   return toUnixSec(running.startAt) > 0 ? running : null;
 }
 
 function requireTimer(): RunningTimer {
   const running = currentTimer();
-  if (!running) throw new Error(NO_RUNNING_TIMER_MESSAGE);
+  if (!running) throw new Refusal(NO_RUNNING_TIMER_MESSAGE);
   return running;
 }
 
 function isPausedRecord(running: RunningTimer): boolean {
-  return toUnixSec(running.pauseStartedAt) > 0;
-}
-
-function pausedSecOf(running: RunningTimer): number {
-  return Math.max(0, toUnixSec(running.pausedSec));
+  return running.pauseStartedAt > 0;
 }
 
 /** The second the idle deadline counts from: the last accepted input, else the start. */
 function anchorOf(running: RunningTimer): number {
-  return toUnixSec(running.lastPhysicalAt) || toUnixSec(running.startAt);
+  return running.lastPhysicalAt || running.startAt;
 }
 
 /** The idle deadline: never stored, always worked out from the anchor. */
@@ -179,7 +160,7 @@ function clearNativeRunningStart(): void {
 }
 
 function nameOf(record: { name?: unknown } | null | undefined): string {
-  return record ? trimmed(record.name) : '';
+  return record ? toText(record.name, TRIM) : '';
 }
 
 function idOf(record: { id?: unknown } | null | undefined): number {
@@ -194,7 +175,7 @@ function idOf(record: { id?: unknown } | null | undefined): number {
  * a usable timer. Stored names win here; the current catalog names only fill empty ones.
  */
 export function normalizeRunningData(lookups: CatalogLookups): void {
-  const state = loadedState();
+  const state = requireState();
   const raw = state.running as unknown;
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) {
     state.running = null;
@@ -213,7 +194,7 @@ export function normalizeRunningData(lookups: CatalogLookups): void {
   const storedPaused = toUnixSec(stored.pausedSec);
   const pausedSec = Math.max(sumPauseSpans(pauseSpans), storedPaused > 0 ? storedPaused : 0);
   const pauseStart = toUnixSec(stored.pauseStartedAt);
-  const nameOr = (own: unknown, record: { name?: unknown } | null | undefined) => trimmed(own) || nameOf(record);
+  const nameOr = (own: unknown, record: { name?: unknown } | null | undefined) => toText(own, TRIM) || nameOf(record);
   state.running = {
     personId: toUnixSec(stored.personId),
     taskId: toUnixSec(stored.taskId),
@@ -227,7 +208,7 @@ export function normalizeRunningData(lookups: CatalogLookups): void {
     pauseStartedAt: pauseStart > 0 ? Math.max(pauseStart, startAt) : 0,
     pauseSpans,
     lastPhysicalAt: toUnixSec(stored.lastPhysicalAt) || startAt,
-    pauseReason: text(stored.pauseReason),
+    pauseReason: toText(stored.pauseReason),
     lastHeartbeatAt: toUnixSec(stored.lastHeartbeatAt) || startAt,
     gracefulShutdownAt: toUnixSec(stored.gracefulShutdownAt),
   };
@@ -237,39 +218,35 @@ export function normalizeRunningData(lookups: CatalogLookups): void {
 // Pause and resume at a moment.
 
 /** Opens a pause at the moment, kept within [start, now]. */
-export function pauseTimerAt(moment: unknown, reason = ''): void {
+export function pauseTimerAt(moment: unknown, reason: string, save: SaveStep): void {
   const running = requireTimer();
-  const startAt = toUnixSec(running.startAt);
-  const at = Math.max(startAt, Math.min(toUnixSec(moment), nowSeconds()));
-  if (isPausedRecord(running)) throw new Error(ALREADY_PAUSED_MESSAGE);
+  const at = Math.max(running.startAt, Math.min(toUnixSec(moment), nowSeconds()));
+  if (isPausedRecord(running)) throw new Refusal(ALREADY_PAUSED_MESSAGE);
   running.pauseStartedAt = at;
-  running.pauseReason = text(reason);
+  running.pauseReason = toText(reason);
   running.lastHeartbeatAt = at;
   running.gracefulShutdownAt = 0;
   save('timer-pause');
 }
 
 /** Closes the open pause at the moment, which lies between the pause start and now. */
-export function resumeTimerAt(moment: unknown): void {
+export function resumeTimerAt(moment: unknown, save: SaveStep): void {
   const running = requireTimer();
-  const pauseStart = toUnixSec(running.pauseStartedAt);
-  if (pauseStart <= 0) throw new Error(NOT_PAUSED_MESSAGE);
+  const pauseStart = running.pauseStartedAt;
+  if (pauseStart <= 0) throw new Refusal(NOT_PAUSED_MESSAGE);
   const at = toUnixSec(moment);
-  if (at < pauseStart || at > nowSeconds()) throw new Error(INVALID_RESUME_MESSAGE);
-  const startAt = toUnixSec(running.startAt);
+  if (at < pauseStart || at > nowSeconds()) throw new Refusal(INVALID_RESUME_MESSAGE);
+  const startAt = running.startAt;
   const from = Math.max(startAt, pauseStart);
   if (at > from) {
-    const spans = normalizePauseSpans(
-      [...(Array.isArray(running.pauseSpans) ? running.pauseSpans : []), { startAt: from, endAt: at }],
-      startAt,
-    );
+    const spans = normalizePauseSpans([...running.pauseSpans, { startAt: from, endAt: at }], startAt);
     running.pauseSpans = spans;
     running.pausedSec = sumPauseSpans(spans);
   } else {
     // A pause of no length adds no span; a larger stored count (a break kept only as a number) stays.
     const spans = normalizePauseSpans(running.pauseSpans, startAt);
     running.pauseSpans = spans;
-    running.pausedSec = Math.max(sumPauseSpans(spans), pausedSecOf(running));
+    running.pausedSec = Math.max(sumPauseSpans(spans), running.pausedSec);
   }
   running.pauseStartedAt = 0;
   running.pauseReason = '';
@@ -286,12 +263,13 @@ export function startTimer(
   payload: StartTimerPayload,
   resolveTrackingLinks: ResolveTrackingLinks,
   getOrCreateTask: GetOrCreateTask,
+  save: SaveStep,
 ): void {
-  const state = loadedState();
-  if (currentTimer()) throw new Error(TIMER_ALREADY_RUNNING_MESSAGE);
-  const taskName = trimmed(payload?.taskName);
-  if (!taskName) throw new Error(TASK_NAME_REQUIRED_MESSAGE);
-  const links = resolveTrackingLinks(text(payload?.clientName), text(payload?.projectName));
+  const state = requireState();
+  if (currentTimer()) throw new Refusal(TIMER_ALREADY_RUNNING_MESSAGE);
+  const taskName = toText(payload?.taskName, TRIM);
+  if (!taskName) throw new Refusal(TASK_NAME_REQUIRED_MESSAGE);
+  const links = resolveTrackingLinks(toText(payload?.clientName), toText(payload?.projectName));
   const projectId = idOf(links.project);
   // getOrCreateTask may append a task; a refusal of the native start must not leave it behind.
   const tasksBefore = state.tasks;
@@ -309,8 +287,8 @@ export function startTimer(
     projectId,
     clientId: idOf(links.client),
     taskName,
-    projectName: text(links.projectName),
-    clientName: text(links.clientName),
+    projectName: links.projectName,
+    clientName: links.clientName,
     startAt,
     pausedSec: 0,
     pauseStartedAt: 0,
@@ -329,85 +307,88 @@ export function updateRunningTimer(
   resolveTrackingLinks: ResolveTrackingLinks,
   getOrCreateTask: GetOrCreateTask,
   getTaskById: GetTaskById,
+  save: SaveStep,
 ): void {
   const running = requireTimer();
   // The first name that is not empty as given; a name of blanks is chosen and then refused.
-  const candidates = [payload?.taskName, running.taskName];
-  let chosen = candidates.map(text).find((name) => name !== '');
-  if (chosen === undefined) chosen = text(getTaskById(running.taskId)?.name);
+  let chosen = [toText(payload?.taskName), running.taskName].find((name) => name !== '');
+  if (chosen === undefined) chosen = toText(getTaskById(running.taskId)?.name);
   const taskName = chosen.trim();
-  if (!taskName) throw new Error(TASK_NAME_REQUIRED_MESSAGE);
-  const links = resolveTrackingLinks(text(payload?.clientName), text(payload?.projectName));
+  if (!taskName) throw new Refusal(TASK_NAME_REQUIRED_MESSAGE);
+  const links = resolveTrackingLinks(toText(payload?.clientName), toText(payload?.projectName));
   const projectId = idOf(links.project);
   const task = projectId > 0 ? getOrCreateTask(taskName, projectId) : null;
-  const startAt = toUnixSec(running.startAt);
   running.clientId = idOf(links.client);
   running.projectId = projectId;
   running.taskId = task ? idOf(task) : 0;
   running.taskName = taskName;
-  running.projectName = text(links.projectName);
-  running.clientName = text(links.clientName);
-  running.pausedSec = pausedSecOf(running);
-  running.pauseStartedAt = toUnixSec(running.pauseStartedAt);
-  running.pauseSpans = normalizePauseSpans(running.pauseSpans, startAt);
+  running.projectName = links.projectName;
+  running.clientName = links.clientName;
+  running.pauseSpans = normalizePauseSpans(running.pauseSpans, running.startAt);
   running.lastHeartbeatAt = nowSeconds();
   running.gracefulShutdownAt = 0;
   save('timer-update');
 }
 
 /** A pause by the person, unless the idle check has just paused the timer at its deadline. */
-export function pauseTimer(): void {
+export function pauseTimer(save: SaveStep): void {
   requireState();
-  if (checkIdleDeadline()) return;
-  pauseTimerAt(nowSeconds(), '');
+  if (checkIdleDeadline(save)) return;
+  pauseTimerAt(nowSeconds(), '', save);
 }
 
 /** A resume by the person, whatever the pause's reason. */
-export function resumeTimer(): void {
+export function resumeTimer(save: SaveStep): void {
   requireState();
-  resumeTimerAt(nowSeconds());
+  resumeTimerAt(nowSeconds(), save);
 }
 
 /** The session the timer would become if it stopped at the end moment, or none without a timer. */
 export function buildSessionFromRunning(endMoment: unknown, note: unknown = ''): Session | null {
   const running = currentTimer();
   if (!running) return null;
-  const startAt = toUnixSec(running.startAt);
+  const startAt = running.startAt;
   const endAt = Math.max(startAt, toUnixSec(endMoment) || startAt);
   const timing = resolveRunningTiming(running, endAt);
   if (!timing) return null;
-  const sessions = loadedState().sessions;
+  const sessions = requireState().sessions;
   return {
     id: nextId(sessions),
-    personId: toUnixSec(running.personId),
-    taskId: toUnixSec(running.taskId),
-    projectId: toUnixSec(running.projectId),
-    clientId: toUnixSec(running.clientId),
-    taskName: trimmed(running.taskName),
-    projectName: trimmed(running.projectName),
-    clientName: trimmed(running.clientName),
+    personId: running.personId,
+    taskId: running.taskId,
+    projectId: running.projectId,
+    clientId: running.clientId,
+    taskName: running.taskName.trim(),
+    projectName: running.projectName.trim(),
+    clientName: running.clientName.trim(),
     startAt: timing.startAt,
     endAt: timing.endAt,
     durationSec: timing.elapsedSec,
     pausedSec: timing.pausedSec,
     pauses: timing.pauseSpans,
-    note: trimmed(note),
+    note: toText(note, TRIM),
   };
 }
 
 /** Stops the timer into a stored session and returns that session's view. */
-export function stopTimer<V>(note: unknown, toSessionView: SessionViewBuilder<V>, saveAndQueue: SaveAndQueue): V {
+export function stopTimer<V>(
+  note: unknown,
+  toSessionView: SessionViewBuilder<V>,
+  saveAndQueue: SaveAndQueue,
+  save: SaveStep,
+): V {
   requireTimer();
-  checkIdleDeadline();
+  checkIdleDeadline(save);
   const stopAt = nowSeconds();
   const session = buildSessionFromRunning(stopAt, note ?? '');
+  // Never without a timer: requireTimer above has found one, and nothing since can remove it.
   if (!session) throw new Error(UNABLE_TO_STOP_MESSAGE);
   try {
     getNativeTimer().stop(stopAt);
   } catch {
     // The mirror may already be clear (a restart, a restore); the stored timer is what counts.
   }
-  const state = loadedState();
+  const state = requireState();
   state.sessions = [...state.sessions, session];
   state.running = null;
   clearNativeRunningStart();
@@ -416,10 +397,10 @@ export function stopTimer<V>(note: unknown, toSessionView: SessionViewBuilder<V>
 }
 
 /** The running timer as the service returns it, or none; the idle deadline is applied first. */
-export function getRunning(lookups: CatalogLookups): RunningView | null {
+export function getRunning(lookups: CatalogLookups, save: SaveStep): RunningView | null {
   requireState();
-  checkIdleDeadline();
-  const state = loadedState();
+  checkIdleDeadline(save);
+  const state = requireState();
   const running = state.running;
   if (!running || typeof running !== 'object') {
     clearNativeRunningStart();
@@ -437,22 +418,21 @@ export function getRunning(lookups: CatalogLookups): RunningView | null {
   const project = lookups.getProjectById(running.projectId);
   const client = lookups.getClientById(running.clientId);
   syncNativeTimerFromState();
-  const nameFrom = (record: { name?: unknown } | null | undefined, stored: unknown) =>
-    nameOf(record) || trimmed(stored);
+  const nameFrom = (record: { name?: unknown } | null | undefined, stored: string) => nameOf(record) || stored.trim();
   return {
     active: true,
     isPaused: timing.isPaused,
-    pauseReason: text(running.pauseReason),
-    lastPhysicalAt: toUnixSec(running.lastPhysicalAt),
+    pauseReason: running.pauseReason,
+    lastPhysicalAt: running.lastPhysicalAt,
     startAt: timing.startAt,
     pauseStartedAt: timing.pauseStartedAt,
     pausedSec: timing.pausedSec,
     pauseSpans: timing.pauseSpans,
-    lastHeartbeatAt: toUnixSec(running.lastHeartbeatAt) || timing.startAt,
+    lastHeartbeatAt: running.lastHeartbeatAt || timing.startAt,
     elapsedSec: timing.elapsedSec,
-    taskId: toUnixSec(running.taskId),
-    projectId: toUnixSec(running.projectId),
-    clientId: toUnixSec(running.clientId),
+    taskId: running.taskId,
+    projectId: running.projectId,
+    clientId: running.clientId,
     taskName: nameFrom(task, running.taskName),
     projectName: nameFrom(project, running.projectName),
     clientName: nameFrom(client, running.clientName),
@@ -466,12 +446,12 @@ export function getRunning(lookups: CatalogLookups): RunningView | null {
  * Pauses a running timer whose idle deadline has passed, at the deadline itself, so the seconds
  * between the deadline and this check are never counted. True when it has just paused the timer.
  */
-export function checkIdleDeadline(): boolean {
+export function checkIdleDeadline(save: SaveStep): boolean {
   const running = currentTimer();
   if (!running || isPausedRecord(running)) return false;
   const deadline = idleDeadlineOf(running);
   if (nowSeconds() < deadline) return false;
-  pauseTimerAt(deadline, PAUSE_REASON_IDLE);
+  pauseTimerAt(deadline, PAUSE_REASON_IDLE, save);
   return true;
 }
 
@@ -480,18 +460,18 @@ export function checkIdleDeadline(): boolean {
  * last accepted one counts, so the state changes at most once a second and late reports never
  * move the anchor back. True when the report changed the timer.
  */
-export function reportPhysicalActivityAt(inputMs: unknown): boolean {
+export function reportPhysicalActivityAt(inputMs: unknown, save: SaveStep): boolean {
   const running = currentTimer();
   if (!running) return false;
   const second = toUnixSec(Number(inputMs) / 1000);
-  if (second < toUnixSec(running.startAt) || second > nowSeconds()) return false;
-  if (second <= toUnixSec(running.lastPhysicalAt)) return false;
+  if (second < running.startAt || second > nowSeconds()) return false;
+  if (second <= running.lastPhysicalAt) return false;
 
   if (isPausedRecord(running)) {
     // Input never ends a pause by the person, a monitor failure, a clock jump or a shutdown.
-    if (text(running.pauseReason) !== PAUSE_REASON_IDLE) return false;
-    if (second >= toUnixSec(running.pauseStartedAt)) {
-      resumeTimerAt(second);
+    if (running.pauseReason !== PAUSE_REASON_IDLE) return false;
+    if (second >= running.pauseStartedAt) {
+      resumeTimerAt(second, save);
       return true;
     }
     // The input came before the deadline but was delivered after the idle check paused the timer:
@@ -500,15 +480,15 @@ export function reportPhysicalActivityAt(inputMs: unknown): boolean {
     running.pauseReason = '';
     running.lastPhysicalAt = second;
     save('physical-input');
-    checkIdleDeadline();
+    checkIdleDeadline(save);
     return true;
   }
 
   const deadline = idleDeadlineOf(running);
   if (second >= deadline) {
     // The deadline passed with no check to catch it: the idle stretch still becomes a pause.
-    pauseTimerAt(deadline, PAUSE_REASON_IDLE);
-    resumeTimerAt(second);
+    pauseTimerAt(deadline, PAUSE_REASON_IDLE, save);
+    resumeTimerAt(second, save);
     return true;
   }
   running.lastPhysicalAt = second;
@@ -520,19 +500,19 @@ export function reportPhysicalActivityAt(inputMs: unknown): boolean {
  * Pauses a running timer at the last moment that can be vouched for: the earlier of the safe
  * moment (default now) and the idle deadline. An open pause keeps its own start and reason.
  */
-export function pauseForMonitorFailure(safeMoment?: unknown, reason: string = PAUSE_REASON_MONITOR): boolean {
+export function pauseForMonitorFailure(safeMoment: unknown, reason: string | undefined, save: SaveStep): boolean {
   const running = currentTimer();
   if (!running || isPausedRecord(running)) return false;
   const deadline = idleDeadlineOf(running);
   const given =
     safeMoment === undefined || safeMoment === null || safeMoment === '' ? nowSeconds() : toUnixSec(safeMoment);
-  pauseTimerAt(Math.min(given, deadline), reason || PAUSE_REASON_MONITOR);
+  pauseTimerAt(Math.min(given, deadline), reason || PAUSE_REASON_MONITOR, save);
   return true;
 }
 
 /** Records that the program is alive; a paused timer is touched too. */
-export function touchHeartbeat(): HeartbeatResult | null {
-  checkIdleDeadline();
+export function touchHeartbeat(save: SaveStep): HeartbeatResult | null {
+  checkIdleDeadline(save);
   const running = currentTimer();
   if (!running) {
     clearNativeRunningStart();
@@ -546,12 +526,12 @@ export function touchHeartbeat(): HeartbeatResult | null {
 }
 
 /** Leaves the clean-shutdown marker on the timer; without a timer nothing is saved. */
-export function markGracefulShutdown(): ShutdownMarkResult {
+export function markGracefulShutdown(save: SaveStep): ShutdownMarkResult {
   const running = currentTimer();
   if (!running) return { running: false };
   const at = nowSeconds();
   running.gracefulShutdownAt = at;
-  running.lastHeartbeatAt = Math.max(toUnixSec(running.lastHeartbeatAt), at);
+  running.lastHeartbeatAt = Math.max(running.lastHeartbeatAt, at);
   save('graceful-shutdown');
   return { running: true, gracefulShutdownAt: at };
 }
@@ -561,13 +541,13 @@ export function markGracefulShutdown(): ShutdownMarkResult {
  * deadline when that has passed, and mirrored in the native module. The caller saves
  * ("startup-recovery").
  */
-export function recoverRunningAfterUnexpectedShutdown(lookups: CatalogLookups): void {
+export function recoverRunningAfterUnexpectedShutdown(lookups: CatalogLookups, save: SaveStep): void {
   normalizeRunningData(lookups);
   if (!currentTimer()) {
     clearNativeRunningStart();
     return;
   }
-  checkIdleDeadline();
+  checkIdleDeadline(save);
   const running = currentTimer();
   if (!running) return;
   running.lastHeartbeatAt = nowSeconds();

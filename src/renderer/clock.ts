@@ -3,20 +3,27 @@
 
 import { activeOverlapForTiming, formatDuration, runningTimingNow, toUnixSec, type PageRunningTiming } from './utils';
 import type { DaySummaryData, RunningViewData, SnapshotData, TaskSuggestionData, TrackingDraft } from './tracker-api';
+import {
+  type AutomaticPauseReason,
+  PAUSE_REASON_APP_CLOSED,
+  PAUSE_REASON_CLOCK,
+  PAUSE_REASON_IDLE,
+  PAUSE_REASON_MONITOR,
+} from '../contract/words';
 
 export const PAUSE_CAPTIONS: Readonly<Record<string, string>> = {
-  'inactividad-fisica': 'Pausa automática · esperando actividad física',
-  'reloj-del-sistema': 'Pausa automática · cambió el reloj',
-  'monitor-no-disponible': 'Pausa automática · monitor no disponible',
-  'aplicacion-cerrada': 'Pausa al cerrar la aplicación',
-};
+  [PAUSE_REASON_IDLE]: 'Pausa automática · esperando actividad física',
+  [PAUSE_REASON_CLOCK]: 'Pausa automática · cambió el reloj',
+  [PAUSE_REASON_MONITOR]: 'Pausa automática · monitor no disponible',
+  [PAUSE_REASON_APP_CLOSED]: 'Pausa al cerrar la aplicación',
+} satisfies Record<AutomaticPauseReason, string>;
 
 export const PAUSE_META_SUFFIXES: Readonly<Record<string, string>> = {
-  'inactividad-fisica': ' · Se reanuda con teclado o mouse físicos',
-  'monitor-no-disponible': ' · Reinicia Qel Time para restaurar el monitor',
-  'reloj-del-sistema': ' · Reinicia Qel Time para restaurar el monitor',
-  'aplicacion-cerrada': ' · Pulsa Reanudar para continuar',
-};
+  [PAUSE_REASON_IDLE]: ' · Se reanuda con teclado o mouse físicos',
+  [PAUSE_REASON_MONITOR]: ' · Reinicia Qel Time para restaurar el monitor',
+  [PAUSE_REASON_CLOCK]: ' · Reinicia Qel Time para restaurar el monitor',
+  [PAUSE_REASON_APP_CLOSED]: ' · Pulsa Reanudar para continuar',
+} satisfies Record<AutomaticPauseReason, string>;
 
 const own = (table: Readonly<Record<string, string>>, key: string): string | undefined =>
   Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;

@@ -1,5 +1,3 @@
-/// <reference lib="dom" />
-/// <reference lib="dom.iterable" />
 // Small DOM helpers for the view. Every text goes in through textContent: nothing a person typed
 // is ever parsed as markup.
 

@@ -4,7 +4,7 @@
 
 import { formatDayKey, pad2, toUnixSec } from './utils';
 
-export const UNASSIGNED_NAME = 'Sin asignar';
+export { UNASSIGNED_PERSON_NAME as UNASSIGNED_NAME } from '../contract/words';
 
 /** Local "HH:MM" on a 24-hour clock. Pass one formatter when formatting many instants. */
 export function timeFormatter(): Intl.DateTimeFormat {

@@ -152,7 +152,8 @@ export function fromDateTimeInputsToUnixSec(dateText: unknown, timeText: unknown
 
 /**
  * Sorted, clipped, merged pause spans (touching spans merge). The same rules as the service's
- * normalisation, so the page's clock agrees with the stored totals.
+ * normalisation, so the page's clock agrees with the stored totals; one table of cases holds both
+ * copies to the same answers (test/shared/time-arithmetic.test.ts).
  */
 export function normalizePauseSpans(spans: unknown, minStart: unknown = 0, maxEnd?: unknown): PauseSpanData[] {
   const list = Array.isArray(spans) ? spans : [];

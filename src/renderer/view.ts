@@ -1,31 +1,25 @@
-/// <reference lib="dom" />
-/// <reference lib="dom.iterable" />
-// The workspace page's view: draws the models that next-ui computes and reports what the person
-// does. It holds no page state and sends no request; the controller decides everything.
+// The workspace page's view: draws the models that the controller (src/next-ui.ts) computes and
+// reports what the person does. It holds no page state and sends no request; the controller
+// decides everything. It knows the controller only through the view contract.
 
+import type { OptionsPlan } from './options';
+import type { ClockModel } from './clock';
+import type { RowsModel } from './records';
+import type { ManualFormModel, ManualPreviewModel } from './manual-dialog';
+import type { EntityDialogModel } from './entity-dialog';
+import type { CatalogRowModel, DataFactsModel, PersonRowModel, SummaryModel, SummaryRowModel } from './lists';
 import {
   TAB_KEYS,
-  type CatalogRowModel,
-  type ClockModel,
-  type DataFactsModel,
   type DatalistId,
-  type EntityDialogModel,
   type FieldId,
   type ManualChange,
-  type ManualFormModel,
-  type ManualPreviewModel,
-  type OptionsPlan,
   type PageAction,
   type PageHandlers,
-  type PersonRowModel,
-  type RowsModel,
   type SelectId,
   type SuggestionEntry,
-  type SummaryModel,
-  type SummaryRowModel,
   type TabKey,
   type WorkspaceView,
-} from '../next-ui';
+} from './view-contract';
 import { byId, el, replaceChildrenKeepingFocus, setHidden, setText } from './dom';
 
 type FieldElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;

@@ -19,6 +19,7 @@ import {
   type TrackerState,
 } from '../../src/backend/state';
 import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
+import { runningTimer, session as storedSession } from '../fixtures/records';
 
 const ES = 'es-MX';
 
@@ -52,23 +53,14 @@ afterEach(() => {
 const T0 = localSec(2026, 3, 2, 9, 0, 0);
 
 function session(id: number, fields: Partial<Session>): Session {
-  return {
+  return storedSession({
     id,
-    personId: 1,
-    taskId: 0,
-    projectId: 0,
-    clientId: 0,
     taskName: '',
-    projectName: '',
-    clientName: '',
     startAt: T0 + id * 3600,
     endAt: T0 + id * 3600 + 1800,
     durationSec: 1800,
-    pausedSec: 0,
-    pauses: [],
-    note: '',
     ...fields,
-  };
+  });
 }
 
 /**
@@ -114,24 +106,13 @@ function seedCatalog(): void {
 
 function runTimer(fields: Partial<RunningTimer>): void {
   const now = clock.nowSec;
-  state().running = {
-    personId: 1,
-    taskId: 0,
-    projectId: 0,
-    clientId: 0,
+  state().running = runningTimer({
     taskName: 'Algo',
-    projectName: '',
-    clientName: '',
     startAt: now - 600,
-    pausedSec: 0,
-    pauseStartedAt: 0,
-    pauseSpans: [],
     lastPhysicalAt: now,
-    pauseReason: '',
     lastHeartbeatAt: now,
-    gracefulShutdownAt: 0,
     ...fields,
-  };
+  });
   saveState('timer-start');
 }
 

@@ -131,9 +131,9 @@ function checkRound(round: Round): void {
     close();
     getNativeTimer().setRunningStart(undefined);
     ensureInit(round.dir);
-    recoverRunningAfterUnexpectedShutdown(lookups);
+    recoverRunningAfterUnexpectedShutdown(lookups, saveState);
     saveState('startup-recovery');
-    pauseForMonitorFailure(undefined, 'aplicacion-cerrada');
+    pauseForMonitorFailure(undefined, 'aplicacion-cerrada', saveState);
 
     const back = getState()!.running!;
     assert.ok(back, 'the timer is back');

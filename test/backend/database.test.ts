@@ -3,28 +3,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import test, { describe } from 'node:test';
 import Database from 'better-sqlite3';
-import { DATABASE_MISSING_MESSAGE, openStore, readDatabase } from '../../src/backend/database';
+import { DATABASE_MISSING_MESSAGE, openStore, readDatabase, type SqliteDatabase } from '../../src/backend/database';
 import { createEmptyState, type Session, type TrackerState } from '../../src/backend/model';
 import { tempDir } from '../helpers';
+import { session as storedSession } from '../fixtures/records';
 
 function session(id: number, extra: Partial<Session> = {}): Session {
-  return {
+  return storedSession({
     id,
-    personId: 1,
-    taskId: 0,
-    projectId: 0,
-    clientId: 0,
     taskName: `Tarea ${id}`,
-    projectName: '',
-    clientName: '',
     startAt: 1000 * id,
     endAt: 1000 * id + 600,
     durationSec: 600,
-    pausedSec: 0,
-    pauses: [],
-    note: '',
     ...extra,
-  };
+  });
 }
 
 function sampleState(): TrackerState {
@@ -320,7 +312,7 @@ describe('read-only opening', () => {
     const store = openStore(dir);
     store.save(sampleState());
     store.close();
-    let seen: Database.Database | undefined;
+    let seen: SqliteDatabase | undefined;
     assert.throws(
       () =>
         readDatabase(dir, (db) => {

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import test, { mock } from 'node:test';
+import test, { mock, type TestContext } from 'node:test';
 import { getStoreHandle, saveState, type Person, type Session } from '../../src/backend/state';
 import { CSV_HEADER, exportData, resolveExportTarget } from '../../src/backend/export';
 import { startTimer, stopTimer } from '../../src/backend/timers';
 import { localSec, tempDir } from '../helpers';
-import { freshDataDir, openTimerWorld, type TimerWorld } from '../fixtures/timer-setup';
+import { session as storedSession } from '../fixtures/records';
+import { freshDataDir, timerWorld, type TimerWorld } from '../fixtures/timer-setup';
 import {
   addClientAndProject,
   exportSources,
@@ -20,28 +21,21 @@ const T0 = localSec(2024, 6, 3, 9, 0, 0);
 const OUTSIDE_MESSAGE = 'La ruta de exportación debe quedar dentro de la carpeta de exportaciones.';
 
 function session(id: number, startAt: number, extra: Partial<Session> = {}): Session {
-  return {
+  return storedSession({
     id,
-    personId: 1,
-    taskId: 0,
-    projectId: 0,
-    clientId: 0,
     taskName: `Tarea ${id}`,
-    projectName: '',
-    clientName: '',
     startAt,
     endAt: startAt + 600,
     durationSec: 500,
     pausedSec: 100,
     pauses: [{ startAt: startAt + 100, endAt: startAt + 200 }],
-    note: '',
     ...extra,
-  };
+  });
 }
 
 /** A small tracker: two people, one client and project, a task, three sessions (one started twice). */
-function filledWorld(): TimerWorld {
-  const w = openTimerWorld(T0);
+function filledWorld(t: TestContext): TimerWorld {
+  const w = timerWorld(t, T0);
   const { client, project } = addClientAndProject('Café Ñandú', 'Diseño web');
   const task = getOrCreateTask('Maquetación', project.id);
   const s = w.state();
@@ -66,158 +60,134 @@ function filledWorld(): TimerWorld {
 
 const exportsDirOf = (w: TimerWorld) => path.join(w.dir, 'exports');
 
-test('the JSON export holds the catalog and the sessions in start order, indented, with names as written', () => {
-  const w = filledWorld();
-  try {
-    startTimer({ taskName: 'En curso' }, resolveTrackingLinks, getOrCreateTask);
-    const result = exportData('json', 'todo.json', exportSources);
-    assert.deepEqual(result, {
-      format: 'json',
-      path: path.join(exportsDirOf(w), 'todo.json'),
-      clients: 1,
-      projects: 1,
-      tasks: 1,
-      sessions: 4,
-    });
-    const text = fs.readFileSync(result.path, 'utf8');
-    const parsed = JSON.parse(text);
-    assert.equal(text, JSON.stringify(parsed, null, 2) + '\n');
-    assert.ok(text.includes('Café Ñandú') && !text.includes('\\u00'), 'non-ASCII is written as itself');
-    assert.deepEqual(Object.keys(parsed), [
-      'generatedAt',
-      'source',
-      'clients',
-      'people',
-      'projects',
-      'tasks',
-      'sessions',
-    ]);
-    assert.equal(parsed.generatedAt, T0);
-    assert.equal(parsed.source, 'desktop-time-tracker-offline');
-    assert.deepEqual(
-      parsed.people.map((p: Person) => p.name),
-      ['Yo', 'Marta'],
-    );
-    assert.deepEqual(parsed.projects[0].clientName, 'Café Ñandú');
-    assert.deepEqual(parsed.tasks[0].taskName, 'Maquetación');
-    assert.deepEqual(
-      parsed.sessions.map((s: Session) => s.id),
-      [2, 4, 1, 3],
-      'by start; equal starts keep their order',
-    );
-    assert.deepEqual(parsed.sessions[0], JSON.parse(JSON.stringify(toSessionView(w.state().sessions[1]))));
-    assert.equal(parsed.sessions[1].personName, 'Sin asignar');
-    assert.ok(!text.includes('En curso'), 'the running timer is not exported');
-  } finally {
-    w.done();
-  }
+test('the JSON export holds the catalog and the sessions in start order, indented, with names as written', (t) => {
+  const w = filledWorld(t);
+  startTimer({ taskName: 'En curso' }, resolveTrackingLinks, getOrCreateTask, saveState);
+  const result = exportData('json', 'todo.json', exportSources);
+  assert.deepEqual(result, {
+    format: 'json',
+    path: path.join(exportsDirOf(w), 'todo.json'),
+    clients: 1,
+    projects: 1,
+    tasks: 1,
+    sessions: 4,
+  });
+  const text = fs.readFileSync(result.path, 'utf8');
+  const parsed = JSON.parse(text);
+  assert.equal(text, JSON.stringify(parsed, null, 2) + '\n');
+  assert.ok(text.includes('Café Ñandú') && !text.includes('\\u00'), 'non-ASCII is written as itself');
+  assert.deepEqual(Object.keys(parsed), [
+    'generatedAt',
+    'source',
+    'clients',
+    'people',
+    'projects',
+    'tasks',
+    'sessions',
+  ]);
+  assert.equal(parsed.generatedAt, T0);
+  assert.equal(parsed.source, 'desktop-time-tracker-offline');
+  assert.deepEqual(
+    parsed.people.map((p: Person) => p.name),
+    ['Yo', 'Marta'],
+  );
+  assert.deepEqual(parsed.projects[0].clientName, 'Café Ñandú');
+  assert.deepEqual(parsed.tasks[0].taskName, 'Maquetación');
+  assert.deepEqual(
+    parsed.sessions.map((s: Session) => s.id),
+    [2, 4, 1, 3],
+    'by start; equal starts keep their order',
+  );
+  assert.deepEqual(parsed.sessions[0], JSON.parse(JSON.stringify(toSessionView(w.state().sessions[1]))));
+  assert.equal(parsed.sessions[1].personName, 'Sin asignar');
+  assert.ok(!text.includes('En curso'), 'the running timer is not exported');
 });
 
-test('NDJSON writes one tagged record per line: people, clients, projects, tasks, sessions', () => {
-  const w = filledWorld();
-  try {
-    const result = exportData(' NDJSON ', '', exportSources);
-    assert.equal(result.format, 'ndjson');
-    assert.equal(path.dirname(result.path), exportsDirOf(w));
-    assert.match(path.basename(result.path), /^qeldata_export_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z\.ndjson$/);
-    const text = fs.readFileSync(result.path, 'utf8');
-    assert.ok(text.endsWith('}\n') && !text.includes('\r\n'));
-    const rows = text
-      .trimEnd()
+test('NDJSON writes one tagged record per line: people, clients, projects, tasks, sessions', (t) => {
+  const w = filledWorld(t);
+  const result = exportData(' NDJSON ', '', exportSources);
+  assert.equal(result.format, 'ndjson');
+  assert.equal(path.dirname(result.path), exportsDirOf(w));
+  assert.match(path.basename(result.path), /^qeldata_export_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z\.ndjson$/);
+  const text = fs.readFileSync(result.path, 'utf8');
+  assert.ok(text.endsWith('}\n') && !text.includes('\r\n'));
+  const rows = text
+    .trimEnd()
+    .split('\n')
+    .map((line) => JSON.parse(line));
+  assert.deepEqual(
+    rows.map((r) => r.entity),
+    ['person', 'person', 'client', 'project', 'task', 'session', 'session', 'session', 'session'],
+  );
+  for (const row of rows) assert.equal(Object.keys(row)[0], 'entity');
+  assert.deepEqual(
+    rows.slice(5).map((r) => r.id),
+    [2, 4, 1, 3],
+  );
+  assert.ok(!text.includes('generatedAt') && !text.includes('desktop-time-tracker-offline'));
+  assert.ok(text.includes('Ñandú'));
+});
+
+test('CSV quotes only the fields that need it, uses line feeds, and shows the unassigned person', (t) => {
+  const w = filledWorld(t);
+  const result = exportData('  Csv ', 'informes/horas', exportSources);
+  assert.equal(result.path, path.join(exportsDirOf(w), 'informes', 'horas'), 'no extension is added');
+  const text = fs.readFileSync(result.path, 'utf8');
+  assert.equal(
+    text,
+    [
+      CSV_HEADER,
+      `2,${T0},${T0 + 600},500,100,1,Café Ñandú,1,Diseño web,1,Maquetación,,2,Marta`,
+      `4,${T0 + 3600},${T0 + 4200},500,100,0,,0,,0,Tarea 4,sin comillas,77,Sin asignar`,
+      `1,${T0 + 7200},${T0 + 7800},500,100,0,,0,,0,Tarea 1,"con ""comillas"", coma",1,Yo`,
+      `3,${T0 + 7200},${T0 + 7800},500,100,0,,0,,0,Tarea 3,"línea uno\nlínea dos\r\n",0,Sin asignar`,
+      '',
+    ].join('\n'),
+  );
+});
+
+test('an empty tracker exports one line feed as NDJSON and the header alone as CSV', (t) => {
+  const w = timerWorld(t, T0);
+  w.state().people = [];
+  const ndjson = exportData('ndjson', 'vacio.ndjson', exportSources);
+  assert.equal(fs.readFileSync(ndjson.path, 'utf8'), '\n');
+  assert.deepEqual(
+    { ...ndjson, path: '' },
+    { format: 'ndjson', path: '', clients: 0, projects: 0, tasks: 0, sessions: 0 },
+  );
+  const csv = exportData('csv', 'vacio.csv', exportSources);
+  assert.equal(fs.readFileSync(csv.path, 'utf8'), CSV_HEADER + '\n');
+  const json = exportData('', 'vacio', exportSources);
+  assert.equal(json.format, 'json');
+  assert.match(fs.readFileSync(json.path, 'utf8'), /"clients": \[\],\n {2}"people": \[\],/);
+});
+
+test('all tasks are exported, far past the 200 of the suggestion list', (t) => {
+  timerWorld(t, T0);
+  const { project } = addClientAndProject('Acme', 'Portal');
+  for (let i = 0; i < 250; i += 1) getOrCreateTask(`Tarea ${i}`, project.id);
+  const result = exportData('ndjson', 'tareas.ndjson', exportSources);
+  assert.equal(result.tasks, 250);
+  assert.equal(
+    fs
+      .readFileSync(result.path, 'utf8')
       .split('\n')
-      .map((line) => JSON.parse(line));
-    assert.deepEqual(
-      rows.map((r) => r.entity),
-      ['person', 'person', 'client', 'project', 'task', 'session', 'session', 'session', 'session'],
-    );
-    for (const row of rows) assert.equal(Object.keys(row)[0], 'entity');
-    assert.deepEqual(
-      rows.slice(5).map((r) => r.id),
-      [2, 4, 1, 3],
-    );
-    assert.ok(!text.includes('generatedAt') && !text.includes('desktop-time-tracker-offline'));
-    assert.ok(text.includes('Ñandú'));
-  } finally {
-    w.done();
-  }
+      .filter((l) => l.startsWith('{"entity":"task"')).length,
+    250,
+  );
 });
 
-test('CSV quotes only the fields that need it, uses line feeds, and shows the unassigned person', () => {
-  const w = filledWorld();
-  try {
-    const result = exportData('  Csv ', 'informes/horas', exportSources);
-    assert.equal(result.path, path.join(exportsDirOf(w), 'informes', 'horas'), 'no extension is added');
-    const text = fs.readFileSync(result.path, 'utf8');
-    assert.equal(
-      text,
-      [
-        CSV_HEADER,
-        `2,${T0},${T0 + 600},500,100,1,Café Ñandú,1,Diseño web,1,Maquetación,,2,Marta`,
-        `4,${T0 + 3600},${T0 + 4200},500,100,0,,0,,0,Tarea 4,sin comillas,77,Sin asignar`,
-        `1,${T0 + 7200},${T0 + 7800},500,100,0,,0,,0,Tarea 1,"con ""comillas"", coma",1,Yo`,
-        `3,${T0 + 7200},${T0 + 7800},500,100,0,,0,,0,Tarea 3,"línea uno\nlínea dos\r\n",0,Sin asignar`,
-        '',
-      ].join('\n'),
-    );
-  } finally {
-    w.done();
-  }
-});
-
-test('an empty tracker exports one line feed as NDJSON and the header alone as CSV', () => {
-  const w = openTimerWorld(T0);
-  try {
-    w.state().people = [];
-    const ndjson = exportData('ndjson', 'vacio.ndjson', exportSources);
-    assert.equal(fs.readFileSync(ndjson.path, 'utf8'), '\n');
-    assert.deepEqual(
-      { ...ndjson, path: '' },
-      { format: 'ndjson', path: '', clients: 0, projects: 0, tasks: 0, sessions: 0 },
-    );
-    const csv = exportData('csv', 'vacio.csv', exportSources);
-    assert.equal(fs.readFileSync(csv.path, 'utf8'), CSV_HEADER + '\n');
-    const json = exportData('', 'vacio', exportSources);
-    assert.equal(json.format, 'json');
-    assert.match(fs.readFileSync(json.path, 'utf8'), /"clients": \[\],\n {2}"people": \[\],/);
-  } finally {
-    w.done();
-  }
-});
-
-test('all tasks are exported, far past the 200 of the suggestion list', () => {
-  const w = openTimerWorld(T0);
-  try {
-    const { project } = addClientAndProject('Acme', 'Portal');
-    for (let i = 0; i < 250; i += 1) getOrCreateTask(`Tarea ${i}`, project.id);
-    const result = exportData('ndjson', 'tareas.ndjson', exportSources);
-    assert.equal(result.tasks, 250);
-    assert.equal(
-      fs
-        .readFileSync(result.path, 'utf8')
-        .split('\n')
-        .filter((l) => l.startsWith('{"entity":"task"')).length,
-      250,
-    );
-  } finally {
-    w.done();
-  }
-});
-
-test('an absolute path from a trusted caller writes exactly there, and the exports folder is still made', () => {
-  const w = openTimerWorld(T0);
-  try {
-    const target = path.join(tempDir('qel-export-'), 'fuera', 'copia.json');
-    const result = exportData('json', target, exportSources, { allowAbsolutePath: true });
-    assert.equal(result.path, target);
-    assert.ok(fs.existsSync(target));
-    assert.ok(fs.statSync(exportsDirOf(w)).isDirectory());
-    assert.deepEqual(fs.readdirSync(path.dirname(target)), ['copia.json'], 'no temporary file is left behind');
-    // The same absolute path inside the exports folder is fine from anyone.
-    const inside = path.join(exportsDirOf(w), 'dentro.json');
-    assert.equal(exportData('json', inside, exportSources).path, inside);
-  } finally {
-    w.done();
-  }
+test('an absolute path from a trusted caller writes exactly there, and the exports folder is still made', (t) => {
+  const w = timerWorld(t, T0);
+  const target = path.join(tempDir('qel-export-'), 'fuera', 'copia.json');
+  const result = exportData('json', target, exportSources, { allowAbsolutePath: true });
+  assert.equal(result.path, target);
+  assert.ok(fs.existsSync(target));
+  assert.ok(fs.statSync(exportsDirOf(w)).isDirectory());
+  assert.deepEqual(fs.readdirSync(path.dirname(target)), ['copia.json'], 'no temporary file is left behind');
+  // The same absolute path inside the exports folder is fine from anyone.
+  const inside = path.join(exportsDirOf(w), 'dentro.json');
+  assert.equal(exportData('json', inside, exportSources).path, inside);
 });
 
 test('a path that leaves the exports folder is refused and nothing is written', async (t) => {
@@ -229,17 +199,13 @@ test('a path that leaves the exports folder is refused and nothing is written', 
     ['an absolute path from the page', path.join(outside, 'robado.csv')],
   ];
   for (const [name, outputPath] of cases) {
-    await t.test(name, () => {
-      const w = openTimerWorld(T0);
-      try {
-        const databaseBefore = fs.readFileSync(path.join(w.dir, 'tracker.sqlite'));
-        assert.throws(() => exportData('csv', outputPath, exportSources), { message: OUTSIDE_MESSAGE });
-        assert.ok(!fs.existsSync(exportsDirOf(w)), 'nothing was created');
-        assert.deepEqual(fs.readdirSync(outside), []);
-        assert.deepEqual(fs.readFileSync(path.join(w.dir, 'tracker.sqlite')), databaseBefore);
-      } finally {
-        w.done();
-      }
+    await t.test(name, (st) => {
+      const w = timerWorld(st, T0);
+      const databaseBefore = fs.readFileSync(path.join(w.dir, 'tracker.sqlite'));
+      assert.throws(() => exportData('csv', outputPath, exportSources), { message: OUTSIDE_MESSAGE });
+      assert.ok(!fs.existsSync(exportsDirOf(w)), 'nothing was created');
+      assert.deepEqual(fs.readdirSync(outside), []);
+      assert.deepEqual(fs.readFileSync(path.join(w.dir, 'tracker.sqlite')), databaseBefore);
     });
   }
 });
@@ -270,31 +236,23 @@ test('on Windows, drive, root and share changes are refused as well', () => {
   );
 });
 
-test('an unknown format fails before anything is written', () => {
-  const w = openTimerWorld(T0);
-  try {
-    assert.throws(() => exportData('xml', '', exportSources), { message: 'format must be json, ndjson or csv.' });
-    assert.ok(!fs.existsSync(exportsDirOf(w)));
-  } finally {
-    w.done();
-  }
+test('an unknown format fails before anything is written', (t) => {
+  const w = timerWorld(t, T0);
+  assert.throws(() => exportData('xml', '', exportSources), { message: 'format must be json, ndjson or csv.' });
+  assert.ok(!fs.existsSync(exportsDirOf(w)));
 });
 
-test('the export never saves, and a running timer shows only once it is stopped', () => {
-  const w = openTimerWorld(T0, freshDataDir());
-  try {
-    startTimer({ taskName: 'Soporte' }, resolveTrackingLinks, getOrCreateTask);
-    w.clock.advance(60);
-    const store = getStoreHandle()!;
-    const saves = mock.method(store, 'save');
-    assert.equal(exportData('csv', 'a.csv', exportSources).sessions, 0);
-    assert.equal(saves.mock.callCount(), 0);
-    saves.mock.restore();
-    stopTimer('', toSessionView, saveAndQueue);
-    const result = exportData('csv', 'b.csv', exportSources);
-    assert.equal(result.sessions, 1);
-    assert.match(fs.readFileSync(result.path, 'utf8'), /,Soporte,/);
-  } finally {
-    w.done();
-  }
+test('the export never saves, and a running timer shows only once it is stopped', (t) => {
+  const w = timerWorld(t, T0, freshDataDir());
+  startTimer({ taskName: 'Soporte' }, resolveTrackingLinks, getOrCreateTask, saveState);
+  w.clock.advance(60);
+  const store = getStoreHandle()!;
+  const saves = mock.method(store, 'save');
+  assert.equal(exportData('csv', 'a.csv', exportSources).sessions, 0);
+  assert.equal(saves.mock.callCount(), 0);
+  saves.mock.restore();
+  stopTimer('', toSessionView, saveAndQueue, saveState);
+  const result = exportData('csv', 'b.csv', exportSources);
+  assert.equal(result.sessions, 1);
+  assert.match(fs.readFileSync(result.path, 'utf8'), /,Soporte,/);
 });

@@ -4,11 +4,7 @@ import path from 'node:path';
 import test, { afterEach, beforeEach, describe } from 'node:test';
 import * as backend from '../../src/backend';
 import { close, getState, type Session } from '../../src/backend/state';
-import {
-  getQelDataSyncStatus,
-  resetQelDataSyncStatusForTesting,
-  stopPeriodicQelDataSync,
-} from '../../src/backend/sync';
+import { getQelDataSyncStatus, stopPeriodicQelDataSync } from '../../src/backend/sync';
 import { getNativeTimer } from '../../src/native';
 import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
 import { startFakeQelData } from '../fixtures/fake-qeldata';
@@ -272,7 +268,6 @@ describe('remote push after a change', () => {
   test('queues a push only when the switch is exactly "1", with the change\'s reason', async () => {
     const service = await startFakeQelData();
     try {
-      resetQelDataSyncStatusForTesting();
       withEnv({
         QELDATA_BASE_URL: service.base,
         QELDATA_TIME_SYNC_TOKEN: 'tok',

@@ -10,11 +10,11 @@ import {
   getState,
   saveState,
   type Person,
-  type RunningTimer,
   type Session,
   type TrackerState,
 } from '../../src/backend/state';
 import { FakeClock, localSec, tempDir } from '../helpers';
+import { runningTimer, session } from '../fixtures/records';
 
 const ES = 'es-MX';
 const NAME_LENGTH_MESSAGE = 'Escribe un nombre de entre 1 y 80 caracteres.';
@@ -52,45 +52,21 @@ function addPeople(...names: string[]): void {
 }
 
 function addSessions(count: number, personId = 1): void {
-  state().sessions = Array.from({ length: count }, (_, i): Session => ({
-    id: i + 1,
-    personId,
-    taskId: 0,
-    projectId: 0,
-    clientId: 0,
-    taskName: 'Informe',
-    projectName: '',
-    clientName: '',
-    startAt: T0 + i * 3600,
-    endAt: T0 + i * 3600 + 600,
-    durationSec: 600,
-    pausedSec: 0,
-    pauses: [],
-    note: '',
-  }));
+  state().sessions = Array.from({ length: count }, (_, i) =>
+    session({ id: i + 1, personId, startAt: T0 + i * 3600, endAt: T0 + i * 3600 + 600, durationSec: 600 }),
+  );
   saveState('seed');
 }
 
 function runTimerFor(personId: number): void {
   const now = clock.nowSec;
-  const timer: RunningTimer = {
+  state().running = runningTimer({
     personId,
-    taskId: 0,
-    projectId: 0,
-    clientId: 0,
     taskName: 'Algo',
-    projectName: '',
-    clientName: '',
     startAt: now - 600,
-    pausedSec: 0,
-    pauseStartedAt: 0,
-    pauseSpans: [],
     lastPhysicalAt: now,
-    pauseReason: '',
     lastHeartbeatAt: now,
-    gracefulShutdownAt: 0,
-  };
-  state().running = timer;
+  });
   saveState('timer-start');
 }
 

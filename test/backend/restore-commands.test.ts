@@ -4,9 +4,9 @@ import path from 'node:path';
 import test, { afterEach, beforeEach, describe } from 'node:test';
 import { promisify } from 'node:util';
 import { close, ensureInit, getState, saveState } from '../../src/backend/state';
-import { resetQelDataSyncStatusForTesting } from '../../src/backend/sync';
 import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
 import { CLEARED_SYNC_VARS, startFakeQelData } from '../fixtures/fake-qeldata';
+import { session } from '../fixtures/records';
 
 // The person's two commands, "npm run restore" and "npm run push", each run as a process of its own
 // against a stand-in QelData service on 127.0.0.1.
@@ -43,7 +43,6 @@ beforeEach(async () => {
     QELDATA_TIME_SYNC_TOKEN: 'tok-1',
   });
   clock = new FakeClock(T0 + 86400);
-  resetQelDataSyncStatusForTesting();
   ensureInit(dir);
 });
 
@@ -58,22 +57,7 @@ function addLocalSession(): void {
   const state = getState()!;
   state.sessions = [
     ...state.sessions,
-    {
-      id: 1,
-      personId: 1,
-      taskId: 0,
-      projectId: 0,
-      clientId: 0,
-      taskName: 'Local',
-      projectName: '',
-      clientName: '',
-      startAt: T0 - 7200,
-      endAt: T0 - 3600,
-      durationSec: 3600,
-      pausedSec: 0,
-      pauses: [],
-      note: '',
-    },
+    session({ taskName: 'Local', startAt: T0 - 7200, endAt: T0 - 3600, durationSec: 3600 }),
   ];
   saveState('session-manual-add');
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import test, { afterEach, beforeEach, describe } from 'node:test';
-import { close, ensureInit, getState, saveState, type Session } from '../../src/backend/state';
-import { toSessionView } from '../../src/backend/sessions';
+import { toSessionView as personView } from '../../src/backend';
+import { close, ensureInit, getState, saveState } from '../../src/backend/state';
 import { getNativeTimer } from '../../src/native';
 import {
   LOCAL_DATA_EXISTS_MESSAGE,
@@ -10,29 +10,13 @@ import {
   fetchQelDataSessionsFromRemote,
   getQelDataSyncStatus,
   rebuildLocalStateFromRemoteSessions,
-  resetQelDataSyncStatusForTesting,
   restoreFromQelData,
 } from '../../src/backend/sync';
 import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
 import { CLEARED_SYNC_VARS, startFakeQelData } from '../fixtures/fake-qeldata';
+import { runningTimer, session } from '../fixtures/records';
 
 // The restore from a stand-in QelData service on 127.0.0.1.
-
-function personView(session: Session) {
-  const state = getState()!;
-  const byId =
-    <T extends { id: number }>(list: readonly T[]) =>
-    (id: number) =>
-      list.find((r) => r.id === id) ?? null;
-  const view = toSessionView(session, {
-    getTaskById: byId(state.tasks),
-    getProjectById: byId(state.projects),
-    getClientById: byId(state.clients),
-  });
-  const personId = Number(session.personId) || 0;
-  const person = (state.people ?? []).find((p) => p.id === personId);
-  return { ...view, personId, personName: person ? person.name : 'Sin asignar' };
-}
 
 const T0 = localSec(2026, 3, 9, 9, 0, 0);
 const row = (fields: Record<string, unknown>) => ({
@@ -64,7 +48,6 @@ beforeEach(async () => {
     QELDATA_TIME_SYNC_TOKEN: 'tok-1',
   });
   clock = new FakeClock(T0 + 86400);
-  resetQelDataSyncStatusForTesting();
   ensureInit(dir);
 });
 
@@ -79,22 +62,7 @@ function addLocalSession(): void {
   const state = getState()!;
   state.sessions = [
     ...state.sessions,
-    {
-      id: 1,
-      personId: 1,
-      taskId: 0,
-      projectId: 0,
-      clientId: 0,
-      taskName: 'Local',
-      projectName: '',
-      clientName: '',
-      startAt: T0 - 7200,
-      endAt: T0 - 3600,
-      durationSec: 3600,
-      pausedSec: 0,
-      pauses: [],
-      note: '',
-    },
+    session({ taskName: 'Local', startAt: T0 - 7200, endAt: T0 - 3600, durationSec: 3600 }),
   ];
   saveState('session-manual-add');
 }
@@ -263,23 +231,12 @@ describe('restore from QelData', () => {
   test('with overwrite a running timer is dropped and the native timer forgets its start', async () => {
     addLocalSession();
     const state = getState()!;
-    state.running = {
-      personId: 1,
-      taskId: 0,
-      projectId: 0,
-      clientId: 0,
+    state.running = runningTimer({
       taskName: 'En curso',
-      projectName: '',
-      clientName: '',
       startAt: clock.nowSec - 600,
-      pausedSec: 0,
-      pauseStartedAt: 0,
-      pauseSpans: [],
       lastPhysicalAt: clock.nowSec,
-      pauseReason: '',
       lastHeartbeatAt: clock.nowSec,
-      gracefulShutdownAt: 0,
-    };
+    });
     state.deviceId = 'qeltime-next-00112233445566778899';
     saveState('timer-start');
     getNativeTimer().setRunningStart(state.running.startAt);

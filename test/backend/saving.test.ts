@@ -7,6 +7,7 @@ import { close, ensureInit, getState, saveState, type Session, type TrackerState
 import { renameWithRetry } from '../../src/backend/state-files';
 import { getNativeTimer } from '../../src/native';
 import { FakeClock, captureStderr, localSec, tempDir, withEnv } from '../helpers';
+import { runningTimer, session as storedSession } from '../fixtures/records';
 
 let dir: string;
 let clock: FakeClock;
@@ -36,22 +37,7 @@ const snapshotDir = () => path.join(dir, 'backups', 'snapshots');
 const list = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
 
 function session(id: number): Session {
-  return {
-    id,
-    personId: 1,
-    taskId: 0,
-    projectId: 0,
-    clientId: 0,
-    taskName: 'Informe',
-    projectName: '',
-    clientName: '',
-    startAt: 100,
-    endAt: 200,
-    durationSec: 100,
-    pausedSec: 0,
-    pauses: [],
-    note: '',
-  };
+  return storedSession({ id, startAt: 100, endAt: 200, durationSec: 100 });
 }
 
 function addSession(id = getState()!.sessions.length + 1): void {
@@ -60,23 +46,11 @@ function addSession(id = getState()!.sessions.length + 1): void {
 }
 
 function startRunning(): void {
-  getState()!.running = {
-    personId: 1,
-    taskId: 0,
-    projectId: 0,
-    clientId: 0,
-    taskName: 'Informe',
-    projectName: '',
-    clientName: '',
+  getState()!.running = runningTimer({
     startAt: clock.nowSec,
-    pausedSec: 0,
-    pauseStartedAt: 0,
-    pauseSpans: [],
     lastPhysicalAt: clock.nowSec,
-    pauseReason: '',
     lastHeartbeatAt: clock.nowSec,
-    gracefulShutdownAt: 0,
-  };
+  });
 }
 
 function storedRunning(): unknown {

@@ -12,13 +12,12 @@ import {
   resolveDayRange,
   resolveMonthlyBucket,
   resolveWeeklyBucket,
-  toSessionView,
   type SessionSource,
-  type SessionView,
 } from '../../src/backend/sessions';
 import { BucketCalendar } from '../../src/backend/sessions/calendar';
-import { deepFreeze, type PauseSpan, type Project, type RunningTimer, type Session } from '../../src/backend/model';
+import { deepFreeze, type Project, type RunningTimer, type Session } from '../../src/backend/model';
 import { FakeClock, localSec } from '../helpers';
+import { runningTimer, sessionWithoutTotals, storedNameView } from '../fixtures/records';
 
 const HOUR = 3600;
 
@@ -33,51 +32,20 @@ function inZone(zone: string, body: () => void): void {
 }
 
 let nextSessionId = 1;
+// Sessions as stored, frozen, of nobody and without stored totals unless a case gives them.
 function session(startAt: number, endAt: number, fields: Record<string, unknown> = {}): Session {
-  return deepFreeze({
-    id: nextSessionId++,
-    personId: 0,
-    taskId: 0,
-    projectId: 0,
-    clientId: 0,
-    taskName: 'Informe',
-    projectName: '',
-    clientName: '',
-    startAt,
-    endAt,
-    pauses: [] as PauseSpan[],
-    note: '',
-    ...fields,
-  } as unknown as Session);
+  return deepFreeze(sessionWithoutTotals({ id: nextSessionId++, personId: 0, startAt, endAt, ...fields }));
 }
 
 function timer(fields: Partial<RunningTimer>): RunningTimer {
-  return {
-    personId: 0,
-    taskId: 0,
-    projectId: 0,
-    clientId: 0,
-    taskName: 'Informe',
-    projectName: '',
-    clientName: '',
-    startAt: 0,
-    pausedSec: 0,
-    pauseStartedAt: 0,
-    pauseSpans: [],
-    lastPhysicalAt: 0,
-    pauseReason: '',
-    lastHeartbeatAt: 0,
-    gracefulShutdownAt: 0,
-    ...fields,
-  };
+  return runningTimer({ personId: 0, ...fields });
 }
 
 function state(sessions: Session[], running: RunningTimer | null = null): SessionSource {
   return { sessions: deepFreeze(sessions), running };
 }
 
-const noLookups = { getTaskById: () => null, getProjectById: () => null, getClientById: () => null };
-const view = (s: Session): SessionView => toSessionView(s, noLookups);
+const view = storedNameView;
 const noProjects = () => null;
 
 describe('day ranges', () => {

@@ -14,6 +14,7 @@ import {
 } from '../../src/backend/sessions/timing';
 import { deepFreeze, type RunningTimer, type Session } from '../../src/backend/model';
 import { FakeClock, localSec } from '../helpers';
+import { runningTimer, sessionWithoutTotals } from '../fixtures/records';
 
 // One drawn day: every case below is a time of 14 March 2024 (an ordinary Thursday).
 const at = (hhmm: string) => {
@@ -22,43 +23,13 @@ const at = (hhmm: string) => {
 };
 const span = (a: string, b: string) => ({ startAt: at(a), endAt: at(b) });
 
+// Sessions as stored, frozen, of nobody and without stored totals unless a case gives them.
 function session(fields: Partial<Session> & Record<string, unknown>): Session {
-  return deepFreeze({
-    id: 1,
-    personId: 0,
-    taskId: 0,
-    projectId: 0,
-    clientId: 0,
-    taskName: 'Informe',
-    projectName: '',
-    clientName: '',
-    startAt: 0,
-    endAt: 0,
-    pauses: [],
-    note: '',
-    ...fields,
-  } as Session);
+  return deepFreeze(sessionWithoutTotals({ personId: 0, ...fields }));
 }
 
 function running(fields: Partial<RunningTimer>): RunningTimer {
-  return {
-    personId: 0,
-    taskId: 0,
-    projectId: 0,
-    clientId: 0,
-    taskName: 'Informe',
-    projectName: '',
-    clientName: '',
-    startAt: 0,
-    pausedSec: 0,
-    pauseStartedAt: 0,
-    pauseSpans: [],
-    lastPhysicalAt: 0,
-    pauseReason: '',
-    lastHeartbeatAt: 0,
-    gracefulShutdownAt: 0,
-    ...fields,
-  };
+  return runningTimer({ personId: 0, ...fields });
 }
 
 describe('pause span normalisation', () => {

@@ -11,6 +11,7 @@ import {
 } from '../../src/backend/sessions';
 import { deepFreeze, type Client, type Project, type Session, type Task } from '../../src/backend/model';
 import { localSec } from '../helpers';
+import { session as storedSession } from '../fixtures/records';
 
 const at = (hhmm: string) => {
   const [h, m] = hhmm.split(':').map(Number);
@@ -19,23 +20,7 @@ const at = (hhmm: string) => {
 const span = (a: string, b: string) => ({ startAt: at(a), endAt: at(b) });
 
 function session(fields: Record<string, unknown>): Session {
-  return deepFreeze({
-    id: 7,
-    personId: 2,
-    taskId: 0,
-    projectId: 0,
-    clientId: 0,
-    taskName: '',
-    projectName: '',
-    clientName: '',
-    startAt: 0,
-    endAt: 0,
-    durationSec: 0,
-    pausedSec: 0,
-    pauses: [],
-    note: '',
-    ...fields,
-  } as Session);
+  return deepFreeze(storedSession({ id: 7, personId: 2, taskName: '', ...fields }));
 }
 
 const tasks = new Map<number, Task>([

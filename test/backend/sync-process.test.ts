@@ -4,7 +4,7 @@ import path from 'node:path';
 import test, { afterEach, beforeEach } from 'node:test';
 import { promisify } from 'node:util';
 import { close, ensureInit } from '../../src/backend/state';
-import { getDefaultQelDataSyncLoop, resetQelDataSyncStatusForTesting } from '../../src/backend/sync';
+import { getDefaultQelDataSyncLoop } from '../../src/backend/sync';
 import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
 import { CLEARED_SYNC_VARS, startFakeQelData } from '../fixtures/fake-qeldata';
 
@@ -29,7 +29,6 @@ beforeEach(async () => {
     QELDATA_TIME_SYNC_TOKEN: 'tok-1',
   });
   clock = new FakeClock(T0 + 86400);
-  resetQelDataSyncStatusForTesting();
   getDefaultQelDataSyncLoop().reset();
   ensureInit(dir);
 });

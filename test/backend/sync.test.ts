@@ -3,7 +3,7 @@ import path from 'node:path';
 import test, { afterEach, beforeEach, describe, mock } from 'node:test';
 import Database from 'better-sqlite3';
 import { close, ensureInit, getState, saveState, type Client, type Session } from '../../src/backend/state';
-import { toSessionView } from '../../src/backend/sessions';
+import { toSessionView as personView } from '../../src/backend';
 import {
   NOT_CONFIGURED_MESSAGE,
   SYNC_REQUIRED_MESSAGE,
@@ -13,55 +13,22 @@ import {
   queueQelDataSync,
   queueQelDataSyncIfEnabled,
   readQelDataSyncConfig,
-  resetQelDataSyncStatusForTesting,
   runQelDataSync,
   syncNowToQelData,
 } from '../../src/backend/sync';
 import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
 import { CLEARED_SYNC_VARS, startFakeQelData, type Recorded } from '../fixtures/fake-qeldata';
+import { session as storedSession } from '../fixtures/records';
 
 // The push against a stand-in QelData service on 127.0.0.1 that records every request and
 // answers as each test tells it to.
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The person-aware view as the facade builds it: the session view over the store, plus the person. */
-function personView(session: Session) {
-  const state = getState()!;
-  const byId =
-    <T extends { id: number }>(list: readonly T[]) =>
-    (id: number) =>
-      list.find((r) => r.id === id) ?? null;
-  const view = toSessionView(session, {
-    getTaskById: byId(state.tasks),
-    getProjectById: byId(state.projects),
-    getClientById: byId(state.clients),
-  });
-  const personId = Number(session.personId) || 0;
-  const person = (state.people ?? []).find((p) => p.id === personId);
-  return { ...view, personId, personName: person ? person.name : 'Sin asignar' };
-}
-
 const T0 = localSec(2026, 3, 9, 9, 0, 0);
 
 function session(fields: Partial<Session>): Session {
-  return {
-    id: 1,
-    personId: 1,
-    taskId: 0,
-    projectId: 0,
-    clientId: 0,
-    taskName: 'Informe',
-    projectName: '',
-    clientName: '',
-    startAt: T0,
-    endAt: T0 + 3600,
-    durationSec: 3600,
-    pausedSec: 0,
-    pauses: [],
-    note: '',
-    ...fields,
-  };
+  return storedSession({ startAt: T0, endAt: T0 + 3600, durationSec: 3600, ...fields });
 }
 
 function seed(): void {
@@ -107,7 +74,6 @@ beforeEach(async () => {
     QELDATA_TIME_SYNC_TOKEN: 'tok-1',
   });
   clock = new FakeClock(T0 + 86400);
-  resetQelDataSyncStatusForTesting();
   getDefaultQelDataSyncLoop().reset();
   ensureInit(dir);
 });

@@ -13,7 +13,7 @@ import {
   startTimer,
 } from '../../src/backend/timers';
 import { localSec } from '../helpers';
-import { nativeRunningStart, openTimerWorld, RUNNING_MEMBERS, type TimerWorld } from '../fixtures/timer-setup';
+import { engineSave, nativeRunningStart, RUNNING_MEMBERS, timerWorld, type TimerWorld } from '../fixtures/timer-setup';
 import { addClientAndProject, getOrCreateTask, lookups, resolveTrackingLinks } from '../fixtures/timer-wiring';
 
 // What a timer looks like after the program starts again. The store is closed as a crash leaves
@@ -28,9 +28,9 @@ function restartAt(w: TimerWorld, sec: number): string[] {
   w.clock.set(sec);
   ensureInit(w.dir);
   w.takeSaves();
-  recoverRunningAfterUnexpectedShutdown(lookups);
+  recoverRunningAfterUnexpectedShutdown(lookups, engineSave);
   saveState('startup-recovery');
-  pauseForMonitorFailure(undefined, 'aplicacion-cerrada');
+  pauseForMonitorFailure(undefined, 'aplicacion-cerrada', engineSave);
   return w.takeSaves();
 }
 
@@ -39,13 +39,14 @@ function startWithInputUntil(w: TimerWorld, lastInput: number): void {
     { taskName: 'Revisión', clientName: 'Acme', projectName: 'Portal', personId: 1 },
     resolveTrackingLinks,
     getOrCreateTask,
+    engineSave,
   );
   for (let sec = T0 + 20; sec <= lastInput; sec += 20) {
     w.clock.set(sec);
-    reportPhysicalActivityAt(sec * 1000);
+    reportPhysicalActivityAt(sec * 1000, engineSave);
   }
   w.clock.set(lastInput);
-  reportPhysicalActivityAt(lastInput * 1000);
+  reportPhysicalActivityAt(lastInput * 1000, engineSave);
 }
 
 const LAST_INPUT = T0 + 600;
@@ -91,7 +92,7 @@ const cases: {
     name: 'a timer paused by the person keeps its pause and empty reason',
     before: (w) => {
       startWithInputUntil(w, LAST_INPUT);
-      pauseTimer();
+      pauseTimer(engineSave);
     },
     restart: LAST_INPUT + 4000,
     saves: [],
@@ -104,8 +105,8 @@ const cases: {
     before: (w) => {
       startWithInputUntil(w, LAST_INPUT);
       w.clock.set(LAST_INPUT + 30);
-      pauseForMonitorFailure(LAST_INPUT + 28, 'aplicacion-cerrada');
-      markGracefulShutdown();
+      pauseForMonitorFailure(LAST_INPUT + 28, 'aplicacion-cerrada', engineSave);
+      markGracefulShutdown(engineSave);
     },
     restart: LAST_INPUT + 9000,
     saves: [],
@@ -116,130 +117,118 @@ const cases: {
 ];
 
 for (const c of cases) {
-  test(c.name, () => {
-    const w = openTimerWorld(T0);
-    try {
-      addClientAndProject('Acme', 'Portal');
-      c.before(w);
-      const before = structuredClone(w.running());
-      const saves = restartAt(w, c.restart);
-      assert.deepEqual(saves, c.saves);
+  test(c.name, (t) => {
+    const w = timerWorld(t, T0);
+    addClientAndProject('Acme', 'Portal');
+    c.before(w);
+    const before = structuredClone(w.running());
+    const saves = restartAt(w, c.restart);
+    assert.deepEqual(saves, c.saves);
 
-      const running = w.running();
-      assert.deepEqual(Object.keys(running), RUNNING_MEMBERS);
-      assert.equal(running.pauseStartedAt, c.pausedAt);
-      assert.equal(running.pauseReason, c.reason);
-      assert.deepEqual(running.pauseSpans, before.pauseSpans);
-      assert.deepEqual(
-        [
-          running.personId,
-          running.taskId,
-          running.projectId,
-          running.clientId,
-          running.taskName,
-          running.projectName,
-          running.clientName,
-          running.startAt,
-        ],
-        [
-          before.personId,
-          before.taskId,
-          before.projectId,
-          before.clientId,
-          before.taskName,
-          before.projectName,
-          before.clientName,
-          before.startAt,
-        ],
-      );
-      assert.equal(running.gracefulShutdownAt, 0);
-      assert.equal(nativeRunningStart(), T0);
+    const running = w.running();
+    assert.deepEqual(Object.keys(running), RUNNING_MEMBERS);
+    assert.equal(running.pauseStartedAt, c.pausedAt);
+    assert.equal(running.pauseReason, c.reason);
+    assert.deepEqual(running.pauseSpans, before.pauseSpans);
+    assert.deepEqual(
+      [
+        running.personId,
+        running.taskId,
+        running.projectId,
+        running.clientId,
+        running.taskName,
+        running.projectName,
+        running.clientName,
+        running.startAt,
+      ],
+      [
+        before.personId,
+        before.taskId,
+        before.projectId,
+        before.clientId,
+        before.taskName,
+        before.projectName,
+        before.clientName,
+        before.startAt,
+      ],
+    );
+    assert.equal(running.gracefulShutdownAt, 0);
+    assert.equal(nativeRunningStart(), T0);
 
-      w.clock.set(c.restart + 5);
-      assert.equal(reportPhysicalActivityAt((c.restart + 5) * 1000), c.inputResumes);
-      if (!c.inputResumes) {
-        resumeTimer();
-      }
-      assert.equal(w.running().pauseStartedAt, 0);
-      assert.deepEqual(w.running().pauseSpans.at(-1), { startAt: c.pausedAt, endAt: c.restart + 5 });
-    } finally {
-      w.done();
+    w.clock.set(c.restart + 5);
+    assert.equal(reportPhysicalActivityAt((c.restart + 5) * 1000, engineSave), c.inputResumes);
+    if (!c.inputResumes) {
+      resumeTimer(engineSave);
     }
+    assert.equal(w.running().pauseStartedAt, 0);
+    assert.deepEqual(w.running().pauseSpans.at(-1), { startAt: c.pausedAt, endAt: c.restart + 5 });
   });
 }
 
-test('a restart with no timer leaves none and clears the native start', () => {
-  const w = openTimerWorld(T0);
-  try {
-    getNativeTimer().setRunningStart(T0);
-    recoverRunningAfterUnexpectedShutdown(lookups);
-    assert.equal(getState()!.running, null);
-    assert.equal(nativeRunningStart(), null);
-    assert.deepEqual(w.takeSaves(), []);
-  } finally {
-    w.done();
-  }
+test('a restart with no timer leaves none and clears the native start', (t) => {
+  const w = timerWorld(t, T0);
+  getNativeTimer().setRunningStart(T0);
+  recoverRunningAfterUnexpectedShutdown(lookups, engineSave);
+  assert.equal(getState()!.running, null);
+  assert.equal(nativeRunningStart(), null);
+  assert.deepEqual(w.takeSaves(), []);
 });
 
-test('start-up rebuilds the stored record with its fifteen members, names and pauses tidied', () => {
-  const w = openTimerWorld(T0);
-  try {
-    const { client, project } = addClientAndProject('Acme', 'Portal');
-    const task = getOrCreateTask('Diseño', project.id);
-    const stored = {
-      legacyColour: 'azul',
-      startAt: String(T0),
-      personId: '2',
-      taskId: task.id,
-      projectId: project.id,
-      clientId: client.id,
-      taskName: '  ',
-      projectName: ' Portal viejo ',
-      clientName: null,
-      pausedSec: 50,
-      pauseStartedAt: T0 - 30,
-      pauseSpans: [
-        { startAt: T0 + 30, endAt: T0 + 40 },
-        { startAt: T0 - 100, endAt: T0 + 10 },
-        { startAt: T0 + 40, endAt: T0 + 45 },
-        { startAt: 0, endAt: T0 + 99 },
-      ],
-      pauseReason: 'monitor-no-disponible',
-      lastHeartbeatAt: 0,
-    };
-    getState()!.running = stored as unknown as RunningTimer;
-    saveState('state-save');
-    close();
-    ensureInit(w.dir);
-    normalizeRunningData(lookups);
-    assert.deepEqual(Object.keys(getState()!.running!), RUNNING_MEMBERS);
-    assert.deepEqual(getState()!.running, {
-      personId: 2,
-      taskId: task.id,
-      projectId: project.id,
-      clientId: client.id,
-      taskName: 'Diseño',
-      projectName: 'Portal viejo',
-      clientName: 'Acme',
-      startAt: T0,
-      pausedSec: 50,
-      pauseStartedAt: T0,
-      pauseSpans: [
-        { startAt: T0, endAt: T0 + 10 },
-        { startAt: T0 + 30, endAt: T0 + 45 },
-      ],
-      lastPhysicalAt: T0,
-      pauseReason: 'monitor-no-disponible',
-      lastHeartbeatAt: T0,
-      gracefulShutdownAt: 0,
-    });
+test('start-up rebuilds the stored record with its fifteen members, names and pauses tidied', (t) => {
+  const w = timerWorld(t, T0);
+  const { client, project } = addClientAndProject('Acme', 'Portal');
+  const task = getOrCreateTask('Diseño', project.id);
+  const stored = {
+    legacyColour: 'azul',
+    startAt: String(T0),
+    personId: '2',
+    taskId: task.id,
+    projectId: project.id,
+    clientId: client.id,
+    taskName: '  ',
+    projectName: ' Portal viejo ',
+    clientName: null,
+    pausedSec: 50,
+    pauseStartedAt: T0 - 30,
+    pauseSpans: [
+      { startAt: T0 + 30, endAt: T0 + 40 },
+      { startAt: T0 - 100, endAt: T0 + 10 },
+      { startAt: T0 + 40, endAt: T0 + 45 },
+      { startAt: 0, endAt: T0 + 99 },
+    ],
+    pauseReason: 'monitor-no-disponible',
+    lastHeartbeatAt: 0,
+  };
+  getState()!.running = stored as unknown as RunningTimer;
+  saveState('state-save');
+  close();
+  ensureInit(w.dir);
+  normalizeRunningData(lookups);
+  assert.deepEqual(Object.keys(getState()!.running!), RUNNING_MEMBERS);
+  assert.deepEqual(getState()!.running, {
+    personId: 2,
+    taskId: task.id,
+    projectId: project.id,
+    clientId: client.id,
+    taskName: 'Diseño',
+    projectName: 'Portal viejo',
+    clientName: 'Acme',
+    startAt: T0,
+    pausedSec: 50,
+    pauseStartedAt: T0,
+    pauseSpans: [
+      { startAt: T0, endAt: T0 + 10 },
+      { startAt: T0 + 30, endAt: T0 + 45 },
+    ],
+    lastPhysicalAt: T0,
+    pauseReason: 'monitor-no-disponible',
+    lastHeartbeatAt: T0,
+    gracefulShutdownAt: 0,
+  });
 
-    for (const unusable of [{ startAt: 0, taskName: 'x' }, { taskName: 'sin inicio' }, 'texto', [1, 2]]) {
-      getState()!.running = unusable as unknown as RunningTimer;
-      normalizeRunningData(lookups);
-      assert.equal(getState()!.running, null, JSON.stringify(unusable));
-    }
-  } finally {
-    w.done();
+  for (const unusable of [{ startAt: 0, taskName: 'x' }, { taskName: 'sin inicio' }, 'texto', [1, 2]]) {
+    getState()!.running = unusable as unknown as RunningTimer;
+    normalizeRunningData(lookups);
+    assert.equal(getState()!.running, null, JSON.stringify(unusable));
   }
 });

@@ -6,9 +6,9 @@ import type { Page } from 'playwright-core';
 import { closeBrowser } from './harness';
 import {
   call,
-  dayKeyAt,
   expectToast,
   localAt,
+  localOn,
   openWorkspace,
   quitAllPrograms,
   reloadWorkspace,
@@ -257,19 +257,12 @@ test(
   },
 );
 
-/** The Monday day key of the week of a day key, and its month. */
-function weekAndMonth(key: string): [string, string] {
-  const [y, m, d] = key.split('-').map(Number);
-  const day = new Date(y, m - 1, d);
-  const monday = new Date(y, m - 1, d - ((day.getDay() + 6) % 7));
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return [`${monday.getFullYear()}-${pad(monday.getMonth() + 1)}-${pad(monday.getDate())}`, key.slice(0, 7)];
-}
-
 test(
   'the summary filters narrow the weekly and monthly hours by person, client and project',
   { timeout: 120_000 },
   async () => {
+    // Records of one fixed day far from any clock change, so that its week and month are written out.
+    const DAY = '2025-03-05';
     const add = (input: Rec) => call<{ id: number }>(page, 'addManualSession', { note: '', personId: 1, ...input });
     await call(page, 'addClient', 'Ceres');
     const ceres = (await call<Rec[]>(page, 'listClients')).find((c) => c.name === 'Ceres')!;
@@ -279,37 +272,38 @@ test(
       taskName: 'Maquetas',
       clientName: 'Ceres',
       projectName: 'Web',
-      startAt: localAt(-1, 1),
-      endAt: localAt(-1, 2),
+      startAt: localOn(DAY, 1),
+      endAt: localOn(DAY, 2),
     });
     await add({
       taskName: 'Pantallas',
       clientName: 'Ceres',
       projectName: 'App',
-      startAt: localAt(-1, 2),
-      endAt: localAt(-1, 4),
+      startAt: localOn(DAY, 2),
+      endAt: localOn(DAY, 4),
     });
     await add({
       taskName: 'Artículo',
       clientName: 'Beta Labs',
       projectName: 'Blog',
-      startAt: localAt(-1, 4),
-      endAt: localAt(-1, 4, 30),
+      startAt: localOn(DAY, 4),
+      endAt: localOn(DAY, 4, 30),
       personId: 2,
     });
     const loose = await add({
       taskName: 'Pendientes',
       clientName: '',
       projectName: '',
-      startAt: localAt(-1, 5),
-      endAt: localAt(-1, 5, 45),
+      startAt: localOn(DAY, 5),
+      endAt: localOn(DAY, 5, 45),
     });
     await call(page, 'updateSession', { sessionId: loose.id, personId: 0 });
     // The lists come from the snapshot: reloading the page fetches it again.
     await reloadWorkspace(ws);
 
     await tab('Resumen');
-    const [week, month] = weekAndMonth(dayKeyAt(-1));
+    // A Wednesday: its week is the one of Monday 3 March.
+    const [week, month] = ['2025-03-03', '2025-03'];
     const shows = async (weekly: string, monthly = weekly) => {
       await page
         .waitForFunction(

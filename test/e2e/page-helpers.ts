@@ -247,6 +247,12 @@ export function localAt(offsetDays: number, hour: number, minute = 0, second = 0
   );
 }
 
+/** Local unix seconds of a wall-clock time on a named day ("YYYY-MM-DD"), in the tests' zone. */
+export function localOn(day: string, hour: number, minute = 0, second = 0): number {
+  const [y, m, d] = day.split('-').map(Number);
+  return Math.floor(new Date(y, m - 1, d, hour, minute, second).getTime() / 1000);
+}
+
 /** The local day key of a day `offsetDays` from today. */
 export function dayKeyAt(offsetDays: number): string {
   const d = new Date();

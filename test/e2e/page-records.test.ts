@@ -9,6 +9,7 @@ import {
   dayKeyAt,
   expectToast,
   localAt,
+  localOn,
   openWorkspace,
   quitAllPrograms,
   selectState,
@@ -18,8 +19,6 @@ import {
   waitForText,
   type Workspace,
 } from './page-helpers';
-import { formatDayLabel, formatDuration } from '../../src/renderer/utils';
-import { preciseDuration } from '../../src/renderer/texts';
 import { requireTool } from '../fixtures/system-tools';
 
 // The lower half of the Time tab and the manual time dialog, used as a person would: the dialog's
@@ -27,6 +26,12 @@ import { requireTool } from '../fixtures/system-tools';
 // around midnight and the day navigation; the ticked records assigned, renamed and deleted.
 
 type Rec = Record<string, unknown>;
+
+// The records of the night and of the day navigation lie on three fixed days far from any clock
+// change, so that every duration and label below is written out as the page must show it.
+const BEFORE = '2025-03-04';
+const DAY = '2025-03-05';
+const AFTER = '2025-03-06';
 
 const program = startPageProgram();
 let ws: Workspace;
@@ -83,12 +88,6 @@ async function row(task: string) {
 async function showDay(key: string): Promise<void> {
   await page.locator('#dayInput').fill(key);
   await page.waitForFunction((key) => (document.getElementById('dayInput') as HTMLInputElement).value === key, key);
-}
-
-function numericDate(sec: number): string {
-  return new Intl.DateTimeFormat('es-MX', { day: 'numeric', month: 'numeric', year: 'numeric' }).format(
-    new Date(sec * 1000),
-  );
 }
 
 test(
@@ -162,35 +161,32 @@ test(
     });
 
     // The end date follows the date while the box is unticked, and stays put once it is ticked.
-    const twoDaysAgo = dayKeyAt(-2);
-    await page.locator('#manualDate').fill(twoDaysAgo);
-    assert.equal(await value('#manualEndDate'), twoDaysAgo);
+    await page.locator('#manualDate').fill(DAY);
+    assert.equal(await value('#manualEndDate'), DAY);
     await page.getByLabel('Termina otro día').check();
     assert.equal(await hidden('#manualEndDateLabel'), false);
-    assert.equal(await value('#manualEndDate'), dayKeyAt(-1), 'the day after the date');
-    const start = localAt(-2, 22);
-    const end = localAt(-1, 6);
+    assert.equal(await value('#manualEndDate'), AFTER, 'the day after the date');
     assert.deepEqual(await preview(), {
-      duration: preciseDuration(end - start),
-      range: `${preciseDuration(end - start)} transcurridas − 0 h de descanso · termina el ${numericDate(end)}`,
+      duration: '8 h',
+      range: '8 h transcurridas − 0 h de descanso · termina el 6/3/2025',
       saveEnabled: true,
     });
-    await page.locator('#manualDate').fill(dayKeyAt(-3));
-    assert.equal(await value('#manualEndDate'), dayKeyAt(-1), 'ticked: the end date does not follow');
-    await page.locator('#manualDate').fill(twoDaysAgo);
+    await page.locator('#manualDate').fill(BEFORE);
+    assert.equal(await value('#manualEndDate'), AFTER, 'ticked: the end date does not follow');
+    await page.locator('#manualDate').fill(DAY);
 
     // Saved on another day than the one shown: the table moves to the day of its start.
     await page.locator('#manualTask').fill('Soporte nocturno');
     await expectToast(page, () => page.getByRole('button', { name: 'Guardar tiempo' }).click(), 'Tiempo añadido');
     assert.equal(await page.locator('#manualDialog').isVisible(), false);
-    assert.equal(await value('#dayInput'), twoDaysAgo);
+    assert.equal(await value('#dayInput'), DAY);
     await waitForRowTasks(page, ['Soporte nocturno']);
     assert.deepEqual(await row('Soporte nocturno'), {
       detail: 'Sin proyecto',
       person: 'Yo',
       range: '22:00 – 06:00',
       notes: ['Cruza de día'],
-      time: formatDuration(localAt(-1, 0) - start),
+      time: '02:00:00',
       checked: false,
     });
     assert.deepEqual(ws.errors, []);
@@ -209,22 +205,22 @@ test(
         personId: 1,
         ...input,
       });
-    await add({ taskName: 'Cierre de mes', startAt: localAt(-3, 22), endAt: localAt(-2, 0) });
-    const call90 = await add({ taskName: 'Llamada', startAt: localAt(-2, 10), endAt: localAt(-2, 11), breakSec: 90 });
+    await add({ taskName: 'Cierre de mes', startAt: localOn(BEFORE, 22), endAt: localOn(DAY, 0) });
+    const call90 = await add({ taskName: 'Llamada', startAt: localOn(DAY, 10), endAt: localOn(DAY, 11), breakSec: 90 });
     await add({
       taskName: 'Reunión',
       clientName: 'Acme',
       projectName: 'Web',
       note: 'con minuta',
-      startAt: localAt(-2, 12),
-      endAt: localAt(-2, 13),
+      startAt: localOn(DAY, 12),
+      endAt: localOn(DAY, 13),
       breakSec: 900,
     });
     await call(page, 'updateSession', { sessionId: call90.id, personId: 0 });
 
     // Latest end first; a record ending at midnight has no time on the next day and is not listed.
     await page.getByRole('button', { name: 'Hoy', exact: true }).click();
-    await showDay(dayKeyAt(-2));
+    await showDay(DAY);
     await waitForRowTasks(page, ['Soporte nocturno', 'Reunión', 'Llamada']);
     assert.deepEqual(await row('Reunión'), {
       detail: 'Acme / Web · con minuta',
@@ -242,15 +238,15 @@ test(
       time: '00:58:30',
       checked: false,
     });
-    const nightShare = localAt(-1, 0) - localAt(-2, 22);
-    assert.equal(await text(page, '#dayTotal'), formatDuration(nightShare + 45 * 60 + 3510));
+    // 2 h of the night's record before midnight, 45 min of Reunión and 58 min 30 s of Llamada.
+    assert.equal(await text(page, '#dayTotal'), '03:43:30');
     assert.equal(await text(page, '#totalLabel'), 'Registrado este día');
     assert.equal(await text(page, '#dayCount'), '3 registros · todas las personas');
-    assert.equal(await text(page, '#dayLabel'), formatDayLabel(dayKeyAt(-2)));
+    assert.match((await text(page, '#dayLabel')) ?? '', /^mié\.?, 5 de mar\.? de 2025$/);
 
     await page.getByRole('button', { name: 'Día anterior' }).click();
     await waitForRowTasks(page, ['Cierre de mes']);
-    assert.equal(await value('#dayInput'), dayKeyAt(-3));
+    assert.equal(await value('#dayInput'), BEFORE);
     assert.deepEqual(await row('Cierre de mes'), {
       detail: 'Sin proyecto',
       person: 'Yo',
@@ -263,12 +259,8 @@ test(
     await page.getByRole('button', { name: 'Día siguiente' }).click();
     await page.getByRole('button', { name: 'Día siguiente' }).click();
     await waitForRowTasks(page, ['Soporte nocturno']);
-    assert.equal(
-      (await row('Soporte nocturno')).time,
-      formatDuration(localAt(-1, 6) - localAt(-1, 0)),
-      'the part after midnight',
-    );
-    assert.equal(await text(page, '#dayLabel'), formatDayLabel(dayKeyAt(-1)));
+    assert.equal((await row('Soporte nocturno')).time, '06:00:00', 'the part after midnight');
+    assert.match((await text(page, '#dayLabel')) ?? '', /^jue\.?, 6 de mar\.? de 2025$/);
 
     await page.getByRole('button', { name: 'Hoy', exact: true }).click();
     await waitForText(page, '#totalLabel', 'Registrado hoy');
@@ -285,7 +277,7 @@ test(
     );
 
     // The person filter: "Sin asignar" lists the records of nobody, without the "all people" note.
-    await showDay(dayKeyAt(-2));
+    await showDay(DAY);
     await waitForRowTasks(page, ['Soporte nocturno', 'Reunión', 'Llamada']);
     await page.locator('#historyPerson').selectOption({ label: 'Sin asignar' });
     await waitForRowTasks(page, ['Llamada']);
@@ -488,9 +480,29 @@ test(
       page.locator('#sessionsBody tr', { hasText: 'Maqueta' }).getByRole('button', { name: 'Editar' }).click();
 
     await edit();
-    // The break field shows the paused minutes (a second or so more than the 15 skipped ones).
-    assert.equal(await value('#manualBreak'), String(Number((Number(stored.pausedSec) / 60).toFixed(3))));
-    assert.ok(Number(stored.pausedSec) >= 900 && Number(stored.pausedSec) < 960, String(stored.pausedSec));
+    // The break field shows the paused minutes with at most three decimals: the 15 skipped ones and
+    // the second or so the clicks took.
+    const breakTexts: Readonly<Record<number, string>> = {
+      900: '15',
+      901: '15.017',
+      902: '15.033',
+      903: '15.05',
+      904: '15.067',
+      905: '15.083',
+      906: '15.1',
+      907: '15.117',
+      908: '15.133',
+      909: '15.15',
+      910: '15.167',
+      911: '15.183',
+      912: '15.2',
+      913: '15.217',
+      914: '15.233',
+    };
+    const pausedSec = Number(stored.pausedSec);
+    assert.ok(pausedSec >= 900 && pausedSec < 960, String(stored.pausedSec));
+    assert.ok(pausedSec in breakTexts, `${pausedSec} s of pause: more than the clicks take`);
+    assert.equal(await value('#manualBreak'), breakTexts[pausedSec]);
     assert.equal(
       await text(page, '#pauseNotice'),
       'Se conservan las pausas originales. Si cambias el descanso, se guardará el nuevo total.',
@@ -505,10 +517,10 @@ test(
     await page
       .locator('#rangeEnd')
       .fill(`${String(endInPause.getHours()).padStart(2, '0')}:${String(endInPause.getMinutes()).padStart(2, '0')}`);
-    assert.equal(
-      await text(page, '#manualDuration'),
-      preciseDuration(endSec - Number(stored.startAt) - (endSec - Math.max(pause.startAt, Number(stored.startAt)))),
-    );
+    // What is left is the second or two of work before the pause began.
+    const workedSec = Math.max(pause.startAt, Number(stored.startAt)) - Number(stored.startAt);
+    assert.ok(endSec > pause.startAt && workedSec >= 1 && workedSec <= 5, `${workedSec} s before the pause`);
+    assert.equal(await text(page, '#manualDuration'), `0 h ${workedSec} s`);
     await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
 
     // Only the task changes: no break is sent and the stored seconds stay.

@@ -1,28 +1,26 @@
 import assert from 'node:assert/strict';
 import test, { describe } from 'node:test';
+import { WorkspaceController, type PageScheduler } from '../../src/next-ui';
+import { clockModel, pollNeedsRefresh } from '../../src/renderer/clock';
 import {
   BREAK_TOO_LONG,
   BREAK_UNREADABLE,
   END_BEFORE_START,
   PAUSE_NOTICE,
-  WorkspaceController,
   breakMinutesText,
   buildManualDraft,
-  clockModel,
   endDateAfterTick,
   manualOpenModel,
   manualPreview,
   manualTimes,
   mergeRowsById,
-  optionsPlan,
   overlapDays,
   pausedWithin,
-  pollNeedsRefresh,
-  rowsModel,
   type ManualFields,
-  type PageScheduler,
-  type WorkspaceView,
-} from '../../src/next-ui';
+} from '../../src/renderer/manual-dialog';
+import { optionsPlan } from '../../src/renderer/options';
+import { rowsModel } from '../../src/renderer/records';
+import type { WorkspaceView } from '../../src/renderer/view-contract';
 import type {
   DayRowData,
   DaySummaryData,
@@ -545,7 +543,7 @@ describe('manual time dialog', () => {
         );
         const kept = preview(typed, edit, opened.breakText);
         assert.equal(kept.pauseNotice, PAUSE_NOTICE);
-        assert.equal(kept.duration, preciseOf(edit.endAt - edit.startAt - 1800));
+        assert.equal(kept.duration, '2 h 30 min 25 s', '3 h 0 min 25 s of wall time less 30 min of pauses');
         const texts = { task: ' Propuesta nueva ', client: 'Acme', project: 'Portal', note: '' };
         const draft = buildManualDraft(typed, texts, edit, opened.breakText);
         assert.equal('breakSec' in draft, false, 'no break is sent in keep-pauses mode');
@@ -558,10 +556,7 @@ describe('manual time dialog', () => {
           1500,
           'only the part of the pauses inside the new range',
         );
-        assert.equal(
-          preview(shortened, edit, '30').range,
-          `${preciseOf(local(2025, 3, 5, 11, 40) - edit.startAt)} transcurridas − 0 h 25 min de descanso`,
-        );
+        assert.equal(preview(shortened, edit, '30').range, '2 h 39 min 43 s transcurridas − 0 h 25 min de descanso');
 
         const retyped = fields({ startTime: '09:00', endTime: '12:00', breakText: '10' });
         assert.equal(preview(retyped, edit, '30').pauseNotice, null);
@@ -693,12 +688,6 @@ describe('manual time dialog', () => {
       );
     }));
 });
-
-function preciseOf(sec: number): string {
-  const m = Math.floor(sec / 60);
-  const h = Math.floor(m / 60);
-  return `${h} h${m % 60 ? ` ${m % 60} min` : ''}${sec % 60 ? ` ${sec % 60} s` : ''}`;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The controller against a fake view and a fake command object

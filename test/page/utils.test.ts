@@ -12,7 +12,7 @@ import {
   toUnixSec,
   tryParseDateTimeInputsToUnixSec,
 } from '../../src/renderer/utils';
-import { duration, message, preciseDuration } from '../../src/next-ui';
+import { duration, message, preciseDuration } from '../../src/renderer/texts';
 import type { RunningViewData } from '../../src/renderer/tracker-api';
 import { ZONES, inZone, local } from './zones';
 
@@ -66,22 +66,58 @@ describe('clock and duration texts', () => {
 });
 
 describe('day keys in zones with clock changes', () => {
-  const dayLengths: { zone: string; day: string; hours: number }[] = [
-    { zone: 'America/New_York', day: '2025-03-09', hours: 23 },
-    { zone: 'America/New_York', day: '2025-11-02', hours: 25 },
-    { zone: 'America/New_York', day: '2025-06-15', hours: 24 },
-    { zone: 'America/Mexico_City', day: '2021-04-04', hours: 23 },
-    { zone: 'America/Mexico_City', day: '2021-10-31', hours: 25 },
-    { zone: 'America/Mexico_City', day: '2025-03-09', hours: 24 },
+  // Each day's local midnight, written in UTC, and the day after it.
+  const dayLengths: { zone: string; day: string; hours: number; startSec: number; next: string }[] = [
+    {
+      zone: 'America/New_York',
+      day: '2025-03-09',
+      hours: 23,
+      startSec: Date.UTC(2025, 2, 9, 5) / 1000,
+      next: '2025-03-10',
+    },
+    {
+      zone: 'America/New_York',
+      day: '2025-11-02',
+      hours: 25,
+      startSec: Date.UTC(2025, 10, 2, 4) / 1000,
+      next: '2025-11-03',
+    },
+    {
+      zone: 'America/New_York',
+      day: '2025-06-15',
+      hours: 24,
+      startSec: Date.UTC(2025, 5, 15, 4) / 1000,
+      next: '2025-06-16',
+    },
+    {
+      zone: 'America/Mexico_City',
+      day: '2021-04-04',
+      hours: 23,
+      startSec: Date.UTC(2021, 3, 4, 6) / 1000,
+      next: '2021-04-05',
+    },
+    {
+      zone: 'America/Mexico_City',
+      day: '2021-10-31',
+      hours: 25,
+      startSec: Date.UTC(2021, 9, 31, 5) / 1000,
+      next: '2021-11-01',
+    },
+    {
+      zone: 'America/Mexico_City',
+      day: '2025-03-09',
+      hours: 24,
+      startSec: Date.UTC(2025, 2, 9, 6) / 1000,
+      next: '2025-03-10',
+    },
   ];
-  for (const { zone, day, hours } of dayLengths) {
+  for (const { zone, day, hours, startSec, next } of dayLengths) {
     test(`${day} lasts ${hours} hours in ${zone}`, () =>
       inZone(zone, () => {
         const range = parseDayKey(day);
-        const [y, m, d] = day.split('-').map(Number);
-        assert.equal(range.startSec, local(y, m, d));
+        assert.equal(range.startSec, startSec);
         assert.equal(range.endSec - range.startSec, hours * 3600);
-        assert.equal(shiftDayKey(day, 1), formatDay(y, m, d + 1));
+        assert.equal(shiftDayKey(day, 1), next);
       }));
   }
 
@@ -119,11 +155,6 @@ describe('day keys in zones with clock changes', () => {
     assert.match(formatDayLabel('2025-03-05'), /^mié\.?, 5 de mar\.? de 2025$/);
   });
 });
-
-function formatDay(y: number, m: number, d: number): string {
-  const date = new Date(y, m - 1, d);
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-}
 
 describe('date and time fields', () => {
   const label = 'la fecha y hora de inicio';
@@ -204,6 +235,7 @@ describe('date and time fields', () => {
 });
 
 describe('pause spans and the running timing', () => {
+  // The cases that hold the page's copies to the service's are in test/shared/time-arithmetic.test.ts.
   test('normalizePauseSpans clips, drops, sorts and merges touching spans', () => {
     // One session from 10:00 (36000) to 12:00 (43200), as seconds of one day.
     const raw = [
@@ -273,11 +305,17 @@ describe('pause spans and the running timing', () => {
         { startAt: 1500, endAt: 1600 },
       ],
     };
-    for (const now of [1600, 1601, 1700, 5000]) {
+    const ticks: [number, number][] = [
+      [1600, 200],
+      [1601, 201],
+      [1700, 300],
+      [5000, 3600],
+    ];
+    for (const [now, pausedSec] of ticks) {
       const timing = runningTimingNow(paused, now)!;
       assert.equal(timing.isPaused, true);
       assert.equal(timing.elapsedSec, 400, `at ${now}`);
-      assert.equal(timing.pausedSec, now - 1000 - 400);
+      assert.equal(timing.pausedSec, pausedSec, `at ${now}`);
     }
   });
 
@@ -365,16 +403,6 @@ describe('pause spans and the running timing', () => {
     ];
     for (const [name, timing, from, to, expected] of cases)
       assert.equal(activeOverlapForTiming(timing, from, to), expected, name);
-  });
-
-  test('the page rounds each overlap by itself, unlike the service', () => {
-    // 4 s of wall time with 2 s active, one second at a time: the page gives 1 each (rounding
-    // 0.5 up every time), where the service's cumulative rounding gives 1, 0, 1, 0.
-    const timing = { startAt: 0, endAt: 4, wallSec: 4, elapsedSec: 2, pauseSpans: [] };
-    assert.deepEqual(
-      [0, 1, 2, 3].map((s) => activeOverlapForTiming(timing, s, s + 1)),
-      [1, 1, 1, 1],
-    );
   });
 });
 

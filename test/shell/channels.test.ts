@@ -4,8 +4,14 @@ import test, { afterEach, beforeEach, describe } from 'node:test';
 import * as backend from '../../src/backend';
 import { close, getState } from '../../src/backend/state';
 import { getNativeTimer } from '../../src/native';
-import { buildMessageChannels, buildRequestChannels, type MonitorStatus } from '../../shell/channels';
-import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
+import { IpcMain } from '../../desktop/ipc';
+import { buildMessageChannels, buildRequestChannels, guardRequest, registerChannels } from '../../shell/channels';
+import type { RequestChannel } from '../../src/contract/channels';
+import type { RunningViewData } from '../../src/contract/shapes';
+import { Refusal, UNEXPECTED_FAILURE_MESSAGE } from '../../src/contract/refusal';
+import type { MonitorStatus } from '../../src/contract/words';
+import type { Logger } from '../../src/logger';
+import { captureStderr, FakeClock, localSec, tempDir, withEnv } from '../helpers';
 
 const MONITOR_MESSAGE = 'Monitor de actividad física no disponible. El cronómetro no puede iniciar hasta que funcione.';
 const T0 = localSec(2026, 11, 2, 9, 0, 0);
@@ -72,7 +78,7 @@ describe('request channels', () => {
     assert.equal(Object.keys(req['tracker:getSnapshot'](undefined) as object).at(-1), 'inputMonitorStatus');
     status = 'ready';
     req['tracker:startTimer']({ taskName: 'Soporte' });
-    const view = req['tracker:getRunning'](undefined) as Record<string, unknown>;
+    const view = req['tracker:getRunning'](undefined) as RunningViewData;
     assert.equal(Object.keys(view).at(-1), 'inputMonitorStatus');
     assert.equal(view.inputMonitorStatus, 'ready');
     assert.equal(req['tracker:getMonitorStatus'](undefined), 'ready');
@@ -112,7 +118,7 @@ describe('request channels', () => {
 
   test('malformed payloads are refused before anything changes', () => {
     const { req } = channels();
-    const cases: [string, unknown][] = [
+    const cases: [RequestChannel, unknown][] = [
       ['tracker:assignSessions', undefined],
       ['tracker:assignSessions', [1, 2]],
       ['tracker:savePerson', 'Ana'],
@@ -158,5 +164,105 @@ describe('one-way channels', () => {
     for (const sessionId of [0, 'abc', undefined, null]) msg['tracker:showSessionContextMenu']({ sessionId });
     msg['tracker:showSessionContextMenu']({ sessionId: '12' });
     assert.deepEqual(menus, [12]);
+  });
+});
+
+describe('the gate in front of the page', () => {
+  const sender = { id: 1, send: () => {}, isDestroyed: () => false };
+  const GENERIC = {
+    ok: false,
+    error: {
+      message: 'No se pudo completar la operación por un error interno. Los detalles quedaron en el registro.',
+    },
+  };
+
+  function recordingLog(): { log: Logger; errors: string[] } {
+    const errors: string[] = [];
+    const keep = (...values: unknown[]) => {
+      errors.push(values.map((v) => (v instanceof Error ? `${v.name}: ${v.message}` : String(v))).join(' '));
+    };
+    return { log: { info: keep, warn: keep, error: keep }, errors };
+  }
+
+  test('a refusal travels unchanged; any other failure is logged and the page gets the generic sentence', async () => {
+    assert.equal(UNEXPECTED_FAILURE_MESSAGE, GENERIC.error.message);
+    const ipc = new IpcMain();
+    registerChannels(ipc, {
+      monitorStatus: () => 'unavailable',
+      requireInputMonitor: () => {
+        throw new Refusal(MONITOR_MESSAGE);
+      },
+      setRunIndicator: () => {},
+      showSessionContextMenu: () => {},
+      service: {
+        ...backend,
+        listPeople: () => {
+          throw new TypeError("Cannot read properties of undefined (reading 'name')");
+        },
+        listClients: () => {
+          throw new Refusal('Ese cliente ya existe.');
+        },
+      },
+    });
+    const stderr = captureStderr();
+    try {
+      assert.deepEqual(await ipc.invoke(sender, 'tracker:listPeople', undefined, false), GENERIC);
+      const logged = stderr.lines();
+      assert.equal(logged.length, 1);
+      assert.match(
+        logged[0],
+        / ERROR \[shell\] tracker:listPeople failed: TypeError: Cannot read properties of undefined \(reading 'name'\)$/,
+      );
+
+      assert.deepEqual(await ipc.invoke(sender, 'tracker:listClients', undefined, false), {
+        ok: false,
+        error: { message: 'Ese cliente ya existe.' },
+      });
+      assert.deepEqual(await ipc.invoke(sender, 'tracker:resumeTimer', undefined, false), {
+        ok: false,
+        error: { message: MONITOR_MESSAGE },
+      });
+      assert.deepEqual(await ipc.invoke(sender, 'tracker:savePerson', 'Ana', true), {
+        ok: false,
+        error: { message: 'tracker:savePerson expects an object payload.' },
+      });
+      assert.equal(stderr.lines().length, 1, 'refusals are not logged');
+    } finally {
+      stderr.restore();
+    }
+    assert.deepEqual(await ipc.invoke(sender, 'tracker:getMonitorStatus', undefined, false), {
+      ok: true,
+      value: 'unavailable',
+    });
+  });
+
+  test('a rejected answer is judged the same way', async () => {
+    const { log, errors } = recordingLog();
+    const fault = guardRequest('tracker:export', () => Promise.reject(new RangeError('Invalid time value')), log);
+    await assert.rejects(Promise.resolve(fault(undefined)), (e: unknown) => {
+      assert.ok(e instanceof Refusal);
+      assert.equal(e.message, UNEXPECTED_FAILURE_MESSAGE);
+      return true;
+    });
+    const refusal = guardRequest('tracker:export', () => Promise.reject(new Refusal('Formato inválido.')), log);
+    await assert.rejects(Promise.resolve(refusal(undefined)), { message: 'Formato inválido.' });
+    assert.deepEqual(errors, ['tracker:export failed: RangeError: Invalid time value']);
+  });
+
+  test('a plain Error from the service is a fault: logged, and the page gets the generic text', () => {
+    const { log, errors } = recordingLog();
+    const plain = () => {
+      throw new Error('taskName is required.');
+    };
+    assert.throws(() => guardRequest('tracker:renameSessions', plain, log)(undefined), {
+      message: UNEXPECTED_FAILURE_MESSAGE,
+    });
+    assert.deepEqual(errors, ['tracker:renameSessions failed: Error: taskName is required.']);
+  });
+
+  test('an answer passes untouched, a synchronous one synchronously', () => {
+    const { log } = recordingLog();
+    const answer = { id: 3, name: 'Ana' };
+    assert.equal(guardRequest('tracker:savePerson', () => answer, log)(undefined), answer);
   });
 });

@@ -11,8 +11,8 @@ import {
   isMonitorStale,
   isQaHoldOn,
   parseMonitorLine,
-  type InputMonitorStatus,
 } from '../../src/input-monitor-health';
+import type { MonitorStatus } from '../../src/contract/words';
 import {
   MONITOR_UNAVAILABLE_MESSAGE,
   createInputMonitorSupervisor,
@@ -83,7 +83,7 @@ class FakeScheduler implements SupervisorTimers {
 type EngineCall =
   | { call: 'checkIdleDeadline' }
   | { call: 'reportPhysicalActivityAt'; ms: number }
-  | { call: 'pauseForMonitorFailure'; safeSec: number; reason: string; statusThen: InputMonitorStatus };
+  | { call: 'pauseForMonitorFailure'; safeSec: number; reason: string; statusThen: MonitorStatus };
 
 interface Harness {
   supervisor: InputMonitorSupervisor;
@@ -237,7 +237,7 @@ describe('monitor lines', () => {
 
 describe('health tests', () => {
   test('a ready monitor is stale only after strictly more than 6000 ms of silence', () => {
-    const cases: [InputMonitorStatus, number, boolean][] = [
+    const cases: [MonitorStatus, number, boolean][] = [
       ['ready', 6000, false],
       ['ready', 6001, true],
       ['ready', 10, false],

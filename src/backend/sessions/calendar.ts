@@ -1,3 +1,4 @@
+import { Refusal } from '../../contract/refusal';
 import { nowSeconds } from '../../native';
 import { dayKeyFromDate, dayKeyFromUnixSec, pad2, toUnixSec } from '../model';
 
@@ -43,7 +44,7 @@ function toSec(date: Date): number {
 
 export function parseDayRange(dayKey: unknown): DayRange {
   const key = String(dayKey ?? '').trim();
-  if (!DAY_KEY_PATTERN.test(key)) throw new Error(DAY_KEY_FORMAT_MESSAGE);
+  if (!DAY_KEY_PATTERN.test(key)) throw new Refusal(DAY_KEY_FORMAT_MESSAGE);
   const year = Number(key.slice(0, 4));
   const month0 = Number(key.slice(5, 7)) - 1;
   const day = Number(key.slice(8, 10));

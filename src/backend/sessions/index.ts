@@ -1,6 +1,6 @@
 // The sessions module: the arithmetic of active time, session views and drafts, and the day
 // listings and summaries built on them, split by concern under ./sessions/. Every function is
-// pure apart from the listings' default reading of the state and of the backend clock.
+// pure apart from the reading of the backend clock; the listings read the state they are handed.
 export {
   activeOverlapForTiming,
   buildActiveIntervalsFromTiming,

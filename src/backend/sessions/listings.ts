@@ -8,9 +8,9 @@ import {
   MAX_SESSION_LIST_LIMIT,
   MAX_WEEKLY_LIMIT,
 } from '../../constants';
+import { Refusal } from '../../contract/refusal';
 import { nowSeconds } from '../../native';
 import { toUnixSec, type Project, type RunningTimer, type Session, type TrackerState } from '../model';
-import { getState, requireState } from '../state';
 import { BucketCalendar, resolveDayRange, type DayRange } from './calendar';
 import {
   activeOverlapForTiming,
@@ -72,11 +72,12 @@ export interface GroupedSummaryOptions {
 export type SessionSource = Pick<TrackerState, 'sessions' | 'running'>;
 
 /**
- * Where a listing reads from: by default the state module's state and the backend clock. Tests and
- * benchmarks hand in their own.
+ * Where a listing reads from: the sessions and timer the caller hands in (the facade hands in the
+ * tracker's state), and the backend clock unless a moment is given. Nothing here reaches for the
+ * state itself, so the read-only assistant server can use these modules without the store.
  */
 export interface ListingContext {
-  state?: SessionSource;
+  state: SessionSource;
   now?: number;
 }
 
@@ -85,14 +86,8 @@ export type SessionViewBuilder<V extends SessionView = SessionView> = (session: 
 export const PROJECT_MISSING_MESSAGE = 'Project does not exist.';
 export const PROJECT_OF_OTHER_CLIENT_MESSAGE = 'projectId does not belong to clientId.';
 
-function sourceOf(context: ListingContext | undefined): SessionSource {
-  if (context?.state) return context.state;
-  requireState();
-  return getState() as TrackerState;
-}
-
-function nowOf(context: ListingContext | undefined): number {
-  return context?.now !== undefined ? toUnixSec(context.now) : nowSeconds();
+function nowOf(context: ListingContext): number {
+  return context.now !== undefined ? toUnixSec(context.now) : nowSeconds();
 }
 
 /** A limit: missing or 0 gives the default; whole part; between 1 and the upper bound. */
@@ -126,10 +121,10 @@ function newestFirst(a: { endAt: number; id: number }, b: { endAt: number; id: n
 export function listSessions<V extends SessionView>(
   limit: unknown,
   toView: SessionViewBuilder<V>,
-  context?: ListingContext,
+  context: ListingContext,
 ): V[] {
   const max = clampLimit(limit, DEFAULT_SESSION_LIST_LIMIT, MAX_SESSION_LIST_LIMIT);
-  const sessions = sourceOf(context).sessions ?? [];
+  const sessions = context.state.sessions ?? [];
   const keyed = sessions.map((s) => ({ endAt: toUnixSec(s.endAt), id: Number(s.id) || 0, s }));
   keyed.sort(newestFirst);
   return keyed.slice(0, max).map((k) => toView(k.s));
@@ -140,14 +135,14 @@ export function listSessionsByDay<V extends SessionView>(
   dayKey: unknown,
   limit: unknown,
   toView: SessionViewBuilder<V>,
-  personId?: unknown,
-  context?: ListingContext,
+  personId: unknown,
+  context: ListingContext,
 ): (V & { overlapSec: number })[] {
   const max = clampLimit(limit, DEFAULT_DAY_SESSION_LIMIT, MAX_DAY_SESSION_LIMIT);
   const range = resolveDayRange(dayKey, nowOf(context));
   const person = personFilterOf(personId);
   const rows: (V & { overlapSec: number })[] = [];
-  for (const session of sourceOf(context).sessions ?? []) {
+  for (const session of context.state.sessions ?? []) {
     if (!belongsTo(person, session)) continue;
     // A session whose wall time misses the day has no active second in it: skip the timing.
     const bounds = resolveSessionBounds(session);
@@ -165,11 +160,11 @@ export function listSessionsByDay<V extends SessionView>(
  * between them. The running timer counts up to now as stored (no idle check): paused for all of
  * its part of the day it adds no time and no session, but its interval still closes gaps.
  */
-export function getDailySummary(dayKey?: unknown, personId?: unknown, context?: ListingContext): DaySummary {
+export function getDailySummary(dayKey: unknown, personId: unknown, context: ListingContext): DaySummary {
   const now = nowOf(context);
   const range: DayRange = resolveDayRange(dayKey, now);
   const person = personFilterOf(personId);
-  const source = sourceOf(context);
+  const source = context.state;
   const timeline: PlainInterval[] = [];
   let totalSec = 0;
   let sessionsCount = 0;
@@ -288,7 +283,7 @@ function filterId(raw: unknown): number {
 export function getGroupedSummary(
   options: GroupedSummaryOptions | null | undefined,
   getProjectById: (id: number) => Pick<Project, 'clientId'> | null | undefined,
-  context?: ListingContext,
+  context: ListingContext,
 ): GroupedSummary {
   const opts = options ?? {};
   const clientId = filterId(opts.clientId);
@@ -297,11 +292,11 @@ export function getGroupedSummary(
   const monthlyLimit = clampLimit(opts.monthlyLimit, DEFAULT_MONTHLY_LIMIT, MAX_MONTHLY_LIMIT);
   if (projectId > 0) {
     const project = getProjectById(projectId);
-    if (!project) throw new Error(PROJECT_MISSING_MESSAGE);
-    if (clientId > 0 && idOf(project.clientId) !== clientId) throw new Error(PROJECT_OF_OTHER_CLIENT_MESSAGE);
+    if (!project) throw new Refusal(PROJECT_MISSING_MESSAGE);
+    if (clientId > 0 && idOf(project.clientId) !== clientId) throw new Refusal(PROJECT_OF_OTHER_CLIENT_MESSAGE);
   }
   const person = personFilterOf(opts.personId);
-  const source = sourceOf(context);
+  const source = context.state;
   const weeks = new BucketCalendar('weekly');
   const months = new BucketCalendar('monthly');
   const credit = (startAt: number, endAt: number, activeSec: number) => {

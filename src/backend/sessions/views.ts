@@ -1,4 +1,5 @@
-import { toUnixSec, type Client, type PauseSpan, type Project, type Session, type Task } from '../model';
+import { Refusal } from '../../contract/refusal';
+import { toText, toUnixSec, type Client, type PauseSpan, type Project, type Session, type Task } from '../model';
 import { normalizePauseSpans, resolveSessionTiming, sumPauseSpans } from './timing';
 
 // How a session leaves the service (the view), and how typed input becomes a session (the draft
@@ -71,15 +72,13 @@ export interface SessionLinks {
 
 export type ResolveSessionLinksFromDraft = (draft: SessionDraft) => SessionLinks;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
+const TRIM = { trim: true } as const;
 
-/** The record's current name when it has one, else the name stored in the session. */
+/** The record's current name when it has one (kept as written), else the name stored in the session. */
 function currentName(record: Named, stored: unknown): string {
-  const name = record?.name;
-  if (name !== undefined && name !== null && String(name).trim() !== '') return String(name);
-  return text(stored);
+  const name = toText(record?.name);
+  if (name.trim() !== '') return name;
+  return toText(stored, TRIM);
 }
 
 export function toSessionView(session: Session, lookups: SessionLookups): SessionView {
@@ -102,7 +101,7 @@ export function toSessionView(session: Session, lookups: SessionLookups): Sessio
     pausedSec: timing.pausedSec,
     pauses: timing.pauseSpans,
     ...(manualBreakSec !== undefined && manualBreakSec !== null ? { manualBreakSec } : {}),
-    note: session.note === undefined || session.note === null ? '' : String(session.note),
+    note: toText(session.note),
   };
 }
 
@@ -129,22 +128,22 @@ function isExactWhole(value: unknown): value is number {
 
 /** Checks and cleans typed input; the first failed check, in a fixed order, is the one reported. */
 export function normalizeSessionDraft(input: SessionDraftInput): SessionDraft {
-  const taskName = text(input.taskName);
-  const projectName = text(input.projectName);
-  const clientName = text(input.clientName);
-  const note = text(input.note);
+  const taskName = toText(input.taskName, TRIM);
+  const projectName = toText(input.projectName, TRIM);
+  const clientName = toText(input.clientName, TRIM);
+  const note = toText(input.note, TRIM);
   const startAt = readTime(input.startAt);
   const endAt = readTime(input.endAt);
-  if (!taskName) throw new Error(TASK_NAME_REQUIRED_MESSAGE);
-  if (projectName && !clientName) throw new Error(CLIENT_NAME_REQUIRED_MESSAGE);
-  if (clientName && !projectName) throw new Error(PROJECT_NAME_REQUIRED_MESSAGE);
+  if (!taskName) throw new Refusal(TASK_NAME_REQUIRED_MESSAGE);
+  if (projectName && !clientName) throw new Refusal(CLIENT_NAME_REQUIRED_MESSAGE);
+  if (clientName && !projectName) throw new Refusal(PROJECT_NAME_REQUIRED_MESSAGE);
   if (!Number.isFinite(startAt) || !Number.isFinite(endAt) || startAt <= 0 || endAt <= 0)
-    throw new Error(INVALID_TIMES_MESSAGE);
-  if (endAt <= startAt) throw new Error(END_NOT_AFTER_START_MESSAGE);
+    throw new Refusal(INVALID_TIMES_MESSAGE);
+  if (endAt <= startAt) throw new Refusal(END_NOT_AFTER_START_MESSAGE);
   const draft = { taskName, projectName, clientName, note, startAt, endAt };
   const breakSec = input.breakSec;
   if (breakSec === undefined || breakSec === null) return draft;
-  if (!isExactWhole(breakSec) || breakSec < 0 || breakSec >= endAt - startAt) throw new Error(DRAFT_BREAK_MESSAGE);
+  if (!isExactWhole(breakSec) || breakSec < 0 || breakSec >= endAt - startAt) throw new Refusal(DRAFT_BREAK_MESSAGE);
   return { ...draft, breakSec };
 }
 
@@ -176,7 +175,7 @@ export function applySessionDraft(
     ? Number(typeof manualBreak === 'string' ? manualBreak.trim() || NaN : manualBreak)
     : sumPauseSpans(spans);
   if (!Number.isSafeInteger(pausedSec) || pausedSec < 0 || (pausedSec > 0 && pausedSec >= endAt - startAt)) {
-    throw new Error(STORED_BREAK_MESSAGE);
+    throw new Refusal(STORED_BREAK_MESSAGE);
   }
 
   const { task, project, client } = resolveSessionLinksFromDraft(draft);

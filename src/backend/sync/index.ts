@@ -21,7 +21,6 @@ export {
   ensureDeviceId,
   getQelDataSyncStatus,
   performQelDataSync,
-  resetQelDataSyncStatusForTesting,
   runQelDataSync,
   syncNowToQelData,
   type PushOptions,

@@ -1,7 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { DEFAULT_QELDATA_SYNC_ERROR_LOG_INTERVAL_MS } from '../../constants';
+import { Refusal } from '../../contract/refusal';
 import { createLogger } from '../../logger';
-import { getState, nowSeconds, requireState, saveState, toUnixSec, type Session } from '../state';
+import {
+  getCurrentDataDir,
+  getState,
+  nowSeconds,
+  requireState,
+  saveState,
+  toText,
+  toUnixSec,
+  type Session,
+} from '../state';
 import { readQelDataSyncConfig, type QelDataSyncConfig } from './config';
 import { errorMessage, httpFailureMessage, redactText, redactValue, requestText } from './http';
 
@@ -75,12 +85,16 @@ function initialStatus(): QelDataSyncStatusRecord {
   return { lastAttemptAt: 0, lastSuccessAt: 0, lastError: '', lastSent: 0, lastResult: null };
 }
 
-// Held from start to exit, never saved.
+// Held while one data directory is open, never saved: the pushes it describes are that
+// directory's. Opening another data directory starts afresh, the error log time included.
 let status = initialStatus();
 let lastErrorLogAtMs: number | null = null;
+let statusDataDir: string | null = null;
 
-/** Forgets the status record and the error log time (tests only). */
-export function resetQelDataSyncStatusForTesting(): void {
+function followDataDir(): void {
+  const dir = getCurrentDataDir();
+  if (dir === null || dir === statusDataDir) return;
+  statusDataDir = dir;
   status = initialStatus();
   lastErrorLogAtMs = null;
 }
@@ -90,15 +104,14 @@ export function resetQelDataSyncStatusForTesting(): void {
  * empties it, so an installation that took over the older tracker's history gets its own.
  */
 export function ensureDeviceId(): string {
-  requireState();
-  const state = getState()!;
+  const state = requireState();
   if (typeof state.deviceId === 'string' && state.deviceId) return state.deviceId;
   state.deviceId = DEVICE_ID_PREFIX + randomBytes(10).toString('hex');
   saveState('device-id-init');
-  return getState()!.deviceId as string;
+  return requireState().deviceId as string;
 }
 
-const trimmed = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
+const TRIM = { trim: true } as const;
 const wholeSeconds = (value: unknown) => Math.max(0, toUnixSec(value));
 
 /** One row per stored session whose view has a usable id and a start before its end. */
@@ -106,7 +119,7 @@ export function buildQelDataSyncSessionsPayload(toSessionView: SessionViewBuilde
   if (!getState()) return [];
   const deviceId = ensureDeviceId();
   const rows: QelDataSyncRow[] = [];
-  for (const session of getState()!.sessions) {
+  for (const session of requireState().sessions) {
     const view = toSessionView(session);
     const id = Number(view.id);
     const startAt = toUnixSec(view.startAt);
@@ -115,14 +128,14 @@ export function buildQelDataSyncSessionsPayload(toSessionView: SessionViewBuilde
     rows.push({
       id,
       deviceId,
-      taskName: trimmed(view.taskName),
-      projectName: trimmed(view.projectName),
-      clientName: trimmed(view.clientName),
+      taskName: toText(view.taskName, TRIM),
+      projectName: toText(view.projectName, TRIM),
+      clientName: toText(view.clientName, TRIM),
       startAt,
       endAt,
       durationSec: wholeSeconds(view.durationSec),
       pausedSec: wholeSeconds(view.pausedSec),
-      note: trimmed(view.note),
+      note: toText(view.note, TRIM),
     });
   }
   return rows;
@@ -147,7 +160,8 @@ export async function performQelDataSync(
   options: PushOptions = {},
   toSessionView: SessionViewBuilder,
 ): Promise<QelDataSyncResult> {
-  if (!getState() || !config.enabled) throw new Error(NOT_CONFIGURED_MESSAGE);
+  if (!getState() || !config.enabled) throw new Refusal(NOT_CONFIGURED_MESSAGE);
+  followDataDir();
   const pruneMissing = typeof options?.pruneMissing === 'boolean' ? options.pruneMissing : config.pruneMissing;
   // Built now: changes made while the request travels go with the next push.
   const sessions = buildQelDataSyncSessionsPayload(toSessionView);
@@ -156,7 +170,7 @@ export async function performQelDataSync(
       method: 'POST',
       body: JSON.stringify({ sessions, pruneMissing }),
     });
-    if (!answer.ok) throw new Error(httpFailureMessage(`HTTP ${answer.status} while syncing`, answer.text, config));
+    if (!answer.ok) throw new Refusal(httpFailureMessage(`HTTP ${answer.status} while syncing`, answer.text, config));
     const fields = redactValue(answerFields(answer.text), config) as Record<string, unknown>;
     const result: QelDataSyncResult = {
       reason,
@@ -204,6 +218,7 @@ export async function runQelDataSync(
       log.info(`ok reason=${reason} upserted=${countOf(result.upserted)} deleted=${countOf(result.deleted)}`);
   } catch (err) {
     // A service that stays down would otherwise write a line every few seconds.
+    followDataDir();
     const nowMs = nowSeconds() * 1000;
     const elapsed = lastErrorLogAtMs === null ? Infinity : nowMs - lastErrorLogAtMs;
     if (elapsed >= DEFAULT_QELDATA_SYNC_ERROR_LOG_INTERVAL_MS || elapsed < 0) {
@@ -220,7 +235,7 @@ export async function syncNowToQelData(
 ): Promise<QelDataSyncResult> {
   requireState();
   const config = readQelDataSyncConfig();
-  if (!config.enabled) throw new Error(SYNC_REQUIRED_MESSAGE);
+  if (!config.enabled) throw new Refusal(SYNC_REQUIRED_MESSAGE);
   return performQelDataSync(
     config,
     options?.reason || 'manual-sync',
@@ -233,6 +248,7 @@ export async function syncNowToQelData(
 export function getQelDataSyncStatus(): QelDataSyncStatus {
   const config = readQelDataSyncConfig();
   const deviceId = getState() ? ensureDeviceId() : '';
+  followDataDir();
   return {
     configured: config.enabled,
     endpoint: config.enabled ? config.syncEndpoint : '',

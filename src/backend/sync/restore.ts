@@ -1,16 +1,18 @@
 import { SCHEMA_VERSION } from '../../constants';
+import { DEFAULT_PERSON_NAME } from '../../contract/words';
+import { Refusal } from '../../contract/refusal';
 import { getNativeTimer } from '../../native';
+import { addClient, addProjectRecord, getOrCreateTask, type CatalogTarget } from '../catalog';
 import {
   hasLocalPersistedData,
-  normalize,
   nowSeconds,
   requireState,
   setState,
+  toText,
   toUnixSec,
   type Client,
   type Project,
   type Session,
-  type Task,
   type TrackerState,
 } from '../state';
 import { readQelDataSyncConfig, type QelDataSyncConfig } from './config';
@@ -43,14 +45,12 @@ export interface RestoreResult extends RebuildCounts {
   overwrite: boolean;
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-
 /** The remote rows. Leaves the push status untouched. */
 export async function fetchQelDataSessionsFromRemote(config: QelDataSyncConfig): Promise<RemoteSessionsAnswer> {
-  if (!config.enabled) throw new Error(NOT_CONFIGURED_MESSAGE);
+  if (!config.enabled) throw new Refusal(NOT_CONFIGURED_MESSAGE);
   const answer = await requestText(config, config.sessionsEndpoint, { method: 'GET' });
   if (!answer.ok)
-    throw new Error(httpFailureMessage(`HTTP ${answer.status} while downloading sessions`, answer.text, config));
+    throw new Refusal(httpFailureMessage(`HTTP ${answer.status} while downloading sessions`, answer.text, config));
   let parsed: unknown = {};
   try {
     parsed = JSON.parse(answer.text);
@@ -59,11 +59,16 @@ export async function fetchQelDataSessionsFromRemote(config: QelDataSyncConfig):
   }
   const body = (parsed && typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>;
   return {
-    pageId: text(body.pageId),
-    databaseId: text(body.databaseId),
+    pageId: toText(body.pageId),
+    databaseId: toText(body.databaseId),
     sessions: Array.isArray(body.sessions) ? body.sessions : [],
   };
 }
+
+const TRIM = { trim: true } as const;
+
+/** A rebuild saves nothing itself: the caller saves the whole result once. */
+const noSave = () => undefined;
 
 interface CleanRow {
   id: unknown;
@@ -81,10 +86,10 @@ function cleanRow(raw: unknown): CleanRow {
   const row = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   return {
     id: row.id,
-    taskName: text(row.taskName).trim(),
-    projectName: text(row.projectName).trim(),
-    clientName: text(row.clientName).trim(),
-    note: text(row.note).trim(),
+    taskName: toText(row.taskName, TRIM),
+    projectName: toText(row.projectName, TRIM),
+    clientName: toText(row.clientName, TRIM),
+    note: toText(row.note, TRIM),
     startAt: toUnixSec(row.startAt),
     endAt: toUnixSec(row.endAt),
     durationSec: toUnixSec(row.durationSec),
@@ -95,9 +100,9 @@ function cleanRow(raw: unknown): CleanRow {
 const clamp = (value: number, max: number) => Math.min(max, Math.max(0, value));
 
 /**
- * Replaces the whole local state with one rebuilt from the remote rows: catalog records made
- * from the names the rows carry, every session unassigned, the default person alone, no timer.
- * Refuses to replace local data unless `overwrite` is set. Does not save.
+ * Replaces the whole local state with one rebuilt from the remote rows: catalog records found or
+ * made by the catalog itself from the names the rows carry, every session unassigned, the default
+ * person alone, no timer. Refuses to replace local data unless `overwrite` is set. Does not save.
  */
 export function rebuildLocalStateFromRemoteSessions(
   rows: readonly unknown[],
@@ -106,7 +111,7 @@ export function rebuildLocalStateFromRemoteSessions(
   // One reading of the clock for every time stamp the rebuild writes.
   const now = nowSeconds();
   requireState();
-  if (hasLocalPersistedData() && !options?.overwrite) throw new Error(LOCAL_DATA_EXISTS_MESSAGE);
+  if (hasLocalPersistedData() && !options?.overwrite) throw new Refusal(LOCAL_DATA_EXISTS_MESSAGE);
   const deviceId = ensureDeviceId();
 
   // Array.prototype.sort is stable: rows equal in start and end keep the answer's order.
@@ -115,13 +120,19 @@ export function rebuildLocalStateFromRemoteSessions(
     .filter((row) => row.startAt > 0 && row.endAt > row.startAt)
     .sort((a, b) => a.startAt - b.startAt || a.endAt - b.endAt);
 
-  const clients: Client[] = [];
-  const projects: Project[] = [];
-  const tasks: Task[] = [];
+  const next: TrackerState = {
+    schemaVersion: SCHEMA_VERSION,
+    deviceId,
+    clients: [],
+    projects: [],
+    tasks: [],
+    sessions: [],
+    running: null,
+    people: [{ id: 1, name: DEFAULT_PERSON_NAME, createdAt: now }],
+    selectedPersonId: 1,
+  };
+  const target: CatalogTarget = { state: next, now };
   const sessions: Session[] = [];
-  const clientByName = new Map<string, Client>();
-  const projectByKey = new Map<string, Project>();
-  const taskIndexByKey = new Map<string, number>();
   const takenIds = new Set<number>();
   let counter = 1;
 
@@ -130,42 +141,10 @@ export function rebuildLocalStateFromRemoteSessions(
     const pausedSec = clamp(row.pausedSec, wallSec);
     const durationSec = clamp(row.durationSec !== 0 ? row.durationSec : wallSec - pausedSec, wallSec);
 
-    let client: Client | null = null;
-    if (row.clientName) {
-      const key = normalize(row.clientName);
-      client = clientByName.get(key) ?? null;
-      if (!client) {
-        client = { id: clients.length + 1, name: row.clientName, createdAt: now };
-        clients.push(client);
-        clientByName.set(key, client);
-      }
-    }
-
-    let project: Project | null = null;
-    if (row.projectName && client) {
-      const key = `${client.id}\u0000${normalize(row.projectName)}`;
-      project = projectByKey.get(key) ?? null;
-      if (!project) {
-        project = { id: projects.length + 1, name: row.projectName, clientId: client.id, createdAt: now };
-        projects.push(project);
-        projectByKey.set(key, project);
-      }
-    }
-
-    let taskId = 0;
-    if (row.taskName && project) {
-      const key = `${project.id}\u0000${normalize(row.taskName)}`;
-      const index = taskIndexByKey.get(key);
-      if (index === undefined) {
-        taskId = tasks.length + 1;
-        tasks.push({ id: taskId, name: row.taskName, projectId: project.id, createdAt: now, lastUsedAt: now, uses: 1 });
-        taskIndexByKey.set(key, tasks.length - 1);
-      } else {
-        const task = tasks[index];
-        tasks[index] = { ...task, uses: task.uses + 1, lastUsedAt: now };
-        taskId = task.id;
-      }
-    }
+    const client: Client | null = row.clientName ? addClient(row.clientName, noSave, target) : null;
+    const project: Project | null =
+      row.projectName && client ? addProjectRecord(row.projectName, client.id, noSave, target) : null;
+    const taskId = row.taskName && project ? getOrCreateTask(row.taskName, project.id, target).id : 0;
 
     // The row's id when usable and free; else a number above every id given so far.
     const wanted = Math.trunc(Number(row.id));
@@ -197,24 +176,14 @@ export function rebuildLocalStateFromRemoteSessions(
     });
   }
 
-  const next: TrackerState = {
-    schemaVersion: SCHEMA_VERSION,
-    deviceId,
-    clients,
-    projects,
-    tasks,
-    sessions,
-    running: null,
-    people: [{ id: 1, name: 'Yo', createdAt: now }],
-    selectedPersonId: 1,
-  };
+  next.sessions = sessions;
   setState(next);
   getNativeTimer().setRunningStart();
   return {
     importedSessions: sessions.length,
-    importedClients: clients.length,
-    importedProjects: projects.length,
-    importedTasks: tasks.length,
+    importedClients: next.clients.length,
+    importedProjects: next.projects.length,
+    importedTasks: next.tasks.length,
   };
 }
 
@@ -226,7 +195,7 @@ export function rebuildLocalStateFromRemoteSessions(
 export async function restoreFromQelData(options: { overwrite?: boolean } = {}): Promise<RestoreResult> {
   requireState();
   const config = readQelDataSyncConfig();
-  if (!config.enabled) throw new Error(SYNC_REQUIRED_MESSAGE);
+  if (!config.enabled) throw new Refusal(SYNC_REQUIRED_MESSAGE);
   const remote = await fetchQelDataSessionsFromRemote(config);
   const overwrite = Boolean(options?.overwrite);
   const counts = rebuildLocalStateFromRemoteSessions(remote.sessions, { overwrite });

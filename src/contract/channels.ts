@@ -1,0 +1,165 @@
+// The channel table between the page and the shell. Each method of the page's `trackerApi` is
+// listed once with what it sends and what it answers, and once more with its channel name; the
+// compiler holds the two lists to the same methods. Everything else is derived from here: the
+// command object the page calls, the handler table the shell must fill, and the names the bridge
+// iterates.
+
+import type {
+  AssignResultData,
+  ClientData,
+  DayQuery,
+  DayRowData,
+  DaySummaryData,
+  DeletedClientData,
+  DeletedProjectData,
+  DeleteResultData,
+  ExportRequest,
+  ExportResultData,
+  GroupedSummaryData,
+  ManualSessionDraft,
+  PersonData,
+  PersonDraft,
+  ProjectData,
+  RenameResultData,
+  RunIndicatorState,
+  RunningViewData,
+  SessionData,
+  SessionEdit,
+  SnapshotData,
+  SummaryQuery,
+  TaskSuggestionData,
+  TrackingDraft,
+} from './shapes';
+import type { MonitorStatus } from './words';
+
+/** Requests: the parameter is the payload the page sends (at most one), the result what the shell answers. */
+export interface Requests {
+  listPeople(): PersonData[];
+  savePerson(person: PersonDraft): PersonData;
+  selectPerson(personId: number): PersonData;
+  assignSessions(payload: { sessionIds: number[]; personId: number }): AssignResultData;
+  getSnapshot(): SnapshotData;
+  getMonitorStatus(): MonitorStatus;
+  listClients(): ClientData[];
+  addClient(name: string): ClientData;
+  updateClient(payload: { clientId: number; name: string }): ClientData;
+  deleteClient(payload: { clientId: number }): DeletedClientData;
+  /** All projects, or those of one client. */
+  listProjects(clientId?: number): ProjectData[];
+  addProject(payload: { name: string; clientId: number }): ProjectData;
+  updateProject(payload: { projectId: number; name: string; clientId: number }): ProjectData;
+  deleteProject(payload: { projectId: number }): DeletedProjectData;
+  suggestTasks(payload: { prefix: string; limit: number }): TaskSuggestionData[];
+  startTimer(draft: TrackingDraft): RunningViewData | null;
+  updateRunningTimer(draft: TrackingDraft): RunningViewData | null;
+  pauseTimer(): RunningViewData | null;
+  resumeTimer(): RunningViewData | null;
+  stopTimer(payload: { note?: string }): SessionData;
+  addManualSession(draft: ManualSessionDraft): SessionData;
+  updateSession(edit: SessionEdit): SessionData;
+  /** Null when no timer runs. */
+  getRunning(): RunningViewData | null;
+  listSessions(payload?: { limit?: number }): SessionData[];
+  listSessionsByDay(query: DayQuery & { limit: number }): DayRowData[];
+  renameSessions(payload: { sessionIds: number[]; taskName: string }): RenameResultData;
+  deleteSessions(payload: { sessionIds: number[] }): DeleteResultData;
+  getDailySummary(query: DayQuery): DaySummaryData;
+  getGroupedSummary(query: SummaryQuery): GroupedSummaryData;
+  exportData(request: ExportRequest): ExportResultData;
+  /** The data directory setting exactly as written, or the default. */
+  getDataDir(): string;
+}
+
+/** One-way messages from the page: sent, never answered. */
+export interface Messages {
+  setRunIndicator(state: RunIndicatorState): void;
+  showSessionContextMenu(target: { sessionId: number }): void;
+}
+
+/** Messages from the shell to the page: the parameter is the value pushed. */
+export interface Pushes {
+  /** The person chose "Seleccionar similares" on this record. */
+  onSelectSimilar(sessionId: number): void;
+}
+
+export const REQUEST_CHANNELS = {
+  listPeople: 'tracker:listPeople',
+  savePerson: 'tracker:savePerson',
+  selectPerson: 'tracker:selectPerson',
+  assignSessions: 'tracker:assignSessions',
+  getSnapshot: 'tracker:getSnapshot',
+  getMonitorStatus: 'tracker:getMonitorStatus',
+  listClients: 'tracker:listClients',
+  addClient: 'tracker:addClient',
+  updateClient: 'tracker:updateClient',
+  deleteClient: 'tracker:deleteClient',
+  listProjects: 'tracker:listProjects',
+  addProject: 'tracker:addProject',
+  updateProject: 'tracker:updateProject',
+  deleteProject: 'tracker:deleteProject',
+  suggestTasks: 'tracker:suggestTasks',
+  startTimer: 'tracker:startTimer',
+  updateRunningTimer: 'tracker:updateRunningTimer',
+  pauseTimer: 'tracker:pauseTimer',
+  resumeTimer: 'tracker:resumeTimer',
+  stopTimer: 'tracker:stopTimer',
+  addManualSession: 'tracker:addManualSession',
+  updateSession: 'tracker:updateSession',
+  getRunning: 'tracker:getRunning',
+  listSessions: 'tracker:listSessions',
+  listSessionsByDay: 'tracker:listSessionsByDay',
+  renameSessions: 'tracker:renameSessions',
+  deleteSessions: 'tracker:deleteSessions',
+  getDailySummary: 'tracker:getDailySummary',
+  getGroupedSummary: 'tracker:getGroupedSummary',
+  exportData: 'tracker:export',
+  getDataDir: 'tracker:getDataDir',
+} as const satisfies ChannelNames<Requests>;
+
+export const MESSAGE_CHANNELS = {
+  setRunIndicator: 'tracker:setRunIndicator',
+  showSessionContextMenu: 'tracker:showSessionContextMenu',
+} as const satisfies ChannelNames<Messages>;
+
+export const PUSH_CHANNELS = {
+  onSelectSimilar: 'tracker:selectSimilar',
+} as const satisfies ChannelNames<Pushes>;
+
+/** Exactly one channel name for every method of a list. */
+type ChannelNames<List> = { readonly [Method in keyof List]: `tracker:${string}` };
+
+export type RequestMethod = keyof Requests;
+export type RequestChannel = (typeof REQUEST_CHANNELS)[RequestMethod];
+export type MessageChannel = (typeof MESSAGE_CHANNELS)[keyof Messages];
+export type PushChannel = (typeof PUSH_CHANNELS)[keyof Pushes];
+
+/** What a request of that method answers. */
+export type AnswerOf<Method extends RequestMethod> = ReturnType<Requests[Method]>;
+
+type Asking<Call> = Call extends (...payload: infer Payload) => infer Answer
+  ? (...payload: Payload) => Promise<Answer>
+  : never;
+
+/** The command object that the bridge places in the page as `trackerApi`. */
+export type TrackerApi = { readonly [Method in RequestMethod]: Asking<Requests[Method]> } & {
+  readonly [Method in keyof Messages]: Messages[Method];
+} & { readonly [Method in keyof Pushes]: (callback: Pushes[Method]) => void };
+
+/**
+ * The shell's request handlers, one per channel. The payload arrives unchecked from the page; the
+ * result must be what the page reads.
+ */
+export type RequestHandlers = {
+  readonly [Method in RequestMethod as (typeof REQUEST_CHANNELS)[Method]]: (
+    payload: unknown,
+    sender?: unknown,
+  ) => AnswerOf<Method>;
+};
+
+/** The shell's listeners of the one-way messages, one per channel. */
+export type MessageListeners = {
+  readonly [Method in keyof Messages as (typeof MESSAGE_CHANNELS)[Method]]: (
+    payload: unknown,
+    sender?: unknown,
+  ) => void;
+};

@@ -1,0 +1,226 @@
+// The data that travels between the page and the shell: what the page sends and what the service
+// answers, as plain JSON. Each shape names the members the page relies on; the service may send more
+// (its own ids, times of creation), which the page leaves alone. The shell's channel table is checked
+// against these, so a service answer that no longer carries what the page reads fails the type check.
+
+import type { MonitorStatus } from './words';
+
+// --- Answers ---------------------------------------------------------------------------------
+
+export interface PauseSpanData {
+  startAt: number;
+  endAt: number;
+}
+
+export interface PersonData {
+  id: number;
+  name: string;
+}
+
+export interface ClientData {
+  id: number;
+  name: string;
+}
+
+export interface ProjectData {
+  id: number;
+  name: string;
+  clientId: number;
+  clientName?: string;
+}
+
+export interface TaskSuggestionData {
+  taskId?: number;
+  taskName: string;
+  projectName?: string;
+  clientName?: string;
+}
+
+/** The running timer as the service answers it, with its person and, from the shell, the monitor status. */
+export interface RunningViewData {
+  active: boolean;
+  isPaused: boolean;
+  pauseReason: string;
+  startAt: number;
+  pauseStartedAt: number;
+  pausedSec: number;
+  pauseSpans: PauseSpanData[];
+  /** Not sent by the service today; read when present so older answers still count. */
+  pauses?: PauseSpanData[];
+  elapsedSec?: number;
+  personId: number;
+  personName: string;
+  taskName: string;
+  clientName: string;
+  projectName: string;
+  /** Only on the snapshot's timer and on `getRunning`. */
+  inputMonitorStatus?: MonitorStatus;
+}
+
+/** A stored record as the service hands it out after a change or in a listing. */
+export interface SessionData {
+  id: number;
+  taskId: number;
+  taskName: string;
+  projectId: number;
+  projectName: string;
+  clientId: number;
+  clientName: string;
+  note: string;
+  personId: number;
+  personName: string;
+  startAt: number;
+  endAt: number;
+  durationSec: number;
+  pausedSec: number;
+  pauses: PauseSpanData[];
+  /** Present when a break was typed by hand instead of recorded pauses. */
+  manualBreakSec?: number;
+}
+
+/** One record of a day as `listSessionsByDay` answers it. */
+export interface DayRowData {
+  id: number;
+  taskName: string;
+  clientName: string;
+  projectName: string;
+  note: string;
+  personId: number;
+  personName: string;
+  startAt: number;
+  endAt: number;
+  durationSec?: number;
+  pausedSec: number;
+  pauses?: PauseSpanData[];
+  manualBreakSec?: number | null;
+  /** The record's seconds inside the asked day. */
+  overlapSec: number;
+}
+
+export interface SnapshotData {
+  dataDir?: string;
+  databasePath: string;
+  people: PersonData[];
+  selectedPersonId: number;
+  importedAt: string | null;
+  totalSessions: number;
+  clients: ClientData[];
+  projects: ProjectData[];
+  suggestions: TaskSuggestionData[];
+  /** The newest records; the page lists its day through `listSessionsByDay` instead. */
+  sessions?: SessionData[];
+  running: RunningViewData | null;
+  inputMonitorStatus: MonitorStatus;
+}
+
+export interface DaySummaryData {
+  dayKey: string;
+  totalSec: number;
+  runningContributionSec: number;
+  rangeStartSec: number;
+  rangeEndSec: number;
+}
+
+export interface SummaryBucketData {
+  key: string;
+  totalSec: number;
+}
+
+export interface GroupedSummaryData {
+  weekly: SummaryBucketData[];
+  monthly: SummaryBucketData[];
+}
+
+export interface ExportResultData {
+  format: string;
+  path: string;
+  clients: number;
+  projects: number;
+  tasks: number;
+  sessions: number;
+}
+
+export interface AssignResultData {
+  updated: number;
+}
+
+export interface RenameResultData {
+  requestedCount: number;
+  updatedCount: number;
+  updatedIds: number[];
+  taskName: string;
+  sessions: SessionData[];
+}
+
+export interface DeleteResultData {
+  requestedCount: number;
+  deletedCount: number;
+  deletedIds: number[];
+  sessionsRemaining: number;
+}
+
+export interface DeletedClientData {
+  deletedId: number;
+  deletedName: string;
+}
+
+export interface DeletedProjectData extends DeletedClientData {
+  deletedTasks: number;
+}
+
+// --- What the page sends ---------------------------------------------------------------------
+
+/** A person to add (id 0) or rename. */
+export interface PersonDraft {
+  id: number;
+  name: string;
+}
+
+/** What the Time tab sends to start or retarget the timer. */
+export interface TrackingDraft {
+  taskName: string;
+  clientName: string;
+  projectName: string;
+  personId: number;
+}
+
+/** What the manual dialog sends; `breakSec` is left out when the record keeps its pauses. */
+export interface ManualSessionDraft {
+  startAt: number;
+  endAt: number;
+  breakSec?: number;
+  personId: number;
+  taskName: string;
+  clientName: string;
+  projectName: string;
+  note: string;
+}
+
+export interface SessionEdit extends ManualSessionDraft {
+  sessionId: number;
+}
+
+export interface DayQuery {
+  dayKey: string;
+  /** Absent for every person; 0 for the records of nobody. */
+  personId?: number;
+}
+
+export interface SummaryQuery {
+  /** Absent for every person. */
+  personId?: number;
+  clientId: number;
+  projectId: number;
+}
+
+export interface ExportRequest {
+  format: string;
+  /** Relative to the data directory's exports folder, which it never leaves. */
+  outputPath?: string;
+}
+
+/** The run indicator as the page reports it. */
+export interface RunIndicatorState {
+  active: boolean;
+  paused: boolean;
+}

@@ -1,0 +1,21 @@
+// The words that both sides of the seam speak: stored in records, sent over the channels, shown by
+// the page. One definition each, so the service and the page can never disagree on one.
+
+/** Why a timer was paused; the empty reason is a pause by hand. */
+export const PAUSE_REASON_IDLE = 'inactividad-fisica';
+export const PAUSE_REASON_MONITOR = 'monitor-no-disponible';
+export const PAUSE_REASON_CLOCK = 'reloj-del-sistema';
+export const PAUSE_REASON_APP_CLOSED = 'aplicacion-cerrada';
+
+export type AutomaticPauseReason =
+  typeof PAUSE_REASON_IDLE | typeof PAUSE_REASON_MONITOR | typeof PAUSE_REASON_CLOCK | typeof PAUSE_REASON_APP_CLOSED;
+
+/** The person every new store starts with. */
+export const DEFAULT_PERSON_NAME = 'Yo';
+
+/** The person of id 0: never stored, shown under this name. */
+export const UNASSIGNED_PERSON_ID = 0;
+export const UNASSIGNED_PERSON_NAME = 'Sin asignar';
+
+/** The input monitor's status as the shell reports it. */
+export type MonitorStatus = 'starting' | 'ready' | 'unavailable';
