@@ -2,18 +2,22 @@
 // Runs the test files under test/ with Node's own test runner through the tsx loader.
 // Node 20 takes no glob on the command line, so the files are collected here.
 //
-//   node scripts/run-tests.mjs [--unit] [substring...]
+//   node scripts/run-tests.mjs [--unit] [--node22] [substring...]
 //     --unit       only the unit tests: no browser, no display, no other program started
+//     --node22     under Node 22 (fetched into .cache/node22 by scripts/node22.mjs) with the store on
+//                  node:sqlite, as in the Windows package; the tests' own better-sqlite3 goes there too
 //     substring    only the files whose path contains one of them
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
+import { linuxNode22 } from './node22.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const args = process.argv.slice(2);
 const unit = args.includes('--unit');
-const only = args.filter((a) => a !== '--unit');
+const node22 = args.includes('--node22');
+const only = args.filter((a) => a !== '--unit' && a !== '--node22');
 
 // The test files that start other programs (the desktop program, a browser, Xvfb, a monitor, the
 // assistant server, Node itself) or need a display; a folder ends in "/". Everything else is a
@@ -34,6 +38,7 @@ const STARTS_PROGRAMS = [
   'test/desktop/single-instance.test.ts',
   'test/desktop/window.test.ts',
   'test/shell/monitor-supervisor.test.ts',
+  'test/package/win-smoke.test.ts',
 ];
 // What gives a unit test file away as one that starts programs after all (checked with --unit).
 const STARTS_SOMETHING = [
@@ -80,20 +85,46 @@ if (unit) {
   }
 }
 
+function node22Binary() {
+  try {
+    return linuxNode22();
+  } catch (error) {
+    console.error(`run-tests: no Node 22 for --node22: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
+
+// Under Node 22 every Node the tests start inherits the driver and the stand-in through the environment.
+const runtime = node22
+  ? {
+      node: node22Binary(),
+      env: {
+        QEL_TIME_SQLITE_DRIVER: 'node:sqlite',
+        NODE_OPTIONS: [
+          process.env.NODE_OPTIONS,
+          '--disable-warning=ExperimentalWarning',
+          `--import=${path.join(root, 'test', 'package', 'node22', 'register.mjs')}`,
+        ]
+          .filter(Boolean)
+          .join(' '),
+      },
+    }
+  : { node: process.execPath, env: {} };
+
 const concurrency = Math.max(2, Math.min(8, os.availableParallelism?.() ?? 4));
 const started = performance.now();
 const result = spawnSync(
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    '--test',
-    `--test-concurrency=${concurrency}`,
-    `--test-timeout=${FILE_TIME_LIMIT_MS}`,
-    ...files,
-  ],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ || 'America/New_York' } },
+  runtime.node,
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${FILE_TIME_LIMIT_MS}`, ...files],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...runtime.env, TZ: process.env.TZ || 'America/New_York' },
+  },
 );
 const seconds = ((performance.now() - started) / 1000).toFixed(1);
-console.log(`run-tests: ${files.length} file${files.length === 1 ? '' : 's'}${unit ? ' (unit)' : ''} in ${seconds} s`);
+const kind = [unit ? 'unit' : '', node22 ? 'Node 22, node:sqlite' : ''].filter(Boolean).join(', ');
+console.log(
+  `run-tests: ${files.length} file${files.length === 1 ? '' : 's'}${kind ? ` (${kind})` : ''} in ${seconds} s`,
+);
 process.exit(result.status ?? 1);

@@ -45,6 +45,13 @@ const PACKAGES = [
   { name: 'xdotool', why: 'window and input tests', present: () => onPath('xdotool') },
   { name: 'x11-utils', why: 'window tests (xwininfo)', present: () => onPath('xwininfo') },
   { name: 'xauth', why: 'virtual display tests', present: () => onPath('xauth') },
+  { name: 'zip', why: 'zips the Windows package (npm run package:win)', present: () => onPath('zip') },
+  { name: 'wine', why: 'runs the Windows package and monitor in their tests', present: () => onPath('wine') },
+  {
+    name: 'wine64',
+    why: 'runs 64-bit Windows programs under wine (node.exe, the monitor)',
+    present: () => fs.existsSync('/usr/lib/wine/wine64') || onPath('wine64'),
+  },
 ];
 
 function onPath(command) {

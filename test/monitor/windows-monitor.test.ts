@@ -60,11 +60,10 @@ describe('Windows physical input monitor', { timeout: 300_000 }, () => {
     assert.equal(compiled.stderr, '');
   });
 
-  // wine is an extra that neither "npm run setup" nor CI installs: without it these are skipped.
+  // wine comes with "npm run setup"; without it the suite fails at once with the package to install.
   const wine = findTool('wine');
-  const wineSkip = !wine ? missingMessage(['wine']) : false;
-
-  describe('under wine', { skip: wineSkip }, () => {
+  describe('under wine', () => {
+    before(() => requireTool('wine'));
     const prefix = tempDir('qel-wine-');
     const env: NodeJS.ProcessEnv = {
       ...process.env,
