@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { Refusal } from '../contract/refusal';
-import { getDatabasePath } from '../paths';
+import { getDatabasePath, makeFilePrivate, withPrivateFileCreation } from '../paths';
 import { COLLECTIONS, deepFreeze, type CollectionName } from './model';
 import { openDatabase, type SqliteDatabase as DriverDatabase, type SqliteStatement } from './sqlite-driver';
 
@@ -132,7 +132,10 @@ function configure(db: SqliteDatabase): void {
 
 export function openStore(dataDir: string): StoreHandle {
   const filename = getDatabasePath(dataDir);
-  const db = openDatabase(filename);
+  // A new database is 0600 from the start; SQLite gives its -wal and -shm the database's mode.
+  // Files an earlier version left readable by others are closed here.
+  const db = withPrivateFileCreation(() => openDatabase(filename));
+  for (const file of [filename, filename + '-wal', filename + '-shm']) makeFilePrivate(file);
   try {
     configure(db);
   } catch (err) {

@@ -3,9 +3,8 @@ import path from 'node:path';
 import { MAX_EXPORT_ITEMS } from '../constants';
 import { Refusal } from '../contract/refusal';
 import { UNASSIGNED_PERSON_NAME } from '../contract/words';
-import { EXPORTS_DIR_NAME, TEMP_SUFFIX } from '../paths';
+import { EXPORTS_DIR_NAME, ensurePrivateDir } from '../paths';
 import {
-  ensureDir,
   getCurrentDataDir,
   normalize,
   nowSeconds,
@@ -17,7 +16,7 @@ import {
   type Session,
   type TrackerState,
 } from './state';
-import { renameWithRetry } from './state-files';
+import { writeFileAtomicInPieces, type Emit } from './state-files';
 
 // The export of the whole catalog and every stored session, as one JSON document, as NDJSON (one
 // tagged record per line) or as CSV (sessions only). It reads the state and never saves it. The
@@ -29,6 +28,8 @@ export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 
 export const INVALID_FORMAT_MESSAGE = 'format must be json, ndjson or csv.';
 export const OUTSIDE_EXPORTS_MESSAGE = 'La ruta de exportación debe quedar dentro de la carpeta de exportaciones.';
+export const LINK_OUTSIDE_EXPORTS_MESSAGE =
+  'La ruta de exportación pasa por un enlace que sale de la carpeta de exportaciones.';
 
 export const CSV_HEADER =
   'session_id,start_at,end_at,duration_sec,paused_sec,client_id,client_name,project_id,project_name,task_id,task_name,note,person_id,person_name';
@@ -155,8 +156,6 @@ function gatherContent(state: TrackerState, sources: ExportSources): ExportConte
 // ---------------------------------------------------------------------------------------------
 // Writers. Each hands the file out in pieces so that a large history never has to become one string.
 
-type Emit = (piece: string) => void;
-
 const JSON_KEYS = ['generatedAt', 'source', 'clients', 'people', 'projects', 'tasks', 'sessions'] as const;
 
 /**
@@ -245,41 +244,36 @@ const WRITERS: Record<ExportFormat, (content: ExportContent, emit: Emit) => void
   csv: writeCsv,
 };
 
-const FLUSH_CHARS = 1 << 20;
-
-/** Writes the pieces to a temporary file beside the target, flushes it and moves it into place. */
-function writeFileInPieces(target: string, produce: (emit: Emit) => void): void {
-  const temp = `${target}.${process.pid}${TEMP_SUFFIX}`;
-  const fd = fs.openSync(temp, 'w');
-  let moved = false;
+function realPathOf(target: string): string {
   try {
-    let pending: string[] = [];
-    let pendingChars = 0;
-    const flush = () => {
-      if (pending.length === 0) return;
-      fs.writeSync(fd, pending.join(''), null, 'utf8');
-      pending = [];
-      pendingChars = 0;
-    };
-    produce((piece) => {
-      pending.push(piece);
-      pendingChars += piece.length;
-      if (pendingChars >= FLUSH_CHARS) flush();
-    });
-    flush();
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    renameWithRetry(temp, target);
-    moved = true;
-  } finally {
-    if (!moved) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // Already closed before the rename failed.
-      }
-      fs.rmSync(temp, { force: true });
-    }
+    return fs.realpathSync.native(target);
+  } catch {
+    // A dangling link, or a name that vanished: nowhere we can vouch for.
+    throw new Refusal(LINK_OUTSIDE_EXPORTS_MESSAGE);
+  }
+}
+
+function refuseUnlessWithin(realExportsDir: string, real: string): void {
+  if (real !== realExportsDir && !isInside(realExportsDir, real, path)) throw new Refusal(LINK_OUTSIDE_EXPORTS_MESSAGE);
+}
+
+/**
+ * Makes the target's folder and checks where the file really lands. The path was checked by its
+ * letters; a link inside the exports folder (to a folder or in the target's place) could still
+ * lead outside it, so the real path is checked as well: that of the nearest folder that exists
+ * before any folder is made, then that of the target's folder, then that of a link at the target.
+ */
+function prepareConfinedTarget(exportsDir: string, target: string): void {
+  ensurePrivateDir(exportsDir);
+  const realExportsDir = realPathOf(exportsDir);
+  const parent = path.dirname(target);
+  let existing = parent;
+  while (!fs.lstatSync(existing, { throwIfNoEntry: false })) existing = path.dirname(existing);
+  refuseUnlessWithin(realExportsDir, realPathOf(existing));
+  ensurePrivateDir(parent);
+  refuseUnlessWithin(realExportsDir, realPathOf(parent));
+  if (fs.lstatSync(target, { throwIfNoEntry: false })?.isSymbolicLink()) {
+    refuseUnlessWithin(realExportsDir, realPathOf(target));
   }
 }
 
@@ -298,10 +292,14 @@ export function exportData(
   const dataDir = getCurrentDataDir() as string;
   const exportsDir = path.resolve(dataDir, EXPORTS_DIR_NAME);
   const target = resolveExportTarget(exportsDir, outputPath, chosen, options);
-  ensureDir(exportsDir);
-  ensureDir(path.dirname(target));
+  if (isInside(exportsDir, target, path)) prepareConfinedTarget(exportsDir, target);
+  else {
+    // Only a trusted caller's absolute path gets here: it may point anywhere.
+    ensurePrivateDir(exportsDir);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+  }
   const content = gatherContent(state, sources);
-  writeFileInPieces(target, (emit) => WRITERS[chosen](content, emit));
+  writeFileAtomicInPieces(target, (emit) => WRITERS[chosen](content, emit));
   return {
     format: chosen,
     path: target,

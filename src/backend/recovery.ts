@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import { createLogger } from '../logger';
-import { TEMP_SUFFIX } from '../paths';
 import { createEmptyState, hasPersistedDataInState, parseStateFromText, type TrackerState } from './model';
 import { archiveCorruptStateFile, lastGoodPathFor, listDailyBackups, listSnapshotBackups } from './state-files';
 
@@ -47,17 +46,15 @@ export interface RecoveryLocations {
 }
 
 /**
- * The state found in the JSON state file, its temporary file, the last-good copy or its temporary
- * file (in that order), else the newest snapshot or daily backup that holds data, else an empty
- * state. Raises only when a primary file exists but cannot be read.
+ * The state found in the JSON state file or the last-good copy (in that order), else the newest
+ * snapshot or daily backup that holds data, else an empty state. Raises only when a primary file
+ * exists but cannot be read. A temporary file is never read: one still there is a write that did
+ * not complete, empty or partial.
  */
 export function recoverStateFromFiles(where: RecoveryLocations): TrackerState {
-  const lastGood = lastGoodPathFor(where.stateFilePath);
   const primaries = [
     { path: where.stateFilePath, notice: '' },
-    { path: where.stateFilePath + TEMP_SUFFIX, notice: 'Recovered tracker data from temporary file: ' },
-    { path: lastGood, notice: 'Recovered tracker data from local last-good snapshot: ' },
-    { path: lastGood + TEMP_SUFFIX, notice: 'Recovered tracker data from local last-good snapshot: ' },
+    { path: lastGoodPathFor(where.stateFilePath), notice: 'Recovered tracker data from local last-good snapshot: ' },
   ];
   const failures: ParseFailure[] = [];
   for (const candidate of primaries) {

@@ -1,7 +1,16 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { LAST_GOOD_STATE_SUFFIX } from '../constants';
-import { BACKUPS_DIR_NAME, DAILY_BACKUPS_DIR_NAME, SNAPSHOT_BACKUPS_DIR_NAME, TEMP_SUFFIX } from '../paths';
+import {
+  BACKUPS_DIR_NAME,
+  DAILY_BACKUPS_DIR_NAME,
+  PRIVATE_FILE_MODE,
+  SNAPSHOT_BACKUPS_DIR_NAME,
+  TEMP_SUFFIX,
+  makeFilePrivate,
+} from '../paths';
+import { parseStateFromText, safeArray } from './model';
 
 // The JSON copies beside the database: naming, listing, pruning, atomic writes and the archive of
 // files that could not be parsed.
@@ -20,6 +29,11 @@ export interface RenameOptions {
   sleep?: (ms: number) => void;
 }
 
+export interface AtomicWriteOptions extends RenameOptions {
+  /** The random part of the temporary file's name (tests pin it to plant something there). */
+  randomPart?: () => string;
+}
+
 export function renameWithRetry(from: string, to: string, options: RenameOptions = {}): void {
   const rename = options.rename ?? fs.renameSync;
   const attempts = options.attempts ?? (process.platform === 'win32' ? 8 : 1);
@@ -36,17 +50,109 @@ export function renameWithRetry(from: string, to: string, options: RenameOptions
   }
 }
 
-/** Writes the text to "<target>.tmp", flushes it to disk and moves it over the target. */
-export function writeFileAtomic(target: string, text: string, options: RenameOptions = {}): void {
-  const temp = target + TEMP_SUFFIX;
-  const fd = fs.openSync(temp, 'w');
+/**
+ * A fresh name beside the target, "<target>.<random>.tmp": nobody can plant a link there in
+ * advance, and two writers never share one.
+ */
+export function tempPathFor(target: string, randomPart: string = randomBytes(8).toString('hex')): string {
+  return `${target}.${randomPart}${TEMP_SUFFIX}`;
+}
+
+// Always a new file: O_EXCL fails the open when anything, a link included, stands at the name;
+// O_NOFOLLOW refuses a link once more where the platform has it.
+const CREATE_NEW_FILE =
+  fs.constants.O_WRONLY |
+  fs.constants.O_CREAT |
+  fs.constants.O_EXCL |
+  ((fs.constants as Partial<Record<string, number>>).O_NOFOLLOW ?? 0);
+
+export type Emit = (piece: string) => void;
+
+const FLUSH_CHARS = 1 << 20;
+
+/**
+ * Creates a new temporary file beside the target, lets `write` fill it, flushes it to disk and
+ * returns its path. When anything fails, the temporary file is removed and the error raised, so
+ * a failed write never leaves a partial or empty copy behind.
+ */
+function createTempFile(target: string, options: AtomicWriteOptions, write: (fd: number) => void): string {
+  const temp = tempPathFor(target, options.randomPart?.());
+  // A failed open created nothing of ours: whatever stands at the name is left alone.
+  const fd = fs.openSync(temp, CREATE_NEW_FILE, PRIVATE_FILE_MODE);
+  let closed = false;
   try {
-    fs.writeFileSync(fd, text, 'utf8');
+    write(fd);
     fs.fsyncSync(fd);
-  } finally {
+    closed = true;
     fs.closeSync(fd);
+    return temp;
+  } catch (err) {
+    if (!closed) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // The error that matters is the one raised below.
+      }
+    }
+    removeQuietly(temp);
+    throw err;
   }
-  renameWithRetry(temp, target, options);
+}
+
+/** A new, flushed temporary file beside the target holding the pieces, in one pass (see createTempFile). */
+export function writeTempFile(target: string, produce: (emit: Emit) => void, options: AtomicWriteOptions = {}): string {
+  return createTempFile(target, options, (fd) => {
+    let pending: string[] = [];
+    let pendingChars = 0;
+    const flush = () => {
+      if (pending.length === 0) return;
+      fs.writeFileSync(fd, pending.join(''), 'utf8');
+      pending = [];
+      pendingChars = 0;
+    };
+    produce((piece) => {
+      pending.push(piece);
+      pendingChars += piece.length;
+      if (pendingChars >= FLUSH_CHARS) flush();
+    });
+    flush();
+  });
+}
+
+/** A new, flushed temporary file beside the target holding exactly these bytes. */
+export function writeTempBytes(target: string, bytes: Uint8Array, options: AtomicWriteOptions = {}): string {
+  return createTempFile(target, options, (fd) => fs.writeFileSync(fd, bytes));
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // A file that will not go is only a stray copy that no reader ever takes.
+  }
+}
+
+/**
+ * Writes the pieces to a new temporary file, flushes it and moves it over the target. The target
+ * is replaced, never written through: a link standing at the target is itself replaced.
+ */
+export function writeFileAtomicInPieces(
+  target: string,
+  produce: (emit: Emit) => void,
+  options: AtomicWriteOptions = {},
+): void {
+  const temp = writeTempFile(target, produce, options);
+  try {
+    renameWithRetry(temp, target, options);
+  } catch (err) {
+    removeQuietly(temp);
+    throw err;
+  }
+}
+
+/** Writes the text through a new temporary file, flushed to disk and moved over the target. */
+export function writeFileAtomic(target: string, text: string, options: AtomicWriteOptions = {}): void {
+  writeFileAtomicInPieces(target, (emit) => emit(text), options);
 }
 
 /** The whole state as every JSON copy holds it: two-blank indentation and a final line feed. */
@@ -77,12 +183,29 @@ export function dailyBackupName(dayKey: string): string {
   return `tracker-data-${dayKey}.json`;
 }
 
-/** The first free snapshot path for the moment: the plain name, then "-1", "-2" and so on. */
+/**
+ * The snapshot path for the moment: the plain name when none of that second exists, else the
+ * number after the highest in use ("-1", "-2"…). Above the highest, not the first gap: pruning
+ * removes the oldest of a second first, and a reused lower number would sort as the oldest and be
+ * pruned at once.
+ */
 export function freeSnapshotPath(dir: string, atSec: number): string {
   const base = `tracker-data-${fileStamp(new Date(atSec * 1000))}`;
-  let candidate = path.join(dir, base + '.json');
-  for (let n = 1; fs.existsSync(candidate); n += 1) candidate = path.join(dir, `${base}-${n}.json`);
-  return candidate;
+  let highest = -1;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    names = [];
+  }
+  for (const name of names) {
+    if (name === base + '.json') highest = Math.max(highest, 0);
+    else if (name.startsWith(base + '-') && name.endsWith('.json')) {
+      const counter = name.slice(base.length + 1, -'.json'.length);
+      if (/^\d+$/.test(counter)) highest = Math.max(highest, Number(counter));
+    }
+  }
+  return path.join(dir, highest < 0 ? base + '.json' : `${base}-${highest + 1}.json`);
 }
 
 const DAILY_NAME = /^tracker-data-\d{4}-\d{2}-\d{2}\.json$/i;
@@ -96,6 +219,36 @@ export function isSnapshotBackupName(name: string): boolean {
   return SNAPSHOT_NAME.test(name);
 }
 
+// A snapshot's name after "tracker-data-": the stamp, then "-1", "-2"… for later saves in the
+// same second. The counter only ever follows the stamp's closing "Z".
+const STAMP_AND_COUNTER = /^(.*?Z)-(\d+)\.json$/i;
+const NAME_PREFIX_LENGTH = 'tracker-data-'.length;
+
+interface BackupOrder {
+  stamp: string;
+  counter: number;
+}
+
+function orderOf(name: string): BackupOrder {
+  const rest = name.slice(NAME_PREFIX_LENGTH);
+  const numbered = STAMP_AND_COUNTER.exec(rest);
+  if (numbered) return { stamp: numbered[1].toUpperCase(), counter: Number(numbered[2]) };
+  return { stamp: rest.slice(0, -'.json'.length).toUpperCase(), counter: 0 };
+}
+
+/**
+ * Newest first: by the stamp (or the day) in the name, then by the counter as a number. The plain
+ * name would put "…000Z.json" (the first of its second) before "…000Z-1.json" and "-9" before
+ * "-10". Equal keys fall back to the name, so the order never depends on the folder's.
+ */
+function newestFirst(a: string, b: string): number {
+  const x = orderOf(a);
+  const y = orderOf(b);
+  if (x.stamp !== y.stamp) return x.stamp < y.stamp ? 1 : -1;
+  if (x.counter !== y.counter) return y.counter - x.counter;
+  return a < b ? 1 : a > b ? -1 : 0;
+}
+
 function listBackups(dir: string | undefined, matches: (name: string) => boolean): string[] {
   if (!dir) return [];
   let entries: fs.Dirent[];
@@ -107,7 +260,7 @@ function listBackups(dir: string | undefined, matches: (name: string) => boolean
   return entries
     .filter((entry) => entry.isFile() && matches(entry.name))
     .map((entry) => entry.name)
-    .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
+    .sort(newestFirst)
     .map((name) => path.join(dir, name));
 }
 
@@ -130,17 +283,44 @@ export function pruneBackups(files: string[], keep: number): void {
   }
 }
 
-/** "<name without extension>.corrupt-<stamp>[-n]<extension>" beside the bad file, the first that is free. */
-export function buildCorruptBackupPath(filePath: string, at: Date = new Date()): string {
+/** "<name without extension>.<label>-<stamp>[-n]<extension>" beside the file, the first that is free. */
+function buildArchivePath(filePath: string, label: string, at: Date): string {
   const dir = path.dirname(filePath);
   const name = path.basename(filePath);
   const ext = path.extname(name);
   const stem = ext ? name.slice(0, -ext.length) : name;
-  const base = `${stem}.corrupt-${fileStamp(at)}`;
+  const base = `${stem}.${label}-${fileStamp(at)}`;
   const suffix = ext || '.json';
   let candidate = path.join(dir, base + suffix);
   for (let n = 1; fs.existsSync(candidate); n += 1) candidate = path.join(dir, `${base}-${n}${suffix}`);
   return candidate;
+}
+
+/** "<name without extension>.corrupt-<stamp>[-n]<extension>" beside the bad file, the first that is free. */
+export function buildCorruptBackupPath(filePath: string, at: Date = new Date()): string {
+  return buildArchivePath(filePath, 'corrupt', at);
+}
+
+/** How many sessions a JSON copy holds; -1 when it is missing or cannot be read. */
+function sessionsInFile(file: string): number {
+  try {
+    return safeArray(parseStateFromText(fs.readFileSync(file, 'utf8')).sessions).length;
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * Moves a backup that holds more sessions than `sessions` to
+ * "<name without extension>.before-recovery-<stamp>.json" beside it, out of every listing, so that
+ * a save of a poorer recovered state cannot replace it. Returns the new path, or "" when the file
+ * holds no more than that. A move that fails raises, and the caller must then not write.
+ */
+export function setAsideRicherBackup(file: string, sessions: number, at: Date = new Date()): string {
+  if (sessionsInFile(file) <= sessions) return '';
+  const kept = buildArchivePath(file, 'before-recovery', at);
+  renameWithRetry(file, kept);
+  return kept;
 }
 
 /** Moves a file that failed to parse out of the way; returns its new path, or "" when nothing was archived. */
@@ -157,10 +337,11 @@ export function archiveCorruptStateFile(filePath: string, text: string, at: Date
   const archivePath = buildCorruptBackupPath(filePath, at);
   try {
     fs.renameSync(filePath, archivePath);
+    makeFilePrivate(archivePath);
     return archivePath;
   } catch {
     try {
-      fs.writeFileSync(archivePath, text, 'utf8');
+      fs.writeFileSync(archivePath, text, { encoding: 'utf8', flag: 'wx', mode: PRIVATE_FILE_MODE });
     } catch {
       return '';
     }

@@ -11,8 +11,10 @@ import { createLogger } from '../logger';
 import { getNativeTimer, nowSeconds } from '../native';
 import {
   IMPORT_COPY_FILE_NAME,
+  PRIVATE_FILE_MODE,
   STATE_FILE_NAME,
-  TEMP_SUFFIX,
+  ensureDataDir,
+  ensurePrivateDir,
   getDefaultDataDir,
   getLegacyDataDir,
   getLegacyDataFilePath,
@@ -22,7 +24,6 @@ import { openStore, type StoreHandle } from './database';
 import {
   buildStateFromParsedPayload,
   dayKeyFromUnixSec,
-  ensureDir,
   hasPersistedDataInState,
   parsePositiveInt,
   parseStateFromText,
@@ -41,9 +42,11 @@ import {
   listDailyBackups,
   listSnapshotBackups,
   pruneBackups,
+  setAsideRicherBackup,
   snapshotBackupDirOf,
   stateFileText,
   writeFileAtomic,
+  writeTempBytes,
 } from './state-files';
 
 export * from './model';
@@ -79,6 +82,9 @@ let state: TrackerState | null = null;
 let store: StoreHandle | null = null;
 let lastSnapshotAt = 0;
 let lastJsonCopyAt = 0;
+// Sessions of the state that this initialisation recovered from the JSON copies; null when the
+// state came from the store or the import, or once a daily backup was written since.
+let recoveredSessions: number | null = null;
 
 export function getState(): TrackerState | null {
   return state;
@@ -139,21 +145,14 @@ export function close(): void {
  * import copy that every later start would trip over.
  */
 function createFileExclusively(target: string, bytes: Buffer): void {
-  const temp = `${target}.${process.pid}${TEMP_SUFFIX}`;
-  const fd = fs.openSync(temp, 'w');
-  try {
-    fs.writeFileSync(fd, bytes);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+  const temp = writeTempBytes(target, bytes);
   try {
     fs.linkSync(temp, target);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') throw err;
     // A file system without hard links: fall back to a plain exclusive creation.
-    fs.writeFileSync(target, bytes, { flag: 'wx' });
+    fs.writeFileSync(target, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
   } finally {
     fs.rmSync(temp, { force: true });
   }
@@ -208,16 +207,20 @@ export function ensureInit(dir?: string | null): string {
 
   close();
   try {
-    ensureDir(target);
+    ensureDataDir(target);
     currentDataDir = target;
     dataFilePath = path.join(target, STATE_FILE_NAME);
     lastSnapshotAt = 0;
+    recoveredSessions = null;
     store = openStore(target);
     const stored = store.load();
     let next: TrackerState;
     if (stored) next = buildStateFromParsedPayload(stored);
     else if (shouldImportLegacy(target)) next = importLegacyHistory(target);
-    else next = loadStateFromDisk();
+    else {
+      next = loadStateFromDisk();
+      recoveredSessions = next.sessions.length;
+    }
     repairPeople(next);
     lastJsonCopyAt = 0;
     store.save(next);
@@ -301,8 +304,16 @@ export function writeLastGoodStateSnapshot(text: string): void {
 export function writeDailyBackupIfNeeded(text: string, atSec: number): void {
   if (!state || !currentDataDir || !hasPersistedDataInState(state)) return;
   const dir = getDailyBackupDir();
-  ensureDir(dir);
-  writeFileAtomic(path.join(dir, dailyBackupName(dayKeyFromUnixSec(atSec))), text);
+  ensurePrivateDir(dir);
+  const file = path.join(dir, dailyBackupName(dayKeyFromUnixSec(atSec)));
+  // The first daily write after a recovery would replace the day's backup with what was
+  // recovered; a backup that holds more sessions than that is kept aside, never overwritten.
+  if (recoveredSessions !== null) {
+    const kept = setAsideRicherBackup(file, recoveredSessions, new Date(atSec * 1000));
+    if (kept) log.warn('Daily backup with more sessions than the recovered data kept as: ' + kept);
+  }
+  writeFileAtomic(file, text);
+  recoveredSessions = null;
   pruneDailyBackups();
 }
 
@@ -311,26 +322,46 @@ export function writeSnapshotBackupIfNeeded(text: string, atSec: number, reason?
   const { snapshotIntervalSec } = backupSettings();
   if (lastSnapshotAt > 0 && atSec - lastSnapshotAt < snapshotIntervalSec && !shouldForceSnapshot(reason)) return;
   const dir = getSnapshotBackupDir();
-  ensureDir(dir);
+  ensurePrivateDir(dir);
   writeFileAtomic(freeSnapshotPath(dir, atSec), text);
   lastSnapshotAt = atSec;
   pruneSnapshotBackups();
 }
 
 /**
+ * Told of the outcome of every commit of `saveState`. After a failed one, `failed` gets the state
+ * that was refused and the committed state just put back in memory, which it may amend: the timer
+ * engine puts back a change of the timer that must not be undone (a pause), for the next commit.
+ */
+export interface CommitObserver {
+  committed(): void;
+  failed(attempted: TrackerState, restored: TrackerState, error: unknown): void;
+}
+
+let commitObserver: CommitObserver | null = null;
+
+export function observeCommits(observer: CommitObserver | null): void {
+  commitObserver = observer;
+}
+
+/**
  * Commits the state to SQLite, then refreshes the JSON copies. Only the commit can fail the call:
- * then memory goes back to what the database holds. A copy that fails is a warning.
+ * then memory goes back to what the database holds, apart from what the commit observer keeps.
+ * A copy that fails is a warning.
  */
 export function saveState(reason = 'state-save'): void {
   if (!dataFilePath || !state || !store) throw new Error(NOT_INITIALIZED_MESSAGE);
+  const attempted = state;
   try {
     store.save(state);
   } catch (err) {
     const committed = store.load();
     state = committed ? buildStateFromParsedPayload(committed) : null;
+    if (state) commitObserver?.failed(attempted, state, err);
     syncNativeTimerFromState();
     throw err;
   }
+  commitObserver?.committed();
 
   const now = nowSeconds();
   if (JSON_THROTTLED_REASONS.has(reason) && now - lastJsonCopyAt < JSON_THROTTLE_SEC) return;

@@ -19,6 +19,8 @@ import {
 
 const T0 = localSec(2024, 6, 3, 9, 0, 0);
 const OUTSIDE_MESSAGE = 'La ruta de exportación debe quedar dentro de la carpeta de exportaciones.';
+const LINK_MESSAGE = 'La ruta de exportación pasa por un enlace que sale de la carpeta de exportaciones.';
+const onWindows = process.platform === 'win32';
 
 function session(id: number, startAt: number, extra: Partial<Session> = {}): Session {
   return storedSession({
@@ -255,4 +257,78 @@ test('the export never saves, and a running timer shows only once it is stopped'
   const result = exportData('csv', 'b.csv', exportSources);
   assert.equal(result.sessions, 1);
   assert.match(fs.readFileSync(result.path, 'utf8'), /,Soporte,/);
+});
+
+test(
+  'a link inside the exports folder that leads outside is refused, and nothing outside is written',
+  { skip: onWindows },
+  async (t) => {
+    const cases: [string, (exportsDir: string, outside: string) => void, string][] = [
+      ['a folder link', (e, o) => fs.symlinkSync(o, path.join(e, 'link')), 'link/robado.csv'],
+      [
+        'a folder link with new subfolders after it',
+        (e, o) => fs.symlinkSync(o, path.join(e, 'link')),
+        'link/sub/robado.csv',
+      ],
+      [
+        "a link in the file's place",
+        (e, o) => fs.symlinkSync(path.join(o, 'secreto.txt'), path.join(e, 'link')),
+        'link',
+      ],
+      [
+        "a dangling link in the file's place",
+        (e, o) => fs.symlinkSync(path.join(o, 'nada.csv'), path.join(e, 'link')),
+        'link',
+      ],
+    ];
+    for (const [name, plant, outputPath] of cases) {
+      await t.test(name, (st) => {
+        const w = timerWorld(st, T0);
+        const outside = tempDir('qel-outside-');
+        fs.writeFileSync(path.join(outside, 'secreto.txt'), 'no tocar\n');
+        fs.mkdirSync(exportsDirOf(w));
+        plant(exportsDirOf(w), outside);
+        assert.throws(() => exportData('csv', outputPath, exportSources), { name: 'Refusal', message: LINK_MESSAGE });
+        assert.deepEqual(fs.readdirSync(outside), ['secreto.txt'], 'no file or folder appeared outside');
+        assert.equal(fs.readFileSync(path.join(outside, 'secreto.txt'), 'utf8'), 'no tocar\n');
+        assert.deepEqual(fs.readdirSync(exportsDirOf(w)), ['link'], 'no temporary file is left behind');
+      });
+    }
+  },
+);
+
+test(
+  'links that stay inside are followed: a folder link within exports, an exports folder that is itself a link',
+  { skip: onWindows },
+  (t) => {
+    const w = timerWorld(t, T0);
+    const elsewhere = tempDir('qel-exports-');
+    fs.symlinkSync(elsewhere, exportsDirOf(w));
+    fs.mkdirSync(path.join(elsewhere, 'mayo'));
+    fs.symlinkSync(path.join(elsewhere, 'mayo'), path.join(elsewhere, 'actual'));
+    const result = exportData('csv', 'actual/horas.csv', exportSources);
+    assert.equal(result.path, path.join(exportsDirOf(w), 'actual', 'horas.csv'));
+    assert.equal(fs.readFileSync(path.join(elsewhere, 'mayo', 'horas.csv'), 'utf8'), CSV_HEADER + '\n');
+  },
+);
+
+test('a link planted at the old fixed temporary name of an export is not written through', { skip: onWindows }, (t) => {
+  const w = timerWorld(t, T0);
+  const outside = path.join(tempDir('qel-outside-'), 'secreto.txt');
+  fs.writeFileSync(outside, 'no tocar\n');
+  fs.mkdirSync(exportsDirOf(w));
+  const planted = path.join(exportsDirOf(w), `a.csv.${process.pid}.tmp`);
+  fs.symlinkSync(outside, planted);
+  const result = exportData('csv', 'a.csv', exportSources);
+  assert.equal(fs.readFileSync(result.path, 'utf8'), CSV_HEADER + '\n');
+  assert.equal(fs.readFileSync(outside, 'utf8'), 'no tocar\n');
+  assert.ok(fs.lstatSync(planted).isSymbolicLink());
+});
+
+test('exports are 0600 in a 0700 folder', { skip: onWindows }, (t) => {
+  const w = timerWorld(t, T0);
+  const result = exportData('json', 'informes/todo.json', exportSources);
+  assert.equal(fs.statSync(result.path).mode & 0o777, 0o600);
+  assert.equal(fs.statSync(exportsDirOf(w)).mode & 0o777, 0o700);
+  assert.equal(fs.statSync(path.join(exportsDirOf(w), 'informes')).mode & 0o777, 0o700);
 });

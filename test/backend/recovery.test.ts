@@ -50,11 +50,13 @@ describe('recovery from the JSON copies', () => {
     assert.deepEqual(warnings(), []);
   });
 
-  test('a corrupt state file is archived and its temporary file is used', () => {
+  test('a corrupt state file is archived; its temporary file is never read, the last-good copy is used', () => {
     put('tracker-data.json', '{"clients": [');
     const temp = put('tracker-data.json.tmp', withClient(5));
+    const good = put('tracker-data.last-good.json', withClient(6));
     ensureInit(dir);
-    assert.deepEqual(clientIds(), [5]);
+    assert.deepEqual(clientIds(), [6]);
+    assert.equal(fs.readFileSync(temp, 'utf8'), withClient(5), 'the temporary file is left as it was');
     const archived = fs.readdirSync(dir).filter((f) => f.includes('.corrupt-'));
     assert.equal(archived.length, 1);
     assert.match(archived[0], /^tracker-data\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/);
@@ -67,7 +69,7 @@ describe('recovery from the JSON copies', () => {
         `^Corrupted tracker data moved to backup: ${path.join(dir, archived[0]).replace(/[.]/g, '\\.')} \\(.+\\)$`,
       ),
     );
-    assert.equal(w[1], 'Recovered tracker data from temporary file: ' + temp);
+    assert.equal(w[1], 'Recovered tracker data from local last-good snapshot: ' + good);
   });
 
   test('a state file of NUL characters counts as corrupt', () => {
@@ -79,7 +81,7 @@ describe('recovery from the JSON copies', () => {
     assert.equal(warnings().at(-1), 'Recovered tracker data from local last-good snapshot: ' + good);
   });
 
-  test('four corrupt primaries are archived in order, then the newest snapshot with data is used', () => {
+  test('both corrupt primaries are archived in order, temporary files are passed over, then the newest snapshot with data is used', () => {
     put('tracker-data.json', '{1');
     put('tracker-data.json.tmp', '{2');
     put('tracker-data.last-good.json', '{3');
@@ -91,18 +93,14 @@ describe('recovery from the JSON copies', () => {
     ensureInit(dir);
     assert.deepEqual(clientIds(), [7]);
     const w = warnings();
-    assert.equal(w.length, 5);
-    const archives = [
-      'tracker-data.corrupt-',
-      'tracker-data.json.corrupt-',
-      'tracker-data.last-good.corrupt-',
-      'tracker-data.last-good.json.corrupt-',
-    ];
+    assert.equal(w.length, 3);
+    const archives = ['tracker-data.corrupt-', 'tracker-data.last-good.corrupt-'];
     archives.forEach((prefix, i) =>
       assert.ok(w[i].startsWith('Corrupted tracker data moved to backup: ' + path.join(dir, prefix)), w[i]),
     );
-    assert.match(w[1], /\.tmp \(/);
-    assert.equal(w[4], 'Recovered tracker data from local snapshot backup: ' + older);
+    assert.equal(w[2], 'Recovered tracker data from local snapshot backup: ' + older);
+    assert.equal(fs.readFileSync(path.join(dir, 'tracker-data.json.tmp'), 'utf8'), '{2', 'never read or archived');
+    assert.equal(fs.readFileSync(path.join(dir, 'tracker-data.last-good.json.tmp'), 'utf8'), '{4');
     assert.ok(
       fs.existsSync(path.join(dir, 'backups/snapshots/tracker-data-2026-02-01T00-00-00-000Z.json')),
       'an empty backup is left in place',
@@ -146,7 +144,7 @@ describe('recovery from the JSON copies', () => {
 });
 
 describe('backup listings and archive names', () => {
-  test('listings match the backup names without regard to case, newest first, regular files only', () => {
+  test('listings match the backup names without regard to case, newest stamp first, regular files only', () => {
     const names = [
       'tracker-data-2026-01-02.json',
       'TRACKER-DATA-2026-01-03.JSON',
@@ -159,14 +157,14 @@ describe('backup listings and archive names', () => {
     fs.mkdirSync(path.join(dir, 'backups/daily/tracker-data-2026-01-09.json'));
     assert.deepEqual(
       listDailyBackups(path.join(dir, 'backups/daily')).map((f) => path.basename(f)),
-      ['tracker-data-2026-01-02.json', 'tracker-data-2026-01-01.json', 'TRACKER-DATA-2026-01-03.JSON'],
+      ['TRACKER-DATA-2026-01-03.JSON', 'tracker-data-2026-01-02.json', 'tracker-data-2026-01-01.json'],
     );
     put('backups/snapshots/tracker-data-2026-01-02T10-00-00-000Z.json', '{}');
     put('backups/snapshots/tracker-data-2026-01-02T10-00-00-000Z-1.json', '{}');
     put('backups/snapshots/tracker-data-2026-01-02.json', '{}');
     assert.deepEqual(
       listSnapshotBackups(path.join(dir, 'backups/snapshots')).map((f) => path.basename(f)),
-      ['tracker-data-2026-01-02T10-00-00-000Z.json', 'tracker-data-2026-01-02T10-00-00-000Z-1.json'],
+      ['tracker-data-2026-01-02T10-00-00-000Z-1.json', 'tracker-data-2026-01-02T10-00-00-000Z.json'],
     );
     assert.deepEqual(listSnapshotBackups(path.join(dir, 'no-such-folder')), []);
     assert.deepEqual(listSnapshotBackups(undefined), []);

@@ -192,8 +192,9 @@ describe('saveState', () => {
   test('copies that cannot be written only warn; the commit stands', () => {
     addSession();
     fs.writeFileSync(path.join(dir, 'backups'), 'a file where the folder should be');
-    fs.mkdirSync(stateFile() + '.tmp');
-    fs.mkdirSync(lastGood() + '.tmp');
+    // A folder in the copies' place: the complete temporary file cannot be moved over it.
+    fs.mkdirSync(stateFile());
+    fs.mkdirSync(lastGood());
     const stderr = captureStderr();
     try {
       saveState('session-stop');
@@ -209,6 +210,11 @@ describe('saveState', () => {
     assert.match(warnings[1], /^Last-good snapshot write failed: EISDIR/);
     assert.match(warnings[2], /^Daily backup write failed: E(EXIST|NOTDIR)/);
     assert.match(warnings[3], /^Snapshot backup write failed: E(EXIST|NOTDIR)/);
+    assert.deepEqual(
+      list(dir).filter((f) => f.endsWith('.tmp')),
+      [],
+      'a failed write removes its temporary file',
+    );
     const db = new Database(path.join(dir, 'tracker.sqlite'), { readonly: true });
     assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM sessions').get(), { n: 1 });
     db.close();

@@ -208,6 +208,20 @@ describe('first start', () => {
     );
   });
 
+  test(
+    'the import copy is readable by the user alone, and no temporary file is left',
+    { skip: process.platform === 'win32' },
+    () => {
+      writeLegacy();
+      const dir = ensureInit();
+      assert.equal(fs.statSync(path.join(dir, 'import-original.json')).mode & 0o777, 0o600);
+      assert.deepEqual(
+        fs.readdirSync(dir).filter((f) => f.endsWith('.tmp')),
+        [],
+      );
+    },
+  );
+
   test('an older file that is not JSON fails initialisation and leaves no import copy', () => {
     writeLegacy('{ roto');
     assert.throws(() => ensureInit(), SyntaxError);
