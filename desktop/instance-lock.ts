@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { createLogger } from '../src/logger';
@@ -145,6 +146,30 @@ export function probeInstance(
     // Something else answers on that port.
   }
   return 'absent';
+}
+
+/**
+ * Whether a live instance holds the lock of this profile folder, for a tool that must not run beside
+ * the program. It only reads: the lock is never taken, moved or removed, and the owner is not told
+ * of anything. A lock whose owner is dead, or whose recorded port refuses a connection (the pid
+ * now names some other process), was left by a crash and does not count; an owner that has not
+ * written its port yet, or whose port does not answer in time, does.
+ */
+export async function isLockHeld(profileDir: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  const lock = parseLock(readText(path.join(profileDir, LOCK_FILE_NAME)) ?? '');
+  if (!lock || lock.pid === process.pid || !isProcessAlive(lock.pid)) return false;
+  if (lock.port === 0) return true;
+  if (lock.port < 0 || lock.port > 65535) return false;
+  return new Promise<boolean>((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port: lock.port });
+    const settle = (held: boolean) => {
+      socket.destroy();
+      resolve(held);
+    };
+    socket.setTimeout(timeoutMs, () => settle(true));
+    socket.once('connect', () => settle(true));
+    socket.once('error', (error: NodeJS.ErrnoException) => settle(error.code !== 'ECONNREFUSED'));
+  });
 }
 
 export class InstanceLock {

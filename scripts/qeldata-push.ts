@@ -4,11 +4,28 @@
 //
 // Uses the sync settings of the environment (QELDATA_BASE_URL, QELDATA_TIME_SYNC_TOKEN and the
 // rest); it does not need TIME_TRACKER_ENABLE_REMOTE_SYNC. The data directory is
-// TIME_TRACKER_DATA_DIR, or the default folder. It only reads the sessions (and makes the device
-// id on first need), so it may run while the program is open.
+// TIME_TRACKER_DATA_DIR, or the default folder. It refuses to run while Qel Time Next is open: it
+// makes and saves the device id on first need, which the open program would not know of and would
+// write over, and the open program pushes by itself.
+import path from 'node:path';
+import { isLockHeld } from '../desktop/instance-lock';
+import { HIDDEN_PROFILE_DIR_NAME, profileDirFor } from '../desktop/profile';
+import { resolveDataDir } from '../src/paths';
 import { close, ensureInit, getState, type Session } from '../src/backend/state';
 import { toSessionView } from '../src/backend/sessions';
-import { getQelDataSyncStatus, syncNowToQelData } from '../src/backend/sync';
+import { getQelDataSyncStatus, redactQelDataSecrets, syncNowToQelData } from '../src/backend/sync';
+
+const PROGRAM_OPEN_MESSAGE = 'Qel Time Next está abierto. Ciérralo y vuelve a ejecutar npm run push.';
+
+/**
+ * Whether the program holds its single-instance lock: the one of its profile folder, or, for a
+ * hidden test run on this data directory, the one kept inside it. Only looked at, never taken.
+ */
+async function programIsOpen(dataDir: string): Promise<boolean> {
+  const profiles = [profileDirFor('Qel Time Next'), path.join(dataDir, HIDDEN_PROFILE_DIR_NAME)];
+  for (const profile of profiles) if (await isLockHeld(profile)) return true;
+  return false;
+}
 
 // The push reads only names and times, so the session view over the catalog gives all it needs;
 // the person the facade adds is never sent.
@@ -35,6 +52,7 @@ function describeError(err: unknown): string {
 }
 
 async function main(): Promise<void> {
+  if (await programIsOpen(resolveDataDir())) throw new Error(PROGRAM_OPEN_MESSAGE);
   const dataDir = ensureInit();
   let failure: unknown = null;
   let result: Record<string, unknown> | null = null;
@@ -59,7 +77,7 @@ async function main(): Promise<void> {
   lines.push(`Último intento:     ${when(status.lastAttemptAt)}`, `Último éxito:       ${when(status.lastSuccessAt)}`);
   if (failure) {
     console.error(lines.join('\n'));
-    console.error(`Error: ${describeError(failure)}`);
+    console.error(`Error: ${redactQelDataSecrets(describeError(failure))}`);
     process.exitCode = 1;
   } else {
     console.log(lines.join('\n'));
@@ -68,7 +86,7 @@ async function main(): Promise<void> {
 
 main()
   .catch((err: unknown) => {
-    console.error(`No se pudo enviar: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`No se pudo enviar: ${redactQelDataSecrets(err instanceof Error ? err.message : String(err))}`);
     process.exitCode = 1;
   })
   .finally(() => close());

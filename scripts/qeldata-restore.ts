@@ -3,16 +3,21 @@
 //   npm run restore                  restores into a tracker that holds no data yet
 //   npm run restore -- --overwrite   replaces every local session, client, project and task
 //
-// Run it while Qel Time Next is closed: the open program would keep its own copy in memory and
-// write it back over the restored data. The data directory is TIME_TRACKER_DATA_DIR, or the
-// default folder. The former state stays in the backups of the data directory.
+// It refuses to run while Qel Time Next is open: the open program would keep its own copy in
+// memory and write it back over the restored data. The data directory is TIME_TRACKER_DATA_DIR, or
+// the default folder. The former state stays in the backups of the data directory.
 //
 // The desktop program's facade is not used here: it would recover and pause a leftover timer
 // first, which a restore replaces anyway, so the state module and the sync module serve alone.
+import path from 'node:path';
+import { isLockHeld } from '../desktop/instance-lock';
+import { HIDDEN_PROFILE_DIR_NAME, profileDirFor } from '../desktop/profile';
+import { resolveDataDir } from '../src/paths';
 import { close, ensureInit, saveState } from '../src/backend/state';
-import { RESTORE_SAVE_REASON, restoreFromQelData } from '../src/backend/sync';
+import { RESTORE_SAVE_REASON, redactQelDataSecrets, restoreFromQelData } from '../src/backend/sync';
 
 const USAGE = 'Uso: npm run restore [-- --overwrite]';
+const PROGRAM_OPEN_MESSAGE = 'Qel Time Next está abierto. Ciérralo y vuelve a ejecutar npm run restore.';
 
 function parseArgs(argv: string[]): { overwrite: boolean } | null {
   let overwrite = false;
@@ -21,6 +26,16 @@ function parseArgs(argv: string[]): { overwrite: boolean } | null {
     else return null;
   }
   return { overwrite };
+}
+
+/**
+ * Whether the program holds its single-instance lock: the one of its profile folder, or, for a
+ * hidden test run on this data directory, the one kept inside it. Only looked at, never taken.
+ */
+async function programIsOpen(dataDir: string): Promise<boolean> {
+  const profiles = [profileDirFor('Qel Time Next'), path.join(dataDir, HIDDEN_PROFILE_DIR_NAME)];
+  for (const profile of profiles) if (await isLockHeld(profile)) return true;
+  return false;
 }
 
 /** The message, with the network's own reason when the HTTP client gives only "fetch failed". */
@@ -36,6 +51,7 @@ async function main(): Promise<number> {
     console.error(USAGE);
     return 2;
   }
+  if (await programIsOpen(resolveDataDir())) throw new Error(PROGRAM_OPEN_MESSAGE);
   const dataDir = ensureInit();
   const result = await restoreFromQelData({ overwrite: args.overwrite });
   saveState(RESTORE_SAVE_REASON);
@@ -61,7 +77,7 @@ main()
     process.exitCode = code;
   })
   .catch((err: unknown) => {
-    console.error(`No se pudo restaurar: ${describeError(err)}`);
+    console.error(`No se pudo restaurar: ${redactQelDataSecrets(describeError(err))}`);
     process.exitCode = 1;
   })
   .finally(() => close());

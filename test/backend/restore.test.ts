@@ -4,6 +4,8 @@ import { toSessionView as personView } from '../../src/backend';
 import { close, ensureInit, getState, saveState } from '../../src/backend/state';
 import { getNativeTimer } from '../../src/native';
 import {
+  ANSWER_NOT_JSON_MESSAGE,
+  ANSWER_WITHOUT_SESSIONS_MESSAGE,
   LOCAL_DATA_EXISTS_MESSAGE,
   NOT_CONFIGURED_MESSAGE,
   SYNC_REQUIRED_MESSAGE,
@@ -253,16 +255,39 @@ describe('restore from QelData', () => {
     );
   });
 
-  test('an answer without a sessions list, or not JSON at all, leaves an empty tracker', async () => {
-    for (const body of ['{"pageId":5}', 'Servicio listo', '', 'null', '[1,2]']) {
-      addLocalSession();
-      fake.answer(() => ({ status: 200, body }));
-      const result = await restoreFromQelData({ overwrite: true });
-      assert.equal(result.remoteSessions, 0, body);
-      assert.equal(result.pageId, body === '{"pageId":5}' ? '5' : '', body);
-      const state = getState()!;
-      assert.deepEqual([state.sessions, state.clients, state.projects, state.tasks], [[], [], [], []], body);
+  test('an answer that is not JSON, or has no sessions list, is refused and the local data stays', async () => {
+    addLocalSession();
+    const before = structuredClone(getState());
+    const notJson = ['<!DOCTYPE html><html><body><h1>Inicia sesión en la red</h1></body></html>', 'Servicio listo', ''];
+    const withoutList = ['{"pageId":5}', 'null', '[1,2]', '{"sessions":null}', '{"sessions":{"0":{"id":1}}}'];
+    for (const [bodies, message] of [
+      [notJson, ANSWER_NOT_JSON_MESSAGE],
+      [withoutList, ANSWER_WITHOUT_SESSIONS_MESSAGE],
+    ] as const) {
+      for (const body of bodies) {
+        fake.answer(() => ({ status: 200, body, headers: { 'content-type': 'text/html; charset=utf-8' } }));
+        await assert.rejects(restoreFromQelData({ overwrite: true }), { message }, body);
+        assert.deepEqual(getState(), before, body);
+      }
     }
+    assert.equal(
+      ANSWER_NOT_JSON_MESSAGE,
+      'La respuesta de QelData no es JSON (¿una página de acceso a la red o de un proxy?); los datos locales no cambiaron.',
+    );
+    assert.equal(
+      ANSWER_WITHOUT_SESSIONS_MESSAGE,
+      'La respuesta de QelData no trae la lista de sesiones; los datos locales no cambiaron.',
+    );
+  });
+
+  test('an empty sessions list, restored with overwrite, leaves an empty tracker', async () => {
+    addLocalSession();
+    fake.answer(() => ({ status: 200, body: '{"pageId":5,"sessions":[]}' }));
+    const result = await restoreFromQelData({ overwrite: true });
+    assert.equal(result.remoteSessions, 0);
+    assert.equal(result.pageId, '5');
+    const state = getState()!;
+    assert.deepEqual([state.sessions, state.clients, state.projects, state.tasks], [[], [], [], []]);
   });
 
   test('after the facade\'s save the restored sessions are durable, unassigned, and "Yo" is the one person', async () => {

@@ -96,15 +96,43 @@ export function readQelDataSyncConfig(env: NodeJS.ProcessEnv = process.env): Qel
   };
 }
 
-/** The texts that must never leave the program in a message, a result or a log line. */
+const lowerHexEscapes = (text: string) => text.replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase());
+const asciiEscapes = (text: string) =>
+  text.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+const upperHexEscapes = (text: string) => text.replace(/\\u[0-9a-f]{4}/g, (m) => `\\u${m.slice(2).toUpperCase()}`);
+
+/**
+ * A secret as a service may echo it back: as it is, URL-encoded (percent escapes in either case,
+ * and the form encoding with "+" for a blank), and escaped inside a JSON string, with or without
+ * "\/" for "/" and with or without every character beyond ASCII as "\u" and four hex digits.
+ */
+function echoedForms(secret: string): string[] {
+  const uri = encodeURIComponent(secret);
+  const form = new URLSearchParams([['', secret]]).toString().slice(1);
+  const json = JSON.stringify(secret).slice(1, -1);
+  const jsonForms = [json, json.replace(/\//g, '\\/')].flatMap((text) => {
+    const ascii = asciiEscapes(text);
+    return [text, ascii, upperHexEscapes(ascii)];
+  });
+  return [secret, uri, lowerHexEscapes(uri), form, lowerHexEscapes(form), ...jsonForms];
+}
+
+/**
+ * The texts that must never leave the program in a message, a result or a log line: the token
+ * (trimmed, as it is sent, and as set), the Basic value and its Base64 (also unpadded and in the
+ * URL alphabet), the password as set and trimmed; each also in the forms a service may echo.
+ */
 export function secretsOf(config: QelDataSyncConfig, env: NodeJS.ProcessEnv = process.env): string[] {
   if (!config.enabled) return [];
-  const found = [config.token];
+  const plain = [config.token, String(env.QELDATA_TIME_SYNC_TOKEN ?? '')];
   if (config.basicAuth) {
-    found.push(config.basicAuth, config.basicAuth.slice('Basic '.length));
+    const base64 = config.basicAuth.slice('Basic '.length);
+    const unpadded = base64.replace(/=+$/, '');
+    plain.push(config.basicAuth, base64, unpadded, unpadded.replace(/\+/g, '-').replace(/\//g, '_'));
     const password = env.QELDATA_TIME_SYNC_BASIC_PASSWORD ?? '';
-    if (password) found.push(password);
+    plain.push(password, password.trim());
   }
+  const found = plain.filter(Boolean).flatMap(echoedForms);
   // Longest first, so that a secret inside another is not replaced piecemeal.
   return [...new Set(found.filter(Boolean))].sort((a, b) => b.length - a.length);
 }

@@ -2,6 +2,8 @@
 // the restore. The facade hands every operation its person-aware session view builder; this
 // module never reaches back into the facade.
 
+import { readQelDataSyncConfig } from './config';
+import { redactText } from './http';
 import { queueQelDataSync, startPeriodicQelDataSync, type ScheduleRecord } from './loop';
 import type { SessionViewBuilder } from './push';
 
@@ -46,6 +48,8 @@ export {
   type TimerSeam,
 } from './loop';
 export {
+  ANSWER_NOT_JSON_MESSAGE,
+  ANSWER_WITHOUT_SESSIONS_MESSAGE,
   LOCAL_DATA_EXISTS_MESSAGE,
   fetchQelDataSessionsFromRemote,
   rebuildLocalStateFromRemoteSessions,
@@ -100,4 +104,13 @@ export function queueQelDataSyncIfEnabled(reason: string | undefined, toSessionV
 export function startQelDataBackupLoopIfEnabled(toSessionView: SessionViewBuilder): ScheduleRecord | undefined {
   if (!isRemoteSyncSwitchedOn()) return undefined;
   return startPeriodicQelDataSync(toSessionView);
+}
+
+/**
+ * Every secret of the current settings replaced in a text that is about to be shown: for the
+ * commands, which also print what the HTTP client itself says (that may quote a header value).
+ */
+export function redactQelDataSecrets(text: string): string {
+  const config = readQelDataSyncConfig();
+  return config.enabled ? redactText(text, config) : text;
 }

@@ -13,7 +13,14 @@ import {
   type Session,
 } from '../state';
 import { readQelDataSyncConfig, type QelDataSyncConfig } from './config';
-import { errorMessage, httpFailureMessage, redactText, redactValue, requestText } from './http';
+import {
+  PUSH_ANSWER_LIMIT_BYTES,
+  errorMessage,
+  httpFailureMessage,
+  redactText,
+  redactValue,
+  requestText,
+} from './http';
 
 // The push of every stored session to QelData, and the status record of the latest push.
 
@@ -169,6 +176,7 @@ export async function performQelDataSync(
     const answer = await requestText(config, config.syncEndpoint, {
       method: 'POST',
       body: JSON.stringify({ sessions, pruneMissing }),
+      limitBytes: PUSH_ANSWER_LIMIT_BYTES,
     });
     if (!answer.ok) throw new Refusal(httpFailureMessage(`HTTP ${answer.status} while syncing`, answer.text, config));
     const fields = redactValue(answerFields(answer.text), config) as Record<string, unknown>;

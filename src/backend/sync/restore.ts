@@ -16,13 +16,17 @@ import {
   type TrackerState,
 } from '../state';
 import { readQelDataSyncConfig, type QelDataSyncConfig } from './config';
-import { httpFailureMessage, requestText } from './http';
+import { SESSIONS_ANSWER_LIMIT_BYTES, httpFailureMessage, redactText, requestText } from './http';
 import { NOT_CONFIGURED_MESSAGE, SYNC_REQUIRED_MESSAGE, ensureDeviceId } from './push';
 
 // The way back from the remote backup: the sessions QelData holds are downloaded and the whole
 // local state is rebuilt from them. The caller (the facade) saves the result.
 
 export const LOCAL_DATA_EXISTS_MESSAGE = 'Local data already exists. Use overwrite=true to replace local data.';
+export const ANSWER_NOT_JSON_MESSAGE =
+  'La respuesta de QelData no es JSON (¿una página de acceso a la red o de un proxy?); los datos locales no cambiaron.';
+export const ANSWER_WITHOUT_SESSIONS_MESSAGE =
+  'La respuesta de QelData no trae la lista de sesiones; los datos locales no cambiaron.';
 
 export interface RemoteSessionsAnswer {
   pageId: string;
@@ -45,23 +49,32 @@ export interface RestoreResult extends RebuildCounts {
   overwrite: boolean;
 }
 
-/** The remote rows. Leaves the push status untouched. */
+/**
+ * The remote rows. Leaves the push status untouched. An answer that is not a JSON object with a
+ * list of sessions (a captive portal's page, a proxy's error) is refused: read as no sessions, it
+ * would replace every local session with nothing.
+ */
 export async function fetchQelDataSessionsFromRemote(config: QelDataSyncConfig): Promise<RemoteSessionsAnswer> {
   if (!config.enabled) throw new Refusal(NOT_CONFIGURED_MESSAGE);
-  const answer = await requestText(config, config.sessionsEndpoint, { method: 'GET' });
+  const answer = await requestText(config, config.sessionsEndpoint, {
+    method: 'GET',
+    limitBytes: SESSIONS_ANSWER_LIMIT_BYTES,
+  });
   if (!answer.ok)
     throw new Refusal(httpFailureMessage(`HTTP ${answer.status} while downloading sessions`, answer.text, config));
-  let parsed: unknown = {};
+  let parsed: unknown;
   try {
     parsed = JSON.parse(answer.text);
   } catch {
-    parsed = {};
+    throw new Refusal(ANSWER_NOT_JSON_MESSAGE);
   }
   const body = (parsed && typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>;
+  if (!Array.isArray(body.sessions)) throw new Refusal(ANSWER_WITHOUT_SESSIONS_MESSAGE);
   return {
-    pageId: toText(body.pageId),
-    databaseId: toText(body.databaseId),
-    sessions: Array.isArray(body.sessions) ? body.sessions : [],
+    // Both are shown to the person: a service that echoes a secret there must not show it.
+    pageId: redactText(toText(body.pageId), config),
+    databaseId: redactText(toText(body.databaseId), config),
+    sessions: body.sessions,
   };
 }
 
