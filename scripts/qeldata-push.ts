@@ -7,25 +7,13 @@
 // TIME_TRACKER_DATA_DIR, or the default folder. It refuses to run while Qel Time Next is open: it
 // makes and saves the device id on first need, which the open program would not know of and would
 // write over, and the open program pushes by itself.
-import path from 'node:path';
-import { isLockHeld } from '../desktop/instance-lock';
-import { HIDDEN_PROFILE_DIR_NAME, profileDirFor } from '../desktop/profile';
+import { programIsOpen } from './program-lock';
 import { resolveDataDir } from '../src/paths';
 import { close, ensureInit, getState, type Session } from '../src/backend/state';
 import { toSessionView } from '../src/backend/sessions';
 import { getQelDataSyncStatus, redactQelDataSecrets, syncNowToQelData } from '../src/backend/sync';
 
 const PROGRAM_OPEN_MESSAGE = 'Qel Time Next está abierto. Ciérralo y vuelve a ejecutar npm run push.';
-
-/**
- * Whether the program holds its single-instance lock: the one of its profile folder, or, for a
- * hidden test run on this data directory, the one kept inside it. Only looked at, never taken.
- */
-async function programIsOpen(dataDir: string): Promise<boolean> {
-  const profiles = [profileDirFor('Qel Time Next'), path.join(dataDir, HIDDEN_PROFILE_DIR_NAME)];
-  for (const profile of profiles) if (await isLockHeld(profile)) return true;
-  return false;
-}
 
 // The push reads only names and times, so the session view over the catalog gives all it needs;
 // the person the facade adds is never sent.

@@ -9,9 +9,7 @@
 //
 // The desktop program's facade is not used here: it would recover and pause a leftover timer
 // first, which a restore replaces anyway, so the state module and the sync module serve alone.
-import path from 'node:path';
-import { isLockHeld } from '../desktop/instance-lock';
-import { HIDDEN_PROFILE_DIR_NAME, profileDirFor } from '../desktop/profile';
+import { programIsOpen } from './program-lock';
 import { resolveDataDir } from '../src/paths';
 import { close, ensureInit, saveState } from '../src/backend/state';
 import { RESTORE_SAVE_REASON, redactQelDataSecrets, restoreFromQelData } from '../src/backend/sync';
@@ -26,16 +24,6 @@ function parseArgs(argv: string[]): { overwrite: boolean } | null {
     else return null;
   }
   return { overwrite };
-}
-
-/**
- * Whether the program holds its single-instance lock: the one of its profile folder, or, for a
- * hidden test run on this data directory, the one kept inside it. Only looked at, never taken.
- */
-async function programIsOpen(dataDir: string): Promise<boolean> {
-  const profiles = [profileDirFor('Qel Time Next'), path.join(dataDir, HIDDEN_PROFILE_DIR_NAME)];
-  for (const profile of profiles) if (await isLockHeld(profile)) return true;
-  return false;
 }
 
 /** The message, with the network's own reason when the HTTP client gives only "fetch failed". */
