@@ -63,6 +63,13 @@ function bareText(channel: string, payload: unknown): unknown {
   throw new PayloadError(`${channel} expects a text.`);
 }
 
+/** A member that must be text when given; the service checks the other text members itself. */
+function textMember(channel: string, r: Rec, member: string): unknown {
+  const value = r[member];
+  if (value === undefined || value === null || typeof value === 'string') return value;
+  throw new PayloadError(`${channel} expects text in ${member}.`);
+}
+
 /** A missing, 0 or empty limit takes the given default. */
 function limitOr(value: unknown, fallback: number): unknown {
   return value === undefined || value === null || value === '' || value === 0 ? fallback : value;
@@ -174,9 +181,11 @@ export function buildRequestChannels(deps: ChannelDeps): RequestHandlers {
     // The page is outside input: its path never leaves the exports folder (no trusted option here).
     'tracker:export': (p) => {
       const r = record('tracker:export', p);
+      const format = textMember('tracker:export', r, 'format');
+      const outputPath = textMember('tracker:export', r, 'outputPath');
       return svc.exportData(
-        r.format === undefined || r.format === null || r.format === '' ? 'json' : r.format,
-        r.outputPath ?? '',
+        format === undefined || format === null || format === '' ? 'json' : format,
+        outputPath ?? '',
       );
     },
     'tracker:getDataDir': () => shellDataDir(),

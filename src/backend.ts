@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { SNAPSHOT_SESSION_LIMIT, SNAPSHOT_SUGGESTION_LIMIT } from './constants';
+import { createLogger } from './logger';
 import { DATABASE_FILE_NAME } from './paths';
 import * as catalog from './backend/catalog';
 import type { DraftLinks, ProjectView, TaskSuggestion } from './backend/catalog';
@@ -188,9 +189,34 @@ export function getRunning(): PersonRunningView | null {
 // ---------------------------------------------------------------------------------------------
 // Start-up
 
-/** Initialises the store, brings back a timer left by the last run, and saves ("startup-recovery"). */
+const log = createLogger('storage');
+
+/**
+ * Leaves out, with a warning each, the stored sessions that reach outside the instants the tracker
+ * keeps (a year 275760 from a hand-edited file, say): the page could neither show nor sum them.
+ * Every other session stays exactly as stored; the backups still hold the ones left out.
+ */
+function leaveOutSessionsOutsideKeptRange(): void {
+  const st = requireState();
+  const outside = st.sessions.filter((s) => sessions.isSessionOutsideKeptRange(s));
+  if (outside.length === 0) return;
+  for (const s of outside) {
+    log.warn(
+      `Session ${JSON.stringify(s.id)} left out: its times (${JSON.stringify(s.startAt)} to ${JSON.stringify(s.endAt)}) ` +
+        'lie outside the instants kept; the backups still hold it.',
+    );
+  }
+  const out = new Set(outside);
+  st.sessions = st.sessions.filter((s) => !out.has(s));
+}
+
+/**
+ * Initialises the store, leaves out sessions of impossible times, brings back a timer left by the
+ * last run, and saves ("startup-recovery").
+ */
 export function ensureInit(dataDir?: string | null): string {
   const dir = state.ensureInit(dataDir);
+  leaveOutSessionsOutsideKeptRange();
   timers.recoverRunningAfterUnexpectedShutdown(lookups, saveState);
   saveState('startup-recovery');
   return dir;

@@ -27,3 +27,16 @@ export const DEFAULT_WEEKLY_LIMIT = 26;
 export const MAX_WEEKLY_LIMIT = 260;
 export const DEFAULT_MONTHLY_LIMIT = 18;
 export const MAX_MONTHLY_LIMIT = 240;
+
+// Every instant the tracker accepts from a caller (the page, a restore), in unix seconds: from
+// 2000-01-01T00:00:00Z up to, not including, 2100-01-01T00:00:00Z. Stored data keeps to the epoch
+// and the same end: older or hand-made files may hold earlier times, which harm nothing, while a
+// time beyond the end (a year 275760) is no real time and would lead every summary there.
+export const MIN_INSTANT_SEC = 946684800;
+export const MAX_INSTANT_SEC = 4102444800;
+
+// Longest text accepted, in UTF-16 code units as the page's fields count them. Names of tasks,
+// clients and projects: the page's task field takes 300. Notes: the page's note field takes 2000;
+// older data may hold longer ones.
+export const MAX_NAME_LENGTH = 300;
+export const MAX_NOTE_LENGTH = 5000;

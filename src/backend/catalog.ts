@@ -1,10 +1,16 @@
 import { Refusal } from '../contract/refusal';
 import type { SessionDraft } from './sessions';
+import { MAX_NAME_LENGTH } from '../constants';
 import {
+  SEARCH_TOO_LONG_MESSAGE,
   normalize,
   nextId,
   nowSeconds,
+  requireClientName,
+  requireProjectName,
   requireState,
+  requireTaskName,
+  requireText,
   saveState,
   toText,
   toUnixSec,
@@ -221,8 +227,8 @@ export function findProjectByName(name: unknown, clientId?: unknown): Project | 
  * client. The names stay as typed when something was typed.
  */
 export function resolveTrackingLinks(clientText: unknown, projectText: unknown): TrackingLinks {
-  const clientTyped = toText(clientText, TRIM);
-  const projectTyped = toText(projectText, TRIM);
+  const clientTyped = requireClientName(clientText).trim();
+  const projectTyped = requireProjectName(projectText).trim();
   let client = findClientByName(clientTyped);
   const project = projectTyped ? findProjectByName(projectTyped, client ? client.id : undefined) : null;
   if (!client && project) client = getClientById(project.clientId);
@@ -236,7 +242,7 @@ export function resolveTrackingLinks(clientText: unknown, projectText: unknown):
 
 /** The project's task of that name, picked (one use more) or created. Never saves: the caller does. */
 export function getOrCreateTask(taskName: unknown, projectId: unknown, target?: CatalogTarget): Task {
-  const name = toText(taskName, TRIM);
+  const name = requireTaskName(taskName).trim();
   if (!name) throw new Refusal('Task name is required.');
   const state = stateOf(target);
   const project = num(projectId);
@@ -323,8 +329,9 @@ export function suggestTasks(
   limit: unknown = DEFAULT_SUGGESTION_LIMIT,
   locale?: LocaleTag,
 ): TaskSuggestion[] {
+  const text = requireText(textValue, 'prefix', MAX_NAME_LENGTH, SEARCH_TOO_LONG_MESSAGE);
   const count = suggestionLimit(limit);
-  return count === 0 ? [] : rankTaskSuggestions(textValue, count, locale);
+  return count === 0 ? [] : rankTaskSuggestions(text, count, locale);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -336,7 +343,7 @@ export function listClients(locale?: LocaleTag): Client[] {
 
 /** The client of that name, created (and saved with "state-save") when there is none. */
 export function addClient(name: unknown, save: SaveStep = saveState, target?: CatalogTarget): Client {
-  const trimmed = toText(name, TRIM);
+  const trimmed = requireClientName(name, 'name').trim();
   if (!trimmed) throw new Refusal('Client name is required.');
   const existing = clientNamed(stateOf(target), trimmed);
   if (existing) return existing;
@@ -358,7 +365,7 @@ function existingClient(clientId: unknown): { id: number; client: Client } {
 /** Renames a client, and with it the client name kept by the timer and by its sessions. */
 export function updateClient(clientId: unknown, name: unknown, save: SaveStep): Client {
   const { id, client } = existingClient(clientId);
-  const trimmed = toText(name, TRIM);
+  const trimmed = requireClientName(name, 'name').trim();
   if (!trimmed) throw new Refusal('Client name is required.');
   const state = requireState();
   const key = normalize(trimmed);
@@ -428,7 +435,7 @@ export function addProjectRecord(
   target?: CatalogTarget,
 ): Project {
   const client = findById(stateOf(target).clients, clientId);
-  const trimmed = toText(name, TRIM);
+  const trimmed = requireProjectName(name, 'name').trim();
   if (!trimmed) throw new Refusal('Project name is required.');
   if (!client) throw new Refusal('Client does not exist.');
   const existing = projectNamed(stateOf(target), trimmed, client.id);
@@ -461,7 +468,7 @@ export function updateProject(projectId: unknown, name: unknown, clientId: unkno
   if (!project) throw new Refusal('Project does not exist.');
   const client = getClientById(targetId);
   if (!client) throw new Refusal('Client does not exist.');
-  const trimmed = toText(name, TRIM);
+  const trimmed = requireProjectName(name, 'name').trim();
   if (!trimmed) throw new Refusal('Project name is required.');
   const state = requireState();
   const key = normalize(trimmed);

@@ -1,8 +1,25 @@
 import { Refusal } from '../contract/refusal';
 import * as catalog from './catalog';
 import * as people from './people';
-import { applySessionDraft, normalizeSessionDraft, normalizeSessionIds, type SessionDraftInput } from './sessions';
-import { nextId, requireState, saveState, toText, toUnixSec, type Session } from './state';
+import {
+  applySessionDraft,
+  normalizeSessionDraft,
+  normalizeSessionIds,
+  type SessionDraft,
+  type SessionDraftInput,
+} from './sessions';
+import {
+  nextId,
+  requireClientName,
+  requireInstantInRange,
+  requireNote,
+  requireProjectName,
+  requireState,
+  requireTaskName,
+  saveState,
+  toUnixSec,
+  type Session,
+} from './state';
 
 // Sessions entered and edited by hand: a new session, an edit of one, a new task name for several,
 // and their deletion. The facade hands every operation the person-aware view builder and its
@@ -43,6 +60,29 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
+/**
+ * Refuses, before anything changes, a text field given as something other than text or longer than
+ * its limit. Only the fields the caller gives are checked: an edit never trips over what older data
+ * stored.
+ */
+function checkGivenTexts(given: SessionDraftInput): void {
+  requireTaskName(given.taskName);
+  requireClientName(given.clientName);
+  requireProjectName(given.projectName);
+  requireNote(given.note);
+}
+
+/**
+ * The draft's times within the range of instants a caller may give, or a refusal. Only the times
+ * the caller gives are checked (all of them when it gives everything): a session kept from older
+ * data keeps its own times through an edit of its note.
+ */
+function checkDraftTimes(draft: SessionDraft, given: SessionDraftInput = draft): SessionDraft {
+  if (isPresent(given.startAt)) requireInstantInRange(draft.startAt);
+  if (isPresent(given.endAt)) requireInstantInRange(draft.endAt);
+  return draft;
+}
+
 /** A session id read as a number; missing, blank, zero and non-numeric ids are refused. */
 function readSessionId(raw: unknown): number {
   const id = typeof raw === 'string' ? (raw.trim() === '' ? NaN : Number(raw)) : typeof raw === 'number' ? raw : NaN;
@@ -57,8 +97,9 @@ export function addManualSession<V>(
 ): V {
   requireState();
   const given = input ?? {};
+  checkGivenTexts(given);
   const person = people.resolvePerson(given.personId);
-  const draft = normalizeSessionDraft(given);
+  const draft = checkDraftTimes(normalizeSessionDraft(given));
   const blank: Session = {
     id: nextId(requireState().sessions),
     personId: person.id,
@@ -91,13 +132,14 @@ export function updateSession<V>(
   requireState();
   const id = readSessionId(sessionId);
   const changes = updates ?? {};
+  checkGivenTexts(changes);
   const stored = requireState().sessions.find((s) => Number(s.id) === id);
   if (!stored) throw new Refusal('Session does not exist.');
   const personSource = isPresent(changes.personId) ? changes.personId : (stored.personId ?? 0);
   const person = people.resolvePerson(personSource, { allowUnassigned: true });
   const draftInput: Record<string, unknown> = { breakSec: changes.breakSec };
   for (const field of DRAFT_FIELDS) draftInput[field] = isPresent(changes[field]) ? changes[field] : stored[field];
-  const draft = normalizeSessionDraft(draftInput);
+  const draft = checkDraftTimes(normalizeSessionDraft(draftInput), changes);
   const applied = applySessionDraft(stored, draft, resolveLinks);
   const updated: Session = { ...applied, personId: person.id };
   const st = requireState();
@@ -115,7 +157,7 @@ export function renameSessions<V>(
   requireState();
   const ids = normalizeSessionIds(sessionIds);
   if (ids.length === 0) throw new Refusal('At least one session id is required.');
-  const name = toText(taskName, { trim: true });
+  const name = requireTaskName(taskName).trim();
   if (!name) throw new Refusal('taskName is required.');
   const wanted = new Set(ids);
   const st = requireState();

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { SCHEMA_VERSION } from '../constants';
+import { MAX_INSTANT_SEC, MAX_NAME_LENGTH, MAX_NOTE_LENGTH, MIN_INSTANT_SEC, SCHEMA_VERSION } from '../constants';
+import { Refusal } from '../contract/refusal';
 
 // The tracker's records. Records kept in the collections are immutable once saved (the store
 // freezes them): a change replaces the record, and the list, with a new one. That is what lets
@@ -111,21 +112,101 @@ export function safeArray<T = unknown>(value: unknown): T[] {
  */
 export function toText(value: unknown, options?: { readonly trim?: boolean }): string {
   if (value === undefined || value === null) return '';
-  const text = String(value);
+  const text = stringOf(value);
   return options?.trim ? text.trim() : text;
+}
+
+/**
+ * String(value), or '' for a value that has no text (a stored object whose "toString" is no
+ * function, a symbol): stored data is read, never trusted to convert.
+ */
+function stringOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
 }
 
 /** Matching key for client, project and task names: trimmed and lower-cased, whatever the locale. */
 export function normalize(value: unknown): string {
   if (!value) return '';
-  return String(value).trim().toLowerCase();
+  return stringOf(value).trim().toLowerCase();
 }
 
 /** Any value as whole unix seconds, rounded toward minus infinity; 0 for anything unusable. */
 export function toUnixSec(value: unknown): number {
   if (value === undefined || value === null || value === '') return 0;
-  const n = typeof value === 'string' ? Number(value.trim()) : Number(value);
+  let n: number;
+  try {
+    n = typeof value === 'string' ? Number(value.trim()) : Number(value);
+  } catch {
+    // An object that converts to no number, or a symbol.
+    return 0;
+  }
   return Number.isFinite(n) ? Math.floor(n) : 0;
+}
+
+const yearOf = (sec: number) => new Date(sec * 1000).getUTCFullYear();
+
+export const INSTANT_OUT_OF_RANGE_MESSAGE = `La fecha está fuera del rango permitido (${yearOf(MIN_INSTANT_SEC)}–${yearOf(MAX_INSTANT_SEC - 1)}).`;
+
+/** Whether a second lies in the range every accepted or kept instant keeps to. */
+export function isInstantInRange(sec: number): boolean {
+  return sec >= MIN_INSTANT_SEC && sec < MAX_INSTANT_SEC;
+}
+
+/** Whether a stored second is one the tracker keeps: from the epoch up to the end of that range. */
+export function isKeptInstant(sec: number): boolean {
+  return sec >= 0 && sec < MAX_INSTANT_SEC;
+}
+
+/** Refuses an instant outside the range, before it can reach the store or a calendar walk. */
+export function requireInstantInRange(sec: number): number {
+  if (!isInstantInRange(sec)) throw new Refusal(INSTANT_OUT_OF_RANGE_MESSAGE);
+  return sec;
+}
+
+export const TASK_NAME_TOO_LONG_MESSAGE = `El nombre de la tarea admite hasta ${MAX_NAME_LENGTH} caracteres.`;
+export const CLIENT_NAME_TOO_LONG_MESSAGE = `El nombre del cliente admite hasta ${MAX_NAME_LENGTH} caracteres.`;
+export const PROJECT_NAME_TOO_LONG_MESSAGE = `El nombre del proyecto admite hasta ${MAX_NAME_LENGTH} caracteres.`;
+export const NOTE_TOO_LONG_MESSAGE = `La nota admite hasta ${MAX_NOTE_LENGTH} caracteres.`;
+export const SEARCH_TOO_LONG_MESSAGE = `La búsqueda admite hasta ${MAX_NAME_LENGTH} caracteres.`;
+
+/** The refusal of a text field given as something else, named as the caller sends it. */
+export function notTextMessage(field: string): string {
+  return `${field} must be text.`;
+}
+
+/**
+ * Checks a text field given by a caller, before anything changes: absent (undefined or null) is
+ * empty, text and finite numbers are taken, anything else (an object, a list, a boolean) is
+ * refused; so is text longer than `maxLength` once trimmed. Returns the field as text, untrimmed.
+ */
+export function requireText(value: unknown, field: string, maxLength: number, tooLongMessage: string): string {
+  if (value === undefined || value === null) return '';
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' && Number.isFinite(value)) text = String(value);
+  else throw new Refusal(notTextMessage(field));
+  if (text.length > maxLength && text.trim().length > maxLength) throw new Refusal(tooLongMessage);
+  return text;
+}
+
+export function requireTaskName(value: unknown, field = 'taskName'): string {
+  return requireText(value, field, MAX_NAME_LENGTH, TASK_NAME_TOO_LONG_MESSAGE);
+}
+
+export function requireClientName(value: unknown, field = 'clientName'): string {
+  return requireText(value, field, MAX_NAME_LENGTH, CLIENT_NAME_TOO_LONG_MESSAGE);
+}
+
+export function requireProjectName(value: unknown, field = 'projectName'): string {
+  return requireText(value, field, MAX_NAME_LENGTH, PROJECT_NAME_TOO_LONG_MESSAGE);
+}
+
+export function requireNote(value: unknown): string {
+  return requireText(value, 'note', MAX_NOTE_LENGTH, NOTE_TOO_LONG_MESSAGE);
 }
 
 export function pad2(value: unknown): string {

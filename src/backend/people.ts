@@ -6,6 +6,7 @@ import {
   nextId,
   nowSeconds,
   requireState,
+  requireText,
   saveState,
   toText,
   toUnixSec,
@@ -28,6 +29,7 @@ export const UNASSIGNED_PERSON: Person = Object.freeze({
 });
 
 export const MAX_PERSON_NAME_LENGTH = 80;
+const NAME_LENGTH_MESSAGE = 'Escribe un nombre de entre 1 y 80 caracteres.';
 
 export interface PersonInput {
   id?: unknown;
@@ -78,11 +80,9 @@ function hasId(id: unknown): boolean {
 
 /** Adds a person (no id, 0 or empty) or renames one. Saves with "person-save". */
 export function savePerson(input: PersonInput, save: SaveStep = saveState, locale?: LocaleTag): Person {
-  const name = toText(input.name, { trim: true });
+  const name = requireText(input.name, 'name', MAX_PERSON_NAME_LENGTH, NAME_LENGTH_MESSAGE).trim();
   // Length in UTF-16 code units, as the page's field counts it: an emoji counts two.
-  if (name.length < 1 || name.length > MAX_PERSON_NAME_LENGTH) {
-    throw new Refusal('Escribe un nombre de entre 1 y 80 caracteres.');
-  }
+  if (name.length < 1 || name.length > MAX_PERSON_NAME_LENGTH) throw new Refusal(NAME_LENGTH_MESSAGE);
   const state = requireState();
   const people = peopleOf(state);
   const editing = hasId(input.id);

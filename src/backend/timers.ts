@@ -5,11 +5,18 @@ import {
   PAUSE_REASON_MONITOR,
 } from '../contract/words';
 import { Refusal } from '../contract/refusal';
+import { createLogger } from '../logger';
 import { getNativeTimer, nowSeconds } from '../native';
 import { normalizePauseSpans, resolveRunningTiming, sumPauseSpans } from './sessions/timing';
 import {
+  isKeptInstant,
   nextId,
+  observeCommits,
+  requireClientName,
+  requireNote,
+  requireProjectName,
   requireState,
+  requireTaskName,
   syncNativeTimerFromState,
   toText,
   toUnixSec,
@@ -30,7 +37,8 @@ import {
 //
 // Every operation runs to completion, its save included, before the next one starts (one event
 // loop). A failed save puts the last committed state back in memory under a new object, so the
-// state is fetched again after every step that may save.
+// state is fetched again after every step that may save. A change of the timer record alone
+// outlives a failed save (see "Timer changes the disk refused" below).
 
 /** Seconds of grace after the last accepted physical input (or start, or resume). */
 export const IDLE_DEADLINE_SEC = 120;
@@ -109,6 +117,8 @@ export interface RunningView {
   taskName: string;
   projectName: string;
   clientName: string;
+  /** Only while the disk refuses the timer: the second since which memory holds it unsaved. */
+  unsavedSince?: number;
 }
 
 export interface HeartbeatResult {
@@ -168,6 +178,69 @@ function idOf(record: { id?: unknown } | null | undefined): number {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Timer changes the disk refused.
+//
+// A failed save puts the committed state back in memory. For a change of the timer record alone
+// (a pause, a resume, an input report, a heartbeat, the shutdown marker) that would be wrong: a
+// pause undone would go on counting time that nobody vouched for. Such a change therefore stays in
+// memory, through every later failed save too, and the next save that commits (the heartbeat's at
+// the latest) stores it; meanwhile the running view says since when. A start, a retarget and a
+// stop change more than the timer: their failed save undoes them and the caller hears of it.
+
+const log = createLogger('timer');
+
+/** The timer as memory holds it while the store holds an older one; null when the store has it. */
+let unsaved: RunningTimer | null = null;
+let unsavedSince = 0;
+/** True while one of the engine's own timer-only saves runs, and whether its commit failed. */
+let holding = false;
+let heldByThisSave = false;
+
+function copyOfTimer(timer: RunningTimer): RunningTimer {
+  return { ...timer, pauseSpans: timer.pauseSpans.map((span) => ({ ...span })) };
+}
+
+observeCommits({
+  committed() {
+    if (unsaved) log.warn('The timer held in memory is stored again.');
+    unsaved = null;
+    unsavedSince = 0;
+  },
+  failed(attempted, restored, error) {
+    if (holding && attempted.running) {
+      if (!unsaved) {
+        unsavedSince = nowSeconds();
+        log.warn('A save of the timer failed; memory keeps the timer until a save succeeds:', error);
+      }
+      unsaved = copyOfTimer(attempted.running);
+      heldByThisSave = true;
+    }
+    if (!unsaved) return;
+    const committed = restored.running;
+    if (committed && toUnixSec(committed.startAt) === unsaved.startAt) {
+      restored.running = copyOfTimer(unsaved);
+    } else {
+      // The store holds another timer or none: what memory held belongs to no timer any more.
+      unsaved = null;
+      unsavedSince = 0;
+    }
+  },
+});
+
+/** Saves a change of the timer record alone; when its commit fails, memory keeps the change. */
+function saveTimerChange(save: SaveStep, reason: string): void {
+  holding = true;
+  heldByThisSave = false;
+  try {
+    save(reason);
+  } catch (err) {
+    if (!heldByThisSave) throw err;
+  } finally {
+    holding = false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Start-up normalisation.
 
 /**
@@ -183,7 +256,8 @@ export function normalizeRunningData(lookups: CatalogLookups): void {
   }
   const stored = raw as Record<string, unknown>;
   const startAt = toUnixSec(stored.startAt);
-  if (startAt <= 0) {
+  if (startAt <= 0 || !isKeptInstant(startAt)) {
+    if (startAt !== 0) log.warn(`Stored timer dropped: its start ${startAt} lies outside the instants kept.`);
     state.running = null;
     return;
   }
@@ -193,7 +267,18 @@ export function normalizeRunningData(lookups: CatalogLookups): void {
   const pauseSpans = normalizePauseSpans(stored.pauseSpans, startAt);
   const storedPaused = toUnixSec(stored.pausedSec);
   const pausedSec = Math.max(sumPauseSpans(pauseSpans), storedPaused > 0 ? storedPaused : 0);
-  const pauseStart = toUnixSec(stored.pauseStartedAt);
+  // A moment outside the instants kept is no moment: the start stands in for it, and an open pause
+  // then starts at the idle deadline (the last second that can have been vouched for), or now.
+  const keptOr = (value: unknown, fallback: number) => {
+    const sec = toUnixSec(value);
+    return sec > 0 && isKeptInstant(sec) ? sec : fallback;
+  };
+  const lastPhysicalAt = keptOr(stored.lastPhysicalAt, startAt);
+  const rawPauseStart = toUnixSec(stored.pauseStartedAt);
+  const pauseStart =
+    rawPauseStart > 0 && !isKeptInstant(rawPauseStart)
+      ? Math.min(lastPhysicalAt + IDLE_DEADLINE_SEC, nowSeconds())
+      : rawPauseStart;
   const nameOr = (own: unknown, record: { name?: unknown } | null | undefined) => toText(own, TRIM) || nameOf(record);
   state.running = {
     personId: toUnixSec(stored.personId),
@@ -207,10 +292,10 @@ export function normalizeRunningData(lookups: CatalogLookups): void {
     pausedSec,
     pauseStartedAt: pauseStart > 0 ? Math.max(pauseStart, startAt) : 0,
     pauseSpans,
-    lastPhysicalAt: toUnixSec(stored.lastPhysicalAt) || startAt,
+    lastPhysicalAt,
     pauseReason: toText(stored.pauseReason),
-    lastHeartbeatAt: toUnixSec(stored.lastHeartbeatAt) || startAt,
-    gracefulShutdownAt: toUnixSec(stored.gracefulShutdownAt),
+    lastHeartbeatAt: keptOr(stored.lastHeartbeatAt, startAt),
+    gracefulShutdownAt: keptOr(stored.gracefulShutdownAt, 0),
   };
 }
 
@@ -226,7 +311,7 @@ export function pauseTimerAt(moment: unknown, reason: string, save: SaveStep): v
   running.pauseReason = toText(reason);
   running.lastHeartbeatAt = at;
   running.gracefulShutdownAt = 0;
-  save('timer-pause');
+  saveTimerChange(save, 'timer-pause');
 }
 
 /** Closes the open pause at the moment, which lies between the pause start and now. */
@@ -253,7 +338,7 @@ export function resumeTimerAt(moment: unknown, save: SaveStep): void {
   running.lastPhysicalAt = at;
   running.lastHeartbeatAt = at;
   running.gracefulShutdownAt = 0;
-  save('timer-resume');
+  saveTimerChange(save, 'timer-resume');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -267,9 +352,12 @@ export function startTimer(
 ): void {
   const state = requireState();
   if (currentTimer()) throw new Refusal(TIMER_ALREADY_RUNNING_MESSAGE);
-  const taskName = toText(payload?.taskName, TRIM);
+  const typedTask = requireTaskName(payload?.taskName);
+  const typedClient = requireClientName(payload?.clientName);
+  const typedProject = requireProjectName(payload?.projectName);
+  const taskName = typedTask.trim();
   if (!taskName) throw new Refusal(TASK_NAME_REQUIRED_MESSAGE);
-  const links = resolveTrackingLinks(toText(payload?.clientName), toText(payload?.projectName));
+  const links = resolveTrackingLinks(typedClient, typedProject);
   const projectId = idOf(links.project);
   // getOrCreateTask may append a task; a refusal of the native start must not leave it behind.
   const tasksBefore = state.tasks;
@@ -310,12 +398,15 @@ export function updateRunningTimer(
   save: SaveStep,
 ): void {
   const running = requireTimer();
+  const typedTask = requireTaskName(payload?.taskName);
+  const typedClient = requireClientName(payload?.clientName);
+  const typedProject = requireProjectName(payload?.projectName);
   // The first name that is not empty as given; a name of blanks is chosen and then refused.
-  let chosen = [toText(payload?.taskName), running.taskName].find((name) => name !== '');
+  let chosen = [typedTask, running.taskName].find((name) => name !== '');
   if (chosen === undefined) chosen = toText(getTaskById(running.taskId)?.name);
   const taskName = chosen.trim();
   if (!taskName) throw new Refusal(TASK_NAME_REQUIRED_MESSAGE);
-  const links = resolveTrackingLinks(toText(payload?.clientName), toText(payload?.projectName));
+  const links = resolveTrackingLinks(typedClient, typedProject);
   const projectId = idOf(links.project);
   const task = projectId > 0 ? getOrCreateTask(taskName, projectId) : null;
   running.clientId = idOf(links.client);
@@ -378,6 +469,7 @@ export function stopTimer<V>(
   save: SaveStep,
 ): V {
   requireTimer();
+  requireNote(note);
   checkIdleDeadline(save);
   const stopAt = nowSeconds();
   const session = buildSessionFromRunning(stopAt, note ?? '');
@@ -436,6 +528,7 @@ export function getRunning(lookups: CatalogLookups, save: SaveStep): RunningView
     taskName: nameFrom(task, running.taskName),
     projectName: nameFrom(project, running.projectName),
     clientName: nameFrom(client, running.clientName),
+    ...(unsaved ? { unsavedSince } : {}),
   };
 }
 
@@ -479,7 +572,7 @@ export function reportPhysicalActivityAt(inputMs: unknown, save: SaveStep): bool
     running.pauseStartedAt = 0;
     running.pauseReason = '';
     running.lastPhysicalAt = second;
-    save('physical-input');
+    saveTimerChange(save, 'physical-input');
     checkIdleDeadline(save);
     return true;
   }
@@ -492,7 +585,7 @@ export function reportPhysicalActivityAt(inputMs: unknown, save: SaveStep): bool
     return true;
   }
   running.lastPhysicalAt = second;
-  save('physical-input');
+  saveTimerChange(save, 'physical-input');
   return true;
 }
 
@@ -521,7 +614,7 @@ export function touchHeartbeat(save: SaveStep): HeartbeatResult | null {
   const at = nowSeconds();
   running.lastHeartbeatAt = at;
   running.gracefulShutdownAt = 0;
-  save('heartbeat');
+  saveTimerChange(save, 'heartbeat');
   return { running: true, lastHeartbeatAt: at };
 }
 
@@ -532,7 +625,7 @@ export function markGracefulShutdown(save: SaveStep): ShutdownMarkResult {
   const at = nowSeconds();
   running.gracefulShutdownAt = at;
   running.lastHeartbeatAt = Math.max(running.lastHeartbeatAt, at);
-  save('graceful-shutdown');
+  saveTimerChange(save, 'graceful-shutdown');
   return { running: true, gracefulShutdownAt: at };
 }
 

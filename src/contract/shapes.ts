@@ -55,6 +55,11 @@ export interface RunningViewData {
   projectName: string;
   /** Only on the snapshot's timer and on `getRunning`. */
   inputMonitorStatus?: MonitorStatus;
+  /**
+   * Only while the disk refuses to store the timer: the second since which its last changes (a
+   * pause, for one) are held in memory. They are stored by the next save that succeeds.
+   */
+  unsavedSince?: number;
 }
 
 /** A stored record as the service hands it out after a change or in a listing. */

@@ -183,6 +183,21 @@ describe('restore from QelData', () => {
     );
   });
 
+  test('rows with absurd instants are dropped; names longer than the page takes are cut, not lost', async () => {
+    fake.sessions([
+      row({ id: 1, endAt: 8640000000000 }),
+      row({ id: 2, endAt: 1e308 }),
+      row({ id: 3, startAt: 9e15, endAt: 9e15 + 60 }),
+      row({ id: 4, taskName: 'x'.repeat(400), note: 'n'.repeat(6000) }),
+    ]);
+    const result = await restoreFromQelData({ overwrite: true });
+    assert.equal(result.remoteSessions, 4);
+    assert.equal(result.importedSessions, 1);
+    const [kept] = getState()!.sessions;
+    assert.deepEqual([kept.id, kept.startAt, kept.endAt, kept.note.length], [4, T0, T0 + 3600, 5000]);
+    assert.equal(getState()!.tasks[0].name, 'x'.repeat(300));
+  });
+
   test('times: paused time fits the wall time, and a missing duration is wall less paused', async () => {
     fake.sessions([
       row({ id: 1, startAt: T0, endAt: T0 + 1000, durationSec: 0, pausedSec: 300 }),

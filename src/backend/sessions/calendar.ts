@@ -43,7 +43,8 @@ function toSec(date: Date): number {
 }
 
 export function parseDayRange(dayKey: unknown): DayRange {
-  const key = String(dayKey ?? '').trim();
+  // Only text can be a day key; anything else is refused like a malformed one, never converted.
+  const key = typeof dayKey === 'string' ? dayKey.trim() : '';
   if (!DAY_KEY_PATTERN.test(key)) throw new Refusal(DAY_KEY_FORMAT_MESSAGE);
   const year = Number(key.slice(0, 4));
   const month0 = Number(key.slice(5, 7)) - 1;
@@ -57,7 +58,8 @@ export function parseDayRange(dayKey: unknown): DayRange {
 
 /** The day of the key, or today (by the backend clock) when the key is missing or blank. */
 export function resolveDayRange(dayKey?: unknown, nowSec: number = nowSeconds()): DayRange {
-  if (dayKey !== undefined && dayKey !== null && String(dayKey).trim() !== '') return parseDayRange(dayKey);
+  if (dayKey !== undefined && dayKey !== null && (typeof dayKey !== 'string' || dayKey.trim() !== ''))
+    return parseDayRange(dayKey);
   return parseDayRange(dayKeyFromUnixSec(nowSec));
 }
 

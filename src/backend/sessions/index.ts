@@ -5,6 +5,7 @@ export {
   activeOverlapForTiming,
   buildActiveIntervalsFromTiming,
   clipInterval,
+  isSessionOutsideKeptRange,
   normalizePauseSpans,
   resolveRunningTiming,
   resolveSessionTiming,

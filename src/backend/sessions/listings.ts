@@ -4,6 +4,7 @@ import {
   DEFAULT_SESSION_LIST_LIMIT,
   DEFAULT_WEEKLY_LIMIT,
   MAX_DAY_SESSION_LIMIT,
+  MAX_INSTANT_SEC,
   MAX_MONTHLY_LIMIT,
   MAX_SESSION_LIST_LIMIT,
   MAX_WEEKLY_LIMIT,
@@ -217,44 +218,90 @@ export function getDailySummary(dayKey: unknown, personId: unknown, context: Lis
 }
 
 /**
- * Credits one active interval to its buckets. The active seconds are rounded cumulatively from the
- * interval's start, so the chunks of an interval add up exactly to its duration however many
- * buckets it crosses.
+ * The smallest offset into a stretch of `lengthSec` holding `activeSec` at which its rounded active
+ * seconds (`scaledOffset`) reach `k`. Worked out, then settled against `scaledOffset` itself, so
+ * the two can never disagree by a rounding.
  */
-function creditInterval(calendar: BucketCalendar, startAt: number, endAt: number, activeSec: number): void {
+function firstOffsetReaching(k: number, activeSec: number, lengthSec: number): number {
+  if (activeSec === lengthSec) return k;
+  let x = Math.ceil(((k - 0.5) * lengthSec) / activeSec);
+  if (!(x > 0)) x = 0;
+  if (x > lengthSec) x = lengthSec;
+  while (x > 0 && scaledOffset(x - 1, activeSec, lengthSec) >= k) x -= 1;
+  while (x < lengthSec && scaledOffset(x, activeSec, lengthSec) < k) x += 1;
+  return x;
+}
+
+/**
+ * Credits one active stretch [startAt, endAt) holding `activeSec` to the newest `limit` of the
+ * buckets it gives time to, walking back from its end. The active seconds are rounded cumulatively
+ * from the stretch's start, so the chunks of a stretch add up exactly to its duration however many
+ * buckets it crosses. The walk steps straight over buckets whose rounded share is nothing, and
+ * credits nothing outside the instants the tracker keeps (from the epoch to MAX_INSTANT_SEC): one
+ * stretch costs at most `limit` bucket lookups, however long it claims to be.
+ *
+ * Crediting only the newest `limit` buckets of each stretch still gives the newest `limit` buckets
+ * of the whole summary exactly: such a bucket receives time from some stretch, and that stretch
+ * gives time to fewer than `limit` newer buckets.
+ */
+function creditInterval(
+  calendar: BucketCalendar,
+  startAt: number,
+  endAt: number,
+  activeSec: number,
+  limit: number,
+): void {
+  const from = startAt > 0 ? startAt : 0;
+  const to = endAt < MAX_INSTANT_SEC ? endAt : MAX_INSTANT_SEC;
+  if (!(to > from) || !(activeSec > 0) || !(limit > 0)) return;
   const length = endAt - startAt;
-  let cursor = startAt;
-  let creditedUpTo = 0;
-  while (cursor < endAt) {
-    const bucket = calendar.bucketOf(cursor);
-    // A bucket always ends after the instant it was found for; the guard only keeps the loop finite.
-    const chunkEnd = bucket.endSec < endAt ? (bucket.endSec > cursor ? bucket.endSec : cursor + 1) : endAt;
-    const upTo = scaledOffset(chunkEnd - startAt, activeSec, length);
-    bucket.totalSec += upTo - creditedUpTo;
-    creditedUpTo = upTo;
-    cursor = chunkEnd;
+  let cursor = to;
+  let upTo = scaledOffset(cursor - startAt, activeSec, length);
+  let credited = 0;
+  while (cursor > from && upTo > 0 && credited < limit) {
+    // The bucket of the last whole second before the cursor.
+    const bucket = calendar.bucketOf(Math.ceil(cursor) - 1);
+    // A bucket always begins before the cursor it was found for; the guard only keeps the loop finite.
+    const bucketStart = bucket.startSec < cursor ? bucket.startSec : cursor - 1;
+    const chunkStart = bucketStart > from ? bucketStart : from;
+    const downTo = scaledOffset(chunkStart - startAt, activeSec, length);
+    if (upTo > downTo) {
+      bucket.totalSec += upTo - downTo;
+      credited += 1;
+    }
+    if (chunkStart <= from) return;
+    // On to the second where the credited total last grew: the buckets in between get nothing.
+    const next = startAt + firstOffsetReaching(downTo, activeSec, length);
+    cursor = next < chunkStart ? next : chunkStart;
+    upTo = downTo;
   }
 }
 
-function creditIntervals(calendar: BucketCalendar, intervals: readonly ActiveInterval[]): void {
+function creditIntervals(calendar: BucketCalendar, intervals: readonly ActiveInterval[], limit: number): void {
   for (const interval of intervals) {
     const startAt = Number(interval.startAt);
     const endAt = interval.endAt === undefined || interval.endAt === null ? startAt : Number(interval.endAt);
     if (!(endAt > startAt)) continue;
     const d = interval.durationSec;
     const activeSec = d === undefined || d === null || !Number.isFinite(Number(d)) ? endAt - startAt : Number(d);
-    creditInterval(calendar, startAt, endAt, activeSec);
+    creditInterval(calendar, startAt, endAt, activeSec, limit);
   }
 }
 
-/** Weekly or monthly totals of active intervals, newest first; periods without time have no row. */
+/**
+ * Weekly or monthly totals of active intervals, newest first; periods without time have no row,
+ * and neither has time outside the instants the tracker keeps. With a limit, only the newest rows
+ * up to it.
+ */
 export function accumulateIntervalsByGranularity(
   intervals: readonly ActiveInterval[],
   granularity: unknown,
+  limit: number = Infinity,
 ): SummaryBucket[] {
   const calendar = new BucketCalendar(granularity === 'monthly' ? 'monthly' : 'weekly');
-  creditIntervals(calendar, intervals ?? []);
-  return calendar.filled();
+  creditIntervals(calendar, intervals ?? [], limit);
+  const rows = calendar.filled();
+  return rows.length > limit ? rows.slice(0, limit) : rows;
 }
 
 /** Whether a row with these stored ids passes the project and client filters (0 = any). */
@@ -278,7 +325,8 @@ function filterId(raw: unknown): number {
 
 /**
  * Weekly and monthly totals of one person (or everybody), optionally of one client and one project.
- * The running timer counts up to now; an open pause ends its last active stretch.
+ * The running timer counts up to now; an open pause ends its last active stretch. Only the rows
+ * returned are worked out, and time outside the instants the tracker keeps has no row.
  */
 export function getGroupedSummary(
   options: GroupedSummaryOptions | null | undefined,
@@ -300,8 +348,8 @@ export function getGroupedSummary(
   const weeks = new BucketCalendar('weekly');
   const months = new BucketCalendar('monthly');
   const credit = (startAt: number, endAt: number, activeSec: number) => {
-    creditInterval(weeks, startAt, endAt, activeSec);
-    creditInterval(months, startAt, endAt, activeSec);
+    creditInterval(weeks, startAt, endAt, activeSec, weeklyLimit);
+    creditInterval(months, startAt, endAt, activeSec, monthlyLimit);
   };
   for (const session of source.sessions ?? []) {
     if (!belongsTo(person, session)) continue;
@@ -315,8 +363,8 @@ export function getGroupedSummary(
     matchesClientProject(running.clientId, running.projectId, clientId, projectId)
   ) {
     const intervals = buildActiveIntervalsFromTiming(resolveRunningTiming(running, nowOf(context)));
-    creditIntervals(weeks, intervals);
-    creditIntervals(months, intervals);
+    creditIntervals(weeks, intervals, weeklyLimit);
+    creditIntervals(months, intervals, monthlyLimit);
   }
   const weekly = weeks.filled().slice(0, weeklyLimit);
   const monthly = months.filled().slice(0, monthlyLimit);

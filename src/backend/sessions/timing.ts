@@ -1,5 +1,5 @@
 import { nowSeconds } from '../../native';
-import { toUnixSec, type PauseSpan, type RunningTimer, type Session } from '../model';
+import { isKeptInstant, toUnixSec, type PauseSpan, type RunningTimer, type Session } from '../model';
 
 // The arithmetic of active time. A session (or the running timer) holds its pauses twice, as
 // clock spans and as a number of paused seconds, and the two may disagree; everything here turns
@@ -161,6 +161,12 @@ export function resolveSessionBounds(session: Loose): { startAt: number; endAt: 
   let endAt = (typeof end === 'number' && Number.isInteger(end) ? end : toUnixSec(end)) || startAt;
   if (endAt < startAt) endAt = startAt;
   return { startAt, endAt };
+}
+
+/** Whether a stored session reaches outside the instants the tracker keeps (see `isKeptInstant`). */
+export function isSessionOutsideKeptRange(session: Session | Loose): boolean {
+  const { startAt, endAt } = resolveSessionBounds(session as Loose);
+  return !isKeptInstant(startAt) || !isKeptInstant(endAt);
 }
 
 /**

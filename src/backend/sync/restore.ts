@@ -1,10 +1,11 @@
-import { SCHEMA_VERSION } from '../../constants';
+import { MAX_NAME_LENGTH, MAX_NOTE_LENGTH, SCHEMA_VERSION } from '../../constants';
 import { DEFAULT_PERSON_NAME } from '../../contract/words';
 import { Refusal } from '../../contract/refusal';
 import { getNativeTimer } from '../../native';
 import { addClient, addProjectRecord, getOrCreateTask, type CatalogTarget } from '../catalog';
 import {
   hasLocalPersistedData,
+  isInstantInRange,
   nowSeconds,
   requireState,
   setState,
@@ -99,10 +100,12 @@ function cleanRow(raw: unknown): CleanRow {
   const row = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   return {
     id: row.id,
-    taskName: toText(row.taskName, TRIM),
-    projectName: toText(row.projectName, TRIM),
-    clientName: toText(row.clientName, TRIM),
-    note: toText(row.note, TRIM),
+    // The service may hold names longer than the page accepts; the session is worth more than the
+    // tail of its name, so the name is cut rather than the row dropped.
+    taskName: toText(row.taskName, TRIM).slice(0, MAX_NAME_LENGTH),
+    projectName: toText(row.projectName, TRIM).slice(0, MAX_NAME_LENGTH),
+    clientName: toText(row.clientName, TRIM).slice(0, MAX_NAME_LENGTH),
+    note: toText(row.note, TRIM).slice(0, MAX_NOTE_LENGTH),
     startAt: toUnixSec(row.startAt),
     endAt: toUnixSec(row.endAt),
     durationSec: toUnixSec(row.durationSec),
@@ -130,7 +133,8 @@ export function rebuildLocalStateFromRemoteSessions(
   // Array.prototype.sort is stable: rows equal in start and end keep the answer's order.
   const kept = (Array.isArray(rows) ? rows : [])
     .map(cleanRow)
-    .filter((row) => row.startAt > 0 && row.endAt > row.startAt)
+    // An absurd instant (year 275760, 1e308) would make every later summary walk to it.
+    .filter((row) => isInstantInRange(row.startAt) && isInstantInRange(row.endAt) && row.endAt > row.startAt)
     .sort((a, b) => a.startAt - b.startAt || a.endAt - b.endAt);
 
   const next: TrackerState = {

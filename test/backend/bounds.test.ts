@@ -1,0 +1,216 @@
+// Instants from outside, over a real store: an absurd time is refused before anything changes,
+// and a store that holds one anyway (written into SQLite by hand) neither stalls a summary nor
+// reaches the page after start-up.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import test, { afterEach, beforeEach, describe } from 'node:test';
+import Database from 'better-sqlite3';
+import * as backend from '../../src/backend';
+import * as stateModule from '../../src/backend/state';
+import { close, getState } from '../../src/backend/state';
+import { getNativeTimer } from '../../src/native';
+import { captureStderr, FakeClock, localSec, tempDir, withEnv } from '../helpers';
+import { runningTimer, session } from '../fixtures/records';
+
+const OUT_OF_RANGE = 'La fecha está fuera del rango permitido (2000–2099).';
+const HOUR = 3600;
+
+let dir: string;
+let clock: FakeClock;
+let restoreEnv: () => void;
+let T0: number;
+
+beforeEach(() => {
+  dir = tempDir();
+  // The weeks and months below are New York's.
+  restoreEnv = withEnv({ TZ: 'America/New_York', TIME_TRACKER_ENABLE_REMOTE_SYNC: undefined });
+  T0 = localSec(2026, 11, 2, 9, 0, 0);
+  clock = new FakeClock(T0 + 86400);
+  backend.ensureInit(dir);
+});
+
+afterEach(() => {
+  close();
+  getNativeTimer().setRunningStart(undefined);
+  clock.restore();
+  restoreEnv();
+});
+
+function withStore<T>(action: (db: Database.Database) => T): T {
+  const db = new Database(path.join(dir, 'tracker.sqlite'));
+  try {
+    return action(db);
+  } finally {
+    db.close();
+  }
+}
+
+const storedSessions = () =>
+  withStore((db) => db.prepare('SELECT id, start_at AS startAt, end_at AS endAt FROM sessions ORDER BY id').all());
+
+describe('instants given by a caller', () => {
+  test('an end in the year 275760, at 1e308 or 9e15, or a start before 2000, is refused and nothing changes', () => {
+    const kept = backend.addManualSession({ taskName: 'Informe', startAt: T0, endAt: T0 + HOUR });
+    const before = JSON.stringify(getState());
+    const rows = storedSessions();
+    const cases: [number, number][] = [
+      [T0, 8640000000000],
+      [T0, 1e308],
+      [T0, 9e15],
+      [T0, 4102444800],
+      [946684799, T0],
+      [100, 200],
+    ];
+    for (const [startAt, endAt] of cases) {
+      const draft = { taskName: 'Informe', startAt, endAt };
+      assert.throws(() => backend.addManualSession(draft), { name: 'Refusal', message: OUT_OF_RANGE }, `${endAt}`);
+      assert.throws(
+        () => backend.updateSession(kept.id, { startAt, endAt }),
+        { name: 'Refusal', message: OUT_OF_RANGE },
+        `edit ${endAt}`,
+      );
+    }
+    assert.equal(JSON.stringify(getState()), before);
+    assert.deepEqual(storedSessions(), rows);
+  });
+
+  test('a session kept from older data with times before 2000 keeps them through an edit of its note', () => {
+    const st = getState()!;
+    st.sessions = [session({ id: 7, startAt: 900000000, endAt: 900003600, durationSec: HOUR })];
+    stateModule.saveState('state-save');
+    const edited = backend.updateSession(7, { note: 'revisado' });
+    assert.deepEqual([edited.startAt, edited.endAt, edited.note], [900000000, 900003600, 'revisado']);
+    assert.throws(() => backend.updateSession(7, { endAt: 900007200 }), { name: 'Refusal', message: OUT_OF_RANGE });
+  });
+
+  test('the first and the last second of the range are taken', () => {
+    const first = backend.addManualSession({ taskName: 'Informe', startAt: 946684800, endAt: 946684800 + HOUR });
+    const last = backend.addManualSession({ taskName: 'Informe', startAt: 4102444799 - HOUR, endAt: 4102444799 });
+    assert.deepEqual([first.startAt, last.endAt], [946684800, 4102444799]);
+  });
+});
+
+describe('a store holding absurd times', () => {
+  // Written straight into SQLite, as a hand-edited or damaged file could hold them.
+  function insertAbsurdSessions(): void {
+    const rows = [
+      // Sane: one hour on Monday 2026-11-02.
+      session({ id: 1, startAt: T0, endAt: T0 + HOUR, durationSec: HOUR }),
+      // A sane hour whose end was blown up: its hour spread over 273,000 years is nothing per week.
+      session({ id: 2, startAt: T0 + 86400, endAt: 8640000000000, durationSec: HOUR }),
+      // Busy without a break from Wednesday on, to 1e308 and to 9e15.
+      session({ id: 3, startAt: T0 + 2 * 86400, endAt: 1e308, durationSec: 1e308 }),
+      session({ id: 4, startAt: T0 + 2 * 86400, endAt: 9e15, durationSec: 9e15 }),
+    ];
+    close();
+    withStore((db) => {
+      const insert = db.prepare('INSERT OR REPLACE INTO sessions VALUES (?, 0, 0, 0, ?, ?, ?, ?, ?)');
+      for (const s of rows) insert.run(s.id, s.startAt, s.endAt, s.durationSec, s.taskName, JSON.stringify(s));
+    });
+  }
+
+  test('a grouped summary over them answers at once: only time up to the end of 2099, newest buckets first', () => {
+    insertAbsurdSessions();
+    // The store's own loading, without the start-up that leaves such sessions out.
+    stateModule.ensureInit(dir);
+    assert.equal(getState()!.sessions.length, 4);
+    const summary = backend.getGroupedSummary({});
+    assert.equal(summary.weekly.length, 26);
+    assert.equal(summary.monthly.length, 18);
+    // 2100-01-01T00:00Z is Thursday 2099-12-31 19:00 in New York: that week holds 3 days 19 hours of
+    // each of the two busy sessions, every earlier week all of its hours of each (169 in the week
+    // the clocks go back).
+    assert.deepEqual(summary.weekly[0], {
+      key: '2099-12-28',
+      startSec: localSec(2099, 12, 28),
+      endSec: localSec(2100, 1, 4),
+      totalSec: 2 * 91 * HOUR,
+    });
+    for (const week of summary.weekly.slice(1))
+      assert.equal(week.totalSec, 2 * (week.endSec - week.startSec), week.key);
+    assert.deepEqual(
+      summary.weekly.filter((w) => w.totalSec !== 2 * 168 * HOUR).map((w) => [w.key, w.totalSec]),
+      [
+        ['2099-12-28', 2 * 91 * HOUR],
+        ['2099-10-26', 2 * 169 * HOUR],
+      ],
+    );
+    assert.equal(summary.weekly[25].key, '2099-07-06');
+    assert.deepEqual(summary.monthly[0], {
+      key: '2099-12',
+      startSec: localSec(2099, 12, 1),
+      endSec: localSec(2100, 1, 1),
+      totalSec: 2 * (30 * 24 + 19) * HOUR,
+    });
+    assert.deepEqual([summary.monthly[17].key, summary.monthly[17].totalSec], ['2098-07', 2 * 31 * 24 * HOUR]);
+    // A limit reaches back no further than its buckets.
+    const oneWeek = backend.getGroupedSummary({ weeklyLimit: 1, monthlyLimit: 1 });
+    assert.deepEqual([oneWeek.weekly.map((w) => w.key), oneWeek.weeklyTotalSec], [['2099-12-28'], 2 * 91 * HOUR]);
+  });
+
+  test('start-up leaves them out with a warning each and keeps the sane session; the store follows', () => {
+    insertAbsurdSessions();
+    const stderr = captureStderr();
+    try {
+      backend.ensureInit(dir);
+    } finally {
+      stderr.restore();
+    }
+    const warnings = stderr.lines().filter((line) => / WARN \[storage\] Session \d+ left out/.test(line));
+    assert.deepEqual(
+      warnings.map((line) => line.replace(/^\S+ /, '')),
+      [
+        `WARN [storage] Session 2 left out: its times (${T0 + 86400} to 8640000000000) lie outside the instants kept; the backups still hold it.`,
+        `WARN [storage] Session 3 left out: its times (${T0 + 2 * 86400} to 1e+308) lie outside the instants kept; the backups still hold it.`,
+        `WARN [storage] Session 4 left out: its times (${T0 + 2 * 86400} to 9000000000000000) lie outside the instants kept; the backups still hold it.`,
+      ],
+    );
+    assert.deepEqual(
+      getState()!.sessions.map((s) => s.id),
+      [1],
+    );
+    assert.deepEqual(storedSessions(), [{ id: 1, startAt: T0, endAt: T0 + HOUR }]);
+    const summary = backend.getGroupedSummary({});
+    assert.deepEqual(
+      summary.weekly.map((w) => [w.key, w.totalSec]),
+      [['2026-11-02', HOUR]],
+    );
+    assert.deepEqual(
+      summary.monthly.map((m) => [m.key, m.totalSec]),
+      [['2026-11', HOUR]],
+    );
+    assert.deepEqual(
+      backend.listSessions().map((s) => s.id),
+      [1],
+    );
+  });
+
+  test('a stored timer that starts in an absurd year is dropped; absurd moments of a sane one are mended', () => {
+    const write = (running: unknown) => {
+      close();
+      withStore((db) => db.prepare("UPDATE meta SET value = ? WHERE key = 'running'").run(JSON.stringify(running)));
+      const stderr = captureStderr();
+      try {
+        backend.ensureInit(dir);
+      } finally {
+        stderr.restore();
+      }
+      return stderr.lines();
+    };
+    const lines = write(runningTimer({ startAt: 9e15, lastPhysicalAt: 9e15 }));
+    assert.equal(getState()!.running, null);
+    assert.ok(
+      lines.some((l) => l.endsWith('Stored timer dropped: its start 9000000000000000 lies outside the instants kept.')),
+    );
+
+    // A pause that "started" in the year 275760 would count every second until then; it starts at
+    // the idle deadline instead, and input that "came" then vouches for nothing.
+    const start = clock.nowSec - 600;
+    write(
+      runningTimer({ startAt: start, pauseStartedAt: 8640000000000, lastPhysicalAt: 9e15, lastHeartbeatAt: 1e308 }),
+    );
+    const running = getState()!.running!;
+    assert.deepEqual([running.startAt, running.lastPhysicalAt, running.pauseStartedAt], [start, start, start + 120]);
+    assert.equal(backend.getRunning()!.elapsedSec, 120);
+  });
+});
