@@ -18,10 +18,15 @@ import { dayKey, message, UNASSIGNED_NAME } from './renderer/texts';
 import { currentPersonFrom, filterPerson, type OptionRow, optionsPlan } from './renderer/options';
 import {
   autofillPick,
+  autofillWrite,
   checkLinks,
   clientForProject,
   clockModel,
+  type ClockModel,
+  idleReturnNotice,
+  type Platform,
   pollNeedsRefresh,
+  projectFitsClient,
   projectSuggestionNames,
   trackingDraftFrom,
 } from './renderer/clock';
@@ -42,11 +47,22 @@ import {
   type EntityKind,
   entityRecord,
   type EntityTarget,
+  newProjectClient,
   saveEntity,
 } from './renderer/entity-dialog';
-import { clientRows, dataFacts, peopleRows, projectRows, summaryModel, summaryProjectOptions } from './renderer/lists';
+import {
+  catalogDeleteRefusal,
+  clientRows,
+  dataFacts,
+  peopleRows,
+  projectRows,
+  summaryModel,
+  summaryProjectOptions,
+} from './renderer/lists';
+import { type KeyPress, shortcutFor, type ShortcutId } from './renderer/shortcuts';
 import type {
   FieldId,
+  FillField,
   ManualChange,
   PageAction,
   PageHandlers,
@@ -98,7 +114,14 @@ export const CLOCK_TICK_MS = 1000;
 export const POLL_MS = 2000;
 export const TOAST_MS = 3800;
 export const ERROR_TOAST_MS = 7000;
+/** The notice after an idle pause stays as long as an error: the person has just come back. */
+export const IDLE_NOTICE_MS = 7000;
 const DAY_LIMIT = 5000;
+/** The project field beside each client field. */
+const PROJECT_BESIDE: Partial<Record<FillField, FillField>> = {
+  clientInput: 'projectInput',
+  manualClient: 'manualProject',
+};
 const SUGGESTION_LIMIT = 30;
 
 export class WorkspaceController {
@@ -110,11 +133,21 @@ export class WorkspaceController {
   private manualSaveEnabled = true;
   private entitySaving = false;
   private readyMarked = false;
+  /**
+   * Where a fill field's text came from: the person typed it (no fill writes over it) or a fill
+   * wrote it. A field the page wrote otherwise, or an empty one, has no entry.
+   */
+  private readonly origin = new Map<FillField, 'person' | 'fill'>();
+  /** Counts each task field's fills, so that only the newest answer fills in. */
+  private readonly fillRounds = new Map<FieldId, number>();
+  /** The client last added or chosen for a project, which a new project starts on. */
+  private lastClientId = 0;
 
   constructor(
     private readonly api: TrackerApi,
     private readonly view: WorkspaceView,
     private readonly scheduler: PageScheduler,
+    private readonly platform: Platform = 'other',
   ) {
     this.state = initialPageState(this.today());
   }
@@ -129,8 +162,8 @@ export class WorkspaceController {
         const running = this.state.snapshot?.running;
         if (running) {
           this.view.setValue('taskInput', String(running.taskName ?? ''));
-          this.view.setValue('clientInput', String(running.clientName ?? ''));
-          this.view.setValue('projectInput', String(running.projectName ?? ''));
+          this.write('clientInput', String(running.clientName ?? ''));
+          this.write('projectInput', String(running.projectName ?? ''));
           this.renderProjectSuggestions();
         }
       },
@@ -152,7 +185,9 @@ export class WorkspaceController {
   // --- shell --------------------------------------------------------------------------------
 
   async refresh(): Promise<void> {
+    const previous = this.state.snapshot?.running;
     this.state.snapshot = await this.api.getSnapshot();
+    this.timerChanged(previous, this.state.snapshot?.running);
     this.renderLists();
     await this.refreshDay();
     if (this.state.activeTab === 'summary') await this.refreshSummary();
@@ -173,6 +208,7 @@ export class WorkspaceController {
       const previous = snapshot.running;
       snapshot.inputMonitorStatus = status;
       snapshot.running = running;
+      this.timerChanged(previous, running);
       if (pollNeedsRefresh(previous, running)) await this.refresh();
       else this.renderClock();
     } catch (error) {
@@ -197,16 +233,19 @@ export class WorkspaceController {
     }
   }
 
-  toast(text: string, error = false): void {
+  toast(text: string, error = false, ms = error ? ERROR_TOAST_MS : TOAST_MS): void {
     this.view.showToast(text, error);
     if (this.toastTimer !== null) this.scheduler.clearTimeout(this.toastTimer);
-    this.toastTimer = this.scheduler.setTimeout(
-      () => {
-        this.toastTimer = null;
-        this.view.hideToast();
-      },
-      error ? ERROR_TOAST_MS : TOAST_MS,
-    );
+    this.toastTimer = this.scheduler.setTimeout(() => {
+      this.toastTimer = null;
+      this.view.hideToast();
+    }, ms);
+  }
+
+  /** Whatever the timer did between two answers that the person should be told of. */
+  private timerChanged(previous: SnapshotData['running'] | undefined, next: SnapshotData['running'] | undefined): void {
+    const notice = idleReturnNotice(previous, next, this.nowSec());
+    if (notice) this.toast(notice, false, IDLE_NOTICE_MS);
   }
 
   confirmAction(text: string, title = 'Eliminar registros'): Promise<boolean> {
@@ -266,14 +305,19 @@ export class WorkspaceController {
     this.view.renderDataFacts(dataFacts(snapshot));
   }
 
-  renderClock(): void {
-    const model = clockModel({
+  private clockNow(): ClockModel {
+    return clockModel({
       snapshot: this.state.snapshot,
       nowSec: this.nowSec(),
       daily: this.state.daily,
       historyPersonId: filterPerson(this.view.value('historyPerson')),
       starting: this.starting,
+      platform: this.platform,
     });
+  }
+
+  renderClock(): void {
+    const model = this.clockNow();
     this.view.renderClock(model);
     try {
       this.api.setRunIndicator(model.indicator);
@@ -305,20 +349,66 @@ export class WorkspaceController {
     );
   }
 
-  async autofill(task: FieldId, client: FieldId, project: FieldId): Promise<void> {
+  /** A write of the page's own (a timer's or a record's names): neither the person's text nor a fill. */
+  private write(field: FillField, text: string): void {
+    this.origin.delete(field);
+    this.view.setValue(field, text);
+  }
+
+  /** A fill: in the field with the focus it is selected, so that typing replaces it rather than adding to it. */
+  private fill(field: FillField, text: string): void {
+    if (text.trim() === '') this.origin.delete(field);
+    else this.origin.set(field, 'fill');
+    this.view.fillValue(field, text);
+  }
+
+  /**
+   * The person typed in a fill field. A project that a fill wrote goes with the client it was
+   * filled for: once the client field names another, the project is emptied, so that the
+   * service never links the old client's project to it unseen.
+   */
+  fillFieldTyped(field: FillField): void {
+    const text = this.view.value(field);
+    if (text.trim() === '') this.origin.delete(field);
+    else this.origin.set(field, 'person');
+    const project = PROJECT_BESIDE[field];
+    if (!project || this.origin.get(project) !== 'fill') return;
+    if (!projectFitsClient(this.state.snapshot, text, this.view.value(project))) this.write(project, '');
+  }
+
+  /**
+   * Fills client and project from a known task. The answer comes while the person may go on
+   * typing: it fills only when the task still reads as asked, no newer question was sent, and
+   * neither field holds what the person typed.
+   */
+  async autofill(task: FieldId, client: FillField, project: FillField): Promise<void> {
     const text = this.view.value(task);
+    const round = (this.fillRounds.get(task) ?? 0) + 1;
+    this.fillRounds.set(task, round);
     const suggestions = await this.api.suggestTasks({ prefix: text, limit: SUGGESTION_LIMIT });
-    const pick = autofillPick(Array.isArray(suggestions) ? suggestions : [], text);
+    if (this.fillRounds.get(task) !== round || this.view.value(task) !== text) return;
+    const pick = autofillWrite(autofillPick(Array.isArray(suggestions) ? suggestions : [], text), {
+      client: this.origin.get(client) === 'person',
+      project: this.origin.get(project) === 'person',
+    });
     if (!pick) return;
-    this.view.setValue(client, pick.clientName);
-    this.view.setValue(project, pick.projectName);
+    this.fill(client, pick.clientName);
+    this.fill(project, pick.projectName);
     this.renderProjectSuggestions();
   }
 
-  projectChanged(project: FieldId, client: FieldId): void {
+  projectChanged(project: FillField, client: FillField): void {
     const clientName = clientForProject(this.state.snapshot, this.view.value(project));
-    if (clientName !== null) this.view.setValue(client, clientName);
+    if (clientName !== null) this.fill(client, clientName);
     this.renderProjectSuggestions();
+  }
+
+  /** Enter, or the shortcut, while the start waits for the monitor: say why, with its newest state. */
+  async explainBlockedStart(): Promise<void> {
+    if (!this.state.snapshot || this.starting) return;
+    await this.refresh();
+    const text = this.clockNow().blockedText;
+    if (text) this.toast(text, true);
   }
 
   async startTimer(): Promise<void> {
@@ -423,8 +513,8 @@ export class WorkspaceController {
     const row = this.state.sessions.find((s) => Number(s.id) === id);
     if (!row) return;
     this.view.setValue('taskInput', String(row.taskName ?? ''));
-    this.view.setValue('clientInput', String(row.clientName ?? ''));
-    this.view.setValue('projectInput', String(row.projectName ?? ''));
+    this.write('clientInput', String(row.clientName ?? ''));
+    this.write('projectInput', String(row.projectName ?? ''));
     this.renderProjectSuggestions();
     await this.api.startTimer(this.trackingDraft());
     await this.refresh();
@@ -449,7 +539,10 @@ export class WorkspaceController {
     this.state.entity = target;
     const model = entityDialogModel(this.state.snapshot, target);
     this.options('assignPerson', this.peopleOptions(), null, this.currentPerson());
-    const clientId = record && 'clientId' in record ? (record as ProjectData).clientId : undefined;
+    const clientId =
+      record && 'clientId' in record
+        ? (record as ProjectData).clientId
+        : newProjectClient(this.state.snapshot, this.lastClientId);
     this.options(
       'entityClient',
       (this.state.snapshot?.clients ?? []).map((c) => ({ id: c.id, name: c.name })),
@@ -466,12 +559,13 @@ export class WorkspaceController {
     this.view.setEntitySaving(true);
     this.view.setEntityError(null);
     try {
-      await saveEntity(this.api, target, {
+      const clientId = await saveEntity(this.api, target, {
         name: this.view.value('entityName'),
         sessionIds: [...this.state.selected],
         assignPersonValue: this.view.value('assignPerson'),
         clientValue: this.view.value('entityClient'),
       });
+      if (clientId) this.lastClientId = clientId;
     } catch (error) {
       this.view.setEntityError(message(error));
       return;
@@ -517,6 +611,8 @@ export class WorkspaceController {
     this.state.initialBreakValue = model.breakText;
     this.options('manualPerson', model.personRows, model.personFirst, model.personValue);
     this.view.fillManualDialog(model);
+    this.origin.delete('manualClient');
+    this.origin.delete('manualProject');
     this.view.setManualError(null);
     this.updatePreview();
     this.renderProjectSuggestions();
@@ -665,6 +761,12 @@ export class WorkspaceController {
   }
 
   async deleteCatalogEntry(kind: 'client' | 'project', id: number): Promise<void> {
+    // What the service would refuse after the question is said before it instead.
+    const refusal = catalogDeleteRefusal(this.state.snapshot, kind, id);
+    if (refusal) {
+      this.toast(refusal, true);
+      return;
+    }
     const yes = await this.confirmAction(
       'Los registros de tiempo conservarán sus nombres históricos. ¿Eliminar este elemento del catálogo?',
       'Eliminar del catálogo',
@@ -679,6 +781,38 @@ export class WorkspaceController {
     const result = await this.api.exportData({ format: this.view.value('exportFormat') });
     this.view.setExportResult(`${result?.sessions} registros exportados: ${result?.path}`);
     this.toast('Exportación lista');
+  }
+
+  // --- keyboard -----------------------------------------------------------------------------
+
+  /** A key press on the page: acts when it is a shortcut now, and says so. */
+  keyPressed(press: KeyPress): boolean {
+    const id = shortcutFor(press, this.state.activeTab);
+    if (!id) return false;
+    void this.guard(() => this.runShortcut(id));
+    return true;
+  }
+
+  private async runShortcut(id: ShortcutId): Promise<void> {
+    switch (id) {
+      case 'toggle': {
+        if (!this.state.snapshot || this.starting) return;
+        const clock = this.clockNow();
+        const blocked = clock.timerExists ? clock.pauseDisabled : clock.startDisabled;
+        if (blocked) return this.explainBlockedStart();
+        return clock.timerExists ? this.togglePause() : this.startTimer();
+      }
+      case 'stop':
+        return this.state.snapshot?.running ? this.stopTimer() : undefined;
+      case 'manual':
+        return this.openManual(null);
+      case 'prev-day':
+        return this.selectDay(shiftDayKey(this.state.day, -1));
+      case 'next-day':
+        return this.selectDay(shiftDayKey(this.state.day, 1));
+      case 'today':
+        return this.selectDay(this.today());
+    }
   }
 
   // --- wiring -------------------------------------------------------------------------------
@@ -765,6 +899,9 @@ export class WorkspaceController {
       manualClientTyped: () => this.renderProjectSuggestions(),
       manualSubmitted: () => void this.submitManual(),
       entitySubmitted: () => void this.submitEntity(),
+      fillFieldTyped: (field) => this.fillFieldTyped(field),
+      startBlocked: () => funnel(() => this.explainBlockedStart()),
+      keyPressed: (press) => this.keyPressed(press),
     };
   }
 }

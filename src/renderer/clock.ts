@@ -1,8 +1,17 @@
-// The Time tab's decisions: the clock render's model, the poll's change test, the tracking draft
-// with its link check, and the client and project suggestions.
+// The Time tab's decisions: the clock render's model (with what it says while the monitor is not
+// ready, and the window's title), the poll's change test and the notice after an idle pause, the
+// tracking draft with its link check, and the client and project suggestions and fills.
 
-import { activeOverlapForTiming, formatDuration, runningTimingNow, toUnixSec, type PageRunningTiming } from './utils';
+import {
+  activeOverlapForTiming,
+  formatDuration,
+  pad2,
+  runningTimingNow,
+  toUnixSec,
+  type PageRunningTiming,
+} from './utils';
 import type { DaySummaryData, RunningViewData, SnapshotData, TaskSuggestionData, TrackingDraft } from './tracker-api';
+import { pauseLength, shortTime } from './texts';
 import {
   type AutomaticPauseReason,
   PAUSE_REASON_APP_CLOSED,
@@ -30,6 +39,41 @@ const own = (table: Readonly<Record<string, string>>, key: string): string | und
 
 export type ChipLook = 'idle' | 'running' | 'paused';
 
+/** The system the page runs on, as far as the monitor's fix depends on it. */
+export type Platform = 'windows' | 'linux' | 'other';
+
+/** Reads the browser's platform name ("Win32", "Windows", "Linux x86_64", "macOS"…). */
+export function platformOf(name: string): Platform {
+  if (/^win/i.test(name.trim())) return 'windows';
+  if (/linux/i.test(name)) return 'linux';
+  return 'other';
+}
+
+export const APP_TITLE = 'Qel Time Next';
+export const READY_META = 'Todo listo para empezar';
+export const MONITOR_WAIT_META = 'Esperando al monitor de actividad física…';
+export const MONITOR_DOWN_META = 'Monitor de actividad física no disponible';
+export const MONITOR_DOWN = 'Sin el monitor de actividad física el cronómetro no puede iniciar ni reanudarse.';
+/** What the person can do about a monitor that is gone, on each system. */
+export const MONITOR_FIXES: Readonly<Record<Platform, string>> = {
+  windows: 'Reinicia Qel Time Next para volver a iniciarlo.',
+  linux:
+    'En Linux necesita una sesión X11 y libXi (luego reinicia Qel Time Next), o el monitor de desarrollo para pruebas.',
+  other: 'Reinicia Qel Time Next para volver a iniciarlo.',
+};
+
+export function monitorWaitText(paused: boolean): string {
+  return `El cronómetro podrá ${paused ? 'reanudarse' : 'iniciar'} en cuanto el monitor de actividad física esté listo, en unos segundos.`;
+}
+
+/** The monitor's last error line, when the shell sends one with the snapshot; cut to a readable length. */
+export function monitorErrorOf(snapshot: SnapshotData | null): string | null {
+  const raw = (snapshot as { inputMonitorError?: unknown } | null)?.inputMonitorError;
+  const line = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
+  if (!line) return null;
+  return line.length > 160 ? `${line.slice(0, 159)}…` : line;
+}
+
 export interface ClockInput {
   snapshot: SnapshotData | null;
   nowSec: number;
@@ -39,6 +83,8 @@ export interface ClockInput {
   historyPersonId: number | undefined;
   /** A start request of this page is under way. */
   starting?: boolean;
+  /** Chooses the monitor's fix; 'other' when not given. */
+  platform?: Platform;
 }
 
 export interface ClockModel {
@@ -57,6 +103,14 @@ export interface ClockModel {
   /** The shown day's total, or null while no day summary is held. */
   dayTotal: string | null;
   timing: PageRunningTiming | null;
+  /** Why a start or resume cannot happen now because of the monitor, or null when nothing blocks it. */
+  blockedText: string | null;
+  /** Shown under the clock while the monitor is gone and a start or resume waits for it. */
+  monitorNote: string | null;
+  /** The monitor's last error line under the note, when the shell sent one. */
+  monitorError: string | null;
+  /** The window's title, which the taskbar shows. */
+  title: string;
 }
 
 export function statusChipText(
@@ -80,9 +134,22 @@ export function clockModel(input: ClockInput): ClockModel {
   let caption = 'Cronómetro';
   if (timer) caption = own(PAUSE_CAPTIONS, reason) ?? (isPaused ? 'En pausa' : 'En curso');
 
+  const status = input.snapshot?.inputMonitorStatus;
+  const known = input.snapshot !== null;
+  let idleMeta = READY_META;
+  if (known && status === 'starting') idleMeta = MONITOR_WAIT_META;
+  else if (known && status === 'unavailable') idleMeta = MONITOR_DOWN_META;
   const meta = timer
     ? `${String(timer.personName ?? '')} · ${String(timer.taskName ?? '')}${own(PAUSE_META_SUFFIXES, reason) ?? ''}`
-    : 'Todo listo para empezar';
+    : idleMeta;
+
+  // Only a start, or the resume of a paused timer, waits for the monitor.
+  const waits = known && !monitorReady && (!timer || isPaused);
+  let blockedText: string | null = null;
+  if (waits && status === 'unavailable') blockedText = `${MONITOR_DOWN} ${MONITOR_FIXES[input.platform ?? 'other']}`;
+  else if (waits) blockedText = monitorWaitText(timerExists);
+  const down = waits && status === 'unavailable';
+  const lastError = down ? monitorErrorOf(input.snapshot) : null;
 
   let dayTotal: string | null = null;
   const daily = input.daily;
@@ -107,7 +174,41 @@ export function clockModel(input: ClockInput): ClockModel {
     indicator: { active: timerExists, paused: isPaused },
     dayTotal,
     timing,
+    blockedText,
+    monitorNote: down ? blockedText : null,
+    monitorError: lastError === null ? null : `Último error del monitor: ${lastError}`,
+    title: windowTitle(timer, timing),
   };
+}
+
+/** "00:47 · Ajustes al carrito — Qel Time Next" while a timer runs, "En pausa · …" while paused. */
+export function windowTitle(timer: RunningViewData | null, timing: PageRunningTiming | null): string {
+  if (!timer || !timing) return APP_TITLE;
+  const minutes = Math.floor(Math.max(0, timing.elapsedSec) / 60);
+  const clock = `${pad2(Math.floor(minutes / 60))}:${pad2(minutes % 60)}`;
+  const task = String(timer.taskName ?? '').trim();
+  return `${timing.isPaused ? 'En pausa · ' : ''}${clock}${task ? ` · ${task}` : ''} — ${APP_TITLE}`;
+}
+
+/**
+ * What the page says once when a timer paused for inactivity runs again (the person came back):
+ * how long it waited and since when. Null for any other change.
+ */
+export function idleReturnNotice(
+  previous: RunningViewData | null | undefined,
+  next: RunningViewData | null | undefined,
+  nowSec: number,
+): string | null {
+  if (!previous?.isPaused || String(previous.pauseReason ?? '') !== PAUSE_REASON_IDLE) return null;
+  if (!next || next.isPaused || toUnixSec(next.startAt) !== toUnixSec(previous.startAt)) return null;
+  const from = toUnixSec(previous.pauseStartedAt);
+  if (from <= 0) return null;
+  // The closed pause that holds the start of the idle one says when it ended.
+  const span = (Array.isArray(next.pauseSpans) ? next.pauseSpans : []).find(
+    (p) => toUnixSec(p.startAt) <= from && toUnixSec(p.endAt) > from,
+  );
+  const until = span ? toUnixSec(span.endAt) : nowSec;
+  return `El cronómetro estuvo en pausa por inactividad ${pauseLength(until - from)} (desde las ${shortTime(from)}).`;
 }
 
 /** Whether a poll's answer changes the timer enough to fetch everything again. */
@@ -156,6 +257,28 @@ export function autofillPick(
   const key = lower(taskText);
   const hit = suggestions.find((s) => String(s.taskName ?? '').toLowerCase() === key);
   return hit ? { clientName: String(hit.clientName ?? ''), projectName: String(hit.projectName ?? '') } : null;
+}
+
+/**
+ * What a task's fill may write into client and project: both together, and only while neither
+ * holds text the person typed themselves; null when nothing is written.
+ */
+export function autofillWrite(
+  pick: { clientName: string; projectName: string } | null,
+  personTyped: { client: boolean; project: boolean },
+): { clientName: string; projectName: string } | null {
+  return pick && !personTyped.client && !personTyped.project ? pick : null;
+}
+
+/** Whether the client field names a known client that has a project of that name. */
+export function projectFitsClient(snapshot: SnapshotData | null, clientText: string, projectText: string): boolean {
+  const client = (snapshot?.clients ?? []).find((c) => lower(c.name) === lower(clientText));
+  return Boolean(
+    client &&
+    (snapshot?.projects ?? []).some(
+      (p) => Number(p.clientId) === Number(client.id) && lower(p.name) === lower(projectText),
+    ),
+  );
 }
 
 /** The client a typed project name implies: only when exactly one project has that name. */

@@ -57,33 +57,48 @@ export function entityDialogModel(snapshot: SnapshotData | null, target: EntityT
 
 export const NO_CLIENT_CHOSEN = 'Primero añade o selecciona un cliente.';
 
-/** Sends the entity dialog's kind of request. */
+/**
+ * The client a new project's list starts on: the one the person last added or chose for a
+ * project, while it still exists; otherwise none is given and the list shows its first.
+ */
+export function newProjectClient(snapshot: SnapshotData | null, lastClientId: number): number | undefined {
+  return lastClientId > 0 && (snapshot?.clients ?? []).some((c) => Number(c.id) === lastClientId)
+    ? lastClientId
+    : undefined;
+}
+
+/**
+ * Sends the entity dialog's kind of request. Answers the client the person just added or chose
+ * for a project (0 for the other kinds), which a next new project starts on.
+ */
 export async function saveEntity(
   api: TrackerApi,
   target: EntityTarget,
   input: { name: string; sessionIds: number[]; assignPersonValue: string; clientValue: string },
-): Promise<void> {
+): Promise<number> {
   const name = input.name.trim();
   switch (target.kind) {
     case 'assign':
       await api.assignSessions({ sessionIds: input.sessionIds, personId: Number(input.assignPersonValue) });
-      return;
+      return 0;
     case 'rename':
       await api.renameSessions({ sessionIds: input.sessionIds, taskName: name });
-      return;
+      return 0;
     case 'person':
       await api.savePerson({ id: target.id, name });
-      return;
+      return 0;
     case 'client':
-      if (target.id === 0) await api.addClient(name);
-      else await api.updateClient({ clientId: target.id, name });
-      return;
+      if (target.id !== 0) {
+        await api.updateClient({ clientId: target.id, name });
+        return 0;
+      }
+      return Number((await api.addClient(name))?.id) || 0;
     case 'project': {
       if (input.clientValue === '') throw new Error(NO_CLIENT_CHOSEN);
       const clientId = Number(input.clientValue);
       if (target.id === 0) await api.addProject({ name, clientId });
       else await api.updateProject({ projectId: target.id, name, clientId });
-      return;
+      return clientId;
     }
   }
 }

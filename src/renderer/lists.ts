@@ -65,6 +65,44 @@ export function clientRows(snapshot: SnapshotData | null): CatalogRowModel[] {
   }));
 }
 
+// The service's own refusals, shown at once when the page can already see them coming.
+export const CLIENT_HAS_PROJECTS = 'No puedes borrar un cliente con proyectos vinculados.';
+export const CLIENT_OF_TIMER = 'No puedes borrar un cliente que usa el timer activo.';
+export const PROJECT_OF_TIMER = 'No puedes borrar un proyecto que usa el timer activo.';
+
+const sameName = (a: unknown, b: unknown) =>
+  String(a ?? '')
+    .trim()
+    .toLowerCase() ===
+  String(b ?? '')
+    .trim()
+    .toLowerCase();
+
+/**
+ * Why a client or project cannot be deleted, as far as the snapshot shows (the client's projects;
+ * the timer's client or project, known by name), in the service's order; null when nothing shows.
+ */
+export function catalogDeleteRefusal(
+  snapshot: SnapshotData | null,
+  kind: 'client' | 'project',
+  id: number,
+): string | null {
+  const clients = snapshot?.clients ?? [];
+  const timer = snapshot?.running ?? null;
+  if (kind === 'client') {
+    const client = clients.find((c) => Number(c.id) === id);
+    if (!client) return null;
+    if ((snapshot?.projects ?? []).some((p) => Number(p.clientId) === id)) return CLIENT_HAS_PROJECTS;
+    return timer && sameName(timer.clientName, client.name) ? CLIENT_OF_TIMER : null;
+  }
+  const project = (snapshot?.projects ?? []).find((p) => Number(p.id) === id);
+  if (!project || !timer) return null;
+  const client = clients.find((c) => Number(c.id) === Number(project.clientId));
+  return client && sameName(timer.projectName, project.name) && sameName(timer.clientName, client.name)
+    ? PROJECT_OF_TIMER
+    : null;
+}
+
 export interface SummaryRowModel {
   key: string;
   total: string;

@@ -38,6 +38,15 @@ export function preciseDuration(sec: unknown): string {
   return `${duration(sec)}${seconds ? ` ${seconds} s` : ''}`;
 }
 
+/** A pause's length as a person says it: 40 → "menos de 1 min", 720 → "12 min", 3900 → "1 h 5 min". */
+export function pauseLength(sec: unknown): string {
+  const minutes = Math.floor(wholeSeconds(sec) / 60);
+  if (minutes === 0) return 'menos de 1 min';
+  if (minutes < 60) return `${minutes} min`;
+  const rest = minutes % 60;
+  return `${Math.floor(minutes / 60)} h${rest ? ` ${rest} min` : ''}`;
+}
+
 /** Numeric day/month/year without leading zeros: 6/3/2025. */
 export function numericDate(sec: number): string {
   return new Intl.DateTimeFormat('es-MX', { day: 'numeric', month: 'numeric', year: 'numeric' }).format(

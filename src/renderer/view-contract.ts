@@ -1,7 +1,7 @@
 // What the workspace page's view and its controller say to each other: the tabs, the fields and
 // lists the controller reads and fills, the actions a click stands for, the handlers the view calls
-// and the drawing the controller asks for. Types and one constant only, so the view needs nothing
-// of the controller at run time.
+// and the drawing the controller asks for. Types and two constant lists only, so the view needs
+// nothing of the controller at run time.
 
 import type { OptionsPlan } from './options';
 import type { ClockModel } from './clock';
@@ -9,6 +9,7 @@ import type { RowsModel } from './records';
 import type { ManualFormModel, ManualPreviewModel } from './manual-dialog';
 import type { EntityDialogModel } from './entity-dialog';
 import type { CatalogRowModel, DataFactsModel, PersonRowModel, SummaryModel } from './lists';
+import type { KeyPress } from './shortcuts';
 
 export type TabKey = 'tracking' | 'summary' | 'people' | 'organize' | 'data';
 export const TAB_KEYS: readonly TabKey[] = ['tracking', 'summary', 'people', 'organize', 'data'];
@@ -37,6 +38,10 @@ export type FieldId =
   | 'manualClient'
   | 'manualProject'
   | 'manualNote';
+
+/** The fields a known task or project fills in, on the Time tab and in the manual dialog. */
+export type FillField = 'clientInput' | 'projectInput' | 'manualClient' | 'manualProject';
+export const FILL_FIELDS: readonly FillField[] = ['clientInput', 'projectInput', 'manualClient', 'manualProject'];
 
 export type SelectId =
   | 'personSelect'
@@ -104,6 +109,12 @@ export interface PageHandlers {
   manualClientTyped(): void;
   manualSubmitted(): void;
   entitySubmitted(): void;
+  /** The person typed in a field that a fill may write. */
+  fillFieldTyped(field: FillField): void;
+  /** Enter in the timer form while its start button is disabled. */
+  startBlocked(): void;
+  /** A key pressed anywhere on the page; true when the page acted on it. */
+  keyPressed(press: KeyPress): boolean;
 }
 
 /** What the controller asks of the page's drawing code. */
@@ -111,6 +122,8 @@ export interface WorkspaceView {
   bind(handlers: PageHandlers): void;
   value(field: FieldId): string;
   setValue(field: FieldId, text: string): void;
+  /** Writes a filled-in text; in the field with the focus it is selected, so typing replaces it. */
+  fillValue(field: FillField, text: string): void;
   otherDayChecked(): boolean;
   setOptions(list: SelectId, plan: OptionsPlan): void;
   setSuggestions(list: DatalistId, entries: SuggestionEntry[]): void;

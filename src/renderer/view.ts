@@ -8,10 +8,13 @@ import type { RowsModel } from './records';
 import type { ManualFormModel, ManualPreviewModel } from './manual-dialog';
 import type { EntityDialogModel } from './entity-dialog';
 import type { CatalogRowModel, DataFactsModel, PersonRowModel, SummaryModel, SummaryRowModel } from './lists';
+import { isTypingTarget, type ShortcutId, SHORTCUTS } from './shortcuts';
 import {
+  FILL_FIELDS,
   TAB_KEYS,
   type DatalistId,
   type FieldId,
+  type FillField,
   type ManualChange,
   type PageAction,
   type PageHandlers,
@@ -47,6 +50,16 @@ const ID_ACTIONS = new Set([
   'delete-client',
   'delete-project',
 ]);
+
+/** The buttons whose action a shortcut stands for, which name its key in their tooltip. */
+const SHORTCUT_BUTTONS: Readonly<Record<ShortcutId, readonly string[]>> = {
+  toggle: ['startBtn', 'pauseBtn'],
+  stop: ['stopBtn'],
+  manual: ['openManualBtn'],
+  'prev-day': ['prevDayBtn'],
+  'next-day': ['nextDayBtn'],
+  today: ['todayBtn'],
+};
 
 /** Reads a button's data attributes as the action it stands for, or null for a button of the view itself. */
 export function actionOf(button: HTMLElement): PageAction | null {
@@ -107,10 +120,39 @@ export class DomView implements WorkspaceView {
       if (action) h.action(action);
     });
 
-    this.$<HTMLFormElement>('timerForm').addEventListener('submit', (event) => {
+    const timerForm = this.$<HTMLFormElement>('timerForm');
+    timerForm.addEventListener('submit', (event) => {
       event.preventDefault();
       h.startSubmitted();
     });
+    // Enter in a field acts as the start button, which sends nothing while disabled: the page says why.
+    timerForm.addEventListener('keydown', (event) => {
+      const start = this.$<HTMLButtonElement>('startBtn');
+      const field = event.target as HTMLElement;
+      if (event.key === 'Enter' && field.tagName === 'INPUT' && !start.hidden && start.disabled) h.startBlocked();
+    });
+    for (const field of FILL_FIELDS) this.$(field).addEventListener('input', () => h.fillFieldTyped(field));
+
+    // The shortcuts: the controller decides; a key it acted on does nothing else.
+    doc.addEventListener('keydown', (event) => {
+      if (event.defaultPrevented) return;
+      const acted = h.keyPressed({
+        key: event.key,
+        ctrl: event.ctrlKey,
+        alt: event.altKey,
+        meta: event.metaKey,
+        repeat: event.repeat,
+        composing: event.isComposing,
+        inField: isTypingTarget(event.target as HTMLInputElement | null),
+        dialogOpen: doc.querySelector('dialog[open]') !== null,
+      });
+      if (acted) event.preventDefault();
+    });
+    for (const shortcut of SHORTCUTS)
+      for (const id of SHORTCUT_BUTTONS[shortcut.id]) this.$(id).title = `Atajo: ${shortcut.label}`;
+    this.$('shortcutList').replaceChildren(
+      ...SHORTCUTS.map((s) => el('li', {}, [el('kbd', { text: s.label }), ' ', el('span', { text: s.text })])),
+    );
     this.$('personSelect').addEventListener('change', () => h.personChanged());
     this.$('taskInput').addEventListener('change', () => h.taskChanged());
     this.$('clientInput').addEventListener('input', () => h.clientTyped());
@@ -162,6 +204,12 @@ export class DomView implements WorkspaceView {
 
   setValue(field: FieldId, text: string): void {
     this.$<FieldElement>(field).value = text;
+  }
+
+  fillValue(field: FillField, text: string): void {
+    const input = this.$<HTMLInputElement>(field);
+    input.value = text;
+    if (this.doc.activeElement === input) input.select();
   }
 
   otherDayChecked(): boolean {
@@ -240,6 +288,13 @@ export class DomView implements WorkspaceView {
     setText(this.$('timerDisplay'), m.display);
     setText(this.$('timerMeta'), m.meta);
     if (m.dayTotal !== null) setText(this.$('dayTotal'), m.dayTotal);
+    const note = this.$('monitorNote');
+    setText(note, m.monitorNote ?? '');
+    setHidden(note, m.monitorNote === null);
+    const error = this.$('monitorError');
+    setText(error, m.monitorError ?? '');
+    setHidden(error, m.monitorError === null);
+    if (this.doc.title !== m.title) this.doc.title = m.title;
 
     this.$<HTMLSelectElement>('personSelect').disabled = m.timerExists;
     setHidden(this.$('personLockHint'), !m.timerExists);

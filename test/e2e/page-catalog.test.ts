@@ -156,6 +156,10 @@ test(
       await page.getByRole('button', { name: '+ Cliente' }).click();
       assert.equal(await text(page, '#entityTitle'), 'Añadir cliente');
       await expectToast(page, async () => assert.equal(await saveEntityName(name), null), 'Guardado');
+      // A new project goes first to the client just added.
+      await page.getByRole('button', { name: '+ Proyecto' }).click();
+      assert.equal((await selectState(page, '#entityClient')).label, name);
+      await page.locator('#entityDialog').getByRole('button', { name: 'Cancelar' }).click();
     }
     // The same name in other letters is no failure: the existing client is the answer.
     await page.getByRole('button', { name: '+ Cliente' }).click();
@@ -195,22 +199,15 @@ test(
     assert.equal(await saveEntityName('sitio web'), 'Project name already exists for this client.');
     assert.equal(await saveEntityName('Tienda en línea'), null);
 
-    // Deleting asks first; a client with projects is refused with an error toast.
+    // A refusal the page can foresee comes at once, with no question first: a client with projects.
     const confirm = page.locator('#confirmDialog');
-    await page.getByRole('button', { name: 'Eliminar cliente Acme' }).click();
-    assert.deepEqual(
-      [await text(page, '#confirmTitle'), await text(page, '#confirmText')],
-      [
-        'Eliminar del catálogo',
-        'Los registros de tiempo conservarán sus nombres históricos. ¿Eliminar este elemento del catálogo?',
-      ],
-    );
     const refused = await expectToast(
       page,
-      () => confirm.getByRole('button', { name: 'Eliminar' }).click(),
+      () => page.getByRole('button', { name: 'Eliminar cliente Acme' }).click(),
       'No puedes borrar un cliente con proyectos vinculados.',
     );
     assert.equal(refused.error, true);
+    assert.equal(await confirm.isVisible(), false, 'nothing was asked');
     assert.deepEqual(await listTexts('#clientsList'), ['Acme Editar ×', 'Beta Labs Editar ×']);
 
     // A project the timer uses cannot go either.
@@ -224,20 +221,27 @@ test(
       'Cronómetro iniciado',
     );
     await tab('Proyectos y clientes');
-    await page.getByRole('button', { name: 'Eliminar proyecto Sitio web' }).click();
     await expectToast(
       page,
-      () => confirm.getByRole('button', { name: 'Eliminar' }).click(),
+      () => page.getByRole('button', { name: 'Eliminar proyecto Sitio web' }).click(),
       'No puedes borrar un proyecto que usa el timer activo.',
     );
+    assert.equal(await confirm.isVisible(), false, 'nothing was asked');
     await tab('Tiempo');
     await expectToast(page, () => page.getByRole('button', { name: 'Detener y guardar' }).click(), 'Tiempo guardado');
     await forgetNewestSession();
     for (const field of ['#taskInput', '#clientInput', '#projectInput']) await page.locator(field).fill('');
     await tab('Proyectos y clientes');
 
-    // Cancelled: nothing goes. Confirmed: the project goes, then its client can.
+    // A deletion that can go asks first. Cancelled: nothing goes. Confirmed: the project goes, then its client can.
     await page.getByRole('button', { name: 'Eliminar proyecto Sitio web' }).click();
+    assert.deepEqual(
+      [await text(page, '#confirmTitle'), await text(page, '#confirmText')],
+      [
+        'Eliminar del catálogo',
+        'Los registros de tiempo conservarán sus nombres históricos. ¿Eliminar este elemento del catálogo?',
+      ],
+    );
     await confirm.getByRole('button', { name: 'Cancelar' }).click();
     assert.equal((await listTexts('#projectsList')).length, 3);
     for (const name of ['Sitio web', 'Tienda en línea']) {
@@ -433,6 +437,82 @@ test(
       ['Beta Labs', 'Blog'],
     );
     await page.keyboard.press('Escape');
+    assert.deepEqual(ws.errors, []);
+  },
+);
+
+test(
+  'a task filled in while the person types in the client field never merges with or replaces what they type',
+  { timeout: 120_000 },
+  async () => {
+    // "Maquetas" is known under Ceres / Web (from the summary's records).
+    await tab('Tiempo');
+    const clear = async (...fields: string[]) => {
+      for (const field of fields) await page.locator(field).fill('');
+    };
+    const timeTab = ['#taskInput', '#clientInput', '#projectInput'];
+    await clear(...timeTab);
+    /** Types the known task, moves on, and types another client; answers the client and project fields. */
+    const typed = async (
+      task: string,
+      client: string,
+      project: string,
+      moveOn: () => Promise<unknown>,
+      waitMs: number,
+    ) => {
+      await page.locator(task).click();
+      await page.keyboard.type('Maquetas');
+      await moveOn();
+      // The answer lands while the person is in the client field (300 ms), or while they type (0 ms).
+      if (waitMs) await page.waitForTimeout(waitMs);
+      await page.keyboard.type('Panadería Sol');
+      await page.waitForTimeout(300);
+      return [await page.locator(client).inputValue(), await page.locator(project).inputValue()];
+    };
+    // The project filled in for Ceres does not stay beside another client.
+    for (const waitMs of [300, 0]) {
+      const fields = await typed(
+        '#taskInput',
+        '#clientInput',
+        '#projectInput',
+        () => page.keyboard.press('Tab'),
+        waitMs,
+      );
+      assert.deepEqual(fields, ['Panadería Sol', ''], `Time tab, ${waitMs} ms`);
+      await clear(...timeTab);
+    }
+    await typed('#taskInput', '#clientInput', '#projectInput', () => page.keyboard.press('Tab'), 300);
+    await page.locator('#projectInput').fill('Pedidos');
+    await expectToast(
+      page,
+      () => page.getByRole('button', { name: 'Iniciar', exact: true }).click(),
+      'Cronómetro iniciado',
+    );
+    const running = await call<Rec>(page, 'getRunning');
+    assert.deepEqual(
+      [running.taskName, running.clientName, running.projectName],
+      ['Maquetas', 'Panadería Sol', 'Pedidos'],
+    );
+    await expectToast(page, () => page.getByRole('button', { name: 'Detener y guardar' }).click(), 'Tiempo guardado');
+    await forgetNewestSession();
+    // The page learns of that deletion by loading afresh.
+    await reloadWorkspace(ws);
+    await tab('Tiempo');
+
+    // The same in the manual dialog, its details open.
+    for (const waitMs of [300, 0]) {
+      await page.getByRole('button', { name: 'Añadir tiempo', exact: true }).click();
+      await page.locator('#manualDetails summary').click();
+      const fields = await typed(
+        '#manualTask',
+        '#manualClient',
+        '#manualProject',
+        () => page.locator('#manualClient').click(),
+        waitMs,
+      );
+      assert.deepEqual(fields, ['Panadería Sol', ''], `manual dialog, ${waitMs} ms`);
+      await page.keyboard.press('Escape');
+    }
     assert.deepEqual(ws.errors, []);
   },
 );

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import type { Page, Request } from 'playwright-core';
-import { browser, startProgram, type Program, type ProgramOptions } from './harness';
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
+import { browser, CHROMIUM, startProgram, type Program, type ProgramOptions } from './harness';
 
 // What the workspace page's end-to-end tests share: a program that stays "ready", the page opened
 // with its clock in step with the program's backend clock, a record of everything the page did
@@ -63,18 +63,35 @@ export interface Workspace {
   errors: string[];
 }
 
+let withScrollbars: Browser | null = null;
+
+/** A headless browser that draws its scrollbars, as a desktop window does (headless hides them). */
+async function scrollbarBrowser(): Promise<Browser> {
+  withScrollbars ??= await chromium.launch({
+    executablePath: CHROMIUM,
+    ignoreDefaultArgs: ['--hide-scrollbars'],
+    args: ['--lang=es-MX', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return withScrollbars;
+}
+
+/** Closes the browser of `openWorkspace(…, { scrollbars: true })`, if one was started (for `after()`). */
+export async function closeScrollbarBrowser(): Promise<void> {
+  await withScrollbars?.close();
+  withScrollbars = null;
+}
+
 /**
  * Opens the program's page at 1180 × 840 with a browser clock that runs in step with the program's
  * backend clock, and waits until its first refresh has drawn (`data-ready` on the root element).
+ * With `scrollbars` the page opens in a browser that draws its scrollbars.
  */
 export async function openWorkspace(
   program: Program,
-  options: { waitReady?: boolean; clock?: boolean } = {},
+  options: { waitReady?: boolean; clock?: boolean; scrollbars?: boolean } = {},
 ): Promise<Workspace> {
   const url = await program.address();
-  const context = await (
-    await browser()
-  ).newContext({
+  const context = await (options.scrollbars ? await scrollbarBrowser() : await browser()).newContext({
     viewport: { width: 1180, height: 840 },
     locale: 'es-MX',
     timezoneId: process.env.TZ || 'America/New_York',

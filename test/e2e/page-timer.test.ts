@@ -22,11 +22,17 @@ import {
 import { requireTool } from '../fixtures/system-tools';
 
 // The stopwatch driven through the workspace page in a real browser against the real program: the
-// start refused without a ready monitor, start, pause, resume, stop and their toasts, a restart that
-// leaves the timer paused, the idle pause reaching the page by its poll, and the quiet traffic of
-// an idle page whose timer runs.
+// start refused without a ready monitor and the page saying why, start, pause, resume, stop and
+// their toasts, the window's title following the timer, a restart that leaves the timer paused,
+// the idle pause reaching the page by its poll and told once the person is back, and the quiet
+// traffic of an idle page whose timer runs.
 
 const MONITOR_MESSAGE = 'Monitor de actividad física no disponible. El cronómetro no puede iniciar hasta que funcione.';
+const MONITOR_WAIT_META = 'Esperando al monitor de actividad física…';
+const MONITOR_DOWN_META = 'Monitor de actividad física no disponible';
+const MONITOR_DOWN_LINUX =
+  'Sin el monitor de actividad física el cronómetro no puede iniciar ni reanudarse. ' +
+  'En Linux necesita una sesión X11 y libXi (luego reinicia Qel Time Next), o el monitor de desarrollo para pruebas.';
 
 // The monitor of this one never says READY: it is "starting", then "unavailable" after 5 s.
 const silent = startPageProgram({ monitorLines: [] });
@@ -49,6 +55,12 @@ function watchChannels(ws: Workspace): string[] {
     if (channel) seen.push(channel);
   });
   return seen;
+}
+
+async function waitForTitle(page: Workspace['page'], wanted: string): Promise<void> {
+  await page
+    .waitForFunction((wanted) => document.title === wanted, wanted, { timeout: 3000, polling: 50 })
+    .catch(async () => assert.equal(await page.title(), wanted));
 }
 
 async function clock(ws: Workspace) {
@@ -79,20 +91,39 @@ async function faces(ws: Workspace) {
 }
 
 test(
-  'without a ready monitor the start button stays disabled, the chip says so and a repeated start is refused',
+  'without a ready monitor the page says why the stopwatch cannot start and what to do, and sends nothing',
   { timeout: 120_000 },
   async () => {
     const ws = await openWorkspace(silent);
     const { page } = ws;
     const channels = watchChannels(ws);
+    // The clock's line and the note under it, read at one moment.
+    const told = () =>
+      page.evaluate(() => {
+        const note = document.getElementById('monitorNote');
+        return {
+          chip: document.getElementById('headerStatusText')?.textContent,
+          meta: document.getElementById('timerMeta')?.textContent,
+          note: note && !note.hidden ? note.textContent : null,
+        };
+      });
+    // While the monitor starts (5 s from the program's start), the clock says it waits for it.
     assert.equal((await faces(ws)).start, 'disabled', 'disabled while the monitor is still starting');
+    const first = await told();
+    if (first.chip === 'Listo para trabajar')
+      assert.deepEqual(first, { chip: 'Listo para trabajar', meta: MONITOR_WAIT_META, note: null });
     await waitForText(page, '#headerStatusText', 'Monitor de actividad no disponible', 10_000);
     assert.equal((await faces(ws)).start, 'disabled');
+    assert.deepEqual(await told(), {
+      chip: 'Monitor de actividad no disponible',
+      meta: MONITOR_DOWN_META,
+      note: MONITOR_DOWN_LINUX,
+    });
 
-    // Enter in the task field acts as the disabled button: nothing is sent.
+    // Enter in the task field cannot start it either: it says why, and nothing is sent.
     await page.locator('#taskInput').fill('Diseño de logo');
-    await page.locator('#taskInput').press('Enter');
-    await page.waitForTimeout(300);
+    const why = await expectToast(page, () => page.locator('#taskInput').press('Enter'), MONITOR_DOWN_LINUX);
+    assert.equal(why.error, true);
     assert.ok(!channels.includes('invoke tracker:startTimer'), channels.join(', '));
 
     // "▶" of a record asks the service, whose channel refuses with the monitor's text.
@@ -116,9 +147,10 @@ test(
     assert.deepEqual(await clock(ws), {
       caption: 'Cronómetro',
       display: '00:00:00',
-      meta: 'Todo listo para empezar',
+      meta: MONITOR_DOWN_META,
       chip: 'Monitor de actividad no disponible',
     });
+    assert.equal(await page.title(), 'Qel Time Next');
     assert.deepEqual(ws.errors, []);
   },
 );
@@ -169,11 +201,14 @@ test(
     assert.equal(await text(page, '#timerMeta'), 'Yo · Diseño de logo');
     assert.equal(await text(page, '#headerStatusText'), 'Cronómetro activo');
     await waitForText(page, '#timerDisplay', '00:00:02', 4000);
+    // The window's title carries the state and the hours and minutes, for the taskbar.
+    assert.equal(await page.title(), '00:00 · Diseño de logo — Qel Time Next');
 
     await page.getByRole('button', { name: 'Pausar' }).click();
     await waitForText(page, '#timerCaption', 'En pausa');
     assert.equal(await text(page, '#headerStatusText'), 'Cronómetro en pausa');
     assert.equal((await faces(ws)).pause, 'Reanudar');
+    await waitForTitle(page, 'En pausa · 00:00 · Diseño de logo — Qel Time Next');
     const held = await text(page, '#timerDisplay');
     await page.waitForTimeout(1300);
     assert.equal(await text(page, '#timerDisplay'), held, 'a paused clock stands still');
@@ -194,6 +229,7 @@ test(
       meta: 'Todo listo para empezar',
       chip: 'Listo para trabajar',
     });
+    assert.equal(await page.title(), 'Qel Time Next');
     assert.deepEqual(await faces(ws), {
       start: 'enabled',
       pause: 'hidden',
@@ -270,8 +306,24 @@ test(
     await page.waitForTimeout(1200);
     assert.equal(await text(page, '#timerDisplay'), held);
     assert.equal((await faces(ws)).pause, 'Reanudar');
+    // Two minutes and some seconds ran: the title shows them as the clock does, hours and minutes.
+    assert.match(held ?? '', /^00:02:\d\d$/);
+    assert.equal(await page.title(), 'En pausa · 00:02 · Informe mensual — Qel Time Next');
 
-    program.monitor(`ACTIVITY ${Date.now() + clockOffsetMs(program)}`);
+    // The person comes back a quarter of an hour later: the page says once how long it waited.
+    await advanceClocks(ws, 15 * 60);
+    const since = new Intl.DateTimeFormat('es-MX', {
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+      timeZone: process.env.TZ || 'America/New_York',
+    }).format(new Date(running.pauseStartedAt * 1000));
+    const back = await expectToast(
+      page,
+      async () => program.monitor(`ACTIVITY ${Date.now() + clockOffsetMs(program)}`),
+      `El cronómetro estuvo en pausa por inactividad 15 min (desde las ${since}).`,
+    );
+    assert.equal(back.error, false);
     await waitForText(page, '#timerCaption', 'En curso', 2500);
     assert.equal(await text(page, '#timerMeta'), 'Yo · Informe mensual');
     assert.deepEqual(ws.errors, []);

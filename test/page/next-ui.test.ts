@@ -1,7 +1,22 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import test, { describe } from 'node:test';
 import { WorkspaceController, type PageScheduler } from '../../src/next-ui';
-import { clockModel, pollNeedsRefresh } from '../../src/renderer/clock';
+import {
+  autofillWrite,
+  clockModel,
+  type ClockModel,
+  idleReturnNotice,
+  monitorErrorOf,
+  type Platform,
+  platformOf,
+  pollNeedsRefresh,
+  projectFitsClient,
+} from '../../src/renderer/clock';
+import { newProjectClient } from '../../src/renderer/entity-dialog';
+import { catalogDeleteRefusal, CLIENT_HAS_PROJECTS, CLIENT_OF_TIMER, PROJECT_OF_TIMER } from '../../src/renderer/lists';
+import { isTypingTarget, type KeyPress, type ShortcutId, SHORTCUTS, shortcutFor } from '../../src/renderer/shortcuts';
 import {
   BREAK_TOO_LONG,
   BREAK_UNREADABLE,
@@ -20,7 +35,7 @@ import {
 } from '../../src/renderer/manual-dialog';
 import { optionsPlan } from '../../src/renderer/options';
 import { rowsModel } from '../../src/renderer/records';
-import type { WorkspaceView } from '../../src/renderer/view-contract';
+import type { TabKey, WorkspaceView } from '../../src/renderer/view-contract';
 import type {
   DayRowData,
   DaySummaryData,
@@ -731,7 +746,16 @@ function fakeView() {
         if (name === 'setValue') return (f: string, v: string) => values.set(f, v);
         if (name === 'otherDayChecked') return () => false;
         if (name === 'setOptions') return (list: string, plan: { selected: string }) => values.set(list, plan.selected);
-        if (name === 'confirm') return () => Promise.resolve(false);
+        if (name === 'fillValue')
+          return (f: string, v: string) => {
+            values.set(f, v);
+            calls.push({ name, args: [f, v] });
+          };
+        if (name === 'confirm')
+          return (...args: unknown[]) => {
+            calls.push({ name, args });
+            return Promise.resolve(false);
+          };
         return (...args: unknown[]) => calls.push({ name, args });
       },
     },
@@ -855,5 +879,520 @@ describe('page controller', () => {
     await page.guard(() => page.startTimer());
     assert.deepEqual(last('showToast'), ['Completa cliente y proyecto, o deja ambos vacíos.', true]);
     assert.ok(!sent.includes('startTimer'));
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// What the page says and does so that a person is never left guessing
+
+describe('the start waiting for the monitor', () => {
+  const DOWN = 'Sin el monitor de actividad física el cronómetro no puede iniciar ni reanudarse.';
+  const LINUX_FIX =
+    'En Linux necesita una sesión X11 y libXi (luego reinicia Qel Time Next), o el monitor de desarrollo para pruebas.';
+  const WINDOWS_FIX = 'Reinicia Qel Time Next para volver a iniciarlo.';
+  const cases: {
+    name: string;
+    snap: SnapshotData | null;
+    platform: Platform;
+    expect: Pick<ClockModel, 'meta' | 'blockedText' | 'monitorNote' | 'monitorError'>;
+  }[] = [
+    {
+      name: 'before the first snapshot nothing is known yet',
+      snap: null,
+      platform: 'linux',
+      expect: { meta: 'Todo listo para empezar', blockedText: null, monitorNote: null, monitorError: null },
+    },
+    {
+      name: 'a ready monitor, even with an old error line',
+      snap: snapshot({ inputMonitorError: 'hook lost' } as Partial<SnapshotData>),
+      platform: 'linux',
+      expect: { meta: 'Todo listo para empezar', blockedText: null, monitorNote: null, monitorError: null },
+    },
+    {
+      name: 'a starting monitor: wait, no note',
+      snap: snapshot({ inputMonitorStatus: 'starting' }),
+      platform: 'linux',
+      expect: {
+        meta: 'Esperando al monitor de actividad física…',
+        blockedText:
+          'El cronómetro podrá iniciar en cuanto el monitor de actividad física esté listo, en unos segundos.',
+        monitorNote: null,
+        monitorError: null,
+      },
+    },
+    {
+      name: 'a monitor gone on Linux',
+      snap: snapshot({ inputMonitorStatus: 'unavailable' }),
+      platform: 'linux',
+      expect: {
+        meta: 'Monitor de actividad física no disponible',
+        blockedText: `${DOWN} ${LINUX_FIX}`,
+        monitorNote: `${DOWN} ${LINUX_FIX}`,
+        monitorError: null,
+      },
+    },
+    {
+      name: 'a monitor gone on Windows, with its last error line tidied',
+      snap: snapshot({
+        inputMonitorStatus: 'unavailable',
+        inputMonitorError: '  SetWindowsHookEx failed:\n  error 5 ',
+      } as Partial<SnapshotData>),
+      platform: 'windows',
+      expect: {
+        meta: 'Monitor de actividad física no disponible',
+        blockedText: `${DOWN} ${WINDOWS_FIX}`,
+        monitorNote: `${DOWN} ${WINDOWS_FIX}`,
+        monitorError: 'Último error del monitor: SetWindowsHookEx failed: error 5',
+      },
+    },
+    {
+      name: 'a paused timer waits to resume; its own line stays',
+      snap: snapshot({ running: pausedTimer(''), inputMonitorStatus: 'starting' }),
+      platform: 'other',
+      expect: {
+        meta: 'Yo · Propuesta',
+        blockedText:
+          'El cronómetro podrá reanudarse en cuanto el monitor de actividad física esté listo, en unos segundos.',
+        monitorNote: null,
+        monitorError: null,
+      },
+    },
+    {
+      name: 'a running timer is not blocked by a monitor that went away',
+      snap: snapshot({ running: timer(), inputMonitorStatus: 'unavailable' }),
+      platform: 'linux',
+      expect: { meta: 'Yo · Propuesta', blockedText: null, monitorNote: null, monitorError: null },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const m = clockModel({
+        snapshot: c.snap,
+        nowSec: NOW,
+        daily: null,
+        historyPersonId: undefined,
+        platform: c.platform,
+      });
+      assert.deepEqual(
+        { meta: m.meta, blockedText: m.blockedText, monitorNote: m.monitorNote, monitorError: m.monitorError },
+        c.expect,
+      );
+    });
+  }
+
+  test('a long error line is cut to 160 characters', () => {
+    const long = monitorErrorOf(snapshot({ inputMonitorError: 'x'.repeat(300) } as Partial<SnapshotData>));
+    assert.equal(long, `${'x'.repeat(159)}…`);
+    assert.equal(monitorErrorOf(snapshot({ inputMonitorError: 42 } as unknown as Partial<SnapshotData>)), null);
+  });
+
+  test("the browser's platform names choose the fix", () => {
+    const cases: [string, Platform][] = [
+      ['Win32', 'windows'],
+      ['Windows', 'windows'],
+      ['Linux x86_64', 'linux'],
+      ['Linux', 'linux'],
+      ['macOS', 'other'],
+      ['MacIntel', 'other'],
+      ['', 'other'],
+    ];
+    for (const [name, platform] of cases) assert.equal(platformOf(name), platform, name);
+  });
+
+  test('Enter or the shortcut while the monitor is gone says why and sends no start', async () => {
+    const { api, sent } = fakeApi({ running: null, status: 'unavailable' });
+    const { view, values, last } = fakeView();
+    const page = new WorkspaceController(api, view, new FakeScheduler(), 'linux');
+    await page.refresh();
+    values.set('taskInput', 'Diseño');
+    await page.explainBlockedStart();
+    assert.deepEqual(last('showToast'), [`${DOWN} ${LINUX_FIX}`, true]);
+    assert.ok(!sent.includes('startTimer'));
+  });
+});
+
+describe('the window title and the idle pause told once', () => {
+  test('the title carries the state, the hours and minutes and the task', () => {
+    const cases: [string, RunningViewData | null, string][] = [
+      ['no timer', null, 'Qel Time Next'],
+      ['an hour in', timer(), '01:00 · Propuesta — Qel Time Next'],
+      ['59 seconds in', timer({ startAt: NOW - 59 }), '00:00 · Propuesta — Qel Time Next'],
+      ['paused at 50 minutes', pausedTimer(''), 'En pausa · 00:50 · Propuesta — Qel Time Next'],
+      ['a day and more', timer({ startAt: NOW - 90_060 }), '25:01 · Propuesta — Qel Time Next'],
+      ['no task name', timer({ taskName: '  ' }), '01:00 — Qel Time Next'],
+    ];
+    for (const [name, running, title] of cases)
+      assert.equal(
+        clockModel({ snapshot: snapshot({ running }), nowSec: NOW, daily: null, historyPersonId: undefined }).title,
+        title,
+        name,
+      );
+  });
+
+  test('only a timer that ran again after an idle pause brings the notice, with its length and start', () =>
+    inZone('America/Mexico_City', () => {
+      const from = local(2025, 3, 5, 10, 41);
+      const idle = pausedTimer('inactividad-fisica', {
+        pauseStartedAt: from,
+        pauseSpans: [{ startAt: from, endAt: from }],
+      });
+      const back = (endAt: number) => timer({ pauseSpans: [{ startAt: from - 5, endAt }] });
+      const cases: [string, RunningViewData | null, RunningViewData | null, number, string | null][] = [
+        [
+          'back after 12 minutes',
+          idle,
+          back(from + 12 * 60 + 30),
+          0,
+          'El cronómetro estuvo en pausa por inactividad 12 min (desde las 10:41).',
+        ],
+        [
+          'back after 40 seconds',
+          idle,
+          back(from + 40),
+          0,
+          'El cronómetro estuvo en pausa por inactividad menos de 1 min (desde las 10:41).',
+        ],
+        [
+          'no closed pause answered: until now',
+          idle,
+          timer({ pauseSpans: [] }),
+          from + 65 * 60,
+          'El cronómetro estuvo en pausa por inactividad 1 h 5 min (desde las 10:41).',
+        ],
+        ['still paused', idle, idle, 0, null],
+        ['stopped instead', idle, null, 0, null],
+        ['another timer started', idle, timer({ startAt: NOW }), 0, null],
+        ['after a pause of the person', pausedTimer(''), back(from + 60), 0, null],
+        ['after the monitor came back', pausedTimer('monitor-no-disponible'), back(from + 60), 0, null],
+        ['a timer that kept running', timer(), timer(), 0, null],
+      ];
+      for (const [name, before, after, now, notice] of cases)
+        assert.equal(idleReturnNotice(before, after, now), notice, name);
+    }));
+
+  test('the poll that sees the person back shows the notice once, for seven seconds', async () => {
+    const from = NOW - 900;
+    const state: { running: RunningViewData | null; status: 'ready' | 'unavailable' } = {
+      running: pausedTimer('inactividad-fisica', { pauseStartedAt: from }),
+      status: 'ready',
+    };
+    const { api } = fakeApi(state);
+    const { view, calls } = fakeView();
+    const scheduler = new FakeScheduler();
+    const page = new WorkspaceController(api, view, scheduler);
+    await page.refresh();
+    state.running = timer({ pauseSpans: [{ startAt: from, endAt: NOW }] });
+    await page.poll();
+    await page.poll();
+    const notices = calls.filter((c) => c.name === 'showToast' && String(c.args[0]).includes('inactividad'));
+    assert.equal(notices.length, 1);
+    assert.match(
+      String(notices[0].args[0]),
+      /^El cronómetro estuvo en pausa por inactividad 15 min \(desde las \d\d:\d\d\)\.$/,
+    );
+    scheduler.advance(6999);
+    assert.equal(calls.filter((c) => c.name === 'hideToast').length, 0);
+    scheduler.advance(1);
+    assert.equal(calls.filter((c) => c.name === 'hideToast').length, 1);
+  });
+});
+
+describe('filling client and project', () => {
+  const fill = { clientName: 'Acme', projectName: 'Portal' };
+  test('a fill writes both fields, or none when the person typed in either', () => {
+    const cases: [string, typeof fill | null, boolean, boolean, typeof fill | null][] = [
+      ['nothing typed', fill, false, false, fill],
+      ['the client typed', fill, true, false, null],
+      ['the project typed', fill, false, true, null],
+      ['no known task', null, false, false, null],
+    ];
+    for (const [name, pick, client, project, written] of cases)
+      assert.deepEqual(autofillWrite(pick, { client, project }), written, name);
+  });
+
+  test('a project fits a client only when that known client has it', () => {
+    const snap = snapshot();
+    const cases: [string, string, boolean][] = [
+      [' acme ', 'PORTAL', true],
+      ['Acme', 'Blog', false],
+      ['Panadería Sol', 'Portal', false],
+      ['', 'Portal', false],
+    ];
+    for (const [client, project, fits] of cases)
+      assert.equal(projectFitsClient(snap, client, project), fits, `${client} / ${project}`);
+  });
+
+  /** A controller whose suggestTasks answers only when the test says so. */
+  async function withSlowSuggestions() {
+    const { api, override } = fakeApi({ running: null, status: 'ready' });
+    const answers: ((list: unknown[]) => void)[] = [];
+    override('suggestTasks', () => new Promise((resolve) => answers.push(resolve)));
+    const { view, values, calls } = fakeView();
+    const page = new WorkspaceController(api, view, new FakeScheduler());
+    await page.refresh();
+    const known = [{ taskName: 'Soporte', clientName: 'Acme', projectName: 'Portal' }];
+    const typeIn = (field: 'clientInput' | 'projectInput', text: string) => {
+      values.set(field, text);
+      page.fillFieldTyped(field);
+    };
+    return { page, values, calls, answers, known, typeIn };
+  }
+  const fields = (values: Map<string, string>) => [values.get('clientInput') ?? '', values.get('projectInput') ?? ''];
+
+  test('an answer landing after the person began typing in the client changes nothing', async () => {
+    const { page, values, answers, known, typeIn } = await withSlowSuggestions();
+    values.set('taskInput', 'Soporte');
+    const asked = page.autofill('taskInput', 'clientInput', 'projectInput');
+    typeIn('clientInput', 'Pan');
+    answers[0](known);
+    await asked;
+    assert.deepEqual(fields(values), ['Pan', '']);
+  });
+
+  test('an answer that lands first fills as a fill (selected where the focus is), and only the newest one', async () => {
+    const { page, values, calls, answers, known } = await withSlowSuggestions();
+    values.set('taskInput', 'Soport');
+    const older = page.autofill('taskInput', 'clientInput', 'projectInput');
+    values.set('taskInput', 'Soporte');
+    const newer = page.autofill('taskInput', 'clientInput', 'projectInput');
+    answers[1](known);
+    await newer;
+    answers[0]([{ taskName: 'Soport', clientName: 'Otra', projectName: 'Vieja' }]);
+    await older;
+    assert.deepEqual(fields(values), ['Acme', 'Portal']);
+    assert.deepEqual(
+      calls.filter((c) => c.name === 'fillValue').map((c) => c.args),
+      [
+        ['clientInput', 'Acme'],
+        ['projectInput', 'Portal'],
+      ],
+    );
+  });
+
+  test("typing another client empties the project the page filled for the first, never the person's own", async () => {
+    const { page, values, answers, known, typeIn } = await withSlowSuggestions();
+    values.set('taskInput', 'Soporte');
+    const asked = page.autofill('taskInput', 'clientInput', 'projectInput');
+    answers[0](known);
+    await asked;
+    typeIn('clientInput', 'ACME');
+    assert.deepEqual(fields(values), ['ACME', 'Portal'], 'the same client in other letters keeps it');
+    typeIn('clientInput', 'Panadería Sol');
+    assert.deepEqual(fields(values), ['Panadería Sol', '']);
+    typeIn('projectInput', 'Pedidos');
+    typeIn('clientInput', 'Otra');
+    assert.deepEqual(fields(values), ['Otra', 'Pedidos']);
+    // Emptied, a field is free for the next fill.
+    typeIn('clientInput', '');
+    typeIn('projectInput', '');
+    const again = page.autofill('taskInput', 'clientInput', 'projectInput');
+    answers[1](known);
+    await again;
+    assert.deepEqual(fields(values), ['Acme', 'Portal']);
+  });
+});
+
+describe('a restored timer', () => {
+  test("its client and project are the page's own writing: typing another client leaves the project", async () => {
+    const { api } = fakeApi({ running: timer(), status: 'ready' });
+    const { view, values } = fakeView();
+    const page = new WorkspaceController(api, view, new FakeScheduler());
+    page.start();
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([values.get('clientInput'), values.get('projectInput')], ['Acme', 'Portal']);
+    values.set('clientInput', 'Beta');
+    page.fillFieldTyped('clientInput');
+    assert.equal(values.get('projectInput'), 'Portal');
+  });
+});
+
+describe('the catalog before asking', () => {
+  const snap = (running: RunningViewData | null) =>
+    snapshot({
+      clients: [
+        { id: 1, name: 'Acme' },
+        { id: 2, name: 'Beta' },
+        { id: 3, name: 'Ceres' },
+      ],
+      projects: [
+        { id: 1, name: 'Portal', clientId: 1 },
+        { id: 2, name: 'Portal', clientId: 2 },
+      ],
+      running,
+    });
+
+  test('what the service would refuse is known from the snapshot, in its own words', () => {
+    const onBeta = timer({ clientName: 'beta', projectName: 'PORTAL' });
+    const cases: [string, RunningViewData | null, 'client' | 'project', number, string | null][] = [
+      ['a client with projects', null, 'client', 1, 'No puedes borrar un cliente con proyectos vinculados.'],
+      ['a client without projects', null, 'client', 3, null],
+      [
+        'the timer client without projects',
+        timer({ clientName: 'Ceres', projectName: 'x' }),
+        'client',
+        3,
+        'No puedes borrar un cliente que usa el timer activo.',
+      ],
+      ['the timer project', onBeta, 'project', 2, 'No puedes borrar un proyecto que usa el timer activo.'],
+      ['the same name under another client', onBeta, 'project', 1, null],
+      ['a project with no timer', null, 'project', 1, null],
+      ['an id the snapshot lacks', onBeta, 'project', 9, null],
+    ];
+    for (const [name, running, kind, id, refusal] of cases)
+      assert.equal(catalogDeleteRefusal(snap(running), kind, id), refusal, name);
+  });
+
+  test('the service words the same refusals', () => {
+    const service = fs.readFileSync(path.resolve(import.meta.dirname, '../../src/backend/catalog.ts'), 'utf8');
+    for (const words of [CLIENT_HAS_PROJECTS, CLIENT_OF_TIMER, PROJECT_OF_TIMER])
+      assert.ok(service.includes(`'${words}'`), words);
+  });
+
+  test('a foreseen refusal is shown at once, without the question and without a request', async () => {
+    const { api, sent, override } = fakeApi({ running: null, status: 'ready' });
+    override('getSnapshot', () => Promise.resolve(snap(null)));
+    const { view, calls, last } = fakeView();
+    const page = new WorkspaceController(api, view, new FakeScheduler());
+    await page.refresh();
+    sent.length = 0;
+    await page.deleteCatalogEntry('client', 1);
+    assert.deepEqual(last('showToast'), ['No puedes borrar un cliente con proyectos vinculados.', true]);
+    assert.equal(calls.filter((c) => c.name === 'confirm').length, 0);
+    await page.deleteCatalogEntry('client', 3);
+    assert.equal(calls.filter((c) => c.name === 'confirm').length, 1, 'a deletion that may go asks first');
+    assert.ok(!sent.includes('deleteClient'), 'answered no');
+  });
+
+  test('a new project starts on the client just added or last chosen, while it exists', async () => {
+    assert.equal(newProjectClient(snap(null), 2), 2);
+    assert.equal(newProjectClient(snap(null), 7), undefined);
+    assert.equal(newProjectClient(snap(null), 0), undefined);
+
+    const { api, override } = fakeApi({ running: null, status: 'ready' });
+    override('getSnapshot', () => Promise.resolve(snap(null)));
+    override('addClient', (name) => Promise.resolve({ id: 3, name }));
+    override('addProject', (p) => Promise.resolve(p));
+    const { view, values } = fakeView();
+    const page = new WorkspaceController(api, view, new FakeScheduler());
+    await page.refresh();
+    const newProject = () => {
+      page.openEntity('project', 0);
+      return values.get('entityClient');
+    };
+    assert.equal(newProject(), '1', 'nothing added yet: the first client');
+    page.openEntity('client', 0);
+    values.set('entityName', 'Ceres');
+    await page.submitEntity();
+    assert.equal(newProject(), '3');
+    values.set('entityName', 'Blog');
+    values.set('entityClient', '2');
+    await page.submitEntity();
+    assert.equal(newProject(), '2', 'the client chosen for the last project');
+    assert.equal((page.openEntity('project', 1), values.get('entityClient')), '1', 'an edit shows its own client');
+  });
+});
+
+describe('keyboard shortcuts', () => {
+  const press = (key: string, over: Partial<KeyPress> = {}): KeyPress => ({
+    key,
+    ctrl: false,
+    alt: false,
+    meta: false,
+    repeat: false,
+    composing: false,
+    inField: false,
+    dialogOpen: false,
+    ...over,
+  });
+
+  test('each key stands for its action only outside fields and dialogs, without modifiers, on the Time tab', () => {
+    const cases: [string, KeyPress, TabKey, ShortcutId | null][] = [
+      ['i', press('i'), 'tracking', 'toggle'],
+      ['I with Shift or Caps Lock', press('I'), 'tracking', 'toggle'],
+      ['d', press('d'), 'tracking', 'stop'],
+      ['n', press('n'), 'tracking', 'manual'],
+      ['←', press('ArrowLeft'), 'tracking', 'prev-day'],
+      ['→', press('ArrowRight'), 'tracking', 'next-day'],
+      ['h', press('h'), 'tracking', 'today'],
+      ['another key', press('x'), 'tracking', null],
+      ['in a field', press('i', { inField: true }), 'tracking', null],
+      ['with a dialog open', press('d', { dialogOpen: true }), 'tracking', null],
+      ['Ctrl+D', press('d', { ctrl: true }), 'tracking', null],
+      ['Alt+←', press('ArrowLeft', { alt: true }), 'tracking', null],
+      ['Meta+N', press('n', { meta: true }), 'tracking', null],
+      ['held down', press('i', { repeat: true }), 'tracking', null],
+      ['while composing', press('i', { composing: true }), 'tracking', null],
+      ['on another tab', press('i'), 'summary', null],
+    ];
+    for (const [name, p, tab, id] of cases) assert.equal(shortcutFor(p, tab), id, name);
+  });
+
+  test('the fields a person types in are told from the controls that take no typing', () => {
+    const cases: [string, Parameters<typeof isTypingTarget>[0], boolean][] = [
+      ['a text field', { tagName: 'INPUT', type: 'text' }, true],
+      ['a date field', { tagName: 'INPUT', type: 'date' }, true],
+      ['a number field', { tagName: 'INPUT', type: 'number' }, true],
+      ['a text area', { tagName: 'TEXTAREA' }, true],
+      ['a drop-down list', { tagName: 'SELECT' }, true],
+      ['editable text', { tagName: 'DIV', isContentEditable: true }, true],
+      ['a tick box', { tagName: 'INPUT', type: 'checkbox' }, false],
+      ['a button', { tagName: 'BUTTON' }, false],
+      ['the page', { tagName: 'BODY' }, false],
+      ['nothing', null, false],
+    ];
+    for (const [name, target, typed] of cases) assert.equal(isTypingTarget(target), typed, name);
+  });
+
+  test('the help lists every key once', () => {
+    assert.deepEqual(
+      SHORTCUTS.map((s) => `${s.label} ${s.text}`),
+      [
+        'I Iniciar, pausar o reanudar el cronómetro',
+        'D Detener y guardar',
+        'N Añadir tiempo a mano',
+        '← Día anterior',
+        '→ Día siguiente',
+        'H Hoy',
+      ],
+    );
+  });
+
+  test('the keys act as their buttons: start, pause, stop, and nothing without a timer to stop', async () => {
+    const state: { running: RunningViewData | null; status: 'ready' | 'unavailable' } = {
+      running: null,
+      status: 'ready',
+    };
+    const { api, sent, override } = fakeApi(state);
+    override('startTimer', () => {
+      state.running = timer();
+      return Promise.resolve(state.running);
+    });
+    override('pauseTimer', () => {
+      state.running = pausedTimer('');
+      return Promise.resolve(state.running);
+    });
+    const { view, values, last } = fakeView();
+    const page = new WorkspaceController(api, view, new FakeScheduler());
+    await page.refresh();
+    const act = async (key: string) => {
+      assert.equal(page.keyPressed(press(key)), true, key);
+      // The action runs through the error funnel, not waited for by the key handler.
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    sent.length = 0;
+    await act('d');
+    assert.ok(!sent.includes('stopTimer'), 'no timer to stop');
+    await act('i');
+    assert.deepEqual(last('showToast'), ['Escribe el nombre de la tarea.', true], 'as the button: a task first');
+    values.set('taskInput', 'Propuesta');
+    await act('i');
+    assert.equal(state.running?.isPaused, false);
+    await act('i');
+    assert.equal(state.running?.isPaused, true);
+    await act('d');
+    assert.ok(sent.includes('stopTimer'));
+    assert.equal(page.keyPressed(press('x')), false);
   });
 });

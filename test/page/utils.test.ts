@@ -12,7 +12,7 @@ import {
   toUnixSec,
   tryParseDateTimeInputsToUnixSec,
 } from '../../src/renderer/utils';
-import { duration, message, preciseDuration } from '../../src/renderer/texts';
+import { duration, message, pauseLength, preciseDuration } from '../../src/renderer/texts';
 import type { RunningViewData } from '../../src/renderer/tracker-api';
 import { ZONES, inZone, local } from './zones';
 
@@ -49,6 +49,20 @@ describe('clock and duration texts', () => {
       assert.equal(duration(sec), short, `duration(${sec})`);
       assert.equal(preciseDuration(sec), precise, `preciseDuration(${sec})`);
     }
+  });
+
+  test('pauseLength says a pause as a person would', () => {
+    const cases: [unknown, string][] = [
+      [0, 'menos de 1 min'],
+      [59, 'menos de 1 min'],
+      [60, '1 min'],
+      [720, '12 min'],
+      [3599, '59 min'],
+      [3600, '1 h'],
+      [3900, '1 h 5 min'],
+      [-30, 'menos de 1 min'],
+    ];
+    for (const [sec, text] of cases) assert.equal(pauseLength(sec), text, String(sec));
   });
 
   test('toUnixSec reads numbers and numeric text, and gives 0 for anything else', () => {
