@@ -103,6 +103,7 @@ function startUp(): void {
 function installChannels(): void {
   const deps = {
     monitorStatus: () => monitor.getStatus(),
+    monitorError: () => monitor.getLastError(),
     requireInputMonitor: () => monitor.requireInputMonitor(),
     setRunIndicator: (state: { active: boolean; paused: boolean }) => {
       indicator.setRunIndicatorState(state);

@@ -21,6 +21,8 @@ import { DATA_DIR_ENV, getDefaultDataDir } from '../src/paths';
 export interface ChannelDeps {
   /** The input monitor's status, added to the snapshot and the running view. */
   monitorStatus(): MonitorStatus;
+  /** What made the monitor unavailable, shown by the page beside the reason it cannot start. */
+  monitorError?(): string | null;
   /** Raises the monitor message unless the monitor is ready. */
   requireInputMonitor(): void;
   /** The run indicator state reported by the page. */
@@ -95,7 +97,11 @@ export function buildRequestChannels(deps: ChannelDeps): RequestHandlers {
       const r = record('tracker:assignSessions', p, true);
       return svc.assignSessions({ sessionIds: r.sessionIds, personId: r.personId });
     },
-    'tracker:getSnapshot': () => withStatus(svc.getSnapshot()),
+    'tracker:getSnapshot': () => {
+      const snapshot = withStatus(svc.getSnapshot());
+      const error = snapshot.inputMonitorStatus === 'ready' ? null : (deps.monitorError?.() ?? null);
+      return error ? { ...snapshot, inputMonitorError: error } : snapshot;
+    },
     'tracker:getMonitorStatus': () => deps.monitorStatus(),
     'tracker:listClients': () => svc.listClients(),
     'tracker:addClient': (p) => svc.addClient(bareText('tracker:addClient', p)),

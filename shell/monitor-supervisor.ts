@@ -118,6 +118,8 @@ export interface InputMonitorSupervisor {
   /** Raises the monitor message unless the monitor is ready. */
   requireInputMonitor(): void;
   getStatus(): MonitorStatus;
+  /** What made the monitor unavailable (its ERROR line, its exit, silence), for the page; null while none. */
+  getLastError(): string | null;
   /** From now on the monitor's lines reach the timer engine. */
   markStorageInitialized(): void;
   isStorageInitialized(): boolean;
@@ -155,6 +157,8 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
   let watchdog: unknown = null;
   let startDeadline: unknown = null;
 
+  let lastError: string | null = null;
+
   function getSafeInstantSec(): number {
     return Math.floor((lastSample ? lastSample.wallMs : now()) / 1000);
   }
@@ -163,6 +167,7 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
     if (shuttingDown) return;
     if (status === 'unavailable') return;
     status = 'unavailable';
+    lastError = detail === undefined ? reason : detail instanceof Error ? detail.message : String(detail);
     log.warn(
       `Input monitor unavailable (${reason})${detail === undefined ? '' : ':'}`,
       ...(detail === undefined ? [] : [detail]),
@@ -181,6 +186,7 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
     switch (line.kind) {
       case 'ready':
         status = 'ready';
+        lastError = null;
         lastReceivedMs = now();
         return;
       case 'error':
@@ -282,6 +288,7 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
       if (status !== 'ready') throw new Refusal(MONITOR_UNAVAILABLE_MESSAGE);
     },
     getStatus: () => status,
+    getLastError: () => lastError,
     markStorageInitialized() {
       storageInitialized = true;
     },

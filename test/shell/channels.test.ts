@@ -71,6 +71,24 @@ describe('request channels', () => {
     assert.equal(session.durationSec, 30);
   });
 
+  test('while the monitor is not ready the snapshot carries its last error line; once ready, none', () => {
+    const deps = {
+      monitorStatus: () => status,
+      monitorError: () => 'ERROR hook lost',
+      requireInputMonitor: () => undefined,
+      setRunIndicator: () => undefined,
+      showSessionContextMenu: () => undefined,
+    };
+    const req = buildRequestChannels(deps);
+    status = 'unavailable';
+    assert.equal(
+      (req['tracker:getSnapshot'](undefined) as { inputMonitorError?: string }).inputMonitorError,
+      'ERROR hook lost',
+    );
+    status = 'ready';
+    assert.equal('inputMonitorError' in (req['tracker:getSnapshot'](undefined) as object), false);
+  });
+
   test('the snapshot and the running view carry the monitor status last; no timer is a bare null', () => {
     const { req } = channels();
     assert.equal(req['tracker:getRunning'](undefined), null);

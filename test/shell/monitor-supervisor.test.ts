@@ -333,8 +333,10 @@ describe('supervising a real monitor process', { timeout: 120_000 }, () => {
     assert.equal(h.supervisor.getStatus(), 'ready');
     h.clock.advance(1999);
     assert.equal(h.supervisor.getStatus(), 'ready');
+    assert.equal(h.supervisor.getLastError(), null);
     h.clock.advance(1); // 8 s: 7 s of silence
     assert.equal(h.supervisor.getStatus(), 'unavailable');
+    assert.equal(h.supervisor.getLastError(), 'silent', 'what the page shows beside the reason');
     assert.deepEqual(pauses(h.calls), [
       {
         call: 'pauseForMonitorFailure',
