@@ -179,11 +179,26 @@ export function buildRequestChannels(deps: ChannelDeps): RequestHandlers {
       return svc.renameSessions(r.sessionIds ?? [], r.taskName ?? '');
     },
     'tracker:deleteSessions': (p) => svc.deleteSessions(record('tracker:deleteSessions', p).sessionIds ?? []),
+    'tracker:restoreSessions': (p) => {
+      const r = record('tracker:restoreSessions', p, true);
+      if (!Array.isArray(r.sessions)) throw new PayloadError('tracker:restoreSessions expects a list in sessions.');
+      return svc.restoreSessions(r.sessions);
+    },
     'tracker:getDailySummary': (p) => {
       const r = record('tracker:getDailySummary', p);
       return svc.getDailySummary(r.dayKey, r.personId);
     },
     'tracker:getGroupedSummary': (p) => svc.getGroupedSummary(record('tracker:getGroupedSummary', p)),
+    'tracker:getPeriodSummary': (p) => {
+      const r = record('tracker:getPeriodSummary', p, true);
+      return svc.getPeriodSummary({
+        fromDayKey: textMember('tracker:getPeriodSummary', r, 'fromDayKey'),
+        toDayKey: textMember('tracker:getPeriodSummary', r, 'toDayKey'),
+        personId: r.personId === null ? undefined : r.personId,
+        clientId: r.clientId,
+        projectId: r.projectId,
+      });
+    },
     // The page is outside input: its path never leaves the exports folder (no trusted option here).
     'tracker:export': (p) => {
       const r = record('tracker:export', p);

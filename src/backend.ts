@@ -16,10 +16,13 @@ import type {
   GroupedSummary,
   GroupedSummaryOptions,
   ListingContext,
+  PeriodSummary,
+  PeriodSummaryOptions,
   SessionDraft,
   SessionView,
 } from './backend/sessions';
 import * as state from './backend/state';
+import type { SessionOriginData } from './contract/shapes';
 import { getState, requireState, saveState, toUnixSec, type Client, type Person, type Session } from './backend/state';
 import * as sync from './backend/sync';
 import * as timers from './backend/timers';
@@ -44,7 +47,7 @@ export type { AssignSessionsInput, PersonInput } from './backend/people';
 export type { RunningView, StartTimerPayload, TimerPayload } from './backend/timers';
 
 /** A session as every part of the service hands it out: its view plus its person. */
-export type PersonSessionView = SessionView & { personId: number; personName: string };
+export type PersonSessionView = SessionView & { personId: number; personName: string; origin: SessionOriginData };
 /** The running timer as the service hands it out. */
 export type PersonRunningView = RunningView & { personId: number; personName: string };
 
@@ -170,7 +173,13 @@ export function assignSessions(input: AssignSessionsInput): { updated: number } 
 
 export function toSessionView(session: Session): PersonSessionView {
   const personId = toUnixSec(session.personId);
-  return { ...sessions.toSessionView(session, lookups), personId, personName: people.personNameFor(personId) };
+  // The origin goes last, after the person: the exports list the view's members in this order.
+  return {
+    ...sessions.toSessionView(session, lookups),
+    personId,
+    personName: people.personNameFor(personId),
+    origin: sessions.sessionOriginOf(session),
+  };
 }
 
 function personRunningView(view: RunningView | null): PersonRunningView | null {
@@ -301,8 +310,13 @@ export function renameSessions(sessionIds: unknown, taskName: unknown): RenameRe
   return editing.renameSessions(sessionIds, taskName, toSessionView, saveStateAndQueueSync);
 }
 
-export function deleteSessions(sessionIds: unknown): DeleteResult {
-  return editing.deleteSessions(sessionIds, saveStateAndQueueSync);
+export function deleteSessions(sessionIds: unknown): DeleteResult<PersonSessionView> {
+  return editing.deleteSessions(sessionIds, toSessionView, saveStateAndQueueSync);
+}
+
+/** Brings back the records a delete answered, exactly as they were ("session-restore"). */
+export function restoreSessions(sessionList: unknown): PersonSessionView[] {
+  return editing.restoreSessions(sessionList, toSessionView, saveStateAndQueueSync);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -326,6 +340,19 @@ export function getDailySummary(dayKey?: unknown, personId?: unknown): DaySummar
 
 export function getGroupedSummary(options: GroupedSummaryOptions = {}): GroupedSummary {
   return sessions.getGroupedSummary(options ?? {}, catalog.getProjectById, listingContext());
+}
+
+/** A period's hours in all, by project, client, person and day, each with its stopwatch and hand parts. */
+export function getPeriodSummary(options: PeriodSummaryOptions = {}): PeriodSummary {
+  return sessions.getPeriodSummary(
+    options ?? {},
+    {
+      getProjectById: (id) => catalog.getProjectById(id),
+      getClientById: (id) => catalog.getClientById(id),
+      personNameFor: (id) => people.personNameFor(id),
+    },
+    listingContext(),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

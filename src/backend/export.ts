@@ -32,7 +32,7 @@ export const LINK_OUTSIDE_EXPORTS_MESSAGE =
   'La ruta de exportación pasa por un enlace que sale de la carpeta de exportaciones.';
 
 export const CSV_HEADER =
-  'session_id,start_at,end_at,duration_sec,paused_sec,client_id,client_name,project_id,project_name,task_id,task_name,note,person_id,person_name';
+  'session_id,start_at,end_at,duration_sec,paused_sec,client_id,client_name,project_id,project_name,task_id,task_name,note,person_id,person_name,origin';
 
 type Row = object;
 
@@ -52,6 +52,8 @@ export interface ExportSessionView {
   readonly note?: unknown;
   readonly personId?: unknown;
   readonly personName?: unknown;
+  /** Where the record's time came from; the CSV's last column, so older readers keep their columns. */
+  readonly origin?: unknown;
 }
 
 /** What the facade hands in. */
@@ -228,6 +230,7 @@ function csvLine(view: ExportSessionView): string {
     view.note ?? '',
     view.personId ?? 0,
     view.personName ?? UNASSIGNED_PERSON_NAME,
+    view.origin ?? 'unknown',
   ]
     .map(csvField)
     .join(',');

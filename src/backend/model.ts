@@ -60,7 +60,16 @@ export interface Session extends OpenRecord {
   readonly pauses: readonly PauseSpan[];
   readonly note: string;
   readonly manualBreakSec?: number;
+  /** Where its time came from; absent on records stored before it was kept (read as unknown). */
+  readonly origin?: StoredSessionOrigin;
 }
+
+/**
+ * The stopwatch stored it, a person typed it, or a person changed the times of one the stopwatch
+ * stored. An added member of the stored record: an earlier version ignores it and keeps it.
+ */
+export type StoredSessionOrigin = 'stopwatch' | 'manual' | 'edited';
+export const STORED_SESSION_ORIGINS: readonly StoredSessionOrigin[] = ['stopwatch', 'manual', 'edited'];
 
 /** The one running timer. It is a metadata value, rewritten at every save, so it may change in place. */
 export interface RunningTimer {

@@ -458,6 +458,7 @@ export function buildSessionFromRunning(endMoment: unknown, note: unknown = ''):
     pausedSec: timing.pausedSec,
     pauses: timing.pauseSpans,
     note: toText(note, TRIM),
+    origin: 'stopwatch',
   };
 }
 

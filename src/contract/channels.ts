@@ -19,6 +19,8 @@ import type {
   ManualSessionDraft,
   PersonData,
   PersonDraft,
+  PeriodQuery,
+  PeriodSummaryData,
   ProjectData,
   RenameResultData,
   RunIndicatorState,
@@ -63,8 +65,11 @@ export interface Requests {
   listSessionsByDay(query: DayQuery & { limit: number }): DayRowData[];
   renameSessions(payload: { sessionIds: number[]; taskName: string }): RenameResultData;
   deleteSessions(payload: { sessionIds: number[] }): DeleteResultData;
+  /** Brings back records a delete answered, exactly; refused whole when one of their ids is taken. */
+  restoreSessions(payload: { sessions: SessionData[] }): SessionData[];
   getDailySummary(query: DayQuery): DaySummaryData;
   getGroupedSummary(query: SummaryQuery): GroupedSummaryData;
+  getPeriodSummary(query: PeriodQuery): PeriodSummaryData;
   exportData(request: ExportRequest): ExportResultData;
   /** The data directory setting exactly as written, or the default. */
   getDataDir(): string;
@@ -110,8 +115,10 @@ export const REQUEST_CHANNELS = {
   listSessionsByDay: 'tracker:listSessionsByDay',
   renameSessions: 'tracker:renameSessions',
   deleteSessions: 'tracker:deleteSessions',
+  restoreSessions: 'tracker:restoreSessions',
   getDailySummary: 'tracker:getDailySummary',
   getGroupedSummary: 'tracker:getGroupedSummary',
+  getPeriodSummary: 'tracker:getPeriodSummary',
   exportData: 'tracker:export',
   getDataDir: 'tracker:getDataDir',
 } as const satisfies ChannelNames<Requests>;

@@ -7,6 +7,12 @@ import type { MonitorStatus } from './words';
 
 // --- Answers ---------------------------------------------------------------------------------
 
+/**
+ * Where a record's time came from: counted by the stopwatch, typed by hand, or counted by the
+ * stopwatch and later changed by hand. Records stored before origins were kept read "unknown".
+ */
+export type SessionOriginData = 'stopwatch' | 'manual' | 'edited' | 'unknown';
+
 export interface PauseSpanData {
   startAt: number;
   endAt: number;
@@ -81,6 +87,7 @@ export interface SessionData {
   pauses: PauseSpanData[];
   /** Present when a break was typed by hand instead of recorded pauses. */
   manualBreakSec?: number;
+  origin?: SessionOriginData;
 }
 
 /** One record of a day as `listSessionsByDay` answers it. */
@@ -98,6 +105,7 @@ export interface DayRowData {
   pausedSec: number;
   pauses?: PauseSpanData[];
   manualBreakSec?: number | null;
+  origin?: SessionOriginData;
   /** The record's seconds inside the asked day. */
   overlapSec: number;
 }
@@ -116,6 +124,8 @@ export interface SnapshotData {
   sessions?: SessionData[];
   running: RunningViewData | null;
   inputMonitorStatus: MonitorStatus;
+  /** The input monitor's last error line while `inputMonitorStatus` is not "ready"; absent otherwise. */
+  inputMonitorError?: string;
 }
 
 export interface DaySummaryData {
@@ -129,6 +139,39 @@ export interface DaySummaryData {
 export interface SummaryBucketData {
   key: string;
   totalSec: number;
+  /** Of `totalSec`, the stopwatch's seconds; records of unknown origin count in neither part. */
+  vouchedSec?: number;
+  /** Of `totalSec`, the seconds typed or edited by hand. */
+  manualSec?: number;
+}
+
+/** Seconds of a period or a part of it, with the stopwatch's and the hand-typed parts. */
+export interface TimeSplitData {
+  totalSec: number;
+  vouchedSec: number;
+  manualSec: number;
+}
+
+/** One project, client or person of a period; id 0 is the records without one. */
+export interface PeriodGroupData extends TimeSplitData {
+  id: number;
+  name: string;
+}
+
+export interface PeriodDayData extends TimeSplitData {
+  dayKey: string;
+}
+
+/** A period's totals; the groups sorted by time, most first, and every day of the period in order. */
+export interface PeriodSummaryData extends TimeSplitData {
+  fromDayKey: string;
+  toDayKey: string;
+  rangeStartSec: number;
+  rangeEndSec: number;
+  byProject: PeriodGroupData[];
+  byClient: PeriodGroupData[];
+  byPerson: PeriodGroupData[];
+  byDay: PeriodDayData[];
 }
 
 export interface GroupedSummaryData {
@@ -162,6 +205,8 @@ export interface DeleteResultData {
   deletedCount: number;
   deletedIds: number[];
   sessionsRemaining: number;
+  /** The deleted records as they were, for `restoreSessions` to bring back. */
+  deleted?: SessionData[];
 }
 
 export interface DeletedClientData {
@@ -216,6 +261,17 @@ export interface SummaryQuery {
   personId?: number;
   clientId: number;
   projectId: number;
+}
+
+/** A period of whole local days, both included. */
+export interface PeriodQuery {
+  fromDayKey: string;
+  toDayKey: string;
+  /** Absent for every person; 0 for the records of nobody. */
+  personId?: number;
+  /** Absent or 0 for every client (and project). */
+  clientId?: number;
+  projectId?: number;
 }
 
 export interface ExportRequest {

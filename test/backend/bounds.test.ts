@@ -125,6 +125,8 @@ describe('a store holding absurd times', () => {
       startSec: localSec(2099, 12, 28),
       endSec: localSec(2100, 1, 4),
       totalSec: 2 * 91 * HOUR,
+      vouchedSec: 0,
+      manualSec: 0,
     });
     for (const week of summary.weekly.slice(1))
       assert.equal(week.totalSec, 2 * (week.endSec - week.startSec), week.key);
@@ -141,6 +143,8 @@ describe('a store holding absurd times', () => {
       startSec: localSec(2099, 12, 1),
       endSec: localSec(2100, 1, 1),
       totalSec: 2 * (30 * 24 + 19) * HOUR,
+      vouchedSec: 0,
+      manualSec: 0,
     });
     assert.deepEqual([summary.monthly[17].key, summary.monthly[17].totalSec], ['2098-07', 2 * 31 * 24 * HOUR]);
     // A limit reaches back no further than its buckets.

@@ -166,12 +166,14 @@ describe('renaming and deleting sessions', () => {
   test('a single id deletes that session; tasks stay', () => {
     const a = manual({ clientName: 'Acme', projectName: 'Portal' });
     manual();
-    assert.deepEqual(backend.deleteSessions(a.id), {
+    const { deleted, ...counts } = backend.deleteSessions(a.id);
+    assert.deepEqual(counts, {
       requestedCount: 1,
       deletedCount: 1,
       deletedIds: [a.id],
       sessionsRemaining: 1,
     });
+    assert.deepEqual(deleted, [a]);
     assert.equal(taskNamed('Informe').length, 2);
   });
 });

@@ -433,7 +433,7 @@ describe('grouped summary', () => {
         'weeklyTotalSec',
         'monthlyTotalSec',
       ]);
-      assert.deepEqual(Object.keys(g.weekly[0]), ['key', 'startSec', 'endSec', 'totalSec']);
+      assert.deepEqual(Object.keys(g.weekly[0]), ['key', 'startSec', 'endSec', 'totalSec', 'vouchedSec', 'manualSec']);
     });
   });
 

@@ -316,6 +316,7 @@ test('a stop while paused ends at the stop moment with a last span from the paus
     'pausedSec',
     'pauses',
     'note',
+    'origin',
   ]);
   assert.deepEqual(
     { ...session },
@@ -337,6 +338,7 @@ test('a stop while paused ends at the stop moment with a last span from the paus
         { startAt: T0 + 150, endAt: T0 + 400 },
       ],
       note: 'revisado, listo',
+      origin: 'stopwatch',
     },
   );
   assert.ok(Object.isFrozen(w.state().sessions));

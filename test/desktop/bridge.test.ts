@@ -144,6 +144,7 @@ test(
       'getDataDir',
       'getGroupedSummary',
       'getMonitorStatus',
+      'getPeriodSummary',
       'getRunning',
       'getSnapshot',
       'listClients',
@@ -154,6 +155,7 @@ test(
       'onSelectSimilar',
       'pauseTimer',
       'renameSessions',
+      'restoreSessions',
       'resumeTimer',
       'savePerson',
       'selectPerson',
@@ -169,7 +171,7 @@ test(
     ];
     assert.equal(early.type, 'object');
     assert.deepEqual(early.methods, expected);
-    assert.equal(expected.length, 34);
+    assert.equal(expected.length, 36);
     assert.equal(early.writable, false);
     assert.equal(await evaluate('Object.isFrozen(window.trackerApi)'), true);
   },

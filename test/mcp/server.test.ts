@@ -242,6 +242,8 @@ describe('the assistant server on a recorded history', { timeout: 120_000 }, () 
       groupBy: 'person',
       totalSessions: 5,
       totalSec: 7200 + 2700 + 7200 + 1800 + 3600,
+      vouchedSec: 0,
+      manualSec: 0,
       includesRunning: false,
       timezone: tz,
       groups: [

@@ -93,6 +93,42 @@ const DAY_SEC = 86400;
 /** A bucket being filled: the calendar's own record, with the seconds credited so far. */
 export interface FillingBucket extends CalendarBucket {
   totalSec: number;
+  /** Of `totalSec`, the stopwatch's seconds and the hand's. */
+  vouchedSec: number;
+  manualSec: number;
+}
+
+export const DAY_MISSING_MESSAGE = 'La fecha no existe.';
+export const PERIOD_ORDER_MESSAGE = 'La fecha final debe ser igual o posterior a la inicial.';
+
+export function periodTooLongMessage(maxDays: number): string {
+  return `El periodo admite hasta ${maxDays} días.`;
+}
+
+/** The day of a key that names a real date ("2026-02-30" is refused, not rolled over). */
+function existingDay(dayKey: unknown): DayRange {
+  const range = parseDayRange(dayKey);
+  if (dayKeyFromUnixSec(range.startSec) !== range.dayKey) throw new Refusal(DAY_MISSING_MESSAGE);
+  return range;
+}
+
+/** Every local day from one key to another, both included, at most `maxDays` of them. */
+export function daysBetween(fromDayKey: unknown, toDayKey: unknown, maxDays: number): DayRange[] {
+  const from = existingDay(fromDayKey);
+  const to = existingDay(toDayKey);
+  if (to.startSec < from.startSec) throw new Refusal(PERIOD_ORDER_MESSAGE);
+  const year = Number(from.dayKey.slice(0, 4));
+  const month0 = Number(from.dayKey.slice(5, 7)) - 1;
+  const day = Number(from.dayKey.slice(8, 10));
+  const days: DayRange[] = [];
+  let start = from.startSec;
+  for (let i = 1; start < to.endSec; i += 1) {
+    if (days.length === maxDays) throw new Refusal(periodTooLongMessage(maxDays));
+    const end = toSec(localMidnight(year, month0, day + i));
+    days.push({ dayKey: dayKeyFromUnixSec(start), startSec: start, endSec: end });
+    start = end;
+  }
+  return days;
 }
 
 interface UtcDayEntry {
@@ -117,7 +153,14 @@ export class BucketCalendar {
   private intern(bucket: CalendarBucket): FillingBucket {
     let known = this.byStart.get(bucket.startSec);
     if (!known) {
-      known = { key: bucket.key, startSec: bucket.startSec, endSec: bucket.endSec, totalSec: 0 };
+      known = {
+        key: bucket.key,
+        startSec: bucket.startSec,
+        endSec: bucket.endSec,
+        totalSec: 0,
+        vouchedSec: 0,
+        manualSec: 0,
+      };
       this.byStart.set(bucket.startSec, known);
     }
     return known;
@@ -146,6 +189,22 @@ export class BucketCalendar {
     const out: { key: string; startSec: number; endSec: number; totalSec: number }[] = [];
     for (const b of this.byStart.values()) {
       if (b.totalSec > 0) out.push({ key: b.key, startSec: b.startSec, endSec: b.endSec, totalSec: b.totalSec });
+    }
+    return out.sort((a, b) => b.startSec - a.startSec);
+  }
+
+  /** The same, each with its stopwatch and hand-typed parts. */
+  filledWithSplit(): {
+    key: string;
+    startSec: number;
+    endSec: number;
+    totalSec: number;
+    vouchedSec: number;
+    manualSec: number;
+  }[] {
+    const out: ReturnType<BucketCalendar['filledWithSplit']> = [];
+    for (const b of this.byStart.values()) {
+      if (b.totalSec > 0) out.push({ ...b });
     }
     return out.sort((a, b) => b.startSec - a.startSec);
   }

@@ -20,6 +20,8 @@ export {
   applySessionDraft,
   normalizeSessionDraft,
   normalizeSessionIds,
+  originPart,
+  sessionOriginOf,
   toSessionView,
   type ResolveSessionLinksFromDraft,
   type SessionDraft,
@@ -29,6 +31,7 @@ export {
   type SessionView,
 } from './views';
 export {
+  daysBetween,
   parseDayRange,
   resolveBucket,
   resolveDayRange,
@@ -42,6 +45,7 @@ export {
   accumulateIntervalsByGranularity,
   getDailySummary,
   getGroupedSummary,
+  getPeriodSummary,
   listSessions,
   listSessionsByDay,
   matchesClientProject,
@@ -49,7 +53,11 @@ export {
   type GroupedSummary,
   type GroupedSummaryOptions,
   type ListingContext,
+  type PeriodNames,
+  type PeriodSummary,
+  type PeriodSummaryOptions,
   type SessionSource,
   type SessionViewBuilder,
   type SummaryBucket,
+  type TimeSplit,
 } from './listings';

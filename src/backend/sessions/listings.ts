@@ -12,7 +12,7 @@ import {
 import { Refusal } from '../../contract/refusal';
 import { nowSeconds } from '../../native';
 import { toUnixSec, type Project, type RunningTimer, type Session, type TrackerState } from '../model';
-import { BucketCalendar, resolveDayRange, type DayRange } from './calendar';
+import { BucketCalendar, daysBetween, resolveDayRange, type DayRange } from './calendar';
 import {
   activeOverlapForTiming,
   buildActiveIntervalsFromTiming,
@@ -26,7 +26,7 @@ import {
   type ActiveInterval,
   type PlainInterval,
 } from './timing';
-import type { SessionView } from './views';
+import { originPart, sessionOriginOf, type SessionView } from './views';
 
 // What the page shows about recorded time: the newest sessions, one day's sessions with each one's
 // share of the day, the day's totals, and weekly and monthly totals. Everything is recomputed from
@@ -52,11 +52,30 @@ export interface SummaryBucket {
   totalSec: number;
 }
 
+/**
+ * Seconds with their stopwatch part (`vouchedSec`) and hand part (`manualSec`: typed, or edited
+ * after the stopwatch stored it). Records of unknown origin count in the total and in neither part.
+ */
+export interface TimeSplit {
+  totalSec: number;
+  vouchedSec: number;
+  manualSec: number;
+}
+
+/** Which part of a split seconds go to, or neither. */
+type Part = 'vouched' | 'manual' | null;
+
+function addTo(split: TimeSplit, sec: number, part: Part): void {
+  split.totalSec += sec;
+  if (part === 'vouched') split.vouchedSec += sec;
+  else if (part === 'manual') split.manualSec += sec;
+}
+
 export interface GroupedSummary {
   clientId: number;
   projectId: number;
-  weekly: SummaryBucket[];
-  monthly: SummaryBucket[];
+  weekly: (SummaryBucket & TimeSplit)[];
+  monthly: (SummaryBucket & TimeSplit)[];
   weeklyTotalSec: number;
   monthlyTotalSec: number;
 }
@@ -250,6 +269,7 @@ function creditInterval(
   endAt: number,
   activeSec: number,
   limit: number,
+  part: Part = null,
 ): void {
   const from = startAt > 0 ? startAt : 0;
   const to = endAt < MAX_INSTANT_SEC ? endAt : MAX_INSTANT_SEC;
@@ -266,7 +286,7 @@ function creditInterval(
     const chunkStart = bucketStart > from ? bucketStart : from;
     const downTo = scaledOffset(chunkStart - startAt, activeSec, length);
     if (upTo > downTo) {
-      bucket.totalSec += upTo - downTo;
+      addTo(bucket, upTo - downTo, part);
       credited += 1;
     }
     if (chunkStart <= from) return;
@@ -277,14 +297,19 @@ function creditInterval(
   }
 }
 
-function creditIntervals(calendar: BucketCalendar, intervals: readonly ActiveInterval[], limit: number): void {
+function creditIntervals(
+  calendar: BucketCalendar,
+  intervals: readonly ActiveInterval[],
+  limit: number,
+  part: Part = null,
+): void {
   for (const interval of intervals) {
     const startAt = Number(interval.startAt);
     const endAt = interval.endAt === undefined || interval.endAt === null ? startAt : Number(interval.endAt);
     if (!(endAt > startAt)) continue;
     const d = interval.durationSec;
     const activeSec = d === undefined || d === null || !Number.isFinite(Number(d)) ? endAt - startAt : Number(d);
-    creditInterval(calendar, startAt, endAt, activeSec, limit);
+    creditInterval(calendar, startAt, endAt, activeSec, limit, part);
   }
 }
 
@@ -323,6 +348,19 @@ function filterId(raw: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+/** Refuses a project filter naming no project, or a project of another client than the filter's. */
+function checkClientProject(
+  clientId: number,
+  projectId: number,
+  getProjectById: (id: number) => Pick<Project, 'clientId'> | null | undefined,
+): void {
+  if (projectId > 0) {
+    const project = getProjectById(projectId);
+    if (!project) throw new Refusal(PROJECT_MISSING_MESSAGE);
+    if (clientId > 0 && idOf(project.clientId) !== clientId) throw new Refusal(PROJECT_OF_OTHER_CLIENT_MESSAGE);
+  }
+}
+
 /**
  * Weekly and monthly totals of one person (or everybody), optionally of one client and one project.
  * The running timer counts up to now; an open pause ends its last active stretch. Only the rows
@@ -338,22 +376,20 @@ export function getGroupedSummary(
   const projectId = filterId(opts.projectId);
   const weeklyLimit = clampLimit(opts.weeklyLimit, DEFAULT_WEEKLY_LIMIT, MAX_WEEKLY_LIMIT);
   const monthlyLimit = clampLimit(opts.monthlyLimit, DEFAULT_MONTHLY_LIMIT, MAX_MONTHLY_LIMIT);
-  if (projectId > 0) {
-    const project = getProjectById(projectId);
-    if (!project) throw new Refusal(PROJECT_MISSING_MESSAGE);
-    if (clientId > 0 && idOf(project.clientId) !== clientId) throw new Refusal(PROJECT_OF_OTHER_CLIENT_MESSAGE);
-  }
+  checkClientProject(clientId, projectId, getProjectById);
   const person = personFilterOf(opts.personId);
   const source = context.state;
   const weeks = new BucketCalendar('weekly');
   const months = new BucketCalendar('monthly');
+  let part: Part = null;
   const credit = (startAt: number, endAt: number, activeSec: number) => {
-    creditInterval(weeks, startAt, endAt, activeSec, weeklyLimit);
-    creditInterval(months, startAt, endAt, activeSec, monthlyLimit);
+    creditInterval(weeks, startAt, endAt, activeSec, weeklyLimit, part);
+    creditInterval(months, startAt, endAt, activeSec, monthlyLimit, part);
   };
   for (const session of source.sessions ?? []) {
     if (!belongsTo(person, session)) continue;
     if (!matchesClientProject(session.clientId, session.projectId, clientId, projectId)) continue;
+    part = originPart(sessionOriginOf(session));
     forEachActiveStretch(session, credit);
   }
   const running = source.running as RunningTimer | null | undefined;
@@ -363,14 +399,188 @@ export function getGroupedSummary(
     matchesClientProject(running.clientId, running.projectId, clientId, projectId)
   ) {
     const intervals = buildActiveIntervalsFromTiming(resolveRunningTiming(running, nowOf(context)));
-    creditIntervals(weeks, intervals, weeklyLimit);
-    creditIntervals(months, intervals, monthlyLimit);
+    // The running timer is the stopwatch's, counted from physical input.
+    creditIntervals(weeks, intervals, weeklyLimit, 'vouched');
+    creditIntervals(months, intervals, monthlyLimit, 'vouched');
   }
-  const weekly = weeks.filled().slice(0, weeklyLimit);
-  const monthly = months.filled().slice(0, monthlyLimit);
+  const weekly = weeks.filledWithSplit().slice(0, weeklyLimit);
+  const monthly = months.filledWithSplit().slice(0, monthlyLimit);
   let weeklyTotalSec = 0;
   for (const row of weekly) weeklyTotalSec += row.totalSec;
   let monthlyTotalSec = 0;
   for (const row of monthly) monthlyTotalSec += row.totalSec;
   return { clientId, projectId, weekly, monthly, weeklyTotalSec, monthlyTotalSec };
+}
+
+// ---------------------------------------------------------------------------------------------
+// A period's summary
+
+/** The longest period a summary covers, in days. */
+export const MAX_PERIOD_DAYS = 366;
+export const NO_PROJECT_NAME = 'Sin proyecto';
+export const NO_CLIENT_NAME = 'Sin cliente';
+
+export interface PeriodSummaryOptions {
+  fromDayKey?: unknown;
+  toDayKey?: unknown;
+  personId?: unknown;
+  clientId?: unknown;
+  projectId?: unknown;
+}
+
+/** One project, client or person of a period; id 0 gathers the records without one. */
+export interface PeriodGroup extends TimeSplit {
+  id: number;
+  name: string;
+}
+
+export interface PeriodDay extends TimeSplit {
+  dayKey: string;
+}
+
+export interface PeriodSummary extends TimeSplit {
+  fromDayKey: string;
+  toDayKey: string;
+  rangeStartSec: number;
+  rangeEndSec: number;
+  byProject: PeriodGroup[];
+  byClient: PeriodGroup[];
+  byPerson: PeriodGroup[];
+  byDay: PeriodDay[];
+}
+
+/** The names the facade knows: the catalog's and the people's. */
+export interface PeriodNames {
+  getProjectById(id: number): (Pick<Project, 'clientId'> & { readonly name?: unknown }) | null | undefined;
+  getClientById(id: number): { readonly name?: unknown } | null | undefined;
+  personNameFor(id: number): string;
+}
+
+/**
+ * Groups by stored id; records linked to no catalog record (id 0) group by their stored name, as
+ * a timer started on a client nobody added yet keeps only the name typed.
+ */
+class Groups {
+  private readonly byKey = new Map<string, PeriodGroup>();
+
+  constructor(private readonly nameOf: (id: number, stored: unknown) => string) {}
+
+  add(rawId: unknown, storedName: unknown, sec: number, part: Part): void {
+    const raw = idOf(rawId);
+    const id = Number.isFinite(raw) && raw > 0 ? raw : 0;
+    const key = id > 0 ? `#${id}` : `=${typeof storedName === 'string' ? storedName.trim().toLowerCase() : ''}`;
+    let group = this.byKey.get(key);
+    if (!group) {
+      group = { id, name: this.nameOf(id, storedName), totalSec: 0, vouchedSec: 0, manualSec: 0 };
+      this.byKey.set(key, group);
+    }
+    addTo(group, sec, part);
+  }
+
+  /** Most time first; equal times by id, then by name. */
+  sorted(): PeriodGroup[] {
+    return [...this.byKey.values()]
+      .filter((g) => g.totalSec > 0)
+      .sort((a, b) => b.totalSec - a.totalSec || a.id - b.id || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+}
+
+function catalogName(record: { readonly name?: unknown } | null | undefined, stored: unknown, none: string): string {
+  const own = typeof record?.name === 'string' ? record.name.trim() : '';
+  if (own) return own;
+  const kept = typeof stored === 'string' ? stored.trim() : '';
+  return kept || none;
+}
+
+/** The index of the first day that ends after `sec` (days are in order and touch). */
+function firstDayEndingAfter(days: readonly DayRange[], sec: number): number {
+  let lo = 0;
+  let hi = days.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (days[mid].endSec > sec) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/**
+ * A period's active seconds, whole local days from one key to another (both included, at most
+ * MAX_PERIOD_DAYS): in all, by project, by client, by person and by day, each with its stopwatch
+ * and hand parts. Each record's share of a day is the day listing's; the running timer counts up
+ * to now as the stopwatch's, as in the weekly and monthly totals.
+ */
+export function getPeriodSummary(
+  options: PeriodSummaryOptions | null | undefined,
+  names: PeriodNames,
+  context: ListingContext,
+): PeriodSummary {
+  const opts = options ?? {};
+  const days = daysBetween(opts.fromDayKey, opts.toDayKey, MAX_PERIOD_DAYS);
+  const clientId = filterId(opts.clientId);
+  const projectId = filterId(opts.projectId);
+  checkClientProject(clientId, projectId, (id) => names.getProjectById(id));
+  const person = personFilterOf(opts.personId);
+  const rangeStartSec = days[0].startSec;
+  const rangeEndSec = days[days.length - 1].endSec;
+  const total: TimeSplit = { totalSec: 0, vouchedSec: 0, manualSec: 0 };
+  const byDay: PeriodDay[] = days.map((d) => ({ dayKey: d.dayKey, totalSec: 0, vouchedSec: 0, manualSec: 0 }));
+  const projects = new Groups((id, stored) =>
+    catalogName(id > 0 ? names.getProjectById(id) : null, stored, NO_PROJECT_NAME),
+  );
+  const clients = new Groups((id, stored) =>
+    catalogName(id > 0 ? names.getClientById(id) : null, stored, NO_CLIENT_NAME),
+  );
+  const people = new Groups((id) => names.personNameFor(id));
+
+  const count = (
+    record: { readonly [member: string]: unknown },
+    timing: Parameters<typeof activeOverlapForTiming>[0],
+    startAt: number,
+    endAt: number,
+    part: Part,
+  ) => {
+    let sec = 0;
+    for (let i = firstDayEndingAfter(days, startAt); i < days.length && days[i].startSec < endAt; i += 1) {
+      const share = activeOverlapForTiming(timing, days[i].startSec, days[i].endSec);
+      if (share <= 0) continue;
+      addTo(byDay[i], share, part);
+      sec += share;
+    }
+    if (sec <= 0) return;
+    addTo(total, sec, part);
+    projects.add(record.projectId, record.projectName, sec, part);
+    clients.add(record.clientId, record.clientName, sec, part);
+    people.add(record.personId, '', sec, part);
+  };
+
+  const source = context.state;
+  for (const session of source.sessions ?? []) {
+    if (!belongsTo(person, session)) continue;
+    if (!matchesClientProject(session.clientId, session.projectId, clientId, projectId)) continue;
+    const bounds = resolveSessionBounds(session);
+    if (bounds.endAt <= rangeStartSec || bounds.startAt >= rangeEndSec) continue;
+    count(session, resolveSessionTiming(session), bounds.startAt, bounds.endAt, originPart(sessionOriginOf(session)));
+  }
+  const running = source.running as RunningTimer | null | undefined;
+  if (
+    running &&
+    belongsTo(person, running) &&
+    matchesClientProject(running.clientId, running.projectId, clientId, projectId)
+  ) {
+    const timing = resolveRunningTiming(running, nowOf(context));
+    if (timing) count(running, timing, timing.startAt, timing.endAt, 'vouched');
+  }
+
+  return {
+    fromDayKey: days[0].dayKey,
+    toDayKey: days[days.length - 1].dayKey,
+    rangeStartSec,
+    rangeEndSec,
+    ...total,
+    byProject: projects.sorted(),
+    byClient: clients.sorted(),
+    byPerson: people.sorted(),
+    byDay,
+  };
 }

@@ -1,5 +1,15 @@
 import { Refusal } from '../../contract/refusal';
-import { toText, toUnixSec, type Client, type PauseSpan, type Project, type Session, type Task } from '../model';
+import type { SessionOriginData } from '../../contract/shapes';
+import {
+  STORED_SESSION_ORIGINS,
+  toText,
+  toUnixSec,
+  type Client,
+  type PauseSpan,
+  type Project,
+  type Session,
+  type Task,
+} from '../model';
 import { normalizePauseSpans, resolveSessionTiming, sumPauseSpans } from './timing';
 
 // How a session leaves the service (the view), and how typed input becomes a session (the draft
@@ -32,6 +42,19 @@ export interface SessionView {
   pauses: PauseSpan[];
   manualBreakSec?: number;
   note: string;
+}
+
+/** A record's origin as it is read: anything but a stored origin word is unknown, never vouched. */
+export function sessionOriginOf(session: { readonly origin?: unknown } | null | undefined): SessionOriginData {
+  const stored = session?.origin;
+  return (STORED_SESSION_ORIGINS as readonly unknown[]).includes(stored) ? (stored as SessionOriginData) : 'unknown';
+}
+
+/** Which part of a split a record's time goes to: the stopwatch's, the hand's, or neither. */
+export function originPart(origin: SessionOriginData): 'vouched' | 'manual' | null {
+  if (origin === 'stopwatch') return 'vouched';
+  if (origin === 'manual' || origin === 'edited') return 'manual';
+  return null;
 }
 
 /** Checked and cleaned input for a session entered or edited by hand. */

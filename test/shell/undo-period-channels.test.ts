@@ -1,0 +1,95 @@
+// The channels of undoing a delete and of a period's summary, through the real channel table and
+// facade over a real store: payloads of the wrong shape are refused before the service is called.
+import assert from 'node:assert/strict';
+import test, { afterEach, beforeEach } from 'node:test';
+import * as backend from '../../src/backend';
+import { close, getState } from '../../src/backend/state';
+import { getNativeTimer } from '../../src/native';
+import { buildRequestChannels } from '../../shell/channels';
+import { REQUEST_CHANNELS } from '../../src/contract/channels';
+import type { DeleteResultData, PeriodSummaryData, SessionData } from '../../src/contract/shapes';
+import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
+
+const T0 = localSec(2026, 11, 2, 9, 0, 0);
+
+let clock: FakeClock;
+let restoreEnv: () => void;
+
+const req = () =>
+  buildRequestChannels({
+    monitorStatus: () => 'ready',
+    requireInputMonitor: () => {},
+    setRunIndicator: () => {},
+    showSessionContextMenu: () => {},
+  });
+
+beforeEach(() => {
+  restoreEnv = withEnv({ TIME_TRACKER_DATA_DIR: undefined, TIME_TRACKER_ENABLE_REMOTE_SYNC: undefined });
+  clock = new FakeClock(T0);
+  backend.ensureInit(tempDir());
+});
+
+afterEach(() => {
+  close();
+  getNativeTimer().setRunningStart(undefined);
+  clock.restore();
+  restoreEnv();
+});
+
+test('the contract names both channels', () => {
+  assert.equal(REQUEST_CHANNELS.restoreSessions, 'tracker:restoreSessions');
+  assert.equal(REQUEST_CHANNELS.getPeriodSummary, 'tracker:getPeriodSummary');
+});
+
+test('a delete answers its records, and restoreSessions brings them back', () => {
+  const r = req();
+  r['tracker:addManualSession']({ taskName: 'Informe', startAt: T0 - 3600, endAt: T0, breakSec: 300 });
+  const before = JSON.stringify(getState()!.sessions);
+  const { deleted } = r['tracker:deleteSessions']({ sessionIds: [1] }) as DeleteResultData;
+  assert.equal(getState()!.sessions.length, 0);
+  const restored = r['tracker:restoreSessions']({ sessions: deleted }) as SessionData[];
+  assert.deepEqual(
+    restored.map((s) => [s.id, s.durationSec, s.manualBreakSec, s.origin]),
+    [[1, 3300, 300, 'manual']],
+  );
+  assert.equal(JSON.stringify(getState()!.sessions), before);
+});
+
+test('payloads of the wrong shape are refused before anything changes', () => {
+  const r = req();
+  for (const [channel, payload, message] of [
+    ['tracker:restoreSessions', undefined, 'tracker:restoreSessions expects an object payload.'],
+    ['tracker:restoreSessions', { sessions: 'todas' }, 'tracker:restoreSessions expects a list in sessions.'],
+    ['tracker:getPeriodSummary', [], 'tracker:getPeriodSummary expects an object payload.'],
+    [
+      'tracker:getPeriodSummary',
+      { fromDayKey: 20261102, toDayKey: '2026-11-08' },
+      'tracker:getPeriodSummary expects text in fromDayKey.',
+    ],
+  ] as const) {
+    assert.throws(() => r[channel](payload), { name: 'Refusal', message });
+  }
+  assert.equal(getState()!.sessions.length, 0);
+});
+
+test('getPeriodSummary answers the period with every day, a null person meaning everybody', () => {
+  const r = req();
+  r['tracker:addManualSession']({ taskName: 'Informe', startAt: T0 - 3600, endAt: T0 });
+  const summary = r['tracker:getPeriodSummary']({
+    fromDayKey: '2026-11-01',
+    toDayKey: '2026-11-03',
+    personId: null,
+  }) as PeriodSummaryData;
+  assert.deepEqual(
+    [summary.totalSec, summary.vouchedSec, summary.manualSec, summary.byPerson[0].name],
+    [3600, 0, 3600, 'Yo'],
+  );
+  assert.deepEqual(
+    summary.byDay.map((d) => [d.dayKey, d.totalSec]),
+    [
+      ['2026-11-01', 0],
+      ['2026-11-02', 3600],
+      ['2026-11-03', 0],
+    ],
+  );
+});
