@@ -39,6 +39,8 @@ interface Work {
   person: number;
   breakMin?: number;
   note?: string;
+  /** Where its time came from; typed by hand unless said. */
+  origin?: 'stopwatch' | 'edited';
 }
 
 const CLIENTS: Record<string, string[]> = {
@@ -57,6 +59,7 @@ const WEEK: Work[] = [
     client: 'Panadería La Espiga',
     project: 'Tienda en línea',
     person: 1,
+    origin: 'stopwatch',
   },
   {
     days: -6,
@@ -76,6 +79,7 @@ const WEEK: Work[] = [
     client: 'Panadería La Espiga',
     project: 'Tienda en línea',
     person: 1,
+    origin: 'stopwatch',
   },
   {
     days: -5,
@@ -86,6 +90,7 @@ const WEEK: Work[] = [
     project: 'Portal de proveedores',
     person: 3,
     note: 'Minuta enviada',
+    origin: 'stopwatch',
   },
   {
     days: -5,
@@ -105,6 +110,7 @@ const WEEK: Work[] = [
     client: 'Panadería La Espiga',
     project: 'Menú de temporada',
     person: 2,
+    origin: 'stopwatch',
   },
   {
     days: -4,
@@ -114,6 +120,7 @@ const WEEK: Work[] = [
     client: 'Panadería La Espiga',
     project: 'Tienda en línea',
     person: 1,
+    origin: 'stopwatch',
   },
   {
     days: -4,
@@ -124,6 +131,7 @@ const WEEK: Work[] = [
     project: 'Informe trimestral',
     person: 2,
     breakMin: 30,
+    origin: 'edited',
   },
   { days: -4, from: [16, 45], to: [18, 0], task: 'Correo y pendientes', person: 1 },
   {
@@ -144,6 +152,7 @@ const WEEK: Work[] = [
     client: 'Clínica Sonrisa',
     project: 'Agenda de citas',
     person: 1,
+    origin: 'stopwatch',
   },
   {
     days: -2,
@@ -153,6 +162,7 @@ const WEEK: Work[] = [
     client: 'Panadería La Espiga',
     project: 'Menú de temporada',
     person: 2,
+    origin: 'stopwatch',
   },
   {
     days: -1,
@@ -172,6 +182,7 @@ const WEEK: Work[] = [
     client: 'Grupo Altamira',
     project: 'Informe trimestral',
     person: 2,
+    origin: 'stopwatch',
   },
   {
     days: -1,
@@ -182,6 +193,7 @@ const WEEK: Work[] = [
     project: 'Portal de proveedores',
     person: 3,
     note: 'Ventana de mantenimiento',
+    origin: 'stopwatch',
   },
   {
     days: 0,
@@ -192,6 +204,7 @@ const WEEK: Work[] = [
     project: 'Tienda en línea',
     person: 1,
     breakMin: 15,
+    origin: 'stopwatch',
   },
   {
     days: 0,
@@ -202,6 +215,7 @@ const WEEK: Work[] = [
     project: 'Agenda de citas',
     person: 2,
     note: 'Piden recordatorio por WhatsApp',
+    origin: 'edited',
   },
   { days: 0, from: [11, 50], to: [12, 35], task: 'Correo y pendientes', person: 1 },
 ];
@@ -218,7 +232,7 @@ async function seed(dataDir: string): Promise<void> {
     for (const project of projects) facade.addProject(project, id);
   }
   for (const w of WEEK) {
-    facade.addManualSession({
+    const added = facade.addManualSession({
       taskName: w.task,
       clientName: w.client ?? '',
       projectName: w.project ?? '',
@@ -228,6 +242,12 @@ async function seed(dataDir: string): Promise<void> {
       personId: w.person,
       note: w.note ?? '',
     });
+    // A sample of the stopwatch's records (and of ones edited after): the same record, brought back
+    // with its origin, since only a running timer makes one for real.
+    if (w.origin) {
+      const { deleted = [] } = facade.deleteSessions([added.id]);
+      facade.restoreSessions(deleted.map((d) => ({ ...d, origin: w.origin })));
+    }
   }
   facade.selectPerson(1);
   close();
@@ -269,11 +289,28 @@ async function main(): Promise<void> {
     console.log(`docs/${name}`);
   };
 
-  await shot('tab-tiempo.png');
+  // The whole tab, so that the day's records show their marks (stopwatch, by hand, edited).
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: path.join(OUT, 'tab-tiempo.png'), fullPage: true });
+  console.log('docs/tab-tiempo.png');
 
   await page.getByRole('button', { name: 'Resumen', exact: true }).click();
   await page.waitForSelector('#weeklySummary .summary-row');
-  await shot('tab-resumen.png');
+  // The sample week, Monday or not: the last seven days as a custom period.
+  const dayKey = (days: number) => {
+    const d = new Date((at(days, 12) as number) * 1000);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  };
+  await page.selectOption('#summaryPeriod', 'custom');
+  await page.fill('#summaryFrom', dayKey(-6));
+  await page.fill('#summaryTo', dayKey(0));
+  await page.waitForFunction(() => document.querySelectorAll('#dayChart li').length === 7);
+  await page.waitForSelector('#byProjectBody tr th');
+  await page.locator('#summaryTo').blur();
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: path.join(OUT, 'tab-resumen.png'), fullPage: true });
+  console.log('docs/tab-resumen.png');
+  await page.selectOption('#summaryPeriod', 'this-week');
 
   await page.getByRole('button', { name: 'Personas', exact: true }).click();
   await shot('tab-personas.png');

@@ -10,6 +10,7 @@ import type {
   DaySummaryData,
   ManualSessionDraft,
   ProjectData,
+  SessionData,
   SnapshotData,
   TrackerApi,
   TrackingDraft,
@@ -60,6 +61,7 @@ import {
   summaryProjectOptions,
 } from './renderer/lists';
 import { type KeyPress, shortcutFor, type ShortcutId } from './renderer/shortcuts';
+import { periodKindOf, periodLabel, periodModel, periodRange } from './renderer/summary';
 import type {
   FieldId,
   FillField,
@@ -116,6 +118,8 @@ export const TOAST_MS = 3800;
 export const ERROR_TOAST_MS = 7000;
 /** The notice after an idle pause stays as long as an error: the person has just come back. */
 export const IDLE_NOTICE_MS = 7000;
+/** A delete's toast, with its "Deshacer", stays long enough to change one's mind. */
+export const UNDO_MS = 8000;
 const DAY_LIMIT = 5000;
 /** The project field beside each client field. */
 const PROJECT_BESIDE: Partial<Record<FillField, FillField>> = {
@@ -142,6 +146,10 @@ export class WorkspaceController {
   private readonly fillRounds = new Map<FieldId, number>();
   /** The client last added or chosen for a project, which a new project starts on. */
   private lastClientId = 0;
+  /** The records the shown toast's "Deshacer" brings back; null while the toast offers none. */
+  private undoable: SessionData[] | null = null;
+  /** Counts the summary's questions, so that only the newest answer is drawn. */
+  private summaryRound = 0;
 
   constructor(
     private readonly api: TrackerApi,
@@ -233,11 +241,15 @@ export class WorkspaceController {
     }
   }
 
-  toast(text: string, error = false, ms = error ? ERROR_TOAST_MS : TOAST_MS): void {
-    this.view.showToast(text, error);
+  /** A toast; with `undo`, it offers "Deshacer" for those records until it hides or another replaces it. */
+  toast(text: string, error = false, ms = error ? ERROR_TOAST_MS : TOAST_MS, undo?: SessionData[]): void {
+    this.undoable = undo && undo.length ? undo : null;
+    if (this.undoable) this.view.showToast(text, error, 'Deshacer');
+    else this.view.showToast(text, error);
     if (this.toastTimer !== null) this.scheduler.clearTimeout(this.toastTimer);
     this.toastTimer = this.scheduler.setTimeout(() => {
       this.toastTimer = null;
+      this.undoable = null;
       this.view.hideToast();
     }, ms);
   }
@@ -521,14 +533,40 @@ export class WorkspaceController {
     this.toast('Tarea iniciada para la persona seleccionada');
   }
 
+  /** The ticked records, after the question: the toast's "Deshacer" brings them back. */
   async bulkDelete(): Promise<void> {
     const ids = [...this.state.selected];
     const yes = await this.confirmAction(`Se eliminarán ${ids.length} registros de esta copia.`);
     if (!yes) return;
-    await this.api.deleteSessions({ sessionIds: ids });
-    this.state.selected = new Set();
+    await this.deleteRecords(ids, 'Registros eliminados');
+  }
+
+  /** A row's own delete button: no question, the toast's "Deshacer" is the way back. */
+  async deleteRow(id: number): Promise<void> {
+    if (!this.state.sessions.some((s) => Number(s.id) === id)) return;
+    await this.deleteRecords([id], 'Registro eliminado');
+  }
+
+  private async deleteRecords(ids: number[], done: string): Promise<void> {
+    const result = await this.api.deleteSessions({ sessionIds: ids });
+    for (const id of ids) this.state.selected.delete(id);
+    const deleted = Array.isArray(result?.deleted) ? result.deleted : [];
+    try {
+      await this.refresh();
+    } catch {
+      // The records are gone; the next refresh or poll shows it, and the undo stays offered.
+    }
+    this.toast(done, false, deleted.length ? UNDO_MS : TOAST_MS, deleted);
+  }
+
+  /** "Deshacer": the records the last delete answered, exactly as they were. */
+  async undoDelete(): Promise<void> {
+    const sessions = this.undoable;
+    if (!sessions) return;
+    this.undoable = null;
+    await this.api.restoreSessions({ sessions });
     await this.refresh();
-    this.toast('Registros eliminados');
+    this.toast(sessions.length === 1 ? 'Registro restaurado' : 'Registros restaurados');
   }
 
   // --- entity dialog ------------------------------------------------------------------------
@@ -737,11 +775,33 @@ export class WorkspaceController {
       clientId: Number(this.view.value('summaryClient')) || 0,
       projectId: Number(this.view.value('summaryProject')) || 0,
     };
-    const summary = await this.api.getGroupedSummary(personId === undefined ? filters : { personId, ...filters });
+    const query = personId === undefined ? filters : { personId, ...filters };
+    const kind = periodKindOf(this.view.value('summaryPeriod'));
+    const range = periodRange(kind, this.today(), {
+      from: this.view.value('summaryFrom'),
+      to: this.view.value('summaryTo'),
+    });
+    this.view.setCustomRangeShown(kind === 'custom');
+    const round = ++this.summaryRound;
+    const [summary, period] = await Promise.all([
+      this.api.getGroupedSummary(query),
+      this.api.getPeriodSummary({ ...range, ...query }),
+    ]);
+    if (round !== this.summaryRound) return;
     this.view.renderSummary(summaryModel(summary));
+    this.view.renderPeriod(periodModel(period, periodLabel(kind, range)));
   }
 
   async summaryFilterChanged(filter: SummaryFilter): Promise<void> {
+    if (filter === 'period' && periodKindOf(this.view.value('summaryPeriod')) === 'custom') {
+      // A custom period starts from the days shown before it, ready to change.
+      const shown = this.view.value('summaryFrom') && this.view.value('summaryTo');
+      if (!shown) {
+        const week = periodRange('this-week', this.today(), { from: '', to: '' });
+        this.view.setValue('summaryFrom', week.fromDayKey);
+        this.view.setValue('summaryTo', week.toDayKey);
+      }
+    }
     if (filter === 'client') {
       const clientId = Number(this.view.value('summaryClient')) || 0;
       this.options(
@@ -856,6 +916,10 @@ export class WorkspaceController {
         }
         case 'repeat-session':
           return this.repeatSession(action.id);
+        case 'delete-session':
+          return this.deleteRow(action.id);
+        case 'undo-delete':
+          return this.undoDelete();
         case 'edit-person':
           return this.openEntity('person', action.id);
         case 'select-person':

@@ -111,7 +111,11 @@ export interface ClockModel {
   monitorError: string | null;
   /** The window's title, which the taskbar shows. */
   title: string;
+  /** While the disk refuses the timer's changes and they are held in memory. */
+  unsavedNote: string | null;
 }
+
+export const UNSAVED_NOTE = 'No se pudo guardar en el disco; el cronómetro se guardará en cuanto haya espacio.';
 
 export function statusChipText(
   timerExists: boolean,
@@ -178,6 +182,7 @@ export function clockModel(input: ClockInput): ClockModel {
     monitorNote: down ? blockedText : null,
     monitorError: lastError === null ? null : `Último error del monitor: ${lastError}`,
     title: windowTitle(timer, timing),
+    unsavedNote: timer && toUnixSec(timer.unsavedSince) > 0 ? UNSAVED_NOTE : null,
   };
 }
 

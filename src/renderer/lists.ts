@@ -1,6 +1,7 @@
 // The people, projects, clients, summary and data tabs' models, drawn from the snapshot.
 
-import { formatDuration, toUnixSec } from './utils';
+import { toUnixSec } from './utils';
+import { hoursText, monthLabel, weekLabel } from './summary';
 import type { GroupedSummaryData, SnapshotData, SummaryBucketData } from './tracker-api';
 import { groupedCount } from './texts';
 import { type OptionRow } from './options';
@@ -104,10 +105,13 @@ export function catalogDeleteRefusal(
 }
 
 export interface SummaryRowModel {
+  /** The week or month as people read it ("semana del 3 de mar", "marzo de 2025"). */
   key: string;
   total: string;
   /** Share of the largest row of its list, 0 to 1; drawn as a bar only. */
   share: number;
+  /** The stopwatch's and the hand-typed hours, when the service tells them apart. */
+  split: { vouched: string; manual: string; vouchedShare: number; manualShare: number } | null;
 }
 
 export interface SummaryModel {
@@ -116,20 +120,33 @@ export interface SummaryModel {
   emptyText: string;
 }
 
-export function summaryRows(buckets: readonly SummaryBucketData[] | undefined): SummaryRowModel[] {
+export function summaryRows(
+  buckets: readonly SummaryBucketData[] | undefined,
+  label: (key: string) => string = (key) => key,
+): SummaryRowModel[] {
   const list = Array.isArray(buckets) ? buckets : [];
   const largest = list.reduce((max, b) => Math.max(max, toUnixSec(b.totalSec)), 0);
+  const part = (n: unknown) => (largest > 0 ? Math.max(0, toUnixSec(n)) / largest : 0);
   return list.map((b) => ({
-    key: String(b.key ?? ''),
-    total: formatDuration(b.totalSec),
-    share: largest > 0 ? Math.max(0, toUnixSec(b.totalSec)) / largest : 0,
+    key: label(String(b.key ?? '')),
+    total: hoursText(b.totalSec),
+    share: part(b.totalSec),
+    split:
+      b.vouchedSec === undefined && b.manualSec === undefined
+        ? null
+        : {
+            vouched: hoursText(b.vouchedSec ?? 0),
+            manual: hoursText(b.manualSec ?? 0),
+            vouchedShare: part(b.vouchedSec),
+            manualShare: part(b.manualSec),
+          },
   }));
 }
 
 export function summaryModel(summary: GroupedSummaryData): SummaryModel {
   return {
-    weekly: summaryRows(summary?.weekly),
-    monthly: summaryRows(summary?.monthly),
+    weekly: summaryRows(summary?.weekly, weekLabel),
+    monthly: summaryRows(summary?.monthly, monthLabel),
     emptyText: 'Sin registros para estos filtros.',
   };
 }

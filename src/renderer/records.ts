@@ -17,6 +17,36 @@ export interface RowModel {
   pausedText: string | null;
   time: string;
   repeatLabel: string;
+  deleteLabel: string;
+  origin: OriginMark;
+}
+
+export type OriginKind = 'stopwatch' | 'manual' | 'edited' | 'unknown';
+
+/** The small mark that says where a record's time came from: its words and its tooltip. */
+export interface OriginMark {
+  kind: OriginKind;
+  label: string;
+  tip: string;
+}
+
+export const ORIGIN_MARKS: Readonly<Record<OriginKind, OriginMark>> = {
+  stopwatch: {
+    kind: 'stopwatch',
+    label: 'Cronómetro',
+    tip: 'Cronómetro: tiempo respaldado por teclado y ratón físicos',
+  },
+  manual: { kind: 'manual', label: 'Manual', tip: 'Tiempo añadido a mano' },
+  edited: { kind: 'edited', label: 'Editado', tip: 'Cronómetro, con horas editadas a mano' },
+  unknown: { kind: 'unknown', label: 'Anterior', tip: 'Origen desconocido (registro anterior)' },
+};
+
+/** A record's mark; a record without an origin (or with one this page does not know) is unknown, never vouched. */
+export function originMark(origin: unknown): OriginMark {
+  const key = String(origin ?? '');
+  return Object.prototype.hasOwnProperty.call(ORIGIN_MARKS, key)
+    ? ORIGIN_MARKS[key as OriginKind]
+    : ORIGIN_MARKS.unknown;
 }
 
 export interface RowsModel {
@@ -71,6 +101,8 @@ export function rowsModel(input: {
       pausedText: pausedSec > 0 ? `${duration(pausedSec)} en pausa` : null,
       time: formatDuration(s.overlapSec),
       repeatLabel: `Iniciar de nuevo ${taskName}`,
+      deleteLabel: `Eliminar registro ${taskName}`,
+      origin: originMark(s.origin),
     };
   });
   const count = rows.filter((r) => r.checked).length;

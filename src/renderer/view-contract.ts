@@ -10,6 +10,7 @@ import type { ManualFormModel, ManualPreviewModel } from './manual-dialog';
 import type { EntityDialogModel } from './entity-dialog';
 import type { CatalogRowModel, DataFactsModel, PersonRowModel, SummaryModel } from './lists';
 import type { KeyPress } from './shortcuts';
+import type { PeriodModel } from './summary';
 
 export type TabKey = 'tracking' | 'summary' | 'people' | 'organize' | 'data';
 export const TAB_KEYS: readonly TabKey[] = ['tracking', 'summary', 'people', 'organize', 'data'];
@@ -24,6 +25,9 @@ export type FieldId =
   | 'summaryPerson'
   | 'summaryClient'
   | 'summaryProject'
+  | 'summaryPeriod'
+  | 'summaryFrom'
+  | 'summaryTo'
   | 'exportFormat'
   | 'entityName'
   | 'entityClient'
@@ -80,6 +84,8 @@ export type PageAction =
   | { kind: 'bulk-delete' }
   | { kind: 'edit-session'; id: number }
   | { kind: 'repeat-session'; id: number }
+  | { kind: 'delete-session'; id: number }
+  | { kind: 'undo-delete' }
   | { kind: 'edit-person'; id: number }
   | { kind: 'select-person'; id: number }
   | { kind: 'edit-client'; id: number }
@@ -90,7 +96,7 @@ export type PageAction =
   | { kind: 'export' };
 
 export type ManualChange = 'date' | 'endDate' | 'start' | 'end' | 'person' | 'break' | 'otherDay' | 'task' | 'project';
-export type SummaryFilter = 'person' | 'client' | 'project';
+export type SummaryFilter = 'person' | 'client' | 'project' | 'period' | 'range';
 
 export interface PageHandlers {
   action(action: PageAction): void;
@@ -134,9 +140,12 @@ export interface WorkspaceView {
   renderProjects(rows: CatalogRowModel[]): void;
   renderClients(rows: CatalogRowModel[]): void;
   renderSummary(model: SummaryModel): void;
+  renderPeriod(model: PeriodModel): void;
+  setCustomRangeShown(shown: boolean): void;
   renderDataFacts(model: DataFactsModel): void;
   setExportResult(text: string): void;
-  showToast(text: string, error: boolean): void;
+  /** With an action ("Deshacer"), the toast carries its button, which sends the 'undo-delete' action. */
+  showToast(text: string, error: boolean, action?: string): void;
   hideToast(): void;
   confirm(title: string, text: string): Promise<boolean>;
   openEntityDialog(model: EntityDialogModel): void;

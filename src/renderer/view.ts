@@ -5,6 +5,7 @@
 import type { OptionsPlan } from './options';
 import type { ClockModel } from './clock';
 import type { RowsModel } from './records';
+import type { DayBarModel, GroupRowModel, PeriodModel } from './summary';
 import type { ManualFormModel, ManualPreviewModel } from './manual-dialog';
 import type { EntityDialogModel } from './entity-dialog';
 import type { CatalogRowModel, DataFactsModel, PersonRowModel, SummaryModel, SummaryRowModel } from './lists';
@@ -43,6 +44,7 @@ const MANUAL_CHANGES: Readonly<Record<string, ManualChange>> = {
 const ID_ACTIONS = new Set([
   'edit-session',
   'repeat-session',
+  'delete-session',
   'edit-person',
   'select-person',
   'edit-client',
@@ -60,6 +62,18 @@ const SHORTCUT_BUTTONS: Readonly<Record<ShortcutId, readonly string[]>> = {
   'next-day': ['nextDayBtn'],
   today: ['todayBtn'],
 };
+
+/** Two-tone bar: the stopwatch's part solid, the hand-typed part striped beside it. */
+function splitBar(className: string, vouched: number, manual: number, total?: number): HTMLElement {
+  const pct = (n: number) => `${Math.round(Math.max(0, Math.min(1, n)) * 1000) / 10}%`;
+  const v = el('span', { className: 'part part-vouched' });
+  v.style.width = pct(vouched);
+  const m = el('span', { className: 'part part-manual' });
+  m.style.width = pct(manual);
+  const rest = el('span', { className: 'part part-unknown' });
+  rest.style.width = pct(Math.max(0, (total ?? vouched + manual) - vouched - manual));
+  return el('span', { className, attrs: { 'aria-hidden': 'true' } }, [v, m, rest]);
+}
 
 /** Reads a button's data attributes as the action it stands for, or null for a button of the view itself. */
 export function actionOf(button: HTMLElement): PageAction | null {
@@ -88,6 +102,7 @@ export function actionOf(button: HTMLElement): PageAction | null {
     'bulk-assign',
     'bulk-rename',
     'bulk-delete',
+    'undo-delete',
     'export',
   ];
   return plain.includes(kind) ? ({ kind } as PageAction) : null;
@@ -171,6 +186,9 @@ export class DomView implements WorkspaceView {
     this.$('summaryPerson').addEventListener('change', () => h.summaryFilterChanged('person'));
     this.$('summaryClient').addEventListener('change', () => h.summaryFilterChanged('client'));
     this.$('summaryProject').addEventListener('change', () => h.summaryFilterChanged('project'));
+    this.$('summaryPeriod').addEventListener('change', () => h.summaryFilterChanged('period'));
+    for (const id of ['summaryFrom', 'summaryTo'])
+      this.$(id).addEventListener('change', () => h.summaryFilterChanged('range'));
 
     const manualForm = this.$<HTMLFormElement>('manualForm');
     manualForm.addEventListener('input', () => h.manualInput());
@@ -245,10 +263,14 @@ export class DomView implements WorkspaceView {
     for (const tab of TAB_KEYS) setHidden(this.$(`tab-${tab}`), tab !== key);
   }
 
-  showToast(text: string, error: boolean): void {
+  showToast(text: string, error: boolean, action?: string): void {
     const toast = this.$('toast');
     toast.textContent = text;
     toast.classList.toggle('is-error', error);
+    toast.classList.toggle('has-action', action !== undefined);
+    const undo = this.$('toastUndo');
+    setText(undo, action ?? '');
+    setHidden(undo, action === undefined);
     toast.hidden = false;
     // Restart the entrance so a replacing toast is noticed.
     toast.classList.remove('is-shown');
@@ -260,6 +282,7 @@ export class DomView implements WorkspaceView {
     const toast = this.$('toast');
     toast.classList.remove('is-shown');
     toast.hidden = true;
+    setHidden(this.$('toastUndo'), true);
   }
 
   confirm(title: string, text: string): Promise<boolean> {
@@ -294,6 +317,9 @@ export class DomView implements WorkspaceView {
     const error = this.$('monitorError');
     setText(error, m.monitorError ?? '');
     setHidden(error, m.monitorError === null);
+    const unsaved = this.$('unsavedNote');
+    setText(unsaved, m.unsavedNote ?? '');
+    setHidden(unsaved, m.unsavedNote === null);
     if (this.doc.title !== m.title) this.doc.title = m.title;
 
     this.$<HTMLSelectElement>('personSelect').disabled = m.timerExists;
@@ -325,7 +351,21 @@ export class DomView implements WorkspaceView {
       return el('tr', { className: r.checked ? 'is-selected' : '' }, [
         el('td', { className: 'col-check' }, [box]),
         el('td', { className: 'cell-task' }, [
-          el('strong', { className: 'task-name', text: r.taskName }),
+          el('div', { className: 'task-line' }, [
+            el('strong', { className: 'task-name', text: r.taskName }),
+            el(
+              'span',
+              {
+                className: `origin origin-${r.origin.kind}`,
+                attrs: { title: r.origin.tip, 'aria-label': r.origin.tip },
+                data: { origin: r.origin.kind },
+              },
+              [
+                el('span', { className: 'origin-icon', attrs: { 'aria-hidden': 'true' } }),
+                el('span', { text: r.origin.label }),
+              ],
+            ),
+          ]),
           el('span', { className: 'sub', text: r.detail }),
         ]),
         // A long name is cut short in its tag; the tooltip gives it whole.
@@ -351,6 +391,15 @@ export class DomView implements WorkspaceView {
             attrs: { type: 'button' },
             data: { action: 'edit-session', id: String(r.id), focusKey: `edit:${r.id}` },
           }),
+          el(
+            'button',
+            {
+              className: 'btn-icon btn-delete btn-row-delete',
+              attrs: { type: 'button', 'aria-label': r.deleteLabel, title: 'Eliminar este registro' },
+              data: { action: 'delete-session', id: String(r.id), focusKey: `delete:${r.id}` },
+            },
+            [el('span', { className: 'icon-trash', attrs: { 'aria-hidden': 'true' } })],
+          ),
         ]),
       ]);
     });
@@ -440,12 +489,24 @@ export class DomView implements WorkspaceView {
   renderSummary(m: SummaryModel): void {
     const fill = (id: string, rows: SummaryRowModel[]) => {
       const items = rows.map((r) => {
-        const bar = el('span', { className: 'bar-fill' });
-        bar.style.width = `${Math.round(r.share * 1000) / 10}%`;
+        let bar: HTMLElement;
+        if (r.split) bar = splitBar('bar bar-split', r.split.vouchedShare, r.split.manualShare, r.share);
+        else {
+          const fillBar = el('span', { className: 'bar-fill' });
+          fillBar.style.width = `${Math.round(r.share * 1000) / 10}%`;
+          bar = el('span', { className: 'bar', attrs: { 'aria-hidden': 'true' } }, [fillBar]);
+        }
         return el('li', { className: 'summary-row' }, [
           el('span', { className: 'summary-key', text: r.key }),
-          el('span', { className: 'bar', attrs: { 'aria-hidden': 'true' } }, [bar]),
+          bar,
           el('span', { className: 'summary-total', text: r.total }),
+          r.split
+            ? el('span', { className: 'summary-split' }, [
+                el('span', { className: 'split-vouched', text: `Respaldado ${r.split.vouched}` }),
+                ' · ',
+                el('span', { className: 'split-manual', text: `Manual ${r.split.manual}` }),
+              ])
+            : null,
         ]);
       });
       if (!items.length) items.push(el('li', { className: 'empty-note', text: m.emptyText }));
@@ -453,6 +514,76 @@ export class DomView implements WorkspaceView {
     };
     fill('weeklySummary', m.weekly);
     fill('monthlySummary', m.monthly);
+  }
+
+  renderPeriod(m: PeriodModel): void {
+    setText(this.$('periodLabel'), m.label);
+    const totals = this.$('periodTotals');
+    const figure = (label: string, value: string, className: string) =>
+      el('div', { className: `period-figure ${className}` }, [
+        el('span', { className: 'period-figure-label', text: label }),
+        el('strong', { className: 'period-figure-value', text: value }),
+      ]);
+    totals.replaceChildren(
+      figure('Total', m.totals.total, 'figure-total'),
+      figure('Respaldado', m.totals.vouched, 'figure-vouched'),
+      figure('Manual', m.totals.manual, 'figure-manual'),
+      m.totals.unknown !== null ? figure('Origen desconocido', m.totals.unknown, 'figure-unknown') : '',
+    );
+    setText(this.$('periodEmpty'), m.emptyText ?? '');
+    setHidden(this.$('periodEmpty'), m.emptyText === null);
+    setHidden(this.$('periodBody'), m.emptyText !== null);
+
+    const chart = this.$('dayChart');
+    chart.classList.toggle('is-long', m.days.length > 14);
+    chart.replaceChildren(...m.days.map((d) => this.dayBar(d)));
+    this.groupTable('byProjectBody', m.byProject);
+    this.groupTable('byClientBody', m.byClient);
+    this.groupTable('byPersonBody', m.byPerson);
+  }
+
+  private dayBar(d: DayBarModel): HTMLElement {
+    const stack = el('span', { className: 'day-stack', attrs: { 'aria-hidden': 'true' } });
+    const part = (className: string, ratio: number) => {
+      const node = el('span', { className });
+      node.style.height = `${Math.round(Math.max(0, Math.min(1, ratio)) * 1000) / 10}%`;
+      return node;
+    };
+    stack.append(part('part part-manual', d.manualRatio), part('part part-vouched', d.vouchedRatio));
+    return el('li', { className: d.weekend ? 'day-col is-weekend' : 'day-col', attrs: { title: d.title } }, [
+      el('span', { className: 'day-value', text: d.total === '0 h' ? '' : d.total }),
+      el('span', { className: 'day-track' }, [stack]),
+      el('span', { className: 'day-tick', text: d.tick }),
+      el('span', { className: 'sr-only', text: d.title }),
+    ]);
+  }
+
+  private groupTable(bodyId: string, rows: GroupRowModel[]): void {
+    const body = this.$(bodyId);
+    if (!rows.length) {
+      body.replaceChildren(
+        el('tr', { className: 'empty-row' }, [el('td', { text: 'Sin registros', attrs: { colspan: '5' } })]),
+      );
+      return;
+    }
+    body.replaceChildren(
+      ...rows.map((r) =>
+        el('tr', {}, [
+          el('th', { attrs: { scope: 'row' } }, [
+            el('span', { className: 'group-name', text: r.name, attrs: { title: r.name } }),
+            splitBar('bar bar-split', r.vouchedRatio, r.manualRatio),
+          ]),
+          el('td', { className: 'num group-total', text: r.total }),
+          el('td', { className: 'num group-share', text: r.share }),
+          el('td', { className: 'num group-vouched', text: r.vouched }),
+          el('td', { className: 'num group-manual', text: r.manual }),
+        ]),
+      ),
+    );
+  }
+
+  setCustomRangeShown(shown: boolean): void {
+    setHidden(this.$('customRange'), !shown);
   }
 
   renderDataFacts(m: DataFactsModel): void {

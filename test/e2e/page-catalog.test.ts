@@ -307,7 +307,7 @@ test(
 
     await tab('Resumen');
     // A Wednesday: its week is the one of Monday 3 March.
-    const [week, month] = ['2025-03-03', '2025-03'];
+    const [week, month] = ['semana del 3 de mar', 'marzo de 2025'];
     const shows = async (weekly: string, monthly = weekly) => {
       await page
         .waitForFunction(
@@ -324,8 +324,10 @@ test(
           );
         });
     };
-    const summary = (total: string) => shows(`${week} ${total}`, `${month} ${total}`);
-    await summary('04:15:00');
+    // Every record here was typed by hand: none of the hours is the stopwatch's.
+    const summary = (total: string) =>
+      shows(`${week} ${total} Respaldado 0 h · Manual ${total}`, `${month} ${total} Respaldado 0 h · Manual ${total}`);
+    await summary('4 h 15 min');
     assert.deepEqual((await selectState(page, '#summaryPerson')).options, [
       'Todas las personas',
       'Sin asignar',
@@ -334,11 +336,11 @@ test(
     ]);
 
     await page.locator('#summaryPerson').selectOption({ label: 'Sin asignar' });
-    await summary('00:45:00');
+    await summary('0 h 45 min');
     await page.locator('#summaryPerson').selectOption({ label: 'Ana Pérez' });
-    await summary('00:30:00');
+    await summary('0 h 30 min');
     await page.locator('#summaryPerson').selectOption({ label: 'Todas las personas' });
-    await summary('04:15:00');
+    await summary('4 h 15 min');
 
     // A client narrows the project list to its projects and resets it to "Todos los proyectos".
     assert.deepEqual((await selectState(page, '#summaryProject')).options, [
@@ -348,23 +350,23 @@ test(
       'Web',
     ]);
     await page.locator('#summaryClient').selectOption({ label: 'Ceres' });
-    await summary('03:00:00');
+    await summary('3 h');
     assert.deepEqual(await selectState(page, '#summaryProject'), {
       options: ['Todos los proyectos', 'App', 'Web'],
       value: '0',
       label: 'Todos los proyectos',
     });
     await page.locator('#summaryProject').selectOption({ label: 'App' });
-    await summary('02:00:00');
+    await summary('2 h');
     await page.locator('#summaryClient').selectOption({ label: 'Beta Labs' });
-    await summary('00:30:00');
+    await summary('0 h 30 min');
     assert.deepEqual(await selectState(page, '#summaryProject'), {
       options: ['Todos los proyectos', 'Blog'],
       value: '0',
       label: 'Todos los proyectos',
     });
     await page.locator('#summaryClient').selectOption({ label: 'Todos los clientes' });
-    await summary('04:15:00');
+    await summary('4 h 15 min');
     assert.deepEqual((await selectState(page, '#summaryProject')).options, [
       'Todos los proyectos',
       'Blog',
