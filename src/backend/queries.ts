@@ -5,6 +5,7 @@ import { nowSeconds } from '../native';
 import { readDatabase, type SqliteDatabase } from './database';
 import { toText, type Session } from './model';
 import { activeOverlapForTiming, resolveRunningTiming, resolveSessionTiming } from './sessions/timing';
+import { originPart, sessionOriginOf } from './sessions/views';
 
 // Read-only answers about the recorded time, straight from the database file. Every query opens its
 // own read-only connection, reads, and closes it again: the desktop program may be writing the same
@@ -75,6 +76,9 @@ export interface Summary {
   groupBy: 'person' | 'project';
   totalSessions: number;
   totalSec: number;
+  /** Of `totalSec`, the stopwatch's seconds, and those typed or edited by hand; unknown origin in neither. */
+  vouchedSec: number;
+  manualSec: number;
   includesRunning: false;
   timezone: string;
   groups: SummaryGroup[];
@@ -139,14 +143,28 @@ function parseRecord(text: string): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
+interface Selection {
+  /** The WHERE clause over the sessions table as "s", and its bound values. */
+  where: string;
+  params: unknown[];
+  start: number;
+  end: number;
+}
+
 /**
- * Every session that overlaps the filters' range and matches their ids and search text, newest
- * first, as session rows. Every filter value travels as a bound parameter, never as SQL text.
+ * The sessions that overlap the filters' range and match their ids and search text. Every filter
+ * value travels as a bound parameter, never as SQL text.
  */
-export function readSessions(db: SqliteDatabase, filters: SessionFilters = {}): SessionRow[] {
+function selectionOf(filters: SessionFilters): Selection {
   const { start, end } = filterRange(filters);
   const where = ['s.end_at > ?', 's.start_at < ?'];
   const params: unknown[] = [start, end];
+  if (start > 0) {
+    // No session is longer than the longest one: one that touches the range starts at most that
+    // long before it. The bound lets the index skip the history before the range.
+    where.push('s.start_at > ? - (SELECT MAX(end_at - start_at) FROM sessions)');
+    params.push(start);
+  }
   for (const [column, value] of [
     ['s.person_id', filters.personId],
     ['s.project_id', filters.projectId],
@@ -161,45 +179,66 @@ export function readSessions(db: SqliteDatabase, filters: SessionFilters = {}): 
     where.push('instr(lower(s.task_name), lower(?)) > 0');
     params.push(String(filters.search));
   }
-  const sql =
-    'SELECT s.payload AS payload, p.name AS person_name, c.name AS client_name, pr.name AS project_name ' +
-    'FROM sessions s ' +
-    'LEFT JOIN people p ON p.id = s.person_id ' +
-    'LEFT JOIN clients c ON c.id = s.client_id ' +
-    'LEFT JOIN projects pr ON pr.id = s.project_id ' +
-    `WHERE ${where.join(' AND ')} ` +
-    'ORDER BY s.start_at DESC, s.id DESC';
-  const rows = db.prepare(sql).all(...params) as JoinedRow[];
-  return rows.map((row) => {
-    // The parsed record is this call's own object, so the row is built on it in place: the same
-    // members in the same order as a copy would have, without copying every member of every row.
-    const record = parseRecord(row.payload);
-    const timing = resolveSessionTiming(record);
-    record.personId = Number(record.personId) || 0;
-    record.personName = row.person_name ?? UNASSIGNED_PERSON_NAME;
-    record.clientName = row.client_name ?? toText(record.clientName);
-    record.projectName = row.project_name ?? toText(record.projectName);
-    record.rangeDurationSec = activeOverlapForTiming(timing, start, end);
-    return record as SessionRow;
-  });
+  return { where: where.join(' AND '), params, start, end };
+}
+
+const JOINED_COLUMNS =
+  'SELECT s.payload AS payload, p.name AS person_name, c.name AS client_name, pr.name AS project_name ';
+const JOINS =
+  'LEFT JOIN people p ON p.id = s.person_id ' +
+  'LEFT JOIN clients c ON c.id = s.client_id ' +
+  'LEFT JOIN projects pr ON pr.id = s.project_id ';
+const NEWEST_FIRST = 'ORDER BY s.start_at DESC, s.id DESC';
+
+function toSessionRow(row: JoinedRow, start: number, end: number): SessionRow {
+  // The parsed record is this call's own object, so the row is built on it in place: the same
+  // members in the same order as a copy would have, without copying every member of every row.
+  const record = parseRecord(row.payload);
+  const timing = resolveSessionTiming(record);
+  record.personId = Number(record.personId) || 0;
+  record.personName = row.person_name ?? UNASSIGNED_PERSON_NAME;
+  record.clientName = row.client_name ?? toText(record.clientName);
+  record.projectName = row.project_name ?? toText(record.projectName);
+  record.rangeDurationSec = activeOverlapForTiming(timing, start, end);
+  return record as SessionRow;
+}
+
+/** Every session that overlaps the filters' range and matches their ids and search text, newest first, as session rows. */
+export function readSessions(db: SqliteDatabase, filters: SessionFilters = {}): SessionRow[] {
+  const { where, params, start, end } = selectionOf(filters);
+  const sql = JOINED_COLUMNS + 'FROM sessions s ' + JOINS + `WHERE ${where} ` + NEWEST_FIRST;
+  return (db.prepare(sql).all(...params) as JoinedRow[]).map((row) => toSessionRow(row, start, end));
 }
 
 function wholeOr(value: unknown, fallback: number): number {
   return Math.trunc(Number(value ?? 0)) || fallback;
 }
 
-/** One page of the qualifying sessions; `total` counts all of them. */
+/**
+ * One page of the qualifying sessions; `total` counts all of them. Only the page's rows are read
+ * and timed: the ids before it are walked in the index, in the listing's order.
+ */
 export function listSessions(dataDir: string, filters: ListSessionsFilters = {}): SessionList {
-  const rows = readDatabase(dataDir, (db) => readSessions(db, filters));
   const offset = Math.max(0, wholeOr(filters.offset, 0));
   const limit = Math.min(MAX_LIST_LIMIT, Math.max(1, wholeOr(filters.limit, DEFAULT_LIST_LIMIT)));
-  return {
-    total: rows.length,
-    offset,
-    limit,
-    sessions: rows.slice(offset, offset + limit),
-    hasMore: offset + limit < rows.length,
-  };
+  const { where, params, start, end } = selectionOf(filters);
+  return readDatabase(dataDir, (db) =>
+    // One read transaction: the count and the page come from the same commit.
+    db.transaction(() => {
+      const total = Number(
+        (db.prepare(`SELECT COUNT(*) AS n FROM sessions s WHERE ${where}`).get(...params) as { n: number }).n,
+      );
+      let sessions: SessionRow[] = [];
+      if (offset < total) {
+        const page = `SELECT s.id AS id FROM sessions s WHERE ${where} ${NEWEST_FIRST} LIMIT ? OFFSET ?`;
+        const sql = JOINED_COLUMNS + `FROM (${page}) AS page JOIN sessions s ON s.id = page.id ` + JOINS + NEWEST_FIRST;
+        sessions = (db.prepare(sql).all(...params, limit, offset) as JoinedRow[]).map((row) =>
+          toSessionRow(row, start, end),
+        );
+      }
+      return { total, offset, limit, sessions, hasMore: offset + limit < total };
+    })(),
+  );
 }
 
 export function localTimeZone(): string {
@@ -215,7 +254,12 @@ export function summary(dataDir: string, filters: SummaryFilters = {}): Summary 
   const groupBy = filters.groupBy === 'project' ? 'project' : 'person';
   const groups = new Map<number, SummaryGroup>();
   let totalSec = 0;
+  let vouchedSec = 0;
+  let manualSec = 0;
   for (const row of rows) {
+    const part = originPart(sessionOriginOf(row));
+    if (part === 'vouched') vouchedSec += row.rangeDurationSec;
+    else if (part === 'manual') manualSec += row.rangeDurationSec;
     const id = groupBy === 'project' ? Number(row.projectId) || 0 : row.personId;
     let group = groups.get(id);
     if (!group) {
@@ -233,6 +277,8 @@ export function summary(dataDir: string, filters: SummaryFilters = {}): Summary 
     groupBy,
     totalSessions: rows.length,
     totalSec,
+    vouchedSec,
+    manualSec,
     includesRunning: false,
     timezone: localTimeZone(),
     groups: ordered,

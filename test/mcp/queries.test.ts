@@ -133,6 +133,42 @@ describe('session queries', () => {
     }
   });
 
+  test('every page is the slice of the whole listing at its offset, ties newest id first', () => {
+    const tied = tempDir('qel-queries-tied-');
+    const at = localSec(2026, 5, 4, 8);
+    buildDataDir(tied, {
+      sessions: Array.from({ length: 9 }, (_, i) =>
+        session({ id: 1 + ((i * 4) % 9), startAt: at + Math.floor(i / 3) * 600, endAt: at + 3000 - i }),
+      ),
+    });
+    const all = readDatabase(tied, (db) => readSessions(db, {})).map((s) => s.id);
+    assert.deepEqual(all, [7, 6, 2, 8, 4, 3, 9, 5, 1]);
+    for (const offset of [0, 2, 4, 8]) {
+      const page = listSessions(tied, { offset, limit: 3 });
+      assert.deepEqual(
+        page.sessions.map((s) => s.id),
+        all.slice(offset, offset + 3),
+      );
+      assert.deepEqual([page.total, page.hasMore], [9, offset + 3 < 9]);
+    }
+  });
+
+  test('a range finds a session that began before it, however long ago', () => {
+    const long = tempDir('qel-queries-long-');
+    buildDataDir(long, {
+      sessions: [
+        session({ id: 1, startAt: localSec(2026, 1, 1), endAt: localSec(2026, 3, 1), durationSec: 3600 }),
+        session({ id: 2, startAt: localSec(2026, 2, 27, 9), endAt: localSec(2026, 2, 27, 10), durationSec: 3600 }),
+        session({ id: 3, startAt: localSec(2026, 2, 28, 9), endAt: localSec(2026, 2, 28, 10), durationSec: 3600 }),
+      ],
+    });
+    assert.deepEqual(
+      listSessions(long, { from: '2026-02-28', to: '2026-02-28' }).sessions.map((s) => s.id),
+      [3, 1],
+    );
+    assert.equal(summary(long, { from: '2026-02-28', to: '2026-03-31' }).totalSessions, 2);
+  });
+
   test('search folds ASCII letters only, as the database does', () => {
     assert.equal(listSessions(dir, { search: 'CORREO' }).total, 60);
     assert.equal(listSessions(dir, { search: 'revisión' }).total, 60);
