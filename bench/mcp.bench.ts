@@ -122,6 +122,22 @@ async function main(): Promise<void> {
           check: (v) => [v.total, (v.sessions as { id: number }[]).map((s) => s.id).join(',')],
         },
         {
+          label: 'sessions_list, 500 at offset 0',
+          tool: 'timetracker_sessions_list',
+          args: { limit: 500, offset: 0 },
+          heavy: false,
+          direct: (d) => listSessions(d, { limit: 500, offset: 0 }),
+          check: (v) => [v.total, (v.sessions as { id: number }[]).map((s) => s.id).join(',')],
+        },
+        {
+          label: `sessions_list, 500 at offset ${(size - 500).toLocaleString('en-US')}`,
+          tool: 'timetracker_sessions_list',
+          args: { limit: 500, offset: size - 500 },
+          heavy: false,
+          direct: (d) => listSessions(d, { limit: 500, offset: size - 500 }),
+          check: (v) => [v.total, (v.sessions as { id: number }[]).map((s) => s.id).join(',')],
+        },
+        {
           label: `summary, month ${monthFrom.slice(0, 7)}`,
           tool: 'timetracker_summary',
           args: { from: monthFrom, to: monthTo },

@@ -6,7 +6,8 @@ import { openDatabase, type SqliteDatabase as DriverDatabase, type SqliteStateme
 
 // The authoritative store: one table per collection, one row per record holding its compact JSON
 // text, and a key/value table for every other member of the state. A save writes only the rows
-// whose text changed, inside one immediate transaction.
+// whose text changed, inside one immediate transaction, and finds them without walking the rows
+// that kept their record.
 
 export type SqliteDatabase = DriverDatabase;
 
@@ -55,10 +56,32 @@ CREATE TABLE IF NOT EXISTS sessions (
 CREATE INDEX IF NOT EXISTS sessions_person_time ON sessions (person_id, start_at);
 CREATE INDEX IF NOT EXISTS sessions_time ON sessions (start_at, end_at);
 CREATE INDEX IF NOT EXISTS sessions_project ON sessions (project_id);
+CREATE INDEX IF NOT EXISTS sessions_order ON sessions (start_at, id, end_at);
+CREATE INDEX IF NOT EXISTS sessions_span ON sessions ((end_at - start_at));
 `;
+// sessions_order walks the newest-first order of the listings (start, then id) and holds the end
+// for the range test, so a page far down the list costs an index walk, not a sort. sessions_span
+// gives the longest session at once, which bounds how far before a range a session touching it
+// can start. Both are indexes an earlier version ignores; it keeps them up to date all the same.
 
 type Row = Record<string, unknown>;
 type Cache = Map<number, string>;
+
+/** The list a table was last committed from, and whether its ids were unique. */
+interface Committed {
+  list: readonly unknown[];
+  uniqueIds: boolean;
+}
+
+/** A planned change of one table: rows to write, ids to delete, and the cache entries that follow. */
+interface TablePlan {
+  writes: { record: Row; text: string }[];
+  deletes: number[];
+  /** The cache after the commit; the current one, amended in place, when the plan is incremental. */
+  cache: Cache;
+  amend: [number, string | undefined][];
+  committed: Committed | null;
+}
 
 /** How many rows the last committed save wrote (inserted, updated or deleted), per table. */
 export type SaveCounts = Record<CollectionName | 'meta', number>;
@@ -176,10 +199,11 @@ export function openStore(dataDir: string): StoreHandle {
   const selectMeta = db.prepare('SELECT key, value FROM meta');
   const selectInitialized = db.prepare('SELECT 1 FROM meta WHERE key = ?');
 
-  // Row caches: id -> payload text the table is known to hold. `committedLists` remembers the very
-  // (frozen) list each cache was built from, so an untouched collection is skipped in O(1).
+  // Row caches: id -> payload text the table is known to hold. `committed` remembers the very
+  // (frozen) list each cache was last made from: records are frozen, so a record still in its place
+  // in the new list is unchanged and is skipped without being serialised or looked up.
   const caches = new Map<CollectionName, Cache>();
-  const committedLists = new Map<CollectionName, unknown>();
+  const committed = new Map<CollectionName, Committed>();
   let lastSaveCounts: SaveCounts = { clients: 0, projects: 0, tasks: 0, people: 0, sessions: 0, meta: 0 };
 
   function readCache(table: CollectionName): Cache {
@@ -197,65 +221,119 @@ export function openStore(dataDir: string): StoreHandle {
       record[row.key] = JSON.parse(row.value);
     }
     const nextCaches = new Map<CollectionName, Cache>();
-    const nextLists = new Map<CollectionName, unknown>();
     for (const table of COLLECTIONS) {
       const cache: Cache = new Map();
       const list: unknown[] = [];
-      let canonical = true;
       for (const row of selectAll[table].all() as { id: number; payload: string }[]) {
         const parsed: unknown = JSON.parse(row.payload);
         cache.set(Number(row.id), row.payload);
         list.push(parsed);
-        // A payload written by another hand may not be in our canonical form; then the record's
-        // own text differs and the next save rewrites that row, exactly as a full comparison would.
-        const text = recordText(parsed);
-        if (text === row.payload) {
-          if (parsed !== null && typeof parsed === 'object') textByRecord.set(parsed, row.payload);
-        } else {
-          canonical = false;
-        }
+        // The stored text stands for the record from now on; it is not serialised again to check
+        // its form. A payload another hand wrote in another form is thus rewritten only when its
+        // record changes, and it reads the same either way.
+        if (parsed !== null && typeof parsed === 'object') textByRecord.set(deepFreeze(parsed), row.payload);
       }
       record[table] = Object.freeze(list);
       nextCaches.set(table, cache);
-      if (canonical) nextLists.set(table, record[table]);
     }
     caches.clear();
-    committedLists.clear();
-    for (const [t, c] of nextCaches) caches.set(t, c);
-    for (const [t, l] of nextLists) committedLists.set(t, l);
+    committed.clear();
+    for (const [t, c] of nextCaches) {
+      caches.set(t, c);
+      // Ids come from the primary key: unique.
+      committed.set(t, { list: record[t] as unknown[], uniqueIds: true });
+    }
     return record;
   }
 
+  /** Every row compared by its text: the first save, or a list whose change the quick way cannot follow. */
+  function fullPlan(table: CollectionName, list: unknown): TablePlan {
+    const source = caches.get(table) ?? readCache(table);
+    const records = Array.isArray(list) ? (list as unknown[]) : [];
+    const after: Cache = new Map();
+    const writes: TablePlan['writes'] = [];
+    for (const record of records) {
+      const text = recordText(record);
+      const id = idOf(record);
+      after.set(id, text);
+      if (source.get(id) === text) continue;
+      writes.push({ record: (record ?? {}) as Row, text });
+    }
+    const deletes: number[] = [];
+    for (const id of source.keys()) if (!after.has(id)) deletes.push(id);
+    // Only a frozen list can be trusted to still match its cache at the next save.
+    const committedList = Array.isArray(list)
+      ? { list: Object.freeze(list), uniqueIds: after.size === records.length }
+      : null;
+    return { writes, deletes, cache: after, amend: [], committed: committedList };
+  }
+
+  /**
+   * The change from the committed list to the new one, found by identity: the records both lists
+   * share at their start and at their end are skipped, and only the part between is compared.
+   * One record edited, added or removed costs a walk over the list and one row. Null when the part
+   * between could make two records share an id; then every row is compared.
+   */
+  function quickPlan(table: CollectionName, before: Committed, list: unknown[], cache: Cache): TablePlan | null {
+    if (!before.uniqueIds) return null;
+    const prev = before.list;
+    let head = 0;
+    const shortest = Math.min(prev.length, list.length);
+    while (head < shortest && prev[head] === list[head]) head += 1;
+    let prevEnd = prev.length;
+    let nextEnd = list.length;
+    while (prevEnd > head && nextEnd > head && prev[prevEnd - 1] === list[nextEnd - 1]) {
+      prevEnd -= 1;
+      nextEnd -= 1;
+    }
+    const removed = new Set<number>();
+    for (let i = head; i < prevEnd; i += 1) removed.add(idOf(prev[i]));
+    const added = new Map<number, { record: Row; text: string }>();
+    for (let i = head; i < nextEnd; i += 1) {
+      const record = list[i];
+      const id = idOf(record);
+      // A second record with one id, or an id that a record outside the changed part still holds.
+      if (added.has(id) || (cache.has(id) && !removed.has(id))) return null;
+      added.set(id, { record: (record ?? {}) as Row, text: recordText(record) });
+    }
+    const writes: TablePlan['writes'] = [];
+    const amend: TablePlan['amend'] = [];
+    for (const [id, entry] of added) {
+      amend.push([id, entry.text]);
+      if (cache.get(id) !== entry.text) writes.push(entry);
+    }
+    const deletes: number[] = [];
+    for (const id of removed) {
+      if (added.has(id)) continue;
+      deletes.push(id);
+      amend.push([id, undefined]);
+    }
+    return { writes, deletes, cache, amend, committed: { list: Object.freeze(list), uniqueIds: true } };
+  }
+
+  function planFor(table: CollectionName, list: unknown): TablePlan | null {
+    const before = committed.get(table);
+    const cache = caches.get(table);
+    if (before && cache && before.list === list) return null;
+    if (before && cache && Array.isArray(list)) {
+      const quick = quickPlan(table, before, list, cache);
+      if (quick) return quick;
+    }
+    return fullPlan(table, list);
+  }
+
   function save(state: Record<string, unknown>): void {
-    const nextCaches = new Map<CollectionName, Cache>();
-    const nextLists = new Map<CollectionName, unknown>();
+    const plans = new Map<CollectionName, TablePlan>();
     const counts: SaveCounts = { clients: 0, projects: 0, tasks: 0, people: 0, sessions: 0, meta: 0 };
 
     const write = db.transaction(() => {
       for (const table of COLLECTIONS) {
-        const list = state[table];
-        const before = caches.get(table);
-        if (before && committedLists.has(table) && committedLists.get(table) === list) {
-          nextCaches.set(table, before);
-          nextLists.set(table, list);
-          continue;
-        }
-        const source = before ?? readCache(table);
-        const records = Array.isArray(list) ? list : [];
-        const after: Cache = new Map();
-        for (const record of records) {
-          const text = recordText(record);
-          const id = idOf(record);
-          after.set(id, text);
-          if (source.get(id) === text) continue;
-          counts[table] += upsert[table].run(...rowValues(table, (record ?? {}) as Row, text)).changes;
-        }
-        for (const id of source.keys()) {
-          if (!after.has(id)) counts[table] += remove[table].run(id).changes;
-        }
-        nextCaches.set(table, after);
-        // Only a frozen list can be trusted to still match its cache at the next save.
-        if (Array.isArray(list)) nextLists.set(table, Object.freeze(list));
+        const plan = planFor(table, state[table]);
+        if (!plan) continue;
+        plans.set(table, plan);
+        for (const { record, text } of plan.writes)
+          counts[table] += upsert[table].run(...rowValues(table, record, text)).changes;
+        for (const id of plan.deletes) counts[table] += remove[table].run(id).changes;
       }
       for (const [key, value] of Object.entries(state)) {
         if ((COLLECTIONS as readonly string[]).includes(key) || value === undefined) continue;
@@ -266,9 +344,15 @@ export function openStore(dataDir: string): StoreHandle {
 
     write.immediate();
     // Committed: only now do the caches describe the tables.
-    for (const [t, c] of nextCaches) caches.set(t, c);
-    committedLists.clear();
-    for (const [t, l] of nextLists) committedLists.set(t, l);
+    for (const [table, plan] of plans) {
+      for (const [id, text] of plan.amend) {
+        if (text === undefined) plan.cache.delete(id);
+        else plan.cache.set(id, text);
+      }
+      caches.set(table, plan.cache);
+      if (plan.committed) committed.set(table, plan.committed);
+      else committed.delete(table);
+    }
     lastSaveCounts = counts;
   }
 

@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import { createLogger } from '../logger';
 import { createEmptyState, hasPersistedDataInState, parseStateFromText, type TrackerState } from './model';
-import { archiveCorruptStateFile, lastGoodPathFor, listDailyBackups, listSnapshotBackups } from './state-files';
+import {
+  archiveCorruptStateFile,
+  lastGoodPathFor,
+  listDailyBackups,
+  listSnapshotBackups,
+  readStateFileText,
+} from './state-files';
 
 // The way back when the database holds no state: the JSON copies that saves leave beside it.
 
@@ -30,10 +36,11 @@ function archiveAndReport(failures: ParseFailure[]): void {
 function firstUsableBackup(files: string[]): { path: string; state: TrackerState } | undefined {
   for (const file of files) {
     try {
-      const state = parseStateFromText(fs.readFileSync(file, 'utf8'));
+      // Compressed (this version) or plain JSON (earlier versions): each backup holds a whole state.
+      const state = parseStateFromText(readStateFileText(file));
       if (hasPersistedDataInState(state)) return { path: file, state };
     } catch {
-      // An unreadable or corrupt backup is passed over and left as it is.
+      // An unreadable, corrupt or truncated backup is passed over and left as it is.
     }
   }
   return undefined;

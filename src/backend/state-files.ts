@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { LAST_GOOD_STATE_SUFFIX } from '../constants';
 import {
   BACKUPS_DIR_NAME,
@@ -14,6 +15,11 @@ import { parseStateFromText, safeArray } from './model';
 
 // The JSON copies beside the database: naming, listing, pruning, atomic writes and the archive of
 // files that could not be parsed.
+//
+// The two copies beside the database are indented JSON. The backups (daily and snapshots) are the
+// same state as compact JSON compressed with gzip ("….json.gz"): a long history would otherwise fill
+// the disk with hundreds of full copies. Backups that earlier versions wrote as plain JSON
+// ("….json") are listed, ordered, pruned and read beside them.
 
 const RETRYABLE_RENAME_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const sleepCell = new Int32Array(new SharedArrayBuffer(4));
@@ -155,6 +161,35 @@ export function writeFileAtomic(target: string, text: string, options: AtomicWri
   writeFileAtomicInPieces(target, (emit) => emit(text), options);
 }
 
+/** Writes the bytes through a new temporary file, flushed to disk and moved over the target. */
+export function writeBytesAtomic(target: string, bytes: Uint8Array, options: AtomicWriteOptions = {}): void {
+  const temp = writeTempBytes(target, bytes, options);
+  try {
+    renameWithRetry(temp, target, options);
+  } catch (err) {
+    removeQuietly(temp);
+    throw err;
+  }
+}
+
+/** Ends the name of a compressed backup, after ".json". */
+export const COMPRESSED_SUFFIX = '.gz';
+
+export function isCompressedName(file: string): boolean {
+  return file.toLowerCase().endsWith('.json' + COMPRESSED_SUFFIX);
+}
+
+/** A backup's state text as compact JSON, compressed: what a daily backup or a snapshot holds. */
+export function compressBackupText(compactText: string): Buffer {
+  return zlib.gzipSync(compactText);
+}
+
+/** The text of a JSON copy or backup, either form; raises when it cannot be read or unpacked. */
+export function readStateFileText(file: string): string {
+  const bytes = fs.readFileSync(file);
+  return (isCompressedName(file) ? zlib.gunzipSync(bytes) : bytes).toString('utf8');
+}
+
 /** The whole state as every JSON copy holds it: two-blank indentation and a final line feed. */
 export function stateFileText(state: unknown): string {
   return JSON.stringify(state, null, 2) + '\n';
@@ -179,15 +214,23 @@ export function fileStamp(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-');
 }
 
-export function dailyBackupName(dayKey: string): string {
-  return `tracker-data-${dayKey}.json`;
+/** The day's backup as this version writes it (compressed); `plain` gives the name earlier versions wrote. */
+export function dailyBackupName(dayKey: string, plain = false): string {
+  return `tracker-data-${dayKey}.json${plain ? '' : COMPRESSED_SUFFIX}`;
+}
+
+/** A backup's name without its ".json" or ".json.gz". */
+function withoutBackupSuffix(name: string): string {
+  const lower = name.toLowerCase();
+  if (lower.endsWith('.json' + COMPRESSED_SUFFIX)) return name.slice(0, -('.json' + COMPRESSED_SUFFIX).length);
+  return lower.endsWith('.json') ? name.slice(0, -'.json'.length) : name;
 }
 
 /**
  * The snapshot path for the moment: the plain name when none of that second exists, else the
- * number after the highest in use ("-1", "-2"…). Above the highest, not the first gap: pruning
- * removes the oldest of a second first, and a reused lower number would sort as the oldest and be
- * pruned at once.
+ * number after the highest in use ("-1", "-2"…), in either form. Above the highest, not the first
+ * gap: pruning removes the oldest of a second first, and a reused lower number would sort as the
+ * oldest and be pruned at once.
  */
 export function freeSnapshotPath(dir: string, atSec: number): string {
   const base = `tracker-data-${fileStamp(new Date(atSec * 1000))}`;
@@ -199,17 +242,20 @@ export function freeSnapshotPath(dir: string, atSec: number): string {
     names = [];
   }
   for (const name of names) {
-    if (name === base + '.json') highest = Math.max(highest, 0);
-    else if (name.startsWith(base + '-') && name.endsWith('.json')) {
-      const counter = name.slice(base.length + 1, -'.json'.length);
+    if (!isSnapshotBackupName(name)) continue;
+    const stem = withoutBackupSuffix(name);
+    if (stem === base) highest = Math.max(highest, 0);
+    else if (stem.startsWith(base + '-')) {
+      const counter = stem.slice(base.length + 1);
       if (/^\d+$/.test(counter)) highest = Math.max(highest, Number(counter));
     }
   }
-  return path.join(dir, highest < 0 ? base + '.json' : `${base}-${highest + 1}.json`);
+  const ext = '.json' + COMPRESSED_SUFFIX;
+  return path.join(dir, highest < 0 ? base + ext : `${base}-${highest + 1}${ext}`);
 }
 
-const DAILY_NAME = /^tracker-data-\d{4}-\d{2}-\d{2}\.json$/i;
-const SNAPSHOT_NAME = /^tracker-data-\d{4}-\d{2}-\d{2}T.*\.json$/i;
+const DAILY_NAME = /^tracker-data-\d{4}-\d{2}-\d{2}\.json(\.gz)?$/i;
+const SNAPSHOT_NAME = /^tracker-data-\d{4}-\d{2}-\d{2}T.*\.json(\.gz)?$/i;
 
 export function isDailyBackupName(name: string): boolean {
   return DAILY_NAME.test(name);
@@ -219,9 +265,9 @@ export function isSnapshotBackupName(name: string): boolean {
   return SNAPSHOT_NAME.test(name);
 }
 
-// A snapshot's name after "tracker-data-": the stamp, then "-1", "-2"… for later saves in the
-// same second. The counter only ever follows the stamp's closing "Z".
-const STAMP_AND_COUNTER = /^(.*?Z)-(\d+)\.json$/i;
+// A snapshot's name after "tracker-data-" and before ".json" (or ".json.gz"): the stamp, then
+// "-1", "-2"… for later saves in the same second. The counter only ever follows the stamp's "Z".
+const STAMP_AND_COUNTER = /^(.*?Z)-(\d+)$/i;
 const NAME_PREFIX_LENGTH = 'tracker-data-'.length;
 
 interface BackupOrder {
@@ -230,16 +276,17 @@ interface BackupOrder {
 }
 
 function orderOf(name: string): BackupOrder {
-  const rest = name.slice(NAME_PREFIX_LENGTH);
+  const rest = withoutBackupSuffix(name).slice(NAME_PREFIX_LENGTH);
   const numbered = STAMP_AND_COUNTER.exec(rest);
   if (numbered) return { stamp: numbered[1].toUpperCase(), counter: Number(numbered[2]) };
-  return { stamp: rest.slice(0, -'.json'.length).toUpperCase(), counter: 0 };
+  return { stamp: rest.toUpperCase(), counter: 0 };
 }
 
 /**
  * Newest first: by the stamp (or the day) in the name, then by the counter as a number. The plain
  * name would put "…000Z.json" (the first of its second) before "…000Z-1.json" and "-9" before
- * "-10". Equal keys fall back to the name, so the order never depends on the folder's.
+ * "-10". Equal keys (one moment in both forms) fall back to the name, so the order never depends
+ * on the folder's.
  */
 function newestFirst(a: string, b: string): number {
   const x = orderOf(a);
@@ -287,7 +334,7 @@ export function pruneBackups(files: string[], keep: number): void {
 function buildArchivePath(filePath: string, label: string, at: Date): string {
   const dir = path.dirname(filePath);
   const name = path.basename(filePath);
-  const ext = path.extname(name);
+  const ext = isCompressedName(name) ? name.slice(-('.json' + COMPRESSED_SUFFIX).length) : path.extname(name);
   const stem = ext ? name.slice(0, -ext.length) : name;
   const base = `${stem}.${label}-${fileStamp(at)}`;
   const suffix = ext || '.json';
@@ -301,10 +348,10 @@ export function buildCorruptBackupPath(filePath: string, at: Date = new Date()):
   return buildArchivePath(filePath, 'corrupt', at);
 }
 
-/** How many sessions a JSON copy holds; -1 when it is missing or cannot be read. */
+/** How many sessions a JSON copy or backup holds; -1 when it is missing or cannot be read. */
 function sessionsInFile(file: string): number {
   try {
-    return safeArray(parseStateFromText(fs.readFileSync(file, 'utf8')).sessions).length;
+    return safeArray(parseStateFromText(readStateFileText(file)).sessions).length;
   } catch {
     return -1;
   }

@@ -7,19 +7,18 @@ import {
 } from '../constants';
 import { Refusal } from '../contract/refusal';
 import { DEFAULT_PERSON_NAME } from '../contract/words';
-import { createLogger } from '../logger';
 import { getNativeTimer, nowSeconds } from '../native';
 import {
   IMPORT_COPY_FILE_NAME,
   PRIVATE_FILE_MODE,
   STATE_FILE_NAME,
   ensureDataDir,
-  ensurePrivateDir,
   getDefaultDataDir,
   getLegacyDataDir,
   getLegacyDataFilePath,
   resolveDataDir,
 } from '../paths';
+import { closeCopies, openCopies, requestCopies } from './copy-queue';
 import { openStore, type StoreHandle } from './database';
 import {
   buildStateFromParsedPayload,
@@ -36,16 +35,11 @@ import {
 import { recoverStateFromFiles } from './recovery';
 import {
   dailyBackupDirOf,
-  dailyBackupName,
-  freeSnapshotPath,
   lastGoodPathFor,
   listDailyBackups,
   listSnapshotBackups,
   pruneBackups,
-  setAsideRicherBackup,
   snapshotBackupDirOf,
-  stateFileText,
-  writeFileAtomic,
   writeTempBytes,
 } from './state-files';
 
@@ -53,37 +47,30 @@ export * from './model';
 export { nowSeconds } from '../native';
 export { getDefaultDataDir } from '../paths';
 export { listDailyBackups, listSnapshotBackups, archiveCorruptStateFile } from './state-files';
+export { shouldForceSnapshot } from './copies';
+export { copiesPending, getCopyMode, setCopyMode, settleCopies, type CopyMode } from './copy-queue';
 
 // The one in-memory TrackerState of the process and everything that brings it in and out of the
-// data directory. Every change ends with saveState(reason): SQLite first, then the JSON copies.
-
-const log = createLogger('storage');
+// data directory. Every change ends with saveState(reason): SQLite first, then the JSON copies,
+// which copy-queue.ts has written from the committed state (copies.ts), off this thread.
 
 export const LEGACY_FOLDER_MESSAGE = 'Qel Time Next debe usar una carpeta independiente.';
 export const NOT_INITIALIZED_MESSAGE = 'Storage is not initialized.';
 
 const JSON_THROTTLED_REASONS = new Set(['heartbeat', 'physical-input']);
-const JSON_THROTTLE_SEC = 60;
-const FORCING_WORDS = [
-  'session',
-  'restore',
-  'startup-recovery',
-  'timer-start',
-  'timer-stop',
-  'timer-update',
-  'timer-pause',
-  'timer-resume',
-  'graceful-shutdown',
-];
+// Heartbeats and input reports move only the running timer's heartbeat members. Refreshing the
+// copies for them once a minute wrote the whole history sixty times an hour, over a hundred times
+// the database's size; every ten minutes it is a tenth of that, and any other change still
+// refreshes the copies at once.
+const JSON_THROTTLE_SEC = 600;
 
 let currentDataDir: string | null = null;
 let dataFilePath: string | null = null;
 let state: TrackerState | null = null;
 let store: StoreHandle | null = null;
-let lastSnapshotAt = 0;
 let lastJsonCopyAt = 0;
 // Sessions of the state that this initialisation recovered from the JSON copies; null when the
-// state came from the store or the import, or once a daily backup was written since.
+// state came from the store or the import. The copies keep it until they write a daily backup.
 let recoveredSessions: number | null = null;
 
 export function getState(): TrackerState | null {
@@ -133,6 +120,8 @@ function assertNotLegacyFolder(target: string): void {
 
 export function close(): void {
   const handle = store;
+  // The copies of what was committed are finished first.
+  closeCopies();
   store = null;
   state = null;
   currentDataDir = null;
@@ -210,7 +199,6 @@ export function ensureInit(dir?: string | null): string {
     ensureDataDir(target);
     currentDataDir = target;
     dataFilePath = path.join(target, STATE_FILE_NAME);
-    lastSnapshotAt = 0;
     recoveredSessions = null;
     store = openStore(target);
     const stored = store.load();
@@ -225,6 +213,7 @@ export function ensureInit(dir?: string | null): string {
     lastJsonCopyAt = 0;
     store.save(next);
     state = next;
+    openCopies({ dataDir: target, stateFilePath: dataFilePath, recoveredSessions });
     return target;
   } catch (err) {
     close();
@@ -260,12 +249,6 @@ export function getSnapshotBackupDir(dataDir: string | null = currentDataDir): s
   return dataDir ? snapshotBackupDirOf(dataDir) : '';
 }
 
-export function shouldForceSnapshot(reason?: string | null): boolean {
-  if (!reason) return false;
-  const lower = reason.toLowerCase();
-  return FORCING_WORDS.some((word) => lower.includes(word));
-}
-
 function backupSettings() {
   const env = process.env;
   return {
@@ -285,47 +268,12 @@ function backupSettings() {
   };
 }
 
-function messageOr(err: unknown, fallback: string): string {
-  return (err instanceof Error && err.message) || fallback;
-}
-
 export function pruneDailyBackups(keep = backupSettings().dailyKeep): void {
   pruneBackups(listDailyBackups(getDailyBackupDir()), keep);
 }
 
 export function pruneSnapshotBackups(keep = backupSettings().snapshotKeep): void {
   pruneBackups(listSnapshotBackups(getSnapshotBackupDir()), keep);
-}
-
-export function writeLastGoodStateSnapshot(text: string): void {
-  writeFileAtomic(getLastGoodStatePath(), text);
-}
-
-export function writeDailyBackupIfNeeded(text: string, atSec: number): void {
-  if (!state || !currentDataDir || !hasPersistedDataInState(state)) return;
-  const dir = getDailyBackupDir();
-  ensurePrivateDir(dir);
-  const file = path.join(dir, dailyBackupName(dayKeyFromUnixSec(atSec)));
-  // The first daily write after a recovery would replace the day's backup with what was
-  // recovered; a backup that holds more sessions than that is kept aside, never overwritten.
-  if (recoveredSessions !== null) {
-    const kept = setAsideRicherBackup(file, recoveredSessions, new Date(atSec * 1000));
-    if (kept) log.warn('Daily backup with more sessions than the recovered data kept as: ' + kept);
-  }
-  writeFileAtomic(file, text);
-  recoveredSessions = null;
-  pruneDailyBackups();
-}
-
-export function writeSnapshotBackupIfNeeded(text: string, atSec: number, reason?: string): void {
-  if (!state || !currentDataDir || !hasPersistedDataInState(state)) return;
-  const { snapshotIntervalSec } = backupSettings();
-  if (lastSnapshotAt > 0 && atSec - lastSnapshotAt < snapshotIntervalSec && !shouldForceSnapshot(reason)) return;
-  const dir = getSnapshotBackupDir();
-  ensurePrivateDir(dir);
-  writeFileAtomic(freeSnapshotPath(dir, atSec), text);
-  lastSnapshotAt = atSec;
-  pruneSnapshotBackups();
 }
 
 /**
@@ -345,9 +293,9 @@ export function observeCommits(observer: CommitObserver | null): void {
 }
 
 /**
- * Commits the state to SQLite, then refreshes the JSON copies. Only the commit can fail the call:
- * then memory goes back to what the database holds, apart from what the commit observer keeps.
- * A copy that fails is a warning.
+ * Commits the state to SQLite, then asks for the JSON copies of that commit. Only the commit can
+ * fail the call: then memory goes back to what the database holds, apart from what the commit
+ * observer keeps. A copy that fails is a warning.
  */
 export function saveState(reason = 'state-save'): void {
   if (!dataFilePath || !state || !store) throw new Error(NOT_INITIALIZED_MESSAGE);
@@ -367,25 +315,11 @@ export function saveState(reason = 'state-save'): void {
   if (JSON_THROTTLED_REASONS.has(reason) && now - lastJsonCopyAt < JSON_THROTTLE_SEC) return;
   lastJsonCopyAt = now;
 
-  const text = stateFileText(state);
-  try {
-    writeFileAtomic(dataFilePath, text);
-  } catch (err) {
-    log.warn('JSON recovery snapshot failed; SQLite commit is intact: ' + messageOr(err, ''));
-  }
-  try {
-    writeLastGoodStateSnapshot(text);
-  } catch (err) {
-    log.warn('Last-good snapshot write failed: ' + messageOr(err, 'Unknown last-good backup error'));
-  }
-  try {
-    writeDailyBackupIfNeeded(text, now);
-  } catch (err) {
-    log.warn('Daily backup write failed: ' + messageOr(err, 'Unknown backup error'));
-  }
-  try {
-    writeSnapshotBackupIfNeeded(text, now, reason);
-  } catch (err) {
-    log.warn('Snapshot backup write failed: ' + messageOr(err, 'Unknown snapshot backup error'));
-  }
+  requestCopies({
+    reason,
+    atSec: now,
+    dayKey: dayKeyFromUnixSec(now),
+    members: Object.keys(state).filter((key) => state![key] !== undefined),
+    settings: backupSettings(),
+  });
 }

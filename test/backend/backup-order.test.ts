@@ -11,6 +11,7 @@ import {
   saveState,
   type TrackerState,
 } from '../../src/backend/state';
+import { readStateFileText } from '../../src/backend/state-files';
 import { stopPeriodicQelDataSync } from '../../src/backend/sync';
 import { getNativeTimer } from '../../src/native';
 import { FakeClock, captureStderr, localSec, tempDir, withEnv } from '../helpers';
@@ -22,7 +23,9 @@ import { session } from '../fixtures/records';
 // a data directory and the real start-up (the facade's ensureInit with its "startup-recovery" save).
 
 const T0 = localSec(2026, 3, 7, 9, 0, 0);
+// The day's backup as an earlier version wrote it (plain JSON), and as this one writes it.
 const DAY = 'tracker-data-2026-03-07.json';
+const DAY_NOW = DAY + '.gz';
 const STAMP = '2026-03-07T08-00-00-000Z';
 
 let dir: string;
@@ -80,7 +83,7 @@ function put(folder: string, name: string, text: string): string {
 }
 
 function sessionsIn(file: string): number {
-  return (JSON.parse(fs.readFileSync(file, 'utf8')) as TrackerState).sessions.length;
+  return (JSON.parse(readStateFileText(file)) as TrackerState).sessions.length;
 }
 
 describe('the order of backups', () => {
@@ -136,10 +139,10 @@ describe('recovery takes the newest snapshot of a second', () => {
       warnings().at(-1),
       'Recovered tracker data from local snapshot backup: ' + path.join(snapshots(), `tracker-data-${STAMP}-20.json`),
     );
-    assert.equal(sessionsIn(path.join(daily(), DAY)), 20, 'the start-up save rewrote the daily backup with 20');
+    assert.equal(sessionsIn(path.join(daily(), DAY_NOW)), 20, 'the start-up save rewrote the daily backup with 20');
     assert.deepEqual(
       fs.readdirSync(daily()),
-      [DAY],
+      [DAY_NOW],
       'nothing was set aside: the daily backup held no more than what was recovered',
     );
   });
@@ -155,7 +158,7 @@ describe('recovery takes the newest snapshot of a second', () => {
     assert.equal(getState()!.sessions.length, 3, 'the documented order of sources holds');
     const kept = path.join(daily(), `tracker-data-2026-03-07.before-recovery-${stampOf(T0)}.json`);
     assert.equal(fs.readFileSync(kept, 'utf8'), richer);
-    assert.equal(sessionsIn(path.join(daily(), DAY)), 3);
+    assert.equal(sessionsIn(path.join(daily(), DAY_NOW)), 3);
     assert.ok(warnings().includes('Daily backup with more sessions than the recovered data kept as: ' + kept));
 
     // Later saves of the day refresh the daily backup as always; the kept file is left alone.
@@ -165,11 +168,11 @@ describe('recovery takes the newest snapshot of a second', () => {
       session({ id: 99, startAt: T0 - 3600, endAt: T0 - 3500, durationSec: 100 }),
     ];
     saveState('session-manual-add');
-    assert.equal(sessionsIn(path.join(daily(), DAY)), 4);
+    assert.equal(sessionsIn(path.join(daily(), DAY_NOW)), 4);
     assert.equal(fs.readFileSync(kept, 'utf8'), richer);
     assert.deepEqual(
       names(listDailyBackups(daily())),
-      [DAY],
+      [DAY_NOW],
       'the kept file is in no listing: never pruned, never read',
     );
   });
@@ -182,8 +185,8 @@ describe('recovery takes the newest snapshot of a second', () => {
     backend.ensureInit(dir);
     getState()!.sessions = [session({ id: 1, startAt: T0 - 3600, endAt: T0 - 3500, durationSec: 100 })];
     saveState('session-manual-add');
-    assert.deepEqual(fs.readdirSync(daily()), [DAY]);
-    assert.equal(sessionsIn(path.join(daily(), DAY)), 1);
+    assert.deepEqual(fs.readdirSync(daily()), [DAY_NOW]);
+    assert.equal(sessionsIn(path.join(daily(), DAY_NOW)), 1);
   });
 });
 
@@ -200,10 +203,10 @@ describe('pruning keeps the newest snapshots', () => {
       ];
       saveState('session-manual-add');
     }
-    const expected = Array.from({ length: 24 }, (_, i) => `tracker-data-${stamp}-${39 - i}.json`);
+    const expected = Array.from({ length: 24 }, (_, i) => `tracker-data-${stamp}-${39 - i}.json.gz`);
     assert.deepEqual(names(listSnapshotBackups(snapshots())), expected);
-    assert.equal(sessionsIn(path.join(snapshots(), `tracker-data-${stamp}-39.json`)), 40);
-    assert.equal(sessionsIn(path.join(snapshots(), `tracker-data-${stamp}-16.json`)), 17);
+    assert.equal(sessionsIn(path.join(snapshots(), `tracker-data-${stamp}-39.json.gz`)), 40);
+    assert.equal(sessionsIn(path.join(snapshots(), `tracker-data-${stamp}-16.json.gz`)), 17);
   });
 
   test('a new snapshot takes the number after the highest of its second, not a gap that pruning left', () => {
@@ -214,6 +217,6 @@ describe('pruning keeps the newest snapshots', () => {
     put(snapshots(), `tracker-data-${stamp}-7.json`, stateWith(1));
     getState()!.sessions = [session({ id: 1, startAt: T0 - 86400, endAt: T0 - 86350, durationSec: 50 })];
     saveState('session-manual-add');
-    assert.equal(names(listSnapshotBackups(snapshots()))[0], `tracker-data-${stamp}-8.json`);
+    assert.equal(names(listSnapshotBackups(snapshots()))[0], `tracker-data-${stamp}-8.json.gz`);
   });
 });

@@ -59,7 +59,13 @@ describe('SQLite store', () => {
           )
           .all() as { name: string }[]
       ).map((r) => r.name);
-      assert.deepEqual(indexes, ['sessions_person_time', 'sessions_project', 'sessions_time']);
+      assert.deepEqual(indexes, [
+        'sessions_order',
+        'sessions_person_time',
+        'sessions_project',
+        'sessions_span',
+        'sessions_time',
+      ]);
       const columns = (db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((c) => c.name);
       assert.deepEqual(columns, [
         'id',

@@ -4,8 +4,8 @@ import path from 'node:path';
 import test, { afterEach, beforeEach, describe, mock } from 'node:test';
 import Database from 'better-sqlite3';
 import * as backend from '../../src/backend';
-import { close, ensureInit, getState, saveState, type TrackerState } from '../../src/backend/state';
-import { tempPathFor, writeFileAtomic } from '../../src/backend/state-files';
+import { close, ensureInit, getState, saveState, setCopyMode, type TrackerState } from '../../src/backend/state';
+import { readStateFileText, tempPathFor, writeFileAtomic } from '../../src/backend/state-files';
 import { stopPeriodicQelDataSync } from '../../src/backend/sync';
 import { getNativeTimer } from '../../src/native';
 import { FakeClock, captureStderr, localSec, tempDir, withEnv } from '../helpers';
@@ -15,7 +15,7 @@ import { session } from '../fixtures/records';
 // opened through a planted link. Modes: the data directory is 0700 and every file in it 0600.
 
 const T0 = localSec(2026, 3, 7, 9, 0, 0);
-const DAY = 'tracker-data-2026-03-07.json';
+const DAY = 'tracker-data-2026-03-07.json.gz';
 const onWindows = process.platform === 'win32';
 
 let dir: string;
@@ -95,6 +95,8 @@ describe('a failed write leaves no temporary file', () => {
     ensureInit(dir);
     addSession(1);
     const stderr = captureStderr();
+    // The copies are written in this thread, whose file system calls the test replaces.
+    setCopyMode('this-thread');
     const full = mock.method(fs, 'fsyncSync', () => {
       throw Object.assign(new Error('ENOSPC: no space left on device, fsync'), { code: 'ENOSPC' });
     });
@@ -103,6 +105,7 @@ describe('a failed write leaves no temporary file', () => {
     } finally {
       full.mock.restore();
       stderr.restore();
+      setCopyMode('wait');
     }
     assert.equal(stderr.lines().filter((l) => l.includes('ENOSPC')).length, 4);
     assert.deepEqual(tempFilesIn(dir), []);
@@ -128,7 +131,7 @@ describe('recovery never reads a temporary file', () => {
     assert.equal(getState()!.sessions.length, 51);
     assert.equal(fs.readFileSync(path.join(dir, 'tracker-data.last-good.json.tmp'), 'utf8'), '', 'left unread');
     assert.equal(fs.readFileSync(path.join(dir, 'tracker-data.json.tmp'), 'utf8'), '{"sessions": [{"id": 1,');
-    const saved = JSON.parse(fs.readFileSync(path.join(daily(), DAY), 'utf8')) as TrackerState;
+    const saved = JSON.parse(readStateFileText(path.join(daily(), DAY))) as TrackerState;
     assert.equal(saved.sessions.length, 51);
   });
 });
@@ -141,6 +144,7 @@ describe('writes never follow a planted link', () => {
     const planted = [
       path.join(dir, 'tracker-data.json.tmp'),
       path.join(dir, 'tracker-data.last-good.json.tmp'),
+      path.join(daily(), 'tracker-data-2026-03-07.json.tmp'),
       path.join(daily(), DAY + '.tmp'),
     ];
     for (const link of planted) fs.symlinkSync(outside, link);
@@ -151,7 +155,7 @@ describe('writes never follow a planted link', () => {
     const copy = JSON.parse(fs.readFileSync(path.join(dir, 'tracker-data.json'), 'utf8')) as TrackerState;
     assert.equal(copy.sessions.length, 1);
     assert.ok(fs.lstatSync(path.join(dir, 'tracker-data.json')).isFile());
-    assert.equal(JSON.parse(fs.readFileSync(path.join(daily(), DAY), 'utf8')).sessions.length, 1);
+    assert.equal(JSON.parse(readStateFileText(path.join(daily(), DAY))).sessions.length, 1);
 
     // And a later start without a database reads neither link.
     close();
@@ -210,6 +214,7 @@ describe('only the user can read the data', { skip: onWindows }, () => {
     addSession(1);
     saveState('session-stop');
     clock.advance(1);
+    addSession(2);
     saveState('session-stop');
     for (const name of ['tracker-data.json', 'tracker-data.last-good.json']) {
       assert.equal(modeOf(path.join(dir, name)), 0o600, name);

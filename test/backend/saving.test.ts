@@ -4,7 +4,7 @@ import path from 'node:path';
 import test, { afterEach, beforeEach, describe } from 'node:test';
 import Database from 'better-sqlite3';
 import { close, ensureInit, getState, saveState, type Session, type TrackerState } from '../../src/backend/state';
-import { renameWithRetry } from '../../src/backend/state-files';
+import { readStateFileText, renameWithRetry } from '../../src/backend/state-files';
 import { getNativeTimer } from '../../src/native';
 import { FakeClock, captureStderr, localSec, tempDir, withEnv } from '../helpers';
 import { runningTimer, session as storedSession } from '../fixtures/records';
@@ -81,16 +81,16 @@ describe('saveState', () => {
     );
   });
 
-  test('heartbeats commit every time but refresh the copies at most once a minute', () => {
+  test('heartbeats commit every time but refresh the copies at most once in ten minutes', () => {
     startRunning();
     saveState('timer-pause');
     const copied = fs.readFileSync(stateFile(), 'utf8');
-    for (const step of [30, 29]) {
+    for (const step of [300, 299]) {
       clock.advance(step);
       getState()!.running!.lastHeartbeatAt = clock.nowSec;
       saveState('heartbeat');
       assert.deepEqual(storedRunning(), getState()!.running, 'committed to SQLite');
-      assert.equal(fs.readFileSync(stateFile(), 'utf8'), copied, 'copies untouched within the minute');
+      assert.equal(fs.readFileSync(stateFile(), 'utf8'), copied, 'copies untouched within ten minutes');
     }
     assert.equal(list(snapshotDir()).length, 1);
     clock.advance(1);
@@ -99,18 +99,30 @@ describe('saveState', () => {
     assert.notEqual(fs.readFileSync(stateFile(), 'utf8'), copied);
     assert.equal(fs.readFileSync(lastGood(), 'utf8'), fs.readFileSync(stateFile(), 'utf8'));
     assert.equal(list(dailyDir()).length, 1);
-    assert.equal(list(snapshotDir()).length, 2, 'the interval has passed');
+    assert.equal(list(snapshotDir()).length, 1, 'the interval has passed, but only heartbeat members changed');
+    getState()!.running!.pauseReason = 'manual';
+    clock.advance(600);
+    saveState('heartbeat');
+    assert.equal(list(snapshotDir()).length, 2, 'another change makes the next refresh a snapshot');
   });
 
   test('forced snapshots come at every timer and session event; a second in the same second gets "-1"', () => {
     addSession();
     saveState('session-stop');
     clock.advance(1);
+    addSession();
     saveState('session-stop');
+    startRunning();
     saveState('timer-resume');
     const stamp = new Date(clock.nowSec * 1000).toISOString().replace(/[:.]/g, '-');
-    assert.deepEqual(list(snapshotDir()).slice(1), [`tracker-data-${stamp}-1.json`, `tracker-data-${stamp}.json`]);
+    assert.deepEqual(list(snapshotDir()).slice(1), [
+      `tracker-data-${stamp}-1.json.gz`,
+      `tracker-data-${stamp}.json.gz`,
+    ]);
+    const newest = JSON.parse(readStateFileText(path.join(snapshotDir(), `tracker-data-${stamp}-1.json.gz`)));
+    assert.deepEqual(newest, JSON.parse(JSON.stringify(getState())), 'the whole state, compact and compressed');
     clock.advance(10);
+    addSession();
     saveState('client-update');
     assert.equal(list(snapshotDir()).length, 3, 'not forced, and within the interval');
     clock.advance(50);
@@ -118,10 +130,24 @@ describe('saveState', () => {
     assert.equal(list(snapshotDir()).length, 4);
   });
 
+  test('a snapshot identical to the newest is not written again', () => {
+    addSession();
+    saveState('session-stop');
+    clock.advance(1);
+    saveState('session-stop');
+    startRunning();
+    saveState('timer-start');
+    clock.advance(1);
+    getState()!.running!.lastHeartbeatAt = clock.nowSec;
+    getState()!.running!.lastPhysicalAt = clock.nowSec;
+    saveState('timer-update');
+    assert.equal(list(snapshotDir()).length, 2, 'no change, then only heartbeat members changed');
+  });
+
   test('the snapshot stamp has whole seconds on the store clock', () => {
     addSession();
     saveState('session-stop');
-    assert.match(list(snapshotDir())[0], /^tracker-data-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-000Z\.json$/);
+    assert.match(list(snapshotDir())[0], /^tracker-data-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-000Z\.json\.gz$/);
   });
 
   test("one daily backup per local day with the day's latest state", () => {
@@ -140,9 +166,9 @@ describe('saveState', () => {
         saveState('session-stop');
         clock.advance(3600);
         saveState('session-stop');
-        assert.deepEqual(list(dailyDir()), ['tracker-data-2026-03-07.json', 'tracker-data-2026-03-08.json'], tz);
+        assert.deepEqual(list(dailyDir()), ['tracker-data-2026-03-07.json.gz', 'tracker-data-2026-03-08.json.gz'], tz);
         const first = JSON.parse(
-          fs.readFileSync(path.join(dailyDir(), 'tracker-data-2026-03-07.json'), 'utf8'),
+          readStateFileText(path.join(dailyDir(), 'tracker-data-2026-03-07.json.gz')),
         ) as TrackerState;
         assert.equal(first.sessions.length, 2, tz);
       }
@@ -247,7 +273,7 @@ describe('pruning', () => {
       assert.equal(names.filter((n) => n.startsWith('tracker-data-')).length, kept, String(value));
       assert.ok(names.includes('notes.txt'));
       assert.ok(
-        names.includes(`tracker-data-${new Date(clock.nowSec * 1000).toISOString().replace(/[:.]/g, '-')}.json`),
+        names.includes(`tracker-data-${new Date(clock.nowSec * 1000).toISOString().replace(/[:.]/g, '-')}.json.gz`),
         'the newest survives',
       );
     }
@@ -263,7 +289,7 @@ describe('pruning', () => {
     fs.writeFileSync(path.join(dailyDir(), 'tracker-data-2000-01-01.json.tmp'), 'left over');
     saveState('session-stop');
     const names = list(dailyDir());
-    assert.equal(names.filter((n) => n.endsWith('.json')).length, 45);
+    assert.equal(names.filter((n) => n.endsWith('.json') || n.endsWith('.json.gz')).length, 45);
     assert.ok(!names.includes('tracker-data-2025-11-01.json'));
     assert.ok(!names.includes('tracker-data-2025-11-02.json'));
     assert.ok(names.includes('tracker-data-2000-01-01.json.tmp'), 'temporary files are never counted or deleted');
