@@ -309,7 +309,10 @@ test(
     await selectAll.check();
     assert.equal(await text(page, '#selectedCount'), '3 seleccionados');
     assert.deepEqual([await selectAll.isChecked(), await mixed()], [true, false]);
-    assert.ok(!requests.some((r) => r.startsWith('invoke')), `ticking sends nothing: ${requests.join(', ')}`);
+    // The page's own two-second poll may fall in this window; ticking itself asks nothing.
+    const poll = new Set(['invoke tracker:getRunning', 'invoke tracker:getMonitorStatus']);
+    const asked = requests.filter((r) => r.startsWith('invoke') && !poll.has(r));
+    assert.deepEqual(asked, [], `ticking sends nothing: ${requests.join(', ')}`);
     // A change of the person filter empties the selection.
     await page.locator('#historyPerson').selectOption({ label: 'Yo' });
     await waitForRowTasks(page, ['Soporte nocturno', 'Reunión']);
