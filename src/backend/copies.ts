@@ -75,6 +75,13 @@ export function shouldForceSnapshot(reason?: string | null): boolean {
   return FORCING_WORDS.some((word) => lower.includes(word));
 }
 
+/**
+ * The copies are flushed to disk a mebibyte at a time: a commit of the database made meanwhile then
+ * waits for one mebibyte at most, not for a whole copy of the history.
+ */
+const FLUSH_EVERY = 1 << 20;
+const WRITE_OPTIONS = { flushEvery: FLUSH_EVERY };
+
 /** The members of the running timer that the heartbeat and input reports move every few seconds. */
 const HEARTBEAT_MEMBERS = ['lastHeartbeatAt', 'lastPhysicalAt'];
 
@@ -313,7 +320,7 @@ export class CopyWriter {
       return;
     }
     this.written.delete(file);
-    writeBytesAtomic(file, text);
+    writeBytesAtomic(file, text, WRITE_OPTIONS);
     this.written.set(file, stateDigest);
   }
 
@@ -334,7 +341,7 @@ export class CopyWriter {
       const bytes = compressed();
       if (!holdsExactly(file, bytes)) {
         this.written.delete(file);
-        writeBytesAtomic(file, bytes);
+        writeBytesAtomic(file, bytes, WRITE_OPTIONS);
       }
       this.written.set(file, stateDigest);
     }
@@ -362,7 +369,7 @@ export class CopyWriter {
       return;
     }
     ensurePrivateDir(dir);
-    writeBytesAtomic(freeSnapshotPath(dir, last.atSec), compressed());
+    writeBytesAtomic(freeSnapshotPath(dir, last.atSec), compressed(), WRITE_OPTIONS);
     this.snapshotSignature = signature;
     this.lastSnapshotAt = last.atSec;
     pruneBackups(listSnapshotBackups(dir), snapshotKeep);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { Refusal } from '../contract/refusal';
 import { getDatabasePath, makeFilePrivate, withPrivateFileCreation } from '../paths';
+import { changeSince, type ListChange } from './list-index';
 import { COLLECTIONS, deepFreeze, type CollectionName } from './model';
 import { openDatabase, type SqliteDatabase as DriverDatabase, type SqliteStatement } from './sqlite-driver';
 
@@ -153,6 +154,23 @@ function configure(db: SqliteDatabase): void {
   db.pragma('user_version = 1');
 }
 
+/**
+ * The records only the old list holds and those only the new one holds, between the part both
+ * share at their start and the part both share at their end.
+ */
+function changeByWalk(prev: readonly unknown[], list: readonly unknown[]): ListChange {
+  let head = 0;
+  const shortest = Math.min(prev.length, list.length);
+  while (head < shortest && prev[head] === list[head]) head += 1;
+  let prevEnd = prev.length;
+  let nextEnd = list.length;
+  while (prevEnd > head && nextEnd > head && prev[prevEnd - 1] === list[nextEnd - 1]) {
+    prevEnd -= 1;
+    nextEnd -= 1;
+  }
+  return { put: list.slice(head, nextEnd), dropped: prev.slice(head, prevEnd) };
+}
+
 export function openStore(dataDir: string): StoreHandle {
   const filename = getDatabasePath(dataDir);
   // A new database is 0600 from the start; SQLite gives its -wal and -shm the database's mode.
@@ -269,28 +287,19 @@ export function openStore(dataDir: string): StoreHandle {
   }
 
   /**
-   * The change from the committed list to the new one, found by identity: the records both lists
-   * share at their start and at their end are skipped, and only the part between is compared.
-   * One record edited, added or removed costs a walk over the list and one row. Null when the part
-   * between could make two records share an id; then every row is compared.
+   * The change from the committed list to the new one, found by identity: the list remembers what
+   * it put in and took out when it was made from the committed one; otherwise the records both
+   * lists share at their start and at their end are skipped, and only the part between is compared.
+   * One record edited, added or removed costs one row. Null when the change could make two records
+   * share an id; then every row is compared.
    */
   function quickPlan(table: CollectionName, before: Committed, list: unknown[], cache: Cache): TablePlan | null {
     if (!before.uniqueIds) return null;
-    const prev = before.list;
-    let head = 0;
-    const shortest = Math.min(prev.length, list.length);
-    while (head < shortest && prev[head] === list[head]) head += 1;
-    let prevEnd = prev.length;
-    let nextEnd = list.length;
-    while (prevEnd > head && nextEnd > head && prev[prevEnd - 1] === list[nextEnd - 1]) {
-      prevEnd -= 1;
-      nextEnd -= 1;
-    }
+    const change = changeSince(list, before.list) ?? changeByWalk(before.list, list);
     const removed = new Set<number>();
-    for (let i = head; i < prevEnd; i += 1) removed.add(idOf(prev[i]));
+    for (const record of change.dropped) removed.add(idOf(record));
     const added = new Map<number, { record: Row; text: string }>();
-    for (let i = head; i < nextEnd; i += 1) {
-      const record = list[i];
+    for (const record of change.put) {
       const id = idOf(record);
       // A second record with one id, or an id that a record outside the changed part still holds.
       if (added.has(id) || (cache.has(id) && !removed.has(id))) return null;

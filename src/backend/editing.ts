@@ -1,5 +1,6 @@
 import { Refusal } from '../contract/refusal';
 import * as catalog from './catalog';
+import { findById, withAppended, withReplaced, withoutIds } from './list-index';
 import * as people from './people';
 import {
   applySessionDraft,
@@ -160,7 +161,7 @@ export function addManualSession<V>(
   };
   const session = applySessionDraft(blank, draft, resolveLinks);
   const st = requireState();
-  st.sessions = [...st.sessions, session];
+  st.sessions = withAppended(st.sessions, session);
   saveAndQueue('session-manual-add');
   return toSessionView(session);
 }
@@ -175,7 +176,7 @@ export function updateSession<V>(
   const id = readSessionId(sessionId);
   const changes = updates ?? {};
   checkGivenTexts(changes);
-  const stored = requireState().sessions.find((s) => Number(s.id) === id);
+  const stored = findById(requireState().sessions, id);
   if (!stored) throw new Refusal('Session does not exist.');
   const personSource = isPresent(changes.personId) ? changes.personId : (stored.personId ?? 0);
   const person = people.resolvePerson(personSource, { allowUnassigned: true });
@@ -186,7 +187,7 @@ export function updateSession<V>(
   const origin = originAfterEdit(stored, applied);
   const updated: Session = { ...applied, personId: person.id, ...(origin ? { origin } : {}) };
   const st = requireState();
-  st.sessions = st.sessions.map((s) => (s === stored ? updated : s));
+  st.sessions = withReplaced(st.sessions, stored, updated);
   saveAndQueue('session-update');
   return toSessionView(updated);
 }
@@ -234,11 +235,11 @@ export function deleteSessions<V>(
   if (ids.length === 0) throw new Refusal('At least one session id is required.');
   const wanted = new Set(ids);
   const st = requireState();
-  const removed = st.sessions.filter((s) => wanted.has(Number(s.id)));
+  const { removed, kept } = withoutIds(st.sessions, wanted);
   if (removed.length === 0) throw new Refusal('No sessions were deleted.');
   // The views are taken while the catalog still names them as the page showed them.
   const deleted = removed.map((s) => toSessionView(s));
-  st.sessions = st.sessions.filter((s) => !wanted.has(Number(s.id)));
+  st.sessions = kept;
   saveAndQueue('session-delete');
   return {
     requestedCount: ids.length,

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { MAX_INSTANT_SEC, MAX_NAME_LENGTH, MAX_NOTE_LENGTH, MIN_INSTANT_SEC, SCHEMA_VERSION } from '../constants';
 import { Refusal } from '../contract/refusal';
+import { nextIdOf } from './list-index';
 
 // The tracker's records. Records kept in the collections are immutable once saved (the store
 // freezes them): a change replaces the record, and the list, with a new one. That is what lets
@@ -251,12 +252,7 @@ export function parseBoolean(raw: unknown, fallback: boolean): boolean {
 
 /** 1 plus the largest id of the collection; missing, zero and non-numeric ids count as 0. */
 export function nextId(collection: readonly unknown[]): number {
-  let max = 0;
-  for (const item of collection) {
-    const id = Number((item as { id?: unknown } | null)?.id);
-    if (Number.isFinite(id) && id > max) max = id;
-  }
-  return max + 1;
+  return nextIdOf(collection);
 }
 
 export function createEmptyState(): TrackerState {

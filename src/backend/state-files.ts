@@ -38,6 +38,11 @@ export interface RenameOptions {
 export interface AtomicWriteOptions extends RenameOptions {
   /** The random part of the temporary file's name (tests pin it to plant something there). */
   randomPart?: () => string;
+  /**
+   * Flush to disk after each this many bytes, not only at the end. A large file flushed at once
+   * holds up every other flush of the disk meanwhile (a commit of the database among them).
+   */
+  flushEvery?: number;
 }
 
 export function renameWithRetry(from: string, to: string, options: RenameOptions = {}): void {
@@ -127,7 +132,14 @@ export function writeTempFile(target: string, produce: (emit: Emit) => void, opt
 
 /** A new, flushed temporary file beside the target holding exactly these bytes. */
 export function writeTempBytes(target: string, bytes: Uint8Array, options: AtomicWriteOptions = {}): string {
-  return createTempFile(target, options, (fd) => fs.writeFileSync(fd, bytes));
+  const step = options.flushEvery;
+  if (!step || bytes.length <= step) return createTempFile(target, options, (fd) => fs.writeFileSync(fd, bytes));
+  return createTempFile(target, options, (fd) => {
+    for (let at = 0; at < bytes.length; at += step) {
+      fs.writeFileSync(fd, bytes.subarray(at, Math.min(bytes.length, at + step)));
+      fs.fdatasyncSync(fd);
+    }
+  });
 }
 
 function removeQuietly(file: string): void {

@@ -8,6 +8,7 @@ import { Refusal } from '../contract/refusal';
 import { createLogger } from '../logger';
 import { getNativeTimer, nowSeconds } from '../native';
 import { normalizePauseSpans, resolveRunningTiming, sumPauseSpans } from './sessions/timing';
+import { withAppended } from './list-index';
 import {
   isKeptInstant,
   nextId,
@@ -482,7 +483,7 @@ export function stopTimer<V>(
     // The mirror may already be clear (a restart, a restore); the stored timer is what counts.
   }
   const state = requireState();
-  state.sessions = [...state.sessions, session];
+  state.sessions = withAppended(state.sessions, session);
   state.running = null;
   clearNativeRunningStart();
   saveAndQueue('session-stop');
