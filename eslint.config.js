@@ -57,7 +57,7 @@ export default tseslint.config(
   layer(['src/renderer/**', 'src/next.ts', 'src/next-ui.ts'], {
     paths: [
       ANY_PACKAGE,
-      '(^|/)(backend|shell|desktop|platform|mcp)(/|$)',
+      '(^|/)(backend|shell|desktop|mcp)(/|$)',
       '(^|/)(main|bridge|paths|logger|native|constants|input-monitor-health)$',
     ],
     why: 'The page knows nothing of Node, the backend or the shell; it talks to the tracker through trackerApi.',
@@ -80,7 +80,7 @@ export default tseslint.config(
     ],
     {
       packages: ['playwright-core'],
-      paths: ['(^|/)(shell|desktop|platform|mcp|renderer)(/|$)', '(^|/)(next|next-ui|main|bridge)$'],
+      paths: ['(^|/)(shell|desktop|mcp|renderer)(/|$)', '(^|/)(next|next-ui|main|bridge)$'],
       why: 'Backend modules never import the shell, the window layer, the page or the assistant server.',
     },
   ),
@@ -88,9 +88,9 @@ export default tseslint.config(
   layer(['mcp/**'], {
     paths: [
       '(^|/)backend$',
-      '(^|/)backend/(state|state-files|recovery|timers|catalog|people|export)$',
+      '(^|/)backend/(state|state-files|recovery|timers|catalog|people|editing|export|copies[a-z-]*)$',
       '(^|/)backend/sync(/|$)',
-      '(^|/)(shell|desktop|platform|renderer)(/|$)',
+      '(^|/)(shell|desktop|renderer)(/|$)',
       '(^|/)(main|bridge|next|next-ui)$',
     ],
     why: 'The assistant server reads through the query module only; it never reaches a module that writes.',

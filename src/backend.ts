@@ -22,6 +22,7 @@ import type {
   SessionView,
 } from './backend/sessions';
 import * as state from './backend/state';
+import { fileStamp, writeFileAtomic } from './backend/state-files';
 import type { SessionOriginData } from './contract/shapes';
 import { getState, requireState, saveState, toUnixSec, type Client, type Person, type Session } from './backend/state';
 import * as sync from './backend/sync';
@@ -203,16 +204,25 @@ const log = createLogger('storage');
 /**
  * Leaves out, with a warning each, the stored sessions that reach outside the instants the tracker
  * keeps (a year 275760 from a hand-edited file, say): the page could neither show nor sum them.
- * Every other session stays exactly as stored; the backups still hold the ones left out.
+ * They are first written, exactly as stored, to "tracker-data.left-out-<stamp>.json" beside the
+ * database, which nothing reads or deletes again: a session that was real but got a damaged time
+ * can still be found. When that file cannot be written they stay in, for the next start to retry.
  */
-function leaveOutSessionsOutsideKeptRange(): void {
+function leaveOutSessionsOutsideKeptRange(dataDir: string): void {
   const st = requireState();
   const outside = st.sessions.filter((s) => sessions.isSessionOutsideKeptRange(s));
   if (outside.length === 0) return;
+  const keptAt = path.join(dataDir, `tracker-data.left-out-${fileStamp(new Date())}.json`);
+  try {
+    writeFileAtomic(keptAt, JSON.stringify({ sessions: outside }, null, 2) + '\n');
+  } catch (err) {
+    log.error(`Sessions outside the instants kept stay in: ${keptAt} could not be written: ${String(err)}`);
+    return;
+  }
   for (const s of outside) {
     log.warn(
       `Session ${JSON.stringify(s.id)} left out: its times (${JSON.stringify(s.startAt)} to ${JSON.stringify(s.endAt)}) ` +
-        'lie outside the instants kept; the backups still hold it.',
+        `lie outside the instants kept; ${path.basename(keptAt)} holds it.`,
     );
   }
   const out = new Set(outside);
@@ -225,7 +235,7 @@ function leaveOutSessionsOutsideKeptRange(): void {
  */
 export function ensureInit(dataDir?: string | null): string {
   const dir = state.ensureInit(dataDir);
-  leaveOutSessionsOutsideKeptRange();
+  leaveOutSessionsOutsideKeptRange(dir);
   timers.recoverRunningAfterUnexpectedShutdown(lookups, saveState);
   saveState('startup-recovery');
   return dir;

@@ -2,12 +2,13 @@
 // and a store that holds one anyway (written into SQLite by hand) neither stalls a summary nor
 // reaches the page after start-up.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import test, { afterEach, beforeEach, describe } from 'node:test';
 import Database from 'better-sqlite3';
 import * as backend from '../../src/backend';
 import * as stateModule from '../../src/backend/state';
-import { close, getState } from '../../src/backend/state';
+import { close, getState, type Session } from '../../src/backend/state';
 import { getNativeTimer } from '../../src/native';
 import { captureStderr, FakeClock, localSec, tempDir, withEnv } from '../helpers';
 import { runningTimer, session } from '../fixtures/records';
@@ -161,14 +162,27 @@ describe('a store holding absurd times', () => {
       stderr.restore();
     }
     const warnings = stderr.lines().filter((line) => / WARN \[storage\] Session \d+ left out/.test(line));
+    const [keptName] = fs.readdirSync(dir).filter((name) => name.startsWith('tracker-data.left-out-'));
+    assert.match(keptName ?? '', /^tracker-data\.left-out-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/);
     assert.deepEqual(
       warnings.map((line) => line.replace(/^\S+ /, '')),
       [
-        `WARN [storage] Session 2 left out: its times (${T0 + 86400} to 8640000000000) lie outside the instants kept; the backups still hold it.`,
-        `WARN [storage] Session 3 left out: its times (${T0 + 2 * 86400} to 1e+308) lie outside the instants kept; the backups still hold it.`,
-        `WARN [storage] Session 4 left out: its times (${T0 + 2 * 86400} to 9000000000000000) lie outside the instants kept; the backups still hold it.`,
+        `WARN [storage] Session 2 left out: its times (${T0 + 86400} to 8640000000000) lie outside the instants kept; ${keptName} holds it.`,
+        `WARN [storage] Session 3 left out: its times (${T0 + 2 * 86400} to 1e+308) lie outside the instants kept; ${keptName} holds it.`,
+        `WARN [storage] Session 4 left out: its times (${T0 + 2 * 86400} to 9000000000000000) lie outside the instants kept; ${keptName} holds it.`,
       ],
     );
+    // Nothing stored is lost: the file keeps the sessions left out exactly as they were.
+    const kept = JSON.parse(fs.readFileSync(path.join(dir, keptName!), 'utf8')) as { sessions: Session[] };
+    assert.deepEqual(
+      kept.sessions.map((s) => [s.id, s.endAt]),
+      [
+        [2, 8640000000000],
+        [3, 1e308],
+        [4, 9e15],
+      ],
+    );
+    if (process.platform !== 'win32') assert.equal(fs.statSync(path.join(dir, keptName!)).mode & 0o777, 0o600);
     assert.deepEqual(
       getState()!.sessions.map((s) => s.id),
       [1],
