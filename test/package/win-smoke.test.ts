@@ -1,4 +1,4 @@
-// The Windows package, built here with `scripts/package-win.mjs` and run under wine as far as wine
+// The Windows package, built here with `npm run package:win` and run under wine as far as wine
 // carries it: node.exe 22 with the store on node:sqlite, the launcher starting the program without a
 // console, the program's Windows folders for a user whose name has an accent and a space, its page
 // and channels from a Linux Chromium, and the packaged monitor. What wine cannot show (Edge's
@@ -155,11 +155,8 @@ describe('the Windows package under wine', { timeout: 290_000 }, () => {
     async () => {
       requireTools(['wine', 'mingw', 'chromium']);
       // The package builds while wine makes its prefix (reporting Windows 10: Node 22 needs 8.1 or later).
-      const built = spawnAndWait(
-        process.execPath,
-        [path.join(root, 'scripts', 'package-win.mjs'), '--out', outDir],
-        180_000,
-      );
+      // Through the command a person runs, only into a folder of this test.
+      const built = spawnAndWait('npm', ['run', '-s', 'package:win', '--', '--out', outDir], 180_000);
       const boot = runWine(['wineboot', '-i'], 120_000);
       assert.equal(boot.status, 0, `wineboot failed: ${boot.output}`);
       const version10 = runWine(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f'], 60_000);
