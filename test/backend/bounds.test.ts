@@ -203,6 +203,35 @@ describe('a store holding absurd times', () => {
     );
   });
 
+  test("the older tracker's history goes through the same door on the first start", (t) => {
+    close();
+    const home = tempDir('qel-home-');
+    t.after(withEnv({ HOME: home, USERPROFILE: home, TIME_TRACKER_DATA_DIR: undefined }));
+    const legacy = path.join(home, '.offline-time-tracker');
+    fs.mkdirSync(legacy);
+    const sane = session({ id: 1, startAt: T0, endAt: T0 + HOUR, durationSec: HOUR });
+    const absurd = session({ id: 2, startAt: T0 + 86400, endAt: 8640000000000, durationSec: HOUR });
+    fs.writeFileSync(path.join(legacy, 'tracker-data.json'), JSON.stringify({ sessions: [sane, absurd] }));
+    const stderr = captureStderr();
+    try {
+      backend.ensureInit();
+    } finally {
+      stderr.restore();
+    }
+    const dataDir = path.join(home, '.qel-time-next');
+    assert.deepEqual(
+      getState()!.sessions.map((s) => s.id),
+      [1],
+    );
+    const [keptName] = fs.readdirSync(dataDir).filter((name) => name.startsWith('tracker-data.left-out-'));
+    const kept = JSON.parse(fs.readFileSync(path.join(dataDir, keptName!), 'utf8')) as { sessions: Session[] };
+    assert.deepEqual(
+      kept.sessions.map((s) => [s.id, s.endAt]),
+      [[2, 8640000000000]],
+    );
+    assert.ok(stderr.lines().some((line) => line.includes(`Session 2 left out`)));
+  });
+
   test('a stored timer that starts in an absurd year is dropped; absurd moments of a sane one are mended', () => {
     const write = (running: unknown) => {
       close();
