@@ -131,6 +131,13 @@ const SUGGESTION_LIMIT = 30;
 export class WorkspaceController {
   readonly state: PageState;
   private pollInFlight = false;
+  /**
+   * Every question about the timer (a refresh or a poll) takes the next number when it is asked.
+   * An answer to a question older than the last answer shown is dropped: a poll asked just before
+   * a pause must not show the timer running again after the pause's own refresh.
+   */
+  private timerAsked = 0;
+  private timerShown = 0;
   private toastTimer: unknown = null;
   private starting = false;
   private manualSaving = false;
@@ -192,9 +199,24 @@ export class WorkspaceController {
 
   // --- shell --------------------------------------------------------------------------------
 
+  /** Whether the answer to question `asked` is still news; if so it becomes the last one shown. */
+  private newest(asked: number): boolean {
+    if (asked < this.timerShown) return false;
+    this.timerShown = asked;
+    return true;
+  }
+
   async refresh(): Promise<void> {
-    const previous = this.state.snapshot?.running;
-    this.state.snapshot = await this.api.getSnapshot();
+    const asked = ++this.timerAsked;
+    const next = await this.api.getSnapshot();
+    const current = this.state.snapshot;
+    const previous = current?.running;
+    if (!this.newest(asked) && current) {
+      // A newer answer already showed the timer and the monitor: keep those, take the rest.
+      next.running = current.running;
+      next.inputMonitorStatus = current.inputMonitorStatus;
+    }
+    this.state.snapshot = next;
     this.timerChanged(previous, this.state.snapshot?.running);
     this.renderLists();
     await this.refreshDay();
@@ -210,8 +232,10 @@ export class WorkspaceController {
     if (this.pollInFlight || !this.state.snapshot) return;
     this.pollInFlight = true;
     try {
+      const asked = ++this.timerAsked;
       const running = await this.api.getRunning();
       const status = await this.api.getMonitorStatus();
+      if (!this.newest(asked)) return;
       const snapshot = this.state.snapshot;
       const previous = snapshot.running;
       snapshot.inputMonitorStatus = status;

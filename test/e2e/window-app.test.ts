@@ -25,6 +25,8 @@ import {
 // leaves the clean-shutdown marker.
 
 const TITLE = 'Qel Time Next';
+// While a timer exists the page puts its state and time before the name, for the taskbar.
+const isAppTitle = (name: string) => name === TITLE || name.endsWith(` — ${TITLE}`);
 
 let xvfb: VirtualDisplay;
 const dataDir = tempDir('qel-e2e-window-data-');
@@ -37,6 +39,10 @@ function x(command: string, ...args: string[]): string {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'ignore'],
   });
+}
+
+function title(id: string): string {
+  return /xwininfo: Window id: \S+ "(.*)"/.exec(x('xwininfo', '-id', id))?.[1] ?? '';
 }
 
 interface Shown {
@@ -67,7 +73,7 @@ function appWindow(): Shown | undefined {
       height: Number(/Height: (\d+)/.exec(info)?.[1]),
       name: /xwininfo: Window id: \S+ "(.*)"/.exec(info)?.[1] ?? '',
     };
-    if (shown.name === TITLE && shown.width >= 300 && /Map State: IsViewable/.test(info)) return shown;
+    if (isAppTitle(shown.name) && shown.width >= 300 && /Map State: IsViewable/.test(info)) return shown;
   }
   return undefined;
 }
@@ -115,7 +121,11 @@ test(
     const program = launch();
     program.keepMonitorAlive();
     const shown = await until('the app window', appWindow, 20000, () => program.output());
-    assert.deepEqual([shown.width, shown.height, shown.name], [1180, 840, TITLE]);
+    assert.deepEqual([shown.width, shown.height], [1180, 840]);
+    // The timer left by the crash is back, paused: the title says so once the page has its snapshot.
+    await until('the paused timer in the title', () =>
+      /^En pausa · \d\d:\d\d · Diseño — Qel Time Next$/.test(title(shown.id)),
+    );
     assert.match(x('xprop', '-id', shown.id, 'WM_CLASS'), /chromium/i);
 
     // The crashed timer came back paused for inactivity at its deadline; an input resumes it.

@@ -852,6 +852,45 @@ describe('page controller', () => {
     assert.ok(sent.includes('getSnapshot'), 'a timer that appeared brings a refresh');
   });
 
+  test('a poll asked before a pause and answered after it does not show the timer running again', async () => {
+    const state: { running: RunningViewData | null; status: 'ready' | 'unavailable' } = {
+      running: timer(),
+      status: 'ready',
+    };
+    const { api, sent, override } = fakeApi(state);
+    const { view } = fakeView();
+    const page = new WorkspaceController(api, view, new FakeScheduler());
+    await page.refresh();
+    let answerPoll: (running: RunningViewData) => void = () => {};
+    const asked = state.running!;
+    override('getRunning', () => new Promise((resolve) => (answerPoll = resolve)));
+    const poll = page.poll();
+    state.running = pausedTimer('manual');
+    await page.togglePause();
+    assert.equal(page.state.snapshot?.running?.isPaused, true);
+    sent.length = 0;
+    answerPoll(asked);
+    await poll;
+    assert.equal(page.state.snapshot?.running?.isPaused, true, 'the older answer is dropped');
+    assert.ok(!sent.includes('getSnapshot'), 'and brings no refresh of its own');
+
+    // A refresh asked before a newer poll was shown keeps that poll's timer, and takes the rest.
+    let answerSnapshot: (s: SnapshotData) => void = () => {};
+    override('getSnapshot', () => new Promise((resolve) => (answerSnapshot = resolve)));
+    const refresh = page.refresh();
+    override('getRunning', () => Promise.resolve(pausedTimer('manual', { taskName: 'Nueva' })));
+    await page.poll();
+    answerSnapshot(
+      snapshot({ running: pausedTimer('manual', { taskName: 'Vieja' }), people: [{ id: 7, name: 'Ana' }] as never }),
+    );
+    await refresh;
+    assert.equal(page.state.snapshot?.running?.taskName, 'Nueva');
+    assert.deepEqual(
+      page.state.snapshot?.people.map((p) => p.id),
+      [7],
+    );
+  });
+
   test('a failing poll shows the mapped error as an error toast and polls again next time', async () => {
     const { api, sent, override } = fakeApi({ running: null, status: 'ready' });
     const { view, last } = fakeView();
