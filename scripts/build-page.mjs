@@ -4,14 +4,16 @@
 // next.css and the stopwatch image. The page runs under a strict Content-Security-Policy, so the
 // bundle must stay free of inline code: esbuild emits plain files only.
 //
-//   node scripts/build-page.mjs            build once
-//   node scripts/build-page.mjs --watch    rebuild on every change of the page's sources
+//   node scripts/build-page.mjs                 build once
+//   node scripts/build-page.mjs --watch         rebuild on every change of the page's sources
+//   node scripts/build-page.mjs --outdir DIR    build once into DIR (the Windows package's own page)
 import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const outDir = path.join(root, 'dist', 'page');
+const outdirAt = process.argv.indexOf('--outdir');
+const outDir = outdirAt > 0 ? path.resolve(process.argv[outdirAt + 1] ?? '') : path.join(root, 'dist', 'page');
 const watch = process.argv.includes('--watch');
 
 const copies = [

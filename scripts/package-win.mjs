@@ -92,27 +92,6 @@ async function bundleProgram(entry, outfile) {
   });
 }
 
-/** The page as scripts/build-page.mjs builds it for dist/page, into the package's own dist/page. */
-async function buildPage(pageDir) {
-  fs.mkdirSync(pageDir, { recursive: true });
-  await esbuild.build({
-    absWorkingDir: root,
-    entryPoints: ['src/next.ts', { in: 'src/renderer/page.css', out: 'next' }],
-    entryNames: '[name]',
-    outdir: pageDir,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: ['chrome114'],
-    charset: 'utf8',
-    legalComments: 'none',
-    minify: true,
-    logLevel: 'warning',
-  });
-  fs.copyFileSync(path.join(root, 'src', 'renderer', 'page.html'), path.join(pageDir, 'index.html'));
-  fs.copyFileSync(path.join(root, 'assets', 'stopwatch.svg'), path.join(pageDir, 'stopwatch.svg'));
-}
-
 function mingw() {
   return process.env.WIN_CC?.trim() || 'x86_64-w64-mingw32-gcc';
 }
@@ -202,7 +181,11 @@ async function packageWindows({ outDir, zip }) {
       ...(await bundleProgram('main.ts', path.join(folder, 'app.mjs'))),
       ...(await bundleProgram('mcp/server.ts', path.join(folder, 'mcp-server.mjs'))),
     ];
-    await buildPage(path.join(folder, 'dist', 'page'));
+    run(process.execPath, [
+      path.join(root, 'scripts', 'build-page.mjs'),
+      '--outdir',
+      path.join(folder, 'dist', 'page'),
+    ]);
     run(process.execPath, [
       path.join(root, 'scripts', 'build-bridge.mjs'),
       '--outfile',
