@@ -12,10 +12,9 @@ import {
   type TrackerState,
 } from '../../src/backend/state';
 import { readStateFileText } from '../../src/backend/state-files';
-import { stopPeriodicQelDataSync } from '../../src/backend/sync';
-import { getNativeTimer } from '../../src/native';
-import { FakeClock, captureStderr, localSec, tempDir, withEnv } from '../helpers';
+import { FakeClock, captureStderr, localSec, withEnv } from '../helpers';
 import { session } from '../fixtures/records';
+import { facadeForEachTest } from '../fixtures/facade-world';
 
 // Snapshots saved within one second carry "-1", "-2"… after the stamp. By plain file name the one
 // without a counter ("…000Z.json", "." sorts after "-") came first and "-9" before "-10": recovery
@@ -30,29 +29,29 @@ const STAMP = '2026-03-07T08-00-00-000Z';
 
 let dir: string;
 let clock: FakeClock;
-let restoreEnv: () => void;
 let stderr: ReturnType<typeof captureStderr>;
 
+facadeForEachTest(
+  {
+    startSec: T0,
+    env: {
+      TIME_TRACKER_SNAPSHOT_BACKUP_KEEP_FILES: undefined,
+      TIME_TRACKER_DAILY_BACKUP_KEEP_DAYS: undefined,
+    },
+    open: false,
+  },
+  (world) => {
+    dir = world.dir;
+    clock = world.clock;
+  },
+);
+
 beforeEach(() => {
-  dir = tempDir();
-  clock = new FakeClock(T0);
-  restoreEnv = withEnv({
-    TIME_TRACKER_ENABLE_REMOTE_SYNC: undefined,
-    QELDATA_BASE_URL: undefined,
-    QELDATA_TIME_SYNC_TOKEN: undefined,
-    TIME_TRACKER_SNAPSHOT_BACKUP_KEEP_FILES: undefined,
-    TIME_TRACKER_DAILY_BACKUP_KEEP_DAYS: undefined,
-  });
   stderr = captureStderr();
 });
 
 afterEach(() => {
   stderr.restore();
-  stopPeriodicQelDataSync();
-  close();
-  getNativeTimer().setRunningStart(undefined);
-  clock.restore();
-  restoreEnv();
 });
 
 const snapshots = () => path.join(dir, 'backups', 'snapshots');

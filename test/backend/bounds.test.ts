@@ -4,38 +4,36 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import test, { afterEach, beforeEach, describe } from 'node:test';
+import test, { describe } from 'node:test';
 import Database from 'better-sqlite3';
 import * as backend from '../../src/backend';
 import * as stateModule from '../../src/backend/state';
 import { close, getState, type Session } from '../../src/backend/state';
-import { getNativeTimer } from '../../src/native';
 import { captureStderr, FakeClock, localSec, tempDir, withEnv } from '../helpers';
 import { runningTimer, session } from '../fixtures/records';
+import { facadeForEachTest } from '../fixtures/facade-world';
 
 const OUT_OF_RANGE = 'La fecha está fuera del rango permitido (2000–2099).';
 const HOUR = 3600;
 
 let dir: string;
 let clock: FakeClock;
-let restoreEnv: () => void;
 let T0: number;
 
-beforeEach(() => {
-  dir = tempDir();
-  // The weeks and months below are New York's.
-  restoreEnv = withEnv({ TZ: 'America/New_York', TIME_TRACKER_ENABLE_REMOTE_SYNC: undefined });
-  T0 = localSec(2026, 11, 2, 9, 0, 0);
-  clock = new FakeClock(T0 + 86400);
-  backend.ensureInit(dir);
-});
-
-afterEach(() => {
-  close();
-  getNativeTimer().setRunningStart(undefined);
-  clock.restore();
-  restoreEnv();
-});
+// The weeks and months below are New York's.
+facadeForEachTest(
+  {
+    startSec: () => {
+      T0 = localSec(2026, 11, 2, 9, 0, 0);
+      return T0 + 86400;
+    },
+    env: { TZ: 'America/New_York' },
+  },
+  (world) => {
+    dir = world.dir;
+    clock = world.clock;
+  },
+);
 
 function withStore<T>(action: (db: Database.Database) => T): T {
   const db = new Database(path.join(dir, 'tracker.sqlite'));

@@ -1,37 +1,22 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import test, { afterEach, beforeEach, describe } from 'node:test';
+import test, { describe } from 'node:test';
 import * as backend from '../../src/backend';
 import { close, getState, type Session } from '../../src/backend/state';
-import { getQelDataSyncStatus, stopPeriodicQelDataSync } from '../../src/backend/sync';
-import { getNativeTimer } from '../../src/native';
-import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
+import { getQelDataSyncStatus } from '../../src/backend/sync';
+import { FakeClock, localSec, withEnv } from '../helpers';
 import { startFakeQelData } from '../fixtures/fake-qeldata';
+import { facadeForEachTest } from '../fixtures/facade-world';
 
 let dir: string;
 let clock: FakeClock;
-let restoreEnv: () => void;
 
 const T0 = localSec(2026, 11, 2, 9, 0, 0);
 
-beforeEach(() => {
-  dir = tempDir();
-  restoreEnv = withEnv({
-    TIME_TRACKER_ENABLE_REMOTE_SYNC: undefined,
-    QELDATA_BASE_URL: undefined,
-    QELDATA_TIME_SYNC_TOKEN: undefined,
-  });
-  clock = new FakeClock(T0);
-  backend.ensureInit(dir);
-});
-
-afterEach(() => {
-  stopPeriodicQelDataSync();
-  close();
-  getNativeTimer().setRunningStart(undefined);
-  clock.restore();
-  restoreEnv();
+facadeForEachTest({ startSec: T0 }, (world) => {
+  dir = world.dir;
+  clock = world.clock;
 });
 
 function manual(extra: backend.ManualSessionInput = {}) {

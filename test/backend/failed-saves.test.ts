@@ -6,31 +6,27 @@ import path from 'node:path';
 import test, { afterEach, beforeEach, describe } from 'node:test';
 import Database from 'better-sqlite3';
 import * as backend from '../../src/backend';
-import { close, getState, saveState } from '../../src/backend/state';
-import { getNativeTimer } from '../../src/native';
-import { captureStderr, FakeClock, localSec, tempDir, withEnv } from '../helpers';
+import { getState, saveState } from '../../src/backend/state';
+import { captureStderr, FakeClock, localSec } from '../helpers';
+import { facadeForEachTest } from '../fixtures/facade-world';
 
 const T0 = localSec(2026, 3, 9, 9, 0, 0);
 
 let dir: string;
 let clock: FakeClock;
-let restoreEnv: () => void;
 let stderr: ReturnType<typeof captureStderr>;
 
+facadeForEachTest({ startSec: T0 }, (world) => {
+  dir = world.dir;
+  clock = world.clock;
+});
+
 beforeEach(() => {
-  dir = tempDir();
-  restoreEnv = withEnv({ TIME_TRACKER_ENABLE_REMOTE_SYNC: undefined });
-  clock = new FakeClock(T0);
-  backend.ensureInit(dir);
   stderr = captureStderr();
 });
 
 afterEach(() => {
   stderr.restore();
-  close();
-  getNativeTimer().setRunningStart(undefined);
-  clock.restore();
-  restoreEnv();
 });
 
 /** The next commit fails: a person "YO" beside "Yo" breaks the store's unique index. */

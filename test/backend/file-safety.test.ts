@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import test, { afterEach, beforeEach, describe, mock } from 'node:test';
+import test, { describe, mock } from 'node:test';
 import Database from 'better-sqlite3';
 import * as backend from '../../src/backend';
 import { close, ensureInit, getState, saveState, setCopyMode, type TrackerState } from '../../src/backend/state';
 import { readStateFileText, tempPathFor, writeFileAtomic } from '../../src/backend/state-files';
-import { stopPeriodicQelDataSync } from '../../src/backend/sync';
-import { getNativeTimer } from '../../src/native';
 import { FakeClock, captureStderr, localSec, tempDir, withEnv } from '../helpers';
 import { session } from '../fixtures/records';
+import { facadeForEachTest } from '../fixtures/facade-world';
 
 // Temporary files: a failed write removes its own, recovery never reads one, and none is ever
 // opened through a planted link. Modes: the data directory is 0700 and every file in it 0600.
@@ -20,25 +19,10 @@ const onWindows = process.platform === 'win32';
 
 let dir: string;
 let clock: FakeClock;
-let restoreEnv: () => void;
 
-beforeEach(() => {
-  dir = tempDir();
-  clock = new FakeClock(T0);
-  restoreEnv = withEnv({
-    TIME_TRACKER_ENABLE_REMOTE_SYNC: undefined,
-    QELDATA_BASE_URL: undefined,
-    QELDATA_TIME_SYNC_TOKEN: undefined,
-    TIME_TRACKER_DATA_DIR: undefined,
-  });
-});
-
-afterEach(() => {
-  stopPeriodicQelDataSync();
-  close();
-  getNativeTimer().setRunningStart(undefined);
-  clock.restore();
-  restoreEnv();
+facadeForEachTest({ startSec: T0, open: false }, (world) => {
+  dir = world.dir;
+  clock = world.clock;
 });
 
 const snapshots = () => path.join(dir, 'backups', 'snapshots');

@@ -3,32 +3,22 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import test, { afterEach, beforeEach } from 'node:test';
+import test from 'node:test';
 import Database from 'better-sqlite3';
 import * as backend from '../../src/backend';
 import { close, getState } from '../../src/backend/state';
-import { getNativeTimer } from '../../src/native';
-import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
+import { FakeClock, localSec } from '../helpers';
+import { facadeForEachTest } from '../fixtures/facade-world';
 
 // Monday 2 November 2026, 09:00 local time.
 const T0 = localSec(2026, 11, 2, 9, 0, 0);
 
 let dir: string;
 let clock: FakeClock;
-let restoreEnv: () => void;
 
-beforeEach(() => {
-  dir = tempDir();
-  restoreEnv = withEnv({ TIME_TRACKER_DATA_DIR: undefined, TIME_TRACKER_ENABLE_REMOTE_SYNC: undefined });
-  clock = new FakeClock(T0);
-  backend.ensureInit(dir);
-});
-
-afterEach(() => {
-  close();
-  getNativeTimer().setRunningStart(undefined);
-  clock.restore();
-  restoreEnv();
+facadeForEachTest({ startSec: T0 }, (world) => {
+  dir = world.dir;
+  clock = world.clock;
 });
 
 /** Runs the stopwatch for `sec` seconds with physical input every minute. */

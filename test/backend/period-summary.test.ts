@@ -1,26 +1,15 @@
 // A period's hours: in all, by project, client, person and day, each split into the stopwatch's
 // time and time typed by hand, with the running timer counted up to now.
 import assert from 'node:assert/strict';
-import test, { afterEach, beforeEach } from 'node:test';
+import test from 'node:test';
 import * as backend from '../../src/backend';
-import { close } from '../../src/backend/state';
-import { getNativeTimer } from '../../src/native';
-import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
+import { FakeClock, localSec } from '../helpers';
+import { facadeForEachTest } from '../fixtures/facade-world';
 
 let clock: FakeClock;
-let restoreEnv: () => void;
 
-beforeEach(() => {
-  restoreEnv = withEnv({ TIME_TRACKER_DATA_DIR: undefined, TIME_TRACKER_ENABLE_REMOTE_SYNC: undefined });
-  clock = new FakeClock(localSec(2026, 11, 2, 9, 0, 0));
-  backend.ensureInit(tempDir());
-});
-
-afterEach(() => {
-  close();
-  getNativeTimer().setRunningStart(undefined);
-  clock.restore();
-  restoreEnv();
+facadeForEachTest({ startSec: localSec(2026, 11, 2, 9, 0, 0) }, (world) => {
+  clock = world.clock;
 });
 
 /**

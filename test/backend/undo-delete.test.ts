@@ -1,40 +1,23 @@
 // Undoing a delete: the delete answers the records it removed, and handing them back restores
 // exactly those records (ids, pauses, people, origin), checked like a manual entry.
 import assert from 'node:assert/strict';
-import test, { afterEach, beforeEach } from 'node:test';
+import test from 'node:test';
 import * as backend from '../../src/backend';
 import { close, getState, type Session } from '../../src/backend/state';
-import { getQelDataSyncStatus, stopPeriodicQelDataSync } from '../../src/backend/sync';
-import { getNativeTimer } from '../../src/native';
-import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
+import { getQelDataSyncStatus } from '../../src/backend/sync';
+import { FakeClock, localSec, withEnv } from '../helpers';
 import { startFakeQelData } from '../fixtures/fake-qeldata';
+import { facadeForEachTest } from '../fixtures/facade-world';
 
 const T0 = localSec(2026, 11, 2, 9, 0, 0);
 const OUT_OF_RANGE = 'La fecha está fuera del rango permitido (2000–2099).';
 
 let dir: string;
 let clock: FakeClock;
-let restoreEnv: () => void;
 
-beforeEach(() => {
-  dir = tempDir();
-  restoreEnv = withEnv({
-    TIME_TRACKER_DATA_DIR: undefined,
-    TIME_TRACKER_ENABLE_REMOTE_SYNC: undefined,
-    QELDATA_BASE_URL: undefined,
-    QELDATA_TIME_SYNC_TOKEN: undefined,
-    QELDATA_TIME_SYNC_DEBOUNCE_MS: undefined,
-  });
-  clock = new FakeClock(T0);
-  backend.ensureInit(dir);
-});
-
-afterEach(() => {
-  stopPeriodicQelDataSync();
-  close();
-  getNativeTimer().setRunningStart(undefined);
-  clock.restore();
-  restoreEnv();
+facadeForEachTest({ startSec: T0 }, (world) => {
+  dir = world.dir;
+  clock = world.clock;
 });
 
 /** 1: Ana's stopwatch record with a 60 s pause; 2: Yo's manual record with a typed break; 3: a manual one kept. */

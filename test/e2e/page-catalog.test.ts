@@ -1,16 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { closeBrowser } from './harness';
 import {
   call,
   expectToast,
   localAt,
   localOn,
-  openWorkspace,
-  quitAllPrograms,
   reloadWorkspace,
   rowTasks,
   selectState,
@@ -18,9 +15,9 @@ import {
   text,
   waitForRowTasks,
   waitForText,
+  workspaceForFile,
   type Workspace,
 } from './page-helpers';
-import { requireTool } from '../fixtures/system-tools';
 
 // The tabs beside "Tiempo", used as a person would: people added, renamed and chosen; clients and
 // projects added, renamed and deleted with the refusals shown; the summary's filters; the export in
@@ -32,18 +29,9 @@ const program = startPageProgram();
 let ws: Workspace;
 let page: Page;
 
-before(
-  async () => {
-    requireTool('chromium');
-    ws = await openWorkspace(program);
-    page = ws.page;
-  },
-  { timeout: 120_000 },
-);
-
-after(async () => {
-  await quitAllPrograms();
-  await closeBrowser();
+workspaceForFile(program, (opened) => {
+  ws = opened;
+  page = opened.page;
 });
 
 const tab = (name: string) =>

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type Page, type Request } from 'playwright-core';
-import { browser, CHROMIUM, startProgram, type Program, type ProgramOptions } from './harness';
+import { browser, closeBrowser, CHROMIUM, startProgram, type Program, type ProgramOptions } from './harness';
+import { requireTool } from '../fixtures/system-tools';
 
 // What the workspace page's end-to-end tests share: a program that stays "ready", the page opened
 // with its clock in step with the program's backend clock, a record of everything the page did
@@ -47,6 +49,25 @@ export async function quitProgram(program: Program): Promise<void> {
 /** Ends every program these helpers started (for `after()`). */
 export async function quitAllPrograms(): Promise<void> {
   await Promise.all([...programs].map((p) => quitProgram(p)));
+}
+
+/**
+ * One workspace page on the program for a whole test file: opened before its first test (and handed
+ * to `opened`, which may also do the file's own set-up in the page); every program these helpers
+ * started, and the browser, are ended after its last test.
+ */
+export function workspaceForFile(program: Program, opened: (ws: Workspace) => void | Promise<void>): void {
+  before(
+    async () => {
+      requireTool('chromium');
+      await opened(await openWorkspace(program));
+    },
+    { timeout: 120_000 },
+  );
+  after(async () => {
+    await quitAllPrograms();
+    await closeBrowser();
+  });
 }
 
 /** The program's backend clock offset in milliseconds (what `advanceClock` has added up to). */

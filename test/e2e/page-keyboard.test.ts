@@ -1,20 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { closeBrowser } from './harness';
 import {
   call,
   channelOf,
   dayKeyAt,
   expectToast,
-  openWorkspace,
-  quitAllPrograms,
   startPageProgram,
   text,
   waitForText,
+  workspaceForFile,
   type Workspace,
 } from './page-helpers';
-import { requireTool } from '../fixtures/system-tools';
 
 // The Time tab's keyboard shortcuts in the real page: each key does what its button does while no
 // field has the focus and no dialog is open, and nothing at all while the person types.
@@ -23,18 +20,9 @@ const program = startPageProgram();
 let ws: Workspace;
 let page: Page;
 
-before(
-  async () => {
-    requireTool('chromium');
-    ws = await openWorkspace(program);
-    page = ws.page;
-  },
-  { timeout: 120_000 },
-);
-
-after(async () => {
-  await quitAllPrograms();
-  await closeBrowser();
+workspaceForFile(program, (opened) => {
+  ws = opened;
+  page = opened.page;
 });
 
 /** Takes the focus out of every field, as a click on the page's background does. */

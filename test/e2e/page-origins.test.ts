@@ -1,22 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { closeBrowser } from './harness';
 import {
   advanceClocks,
   call,
   dayKeyAt,
   expectToast,
   localOn,
-  openWorkspace,
-  quitAllPrograms,
   startPageProgram,
   text,
   waitForRowTasks,
   waitForText,
+  workspaceForFile,
   type Workspace,
 } from './page-helpers';
-import { requireTool } from '../fixtures/system-tools';
 
 // Where a record's time came from, as the page shows it: the marks of a stopwatch record, one typed
 // by hand and one whose times were edited; the period summary's vouched and manual hours; a delete
@@ -29,18 +26,9 @@ const program = startPageProgram();
 let ws: Workspace;
 let page: Page;
 
-before(
-  async () => {
-    requireTool('chromium');
-    ws = await openWorkspace(program);
-    page = ws.page;
-  },
-  { timeout: 120_000 },
-);
-
-after(async () => {
-  await quitAllPrograms();
-  await closeBrowser();
+workspaceForFile(program, (opened) => {
+  ws = opened;
+  page = opened.page;
 });
 
 async function showDay(key: string): Promise<void> {

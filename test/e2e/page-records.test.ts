@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { closeBrowser } from './harness';
 import {
   advanceClocks,
   call,
@@ -10,16 +9,14 @@ import {
   expectToast,
   localAt,
   localOn,
-  openWorkspace,
-  quitAllPrograms,
   selectState,
   startPageProgram,
   text,
   waitForRowTasks,
   waitForText,
+  workspaceForFile,
   type Workspace,
 } from './page-helpers';
-import { requireTool } from '../fixtures/system-tools';
 
 // The lower half of the Time tab and the manual time dialog, used as a person would: the dialog's
 // defaults, presets, "Termina otro día", overlap warning and kept pauses; the records of days
@@ -37,23 +34,14 @@ const program = startPageProgram();
 let ws: Workspace;
 let page: Page;
 
-before(
-  async () => {
-    requireTool('chromium');
-    ws = await openWorkspace(program);
-    page = ws.page;
-    // A second person, added as a person would, from the Time tab's "+ Persona".
-    await page.getByRole('button', { name: '+ Persona', exact: true }).click();
-    assert.equal(await text(page, '#entityTitle'), 'Añadir persona');
-    await page.locator('#entityName').fill('Ana');
-    await expectToast(page, () => page.locator('#entitySaveBtn').click(), 'Guardado');
-  },
-  { timeout: 120_000 },
-);
-
-after(async () => {
-  await quitAllPrograms();
-  await closeBrowser();
+workspaceForFile(program, async (opened) => {
+  ws = opened;
+  page = opened.page;
+  // A second person, added as a person would, from the Time tab's "+ Persona".
+  await page.getByRole('button', { name: '+ Persona', exact: true }).click();
+  assert.equal(await text(page, '#entityTitle'), 'Añadir persona');
+  await page.locator('#entityName').fill('Ana');
+  await expectToast(page, () => page.locator('#entitySaveBtn').click(), 'Guardado');
 });
 
 const hidden = (selector: string) => page.locator(selector).evaluate((n) => (n as HTMLElement).hidden);

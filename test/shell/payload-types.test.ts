@@ -3,16 +3,16 @@
 // page reads that message, never the generic sentence of a fault.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import test, { afterEach, beforeEach, describe } from 'node:test';
+import test, { describe } from 'node:test';
 import Database from 'better-sqlite3';
 import * as backend from '../../src/backend';
-import { close, getState, toText, toUnixSec } from '../../src/backend/state';
-import { getNativeTimer } from '../../src/native';
+import { getState, toText, toUnixSec } from '../../src/backend/state';
 import { IpcMain } from '../../desktop/ipc';
 import { buildRequestChannels, registerChannels } from '../../shell/channels';
 import type { RequestChannel } from '../../src/contract/channels';
 import type { Logger } from '../../src/logger';
-import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
+import { FakeClock, localSec } from '../helpers';
+import { facadeForEachTest } from '../fixtures/facade-world';
 
 const T0 = localSec(2026, 11, 2, 9, 0, 0);
 const TASK_TOO_LONG = 'El nombre de la tarea admite hasta 300 caracteres.';
@@ -22,7 +22,6 @@ const NOTE_TOO_LONG = 'La nota admite hasta 5000 caracteres.';
 
 let dir: string;
 let clock: FakeClock;
-let restoreEnv: () => void;
 
 const deps = {
   monitorStatus: () => 'ready' as const,
@@ -31,18 +30,9 @@ const deps = {
   showSessionContextMenu: () => {},
 };
 
-beforeEach(() => {
-  dir = tempDir();
-  restoreEnv = withEnv({ TIME_TRACKER_DATA_DIR: undefined, TIME_TRACKER_ENABLE_REMOTE_SYNC: undefined });
-  clock = new FakeClock(T0);
-  backend.ensureInit(dir);
-});
-
-afterEach(() => {
-  close();
-  getNativeTimer().setRunningStart(undefined);
-  clock.restore();
-  restoreEnv();
+facadeForEachTest({ startSec: T0 }, (world) => {
+  dir = world.dir;
+  clock = world.clock;
 });
 
 /** A payload as the page's JSON brings it: an object with its own "toString" member, say. */

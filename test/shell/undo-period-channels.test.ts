@@ -1,19 +1,15 @@
 // The channels of undoing a delete and of a period's summary, through the real channel table and
 // facade over a real store: payloads of the wrong shape are refused before the service is called.
 import assert from 'node:assert/strict';
-import test, { afterEach, beforeEach } from 'node:test';
-import * as backend from '../../src/backend';
-import { close, getState } from '../../src/backend/state';
-import { getNativeTimer } from '../../src/native';
+import test from 'node:test';
+import { getState } from '../../src/backend/state';
 import { buildRequestChannels } from '../../shell/channels';
 import { REQUEST_CHANNELS } from '../../src/contract/channels';
 import type { DeleteResultData, PeriodSummaryData, SessionData } from '../../src/contract/shapes';
-import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
+import { localSec } from '../helpers';
+import { facadeForEachTest } from '../fixtures/facade-world';
 
 const T0 = localSec(2026, 11, 2, 9, 0, 0);
-
-let clock: FakeClock;
-let restoreEnv: () => void;
 
 const req = () =>
   buildRequestChannels({
@@ -23,18 +19,7 @@ const req = () =>
     showSessionContextMenu: () => {},
   });
 
-beforeEach(() => {
-  restoreEnv = withEnv({ TIME_TRACKER_DATA_DIR: undefined, TIME_TRACKER_ENABLE_REMOTE_SYNC: undefined });
-  clock = new FakeClock(T0);
-  backend.ensureInit(tempDir());
-});
-
-afterEach(() => {
-  close();
-  getNativeTimer().setRunningStart(undefined);
-  clock.restore();
-  restoreEnv();
-});
+facadeForEachTest({ startSec: T0 }, () => {});
 
 test('the contract names both channels', () => {
   assert.equal(REQUEST_CHANNELS.restoreSessions, 'tracker:restoreSessions');
