@@ -159,7 +159,11 @@ export function writeFileAtomicInPieces(
   produce: (emit: Emit) => void,
   options: AtomicWriteOptions = {},
 ): void {
-  const temp = writeTempFile(target, produce, options);
+  moveIntoPlace(writeTempFile(target, produce, options), target, options);
+}
+
+/** Moves a complete temporary file over its target; when the move fails, the file goes. */
+function moveIntoPlace(temp: string, target: string, options: AtomicWriteOptions): void {
   try {
     renameWithRetry(temp, target, options);
   } catch (err) {
@@ -175,13 +179,7 @@ export function writeFileAtomic(target: string, text: string, options: AtomicWri
 
 /** Writes the bytes through a new temporary file, flushed to disk and moved over the target. */
 export function writeBytesAtomic(target: string, bytes: Uint8Array, options: AtomicWriteOptions = {}): void {
-  const temp = writeTempBytes(target, bytes, options);
-  try {
-    renameWithRetry(temp, target, options);
-  } catch (err) {
-    removeQuietly(temp);
-    throw err;
-  }
+  moveIntoPlace(writeTempBytes(target, bytes, options), target, options);
 }
 
 /** Ends the name of a compressed backup, after ".json". */
