@@ -157,6 +157,8 @@ export class WorkspaceController {
   private undoable: SessionData[] | null = null;
   /** Counts the summary's questions, so that only the newest answer is drawn. */
   private summaryRound = 0;
+  /** The run indicator the shell was last told of; null until it was told one. */
+  private indicatorTold: string | null = null;
 
   constructor(
     private readonly api: TrackerApi,
@@ -355,10 +357,23 @@ export class WorkspaceController {
   renderClock(): void {
     const model = this.clockNow();
     this.view.renderClock(model);
+    this.tellIndicator(model.indicator);
+  }
+
+  /**
+   * The shell draws the taskbar indicator afresh (its blinking restarted) on each report, so only
+   * a change is reported. Before the first snapshot the page knows no more than the shell, which
+   * read the timer itself at start-up.
+   */
+  private tellIndicator(indicator: ClockModel['indicator']): void {
+    if (!this.state.snapshot) return;
+    const told = `${indicator.active} ${indicator.paused}`;
+    if (told === this.indicatorTold) return;
     try {
-      this.api.setRunIndicator(model.indicator);
+      this.api.setRunIndicator(indicator);
+      this.indicatorTold = told;
     } catch {
-      // One-way and best effort: the taskbar indicator never stops the clock.
+      // One-way and best effort: the taskbar indicator never stops the clock; the next render tries again.
     }
   }
 

@@ -331,7 +331,7 @@ test(
 );
 
 test(
-  'an idle page with a running timer sends only the run indicator each second and the two poll questions, and keeps its rows',
+  'an idle page with a running timer sends only the two poll questions, and keeps its rows',
   { timeout: 120_000 },
   async () => {
     const ws = await mainPage();
@@ -353,17 +353,11 @@ test(
     for (const c of channels) counts.set(c, (counts.get(c) ?? 0) + 1);
     assert.deepEqual(
       [...counts.keys()].sort(),
-      ['invoke tracker:getMonitorStatus', 'invoke tracker:getRunning', 'send tracker:setRunIndicator'],
-      channels.join(', '),
+      ['invoke tracker:getMonitorStatus', 'invoke tracker:getRunning'],
+      `the run indicator, unchanged, is not reported again: ${channels.join(', ')}`,
     );
-    const indicator = counts.get('send tracker:setRunIndicator')!;
     const polls = counts.get('invoke tracker:getRunning')!;
     assert.ok(polls >= 2 && polls <= 4, `poll ${polls} times in 6 s`);
-    // Every clock render reports the run state: the six ticks and each quiet poll's render.
-    assert.ok(
-      indicator >= 5 + polls && indicator <= 7 + polls,
-      `run indicator ${indicator} times in 6 s with ${polls} polls`,
-    );
     assert.equal(counts.get('invoke tracker:getMonitorStatus'), polls);
 
     const marks = await page.evaluate(() =>

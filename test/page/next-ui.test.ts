@@ -843,13 +843,46 @@ describe('page controller', () => {
 
     state.status = 'unavailable';
     await page.poll();
-    assert.deepEqual(sent, ['getRunning', 'getMonitorStatus', 'setRunIndicator']);
+    assert.deepEqual(sent, ['getRunning', 'getMonitorStatus'], 'the run indicator, unchanged, is not told again');
     assert.equal((last('renderClock')![0] as { chipText: string }).chipText, 'Monitor de actividad no disponible');
 
     sent.length = 0;
     state.running = pausedTimer('inactividad-fisica');
     await page.poll();
     assert.ok(sent.includes('getSnapshot'), 'a timer that appeared brings a refresh');
+  });
+
+  test('the taskbar hears of the run state once per change, and again after a report that failed', async () => {
+    const state: { running: RunningViewData | null; status: 'ready' | 'unavailable' } = {
+      running: null,
+      status: 'ready',
+    };
+    const { api, override } = fakeApi(state);
+    const told: unknown[] = [];
+    let failing = false;
+    override('setRunIndicator', (indicator) => {
+      if (failing) throw new Error('the window is going away');
+      told.push(indicator);
+    });
+    const page = new WorkspaceController(api, fakeView().view, new FakeScheduler());
+    const ticks = () => [1, 2, 3].forEach(() => page.renderClock());
+    ticks();
+    assert.deepEqual(told, [], 'nothing before the first snapshot: the shell read the timer itself');
+    const steps: [string, RunningViewData | null, boolean, unknown[]][] = [
+      ['no timer', null, false, [{ active: false, paused: false }]],
+      ['a timer runs', timer(), false, [{ active: true, paused: false }]],
+      ['the report fails', pausedTimer('manual'), true, []],
+      ['the next render tells it', pausedTimer('manual'), false, [{ active: true, paused: true }]],
+    ];
+    for (const [what, running, fails, wanted] of steps) {
+      told.length = 0;
+      state.running = running;
+      failing = fails;
+      await page.refresh();
+      await page.poll();
+      ticks();
+      assert.deepEqual(told, wanted, what);
+    }
   });
 
   test('a poll asked before a pause and answered after it does not show the timer running again', async () => {
