@@ -26,9 +26,20 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-/** Sets a text only when it changed, so the once-a-second render leaves unchanged nodes alone. */
+/**
+ * Sets a text only when it changed, so the once-a-second render leaves unchanged nodes alone; a
+ * lone text node is rewritten in place rather than replaced, which is all a ticking clock costs.
+ */
 export function setText(node: HTMLElement, text: string): void {
-  if (node.textContent !== text) node.textContent = text;
+  const only = node.firstChild;
+  if (only instanceof Text && only === node.lastChild && text !== '') {
+    if (only.data !== text) only.data = text;
+  } else if (node.textContent !== text) node.textContent = text;
+}
+
+/** Setting `disabled` again writes its attribute again, a change every observer and style sees. */
+export function setDisabled(node: HTMLButtonElement | HTMLSelectElement, disabled: boolean): void {
+  if (node.disabled !== disabled) node.disabled = disabled;
 }
 
 export function setHidden(node: HTMLElement, hidden: boolean): void {

@@ -24,7 +24,7 @@ import {
   type TabKey,
   type WorkspaceView,
 } from './view-contract';
-import { byId, el, replaceChildrenKeepingFocus, setHidden, setText } from './dom';
+import { byId, el, replaceChildrenKeepingFocus, setDisabled, setHidden, setText } from './dom';
 
 type FieldElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -111,6 +111,12 @@ export function actionOf(button: HTMLElement): PageAction | null {
 export class DomView implements WorkspaceView {
   private readonly $ = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(this.doc, id);
   private confirmResolve: ((yes: boolean) => void) | null = null;
+  /**
+   * What each list was last drawn from. Every refresh hands the view all its lists again; one whose
+   * model is the same as the last is left as drawn (its nodes, and the focus in it), so that an
+   * answer that changed one thing costs only that thing.
+   */
+  private readonly drawn = new Map<string, string>();
 
   constructor(private readonly doc: Document) {}
 
@@ -214,6 +220,14 @@ export class DomView implements WorkspaceView {
     });
   }
 
+  /** Whether the model differs from the one the part under `key` was last drawn from; remembers it. */
+  private changed(key: string, model: unknown): boolean {
+    const text = JSON.stringify(model);
+    if (this.drawn.get(key) === text) return false;
+    this.drawn.set(key, text);
+    return true;
+  }
+
   // --- fields -------------------------------------------------------------------------------
 
   value(field: FieldId): string {
@@ -236,11 +250,13 @@ export class DomView implements WorkspaceView {
 
   setOptions(list: SelectId, plan: OptionsPlan): void {
     const select = this.$<HTMLSelectElement>(list);
-    select.replaceChildren(...plan.entries.map((e) => el('option', { text: e.label, attrs: { value: e.value } })));
-    select.value = plan.selected;
+    if (this.changed(list, plan.entries))
+      select.replaceChildren(...plan.entries.map((e) => el('option', { text: e.label, attrs: { value: e.value } })));
+    if (select.value !== plan.selected) select.value = plan.selected;
   }
 
   setSuggestions(list: DatalistId, entries: SuggestionEntry[]): void {
+    if (!this.changed(list, entries)) return;
     const datalist = this.$(list);
     datalist.replaceChildren(
       ...entries.map((e) => {
@@ -322,21 +338,33 @@ export class DomView implements WorkspaceView {
     setHidden(unsaved, m.unsavedNote === null);
     if (this.doc.title !== m.title) this.doc.title = m.title;
 
-    this.$<HTMLSelectElement>('personSelect').disabled = m.timerExists;
+    setDisabled(this.$<HTMLSelectElement>('personSelect'), m.timerExists);
     setHidden(this.$('personLockHint'), !m.timerExists);
     const start = this.$<HTMLButtonElement>('startBtn');
     setHidden(start, m.timerExists);
-    start.disabled = m.startDisabled;
+    setDisabled(start, m.startDisabled);
     for (const id of ['pauseBtn', 'stopBtn', 'updateTimerBtn']) setHidden(this.$(id), !m.timerExists);
     const pause = this.$<HTMLButtonElement>('pauseBtn');
     setText(this.$('pauseBtnLabel'), m.pauseText);
     pause.classList.toggle('is-resume', m.pauseText === 'Reanudar');
-    pause.disabled = m.pauseDisabled;
+    setDisabled(pause, m.pauseDisabled);
   }
 
   // --- day records --------------------------------------------------------------------------
 
   renderRows(m: RowsModel): void {
+    if (this.changed('sessionsBody', { rows: m.rows, emptyText: m.emptyText })) this.drawRows(m);
+    setHidden(this.$('bulkBar'), !m.bulkShown);
+    setText(this.$('selectedCount'), m.selectedCount);
+    const all = this.$<HTMLInputElement>('selectAll');
+    all.checked = m.selectAll.checked;
+    all.indeterminate = m.selectAll.indeterminate;
+    setText(this.$('dayLabel'), m.dayLabel);
+    setText(this.$('totalLabel'), m.totalLabel);
+    setText(this.$('dayCount'), m.dayCount);
+  }
+
+  private drawRows(m: RowsModel): void {
     const rows = m.rows.map((r) => {
       const box = el('input', {
         attrs: { type: 'checkbox', 'aria-label': r.checkLabel },
@@ -407,20 +435,12 @@ export class DomView implements WorkspaceView {
       rows.push(el('tr', { className: 'empty-row' }, [el('td', { text: m.emptyText, attrs: { colspan: '6' } })]));
     }
     replaceChildrenKeepingFocus(this.$('sessionsBody'), rows);
-
-    setHidden(this.$('bulkBar'), !m.bulkShown);
-    setText(this.$('selectedCount'), m.selectedCount);
-    const all = this.$<HTMLInputElement>('selectAll');
-    all.checked = m.selectAll.checked;
-    all.indeterminate = m.selectAll.indeterminate;
-    setText(this.$('dayLabel'), m.dayLabel);
-    setText(this.$('totalLabel'), m.totalLabel);
-    setText(this.$('dayCount'), m.dayCount);
   }
 
   // --- other tabs ---------------------------------------------------------------------------
 
   renderPeople(rows: PersonRowModel[]): void {
+    if (!this.changed('peopleList', rows)) return;
     replaceChildrenKeepingFocus(
       this.$('peopleList'),
       rows.map((p) => {
@@ -452,6 +472,7 @@ export class DomView implements WorkspaceView {
   }
 
   private renderCatalog(listId: string, kind: 'project' | 'client', rows: CatalogRowModel[], emptyText: string): void {
+    if (!this.changed(listId, rows)) return;
     const items = rows.map((r) =>
       el('li', { className: 'entity-row' }, [
         el('div', { className: 'entity-text' }, [
@@ -487,6 +508,7 @@ export class DomView implements WorkspaceView {
   }
 
   renderSummary(m: SummaryModel): void {
+    if (!this.changed('summary', m)) return;
     const fill = (id: string, rows: SummaryRowModel[]) => {
       const items = rows.map((r) => {
         let bar: HTMLElement;
@@ -517,6 +539,7 @@ export class DomView implements WorkspaceView {
   }
 
   renderPeriod(m: PeriodModel): void {
+    if (!this.changed('period', m)) return;
     setText(this.$('periodLabel'), m.label);
     const totals = this.$('periodTotals');
     const figure = (label: string, value: string, className: string) =>
