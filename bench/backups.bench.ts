@@ -36,12 +36,7 @@ const PAGE = 500;
 const HOUR_STEPS = 1800;
 const STEP_MS = 2000;
 
-const copies = state as Partial<{
-  setCopyMode(mode: 'background'): void;
-  settleCopies(): void;
-  copiesPending(): number;
-}>;
-copies.setCopyMode?.('background');
+const copies = state as Partial<{ settleCopies(): void; copiesPending(): number }>;
 const settle = () => copies.settleCopies?.();
 const pending = () => copies.copiesPending?.() ?? 0;
 
@@ -482,7 +477,7 @@ try {
   const results: Results = new Map();
   for (const size of SIZES) await benchSize(size, root, results);
   console.log(
-    `\nNode ${process.version}, ${os.cpus().length} CPUs, copies ${copies.setCopyMode ? 'on their own thread' : 'within the save'}`,
+    `\nNode ${process.version}, ${os.cpus().length} CPUs, copies on their own thread`,
   );
   printTable(results);
 } finally {

@@ -1,6 +1,6 @@
 // The taskbar run indicator of Windows: a blinking overlay icon while a timer runs, a steady one
-// while it is paused, none without a timer. The page reports the state once a second as it draws
-// its clock; at start-up it comes from the running timer. Elsewhere the indicator does nothing.
+// while it is paused, none without a timer. The page reports the state whenever it changes; at
+// start-up it comes from the running timer. Elsewhere the indicator does nothing.
 import path from 'node:path';
 
 export const RUN_INDICATOR_BLINK_MS = 650;

@@ -15,23 +15,22 @@ import {
 } from './copy-messages';
 
 // The main thread's side of the JSON copies: it hands each committed save to the copies thread
-// (copies-worker.ts) and, when asked, waits for the copies to be on disk.
+// (copies-worker.ts) and goes on at once; no save waits for its copies. The thread coalesces what
+// comes while it writes, and the process waits for the last copies only when it ends (a quit, a
+// fatal error, process.exit) or moves to another data directory.
 //
-//   wait         saveState returns once the copies of its commit are written (the default: every
-//                caller sees the files as the save left them).
-//   background   saveState returns after the commit; the copies follow on the other thread. The
-//                desktop program uses this, so that no save holds up the page. The process still
-//                waits for the last copies when it ends (quit, a fatal error, process.exit).
-//   this-thread  the copies are written here, before saveState returns: where no second thread can
-//                run, and where a test replaces the file system's calls of this thread.
+//   thread        the copies are written on their own thread (the program's way).
+//   this-thread   the copies are written on this thread's event loop, round after round, between
+//                 other work: where no second thread can run, and where a test replaces the file
+//                 system's calls of this thread.
 //
 // When the copies thread cannot start or stops, this thread takes over the copies it left.
 
-export type CopyMode = 'wait' | 'background' | 'this-thread';
+export type CopyMode = 'thread' | 'this-thread';
 
 const log = createLogger('storage');
 
-/** How long a save in "wait" mode, or a close, waits for its copies before it goes on. */
+/** How long a close waits for its copies before it goes on. */
 const WAIT_LIMIT_MS = 120_000;
 /** How long the ending process waits for the last copies. */
 const EXIT_WAIT_LIMIT_MS = 60_000;
@@ -54,7 +53,7 @@ interface CopyThread {
   gone: boolean;
 }
 
-let mode: CopyMode = 'wait';
+let mode: CopyMode = 'thread';
 let target: CopyTarget | null = null;
 let lastSeq = 0;
 /** Requests handed to the thread and not yet confirmed, oldest first. */
@@ -64,6 +63,9 @@ let thread: CopyThread | null | undefined;
 /** The data directory the thread's writer was last opened for. */
 let threadTarget: CopyTarget | null = null;
 let here: CopyWriter | null = null;
+/** Requests for this thread's writer that no round has taken yet, and the round in progress. */
+let hereWaiting: CopyRequest[] = [];
+let hereRound: Promise<void> | null = null;
 
 export function setCopyMode(next: CopyMode): void {
   if (next === mode) return;
@@ -156,7 +158,23 @@ function drainReports(): void {
 function writeHere(requests: CopyRequest[]): void {
   if (!target || requests.length === 0) return;
   here ??= new CopyWriter(target);
-  for (const text of here.write(requests)) log.warn(text);
+  hereWaiting.push(...requests);
+  hereRound ??= serveHere();
+}
+
+/** Rounds of this thread's writer until nothing waits; what comes during a round waits for the next. */
+async function serveHere(): Promise<void> {
+  try {
+    while (hereWaiting.length > 0 && here) {
+      const requests = hereWaiting;
+      hereWaiting = [];
+      for (const text of await here.write(requests)) log.warn(text);
+    }
+  } catch (err) {
+    log.warn('JSON copies failed: ' + (err instanceof Error ? err.message : String(err)));
+  } finally {
+    hereRound = null;
+  }
 }
 
 /** The copies thread is gone: this thread writes what it left, and every copy from now on. */
@@ -209,6 +227,45 @@ export function settleCopies(limitMs = WAIT_LIMIT_MS): void {
   handedOver = handedOver.filter((r) => r.seq > done);
 }
 
+// Atomics.waitAsync is in every Node this program runs on; the compiler's library predates it.
+const waitAsync = (
+  Atomics as unknown as {
+    waitAsync(
+      array: Int32Array,
+      index: number,
+      value: number,
+      timeoutMs: number,
+    ): { async: false; value: string } | { async: true; value: Promise<string> };
+  }
+).waitAsync;
+
+/**
+ * Resolves once every copy asked for so far is written (or given up), without holding up this
+ * thread's event loop.
+ */
+export async function copiesSettled(limitMs = WAIT_LIMIT_MS): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    if (hereRound) await hereRound;
+    const current = thread;
+    if (!current || copiesPending() === 0) {
+      if (!hereRound) break;
+      continue;
+    }
+    const state = Atomics.load(current.status, STATUS_SLOT);
+    if (current.gone || state === WORKER_FAILED) {
+      takeOver();
+      continue;
+    }
+    const left = deadline - Date.now();
+    if (left <= 0) break;
+    const done = Atomics.load(current.status, DONE_SLOT);
+    const waited = waitAsync(current.status, DONE_SLOT, done, Math.min(left, 200));
+    if (waited.async) await waited.value;
+  }
+  drainReports();
+}
+
 /** Hands a request to the thread, opening its writer for the current data directory first when needed. */
 function handOver(request: CopyRequest): void {
   if (threadTarget !== target || here) {
@@ -233,6 +290,7 @@ export function openCopies(next: CopyTarget): void {
 
 export function closeCopies(): void {
   settleCopies();
+  hereWaiting = [];
   if (thread && threadTarget) send({ type: 'close' });
   threadTarget = null;
   target = null;
@@ -249,5 +307,4 @@ export function requestCopies(request: Omit<CopyRequest, 'seq'>): void {
     return;
   }
   handOver(full);
-  if (mode === 'wait') settleCopies();
 }

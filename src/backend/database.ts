@@ -66,7 +66,8 @@ CREATE INDEX IF NOT EXISTS sessions_span ON sessions ((end_at - start_at));
 // can start. Both are indexes an earlier version ignores; it keeps them up to date all the same.
 
 type Row = Record<string, unknown>;
-type Cache = Map<number, string>;
+/** The ids a table is known to hold. */
+type Cache = Set<number>;
 
 /** The list a table was last committed from, and whether its ids were unique. */
 interface Committed {
@@ -80,7 +81,8 @@ interface TablePlan {
   deletes: number[];
   /** The cache after the commit; the current one, amended in place, when the plan is incremental. */
   cache: Cache;
-  amend: [number, string | undefined][];
+  /** Ids to add to (true) or take from (false) the cache once committed. */
+  amend: [number, boolean][];
   committed: Committed | null;
 }
 
@@ -96,19 +98,12 @@ export interface StoreHandle {
   readonly lastSaveCounts: SaveCounts;
 }
 
-// Serialised text of every record by identity. Records are frozen before they are serialised, so
-// the text of a given object can never go stale.
-const textByRecord = new WeakMap<object, string>();
-
+/**
+ * A record's compact JSON text. The record is frozen first: a save that finds it unchanged in its
+ * place later can then skip it without serialising it again.
+ */
 function recordText(record: unknown): string {
-  if (record !== null && typeof record === 'object') {
-    const known = textByRecord.get(record);
-    if (known !== undefined) return known;
-    deepFreeze(record);
-    const text = JSON.stringify(record);
-    textByRecord.set(record, text);
-    return text;
-  }
+  if (record !== null && typeof record === 'object') deepFreeze(record);
   return JSON.stringify(record) ?? 'null';
 }
 
@@ -211,24 +206,34 @@ export function openStore(dataDir: string): StoreHandle {
   const selectAll = Object.fromEntries(
     COLLECTIONS.map((t) => [t, db.prepare(`SELECT id, payload FROM ${t} ORDER BY id`)]),
   ) as Record<CollectionName, SqliteStatement>;
+  const selectIds = Object.fromEntries(
+    COLLECTIONS.map((t) => [t, db.prepare(`SELECT id FROM ${t}`).pluck()]),
+  ) as Record<CollectionName, SqliteStatement>;
+  const selectPayload = Object.fromEntries(
+    COLLECTIONS.map((t) => [t, db.prepare(`SELECT payload FROM ${t} WHERE id = ?`).pluck()]),
+  ) as Record<CollectionName, SqliteStatement>;
   const upsertMeta = db.prepare(
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   );
   const selectMeta = db.prepare('SELECT key, value FROM meta');
   const selectInitialized = db.prepare('SELECT 1 FROM meta WHERE key = ?');
 
-  // Row caches: id -> payload text the table is known to hold. `committed` remembers the very
-  // (frozen) list each cache was last made from: records are frozen, so a record still in its place
-  // in the new list is unchanged and is skipped without being serialised or looked up.
+  // Row caches: the ids each table holds. `committed` remembers the very (frozen) list each cache
+  // was last made from: records are frozen, so a record still in its place in the new list is
+  // unchanged and is skipped without being serialised or looked up. The tables' texts stay in the
+  // database: a record that may have changed is compared with its row there, so the history is
+  // held in memory once, as records.
   const caches = new Map<CollectionName, Cache>();
   const committed = new Map<CollectionName, Committed>();
   let lastSaveCounts: SaveCounts = { clients: 0, projects: 0, tasks: 0, people: 0, sessions: 0, meta: 0 };
 
   function readCache(table: CollectionName): Cache {
-    const cache: Cache = new Map();
-    for (const row of selectAll[table].all() as { id: number; payload: string }[])
-      cache.set(Number(row.id), row.payload);
-    return cache;
+    return new Set((selectIds[table].all() as number[]).map(Number));
+  }
+
+  /** Whether the table already holds exactly this text for the id (read within the save's transaction). */
+  function holds(table: CollectionName, cache: Cache, id: number, text: string): boolean {
+    return cache.has(id) && selectPayload[table].get(id) === text;
   }
 
   function load(): Record<string, unknown> | undefined {
@@ -240,16 +245,14 @@ export function openStore(dataDir: string): StoreHandle {
     }
     const nextCaches = new Map<CollectionName, Cache>();
     for (const table of COLLECTIONS) {
-      const cache: Cache = new Map();
+      const cache: Cache = new Set();
       const list: unknown[] = [];
       for (const row of selectAll[table].all() as { id: number; payload: string }[]) {
-        const parsed: unknown = JSON.parse(row.payload);
-        cache.set(Number(row.id), row.payload);
-        list.push(parsed);
-        // The stored text stands for the record from now on; it is not serialised again to check
-        // its form. A payload another hand wrote in another form is thus rewritten only when its
-        // record changes, and it reads the same either way.
-        if (parsed !== null && typeof parsed === 'object') textByRecord.set(deepFreeze(parsed), row.payload);
+        cache.add(Number(row.id));
+        // Frozen, so that the next save can trust a record it finds in its place. A payload another
+        // hand wrote in another form is rewritten only when its record changes; it reads the same
+        // either way.
+        list.push(deepFreeze(JSON.parse(row.payload) as unknown));
       }
       record[table] = Object.freeze(list);
       nextCaches.set(table, cache);
@@ -268,17 +271,19 @@ export function openStore(dataDir: string): StoreHandle {
   function fullPlan(table: CollectionName, list: unknown): TablePlan {
     const source = caches.get(table) ?? readCache(table);
     const records = Array.isArray(list) ? (list as unknown[]) : [];
-    const after: Cache = new Map();
+    const after: Cache = new Set();
     const writes: TablePlan['writes'] = [];
     for (const record of records) {
       const text = recordText(record);
       const id = idOf(record);
-      after.set(id, text);
-      if (source.get(id) === text) continue;
+      const seen = after.has(id);
+      after.add(id);
+      // A second record with one id is written after the first, so the later one wins.
+      if (!seen && holds(table, source, id, text)) continue;
       writes.push({ record: (record ?? {}) as Row, text });
     }
     const deletes: number[] = [];
-    for (const id of source.keys()) if (!after.has(id)) deletes.push(id);
+    for (const id of source) if (!after.has(id)) deletes.push(id);
     // Only a frozen list can be trusted to still match its cache at the next save.
     const committedList = Array.isArray(list)
       ? { list: Object.freeze(list), uniqueIds: after.size === records.length }
@@ -308,14 +313,14 @@ export function openStore(dataDir: string): StoreHandle {
     const writes: TablePlan['writes'] = [];
     const amend: TablePlan['amend'] = [];
     for (const [id, entry] of added) {
-      amend.push([id, entry.text]);
-      if (cache.get(id) !== entry.text) writes.push(entry);
+      amend.push([id, true]);
+      if (!holds(table, cache, id, entry.text)) writes.push(entry);
     }
     const deletes: number[] = [];
     for (const id of removed) {
       if (added.has(id)) continue;
       deletes.push(id);
-      amend.push([id, undefined]);
+      amend.push([id, false]);
     }
     return { writes, deletes, cache, amend, committed: { list: Object.freeze(list), uniqueIds: true } };
   }
@@ -354,9 +359,9 @@ export function openStore(dataDir: string): StoreHandle {
     write.immediate();
     // Committed: only now do the caches describe the tables.
     for (const [table, plan] of plans) {
-      for (const [id, text] of plan.amend) {
-        if (text === undefined) plan.cache.delete(id);
-        else plan.cache.set(id, text);
+      for (const [id, present] of plan.amend) {
+        if (present) plan.cache.add(id);
+        else plan.cache.delete(id);
       }
       caches.set(table, plan.cache);
       if (plan.committed) committed.set(table, plan.committed);
@@ -377,16 +382,30 @@ export function openStore(dataDir: string): StoreHandle {
 }
 
 /**
- * Runs `action` on a read-only, query-only connection to the data directory's database and closes
- * it afterwards, whatever happens. Never creates the database.
+ * A read-only, query-only connection to the data directory's database, for the caller to close.
+ * Never creates the database.
  */
-export function readDatabase<T>(dataDir: string, action: (db: SqliteDatabase) => T): T {
+export function openReadOnly(dataDir: string): SqliteDatabase {
   const filename = getDatabasePath(dataDir);
   if (!fs.existsSync(filename)) throw new Refusal(DATABASE_MISSING_MESSAGE);
   const db = openDatabase(filename, { readonly: true, fileMustExist: true });
   try {
     db.pragma('query_only = ON');
     db.pragma('busy_timeout = 5000');
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+/**
+ * Runs `action` on a read-only, query-only connection to the data directory's database and closes
+ * it afterwards, whatever happens. Never creates the database.
+ */
+export function readDatabase<T>(dataDir: string, action: (db: SqliteDatabase) => T): T {
+  const db = openReadOnly(dataDir);
+  try {
     return action(db);
   } finally {
     db.close();

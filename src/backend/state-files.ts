@@ -81,15 +81,20 @@ export type Emit = (piece: string) => void;
 
 const FLUSH_CHARS = 1 << 20;
 
+/** A new, empty temporary file beside the target, open for writing: its path and descriptor. */
+export function openNewTempFile(target: string, randomPart?: string): { temp: string; fd: number } {
+  const temp = tempPathFor(target, randomPart);
+  return { temp, fd: fs.openSync(temp, CREATE_NEW_FILE, PRIVATE_FILE_MODE) };
+}
+
 /**
  * Creates a new temporary file beside the target, lets `write` fill it, flushes it to disk and
  * returns its path. When anything fails, the temporary file is removed and the error raised, so
  * a failed write never leaves a partial or empty copy behind.
  */
 function createTempFile(target: string, options: AtomicWriteOptions, write: (fd: number) => void): string {
-  const temp = tempPathFor(target, options.randomPart?.());
   // A failed open created nothing of ours: whatever stands at the name is left alone.
-  const fd = fs.openSync(temp, CREATE_NEW_FILE, PRIVATE_FILE_MODE);
+  const { temp, fd } = openNewTempFile(target, options.randomPart?.());
   let closed = false;
   try {
     write(fd);
@@ -142,7 +147,7 @@ export function writeTempBytes(target: string, bytes: Uint8Array, options: Atomi
   });
 }
 
-function removeQuietly(file: string): void {
+export function removeQuietly(file: string): void {
   try {
     fs.rmSync(file, { force: true });
   } catch {
@@ -163,7 +168,7 @@ export function writeFileAtomicInPieces(
 }
 
 /** Moves a complete temporary file over its target; when the move fails, the file goes. */
-function moveIntoPlace(temp: string, target: string, options: AtomicWriteOptions): void {
+export function moveIntoPlace(temp: string, target: string, options: AtomicWriteOptions = {}): void {
   try {
     renameWithRetry(temp, target, options);
   } catch (err) {

@@ -21,6 +21,7 @@ import {
 import { closeCopies, openCopies, requestCopies } from './copy-queue';
 import { openStore, type StoreHandle } from './database';
 import {
+  COLLECTIONS,
   buildStateFromParsedPayload,
   dayKeyFromUnixSec,
   hasPersistedDataInState,
@@ -48,7 +49,7 @@ export { nowSeconds } from '../native';
 export { getDefaultDataDir } from '../paths';
 export { listDailyBackups, listSnapshotBackups, archiveCorruptStateFile } from './state-files';
 export { shouldForceSnapshot } from './copies';
-export { copiesPending, getCopyMode, setCopyMode, settleCopies, type CopyMode } from './copy-queue';
+export { copiesPending, copiesSettled, getCopyMode, setCopyMode, settleCopies, type CopyMode } from './copy-queue';
 
 // The one in-memory TrackerState of the process and everything that brings it in and out of the
 // data directory. Every change ends with saveState(reason): SQLite first, then the JSON copies,
@@ -57,18 +58,18 @@ export { copiesPending, getCopyMode, setCopyMode, settleCopies, type CopyMode } 
 export const LEGACY_FOLDER_MESSAGE = 'Qel Time Next debe usar una carpeta independiente.';
 export const NOT_INITIALIZED_MESSAGE = 'Storage is not initialized.';
 
-const JSON_THROTTLED_REASONS = new Set(['heartbeat', 'physical-input']);
-// Heartbeats and input reports move only the running timer's heartbeat members. Refreshing the
-// copies for them once a minute wrote the whole history sixty times an hour, over a hundred times
-// the database's size; every ten minutes it is a tenth of that, and any other change still
-// refreshes the copies at once.
-const JSON_THROTTLE_SEC = 600;
+// Heartbeats and input reports move only these members of the running timer, every few seconds.
+// The database holds them; the copies are not rewritten for them, since a copy that lags by a
+// heartbeat can only make a timer recovered from it pause earlier, never count more.
+const HEARTBEAT_MEMBERS: readonly string[] = ['lastHeartbeatAt', 'lastPhysicalAt'];
 
 let currentDataDir: string | null = null;
 let dataFilePath: string | null = null;
 let state: TrackerState | null = null;
 let store: StoreHandle | null = null;
-let lastJsonCopyAt = 0;
+// What the last request for copies stood for, apart from the heartbeat members and the rows (a
+// save that writes a row always asks for copies); null: no copies asked for since initialisation.
+let copiedSignature: string | null = null;
 // Sessions of the state that this initialisation recovered from the JSON copies; null when the
 // state came from the store or the import. The copies keep it until they write a daily backup.
 let recoveredSessions: number | null = null;
@@ -210,7 +211,7 @@ export function ensureInit(dir?: string | null): string {
       recoveredSessions = next.sessions.length;
     }
     repairPeople(next);
-    lastJsonCopyAt = 0;
+    copiedSignature = null;
     store.save(next);
     state = next;
     openCopies({ dataDir: target, stateFilePath: dataFilePath, recoveredSessions });
@@ -311,10 +312,13 @@ export function saveState(reason = 'state-save'): void {
   }
   commitObserver?.committed();
 
-  const now = nowSeconds();
-  if (JSON_THROTTLED_REASONS.has(reason) && now - lastJsonCopyAt < JSON_THROTTLE_SEC) return;
-  lastJsonCopyAt = now;
+  const counts = store.lastSaveCounts;
+  const rowsWritten = COLLECTIONS.some((table) => counts[table] > 0);
+  const signature = signatureWithoutHeartbeat(state);
+  if (!rowsWritten && signature === copiedSignature) return;
+  copiedSignature = signature;
 
+  const now = nowSeconds();
   requestCopies({
     reason,
     atSec: now,
@@ -322,4 +326,20 @@ export function saveState(reason = 'state-save'): void {
     members: Object.keys(state).filter((key) => state![key] !== undefined),
     settings: backupSettings(),
   });
+}
+
+/** The state's members other than its collections, with the running timer's heartbeat members left out. */
+function signatureWithoutHeartbeat(current: TrackerState): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(current)) {
+    if (value === undefined || (COLLECTIONS as readonly string[]).includes(key)) continue;
+    let shown: unknown = value;
+    if (key === 'running' && value !== null && typeof value === 'object') {
+      const rest: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+      for (const member of HEARTBEAT_MEMBERS) delete rest[member];
+      shown = rest;
+    }
+    parts.push(JSON.stringify(key) + ':' + JSON.stringify(shown));
+  }
+  return parts.join(',');
 }

@@ -9,6 +9,7 @@ import {
   listDailyBackups,
   listSnapshotBackups,
   saveState,
+  settleCopies,
   type TrackerState,
 } from '../../src/backend/state';
 import { readStateFileText } from '../../src/backend/state-files';
@@ -133,6 +134,8 @@ describe('recovery takes the newest snapshot of a second', () => {
 
     backend.ensureInit(dir);
 
+    settleCopies();
+
     assert.equal(getState()!.sessions.length, 20);
     assert.equal(
       warnings().at(-1),
@@ -154,6 +157,8 @@ describe('recovery takes the newest snapshot of a second', () => {
 
     backend.ensureInit(dir);
 
+    settleCopies();
+
     assert.equal(getState()!.sessions.length, 3, 'the documented order of sources holds');
     const kept = path.join(daily(), `tracker-data-2026-03-07.before-recovery-${stampOf(T0)}.json`);
     assert.equal(fs.readFileSync(kept, 'utf8'), richer);
@@ -167,6 +172,7 @@ describe('recovery takes the newest snapshot of a second', () => {
       session({ id: 99, startAt: T0 - 3600, endAt: T0 - 3500, durationSec: 100 }),
     ];
     saveState('session-manual-add');
+    settleCopies();
     assert.equal(sessionsIn(path.join(daily(), DAY_NOW)), 4);
     assert.equal(fs.readFileSync(kept, 'utf8'), richer);
     assert.deepEqual(
@@ -178,12 +184,15 @@ describe('recovery takes the newest snapshot of a second', () => {
 
   test('a start from the store sets nothing aside, even beside a richer daily backup', () => {
     backend.ensureInit(dir);
+    settleCopies();
     close();
     put(daily(), DAY, stateWith(20));
     clock.advance(60);
     backend.ensureInit(dir);
+    settleCopies();
     getState()!.sessions = [session({ id: 1, startAt: T0 - 3600, endAt: T0 - 3500, durationSec: 100 })];
     saveState('session-manual-add');
+    settleCopies();
     assert.deepEqual(fs.readdirSync(daily()), [DAY_NOW]);
     assert.equal(sessionsIn(path.join(daily(), DAY_NOW)), 1);
   });
@@ -193,6 +202,7 @@ describe('pruning keeps the newest snapshots', () => {
   test('40 saves in one second with 24 kept leave the 24 newest, the last holding the last state', () => {
     withEnv({ TIME_TRACKER_SNAPSHOT_BACKUP_KEEP_FILES: '24' });
     backend.ensureInit(dir);
+    settleCopies();
     fs.rmSync(snapshots(), { recursive: true, force: true });
     const stamp = stampOf(clock.nowSec);
     for (let i = 1; i <= 40; i += 1) {
@@ -201,6 +211,7 @@ describe('pruning keeps the newest snapshots', () => {
         session({ id: i, startAt: T0 - 86400 + i * 100, endAt: T0 - 86350 + i * 100, durationSec: 50 }),
       ];
       saveState('session-manual-add');
+      settleCopies();
     }
     const expected = Array.from({ length: 24 }, (_, i) => `tracker-data-${stamp}-${39 - i}.json.gz`);
     assert.deepEqual(names(listSnapshotBackups(snapshots())), expected);
@@ -210,12 +221,14 @@ describe('pruning keeps the newest snapshots', () => {
 
   test('a new snapshot takes the number after the highest of its second, not a gap that pruning left', () => {
     backend.ensureInit(dir);
+    settleCopies();
     fs.rmSync(snapshots(), { recursive: true, force: true });
     const stamp = stampOf(clock.nowSec);
     put(snapshots(), `tracker-data-${stamp}-4.json`, stateWith(1));
     put(snapshots(), `tracker-data-${stamp}-7.json`, stateWith(1));
     getState()!.sessions = [session({ id: 1, startAt: T0 - 86400, endAt: T0 - 86350, durationSec: 50 })];
     saveState('session-manual-add');
+    settleCopies();
     assert.equal(names(listSnapshotBackups(snapshots()))[0], `tracker-data-${stamp}-8.json.gz`);
   });
 });

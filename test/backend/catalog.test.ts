@@ -5,6 +5,7 @@ import test, { afterEach, beforeEach, describe } from 'node:test';
 import * as facade from '../../src/backend';
 import * as catalog from '../../src/backend/catalog';
 import { readDatabase } from '../../src/backend/database';
+import { settleCopies } from '../../src/backend/state';
 import {
   COLLECTIONS,
   close,
@@ -771,13 +772,17 @@ describe('the facade', () => {
       TIME_TRACKER_SNAPSHOT_BACKUP_INTERVAL_SEC: undefined,
     });
     try {
-      const snapshots = () => fs.readdirSync(path.join(dir, 'backups', 'snapshots')).length;
+      const snapshots = () => {
+        settleCopies();
+        return fs.readdirSync(path.join(dir, 'backups', 'snapshots')).length;
+      };
       facade.addClient('Acme'); // first save with data: the first snapshot
       assert.equal(snapshots(), 1);
       state().sessions = [session(1, { taskName: 'Nota' })];
       facade.saveStateAndQueueSync();
       assert.equal(storedRows('sessions').length, 1, 'the change is committed');
       assert.equal(snapshots(), 1, '"state-change" forces no snapshot');
+      state().sessions = [session(1, { taskName: 'Nota', personId: 2 })];
       facade.saveStateAndQueueSync('session-assign');
       assert.equal(snapshots(), 2, 'a session reason forces one');
     } finally {

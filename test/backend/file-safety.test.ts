@@ -4,7 +4,16 @@ import path from 'node:path';
 import test, { describe, mock } from 'node:test';
 import Database from 'better-sqlite3';
 import * as backend from '../../src/backend';
-import { close, ensureInit, getState, saveState, setCopyMode, type TrackerState } from '../../src/backend/state';
+import {
+  close,
+  copiesSettled,
+  ensureInit,
+  getState,
+  saveState,
+  setCopyMode,
+  settleCopies,
+  type TrackerState,
+} from '../../src/backend/state';
 import { readStateFileText, tempPathFor, writeFileAtomic } from '../../src/backend/state-files';
 import { FakeClock, captureStderr, localSec, tempDir, withEnv } from '../helpers';
 import { session } from '../fixtures/records';
@@ -75,7 +84,7 @@ describe('a failed write leaves no temporary file', () => {
     assert.equal(fs.readFileSync(target, 'utf8'), 'antes\n');
   });
 
-  test('saves on a full disk warn, and leave no temporary file beside any copy', () => {
+  test('saves on a full disk warn, and leave no temporary file beside any copy', async () => {
     ensureInit(dir);
     addSession(1);
     const stderr = captureStderr();
@@ -86,10 +95,11 @@ describe('a failed write leaves no temporary file', () => {
     });
     try {
       saveState('session-stop');
+      await copiesSettled();
     } finally {
       full.mock.restore();
       stderr.restore();
-      setCopyMode('wait');
+      setCopyMode('thread');
     }
     assert.equal(stderr.lines().filter((l) => l.includes('ENOSPC')).length, 4);
     assert.deepEqual(tempFilesIn(dir), []);
@@ -109,6 +119,7 @@ describe('recovery never reads a temporary file', () => {
     const stderr = captureStderr();
     try {
       backend.ensureInit(dir);
+      settleCopies();
     } finally {
       stderr.restore();
     }
@@ -124,6 +135,7 @@ describe('writes never follow a planted link', () => {
   test('links at the old fixed temporary names are neither written through nor read', { skip: onWindows }, () => {
     const outside = put(path.join(tempDir('qel-outside-'), 'secreto.txt'), 'no tocar\n');
     ensureInit(dir);
+    settleCopies();
     fs.mkdirSync(daily(), { recursive: true });
     const planted = [
       path.join(dir, 'tracker-data.json.tmp'),
@@ -134,6 +146,7 @@ describe('writes never follow a planted link', () => {
     for (const link of planted) fs.symlinkSync(outside, link);
     addSession(1);
     saveState('session-stop');
+    settleCopies();
     assert.equal(fs.readFileSync(outside, 'utf8'), 'no tocar\n');
     for (const link of planted) assert.ok(fs.lstatSync(link).isSymbolicLink(), link);
     const copy = JSON.parse(fs.readFileSync(path.join(dir, 'tracker-data.json'), 'utf8')) as TrackerState;
@@ -149,6 +162,7 @@ describe('writes never follow a planted link', () => {
     const stderr = captureStderr();
     try {
       ensureInit(dir);
+      settleCopies();
     } finally {
       stderr.restore();
     }
@@ -187,6 +201,7 @@ describe('only the user can read the data', { skip: onWindows }, () => {
     assert.equal(dataDir, path.join(home, '.qel-time-next'));
     addSession(1);
     saveState('session-stop');
+    settleCopies();
     assert.equal(modeOf(dataDir), 0o700);
     for (const name of ['tracker.sqlite', 'tracker.sqlite-wal', 'tracker.sqlite-shm']) {
       assert.equal(modeOf(path.join(dataDir, name)), 0o600, name);
@@ -195,11 +210,14 @@ describe('only the user can read the data', { skip: onWindows }, () => {
 
   test('the JSON copies, the backups and their folders are 0600 and 0700', () => {
     ensureInit(dir);
+    settleCopies();
     addSession(1);
     saveState('session-stop');
+    settleCopies();
     clock.advance(1);
     addSession(2);
     saveState('session-stop');
+    settleCopies();
     for (const name of ['tracker-data.json', 'tracker-data.last-good.json']) {
       assert.equal(modeOf(path.join(dir, name)), 0o600, name);
     }
@@ -227,6 +245,7 @@ describe('only the user can read the data', { skip: onWindows }, () => {
     assert.equal(modeOf(dataDir), 0o700);
     assert.equal(modeOf(path.join(dataDir, 'tracker.sqlite')), 0o600);
     saveState('person-save');
+    settleCopies();
     assert.equal(modeOf(path.join(dataDir, 'tracker-data.json')), 0o600, 'rewritten through a 0600 temporary file');
   });
 
@@ -238,6 +257,7 @@ describe('only the user can read the data', { skip: onWindows }, () => {
     ensureInit();
     addSession(1);
     saveState('session-stop');
+    settleCopies();
     assert.equal(modeOf(chosen), 0o755);
     for (const name of ['tracker.sqlite', 'tracker-data.json', 'tracker-data.last-good.json']) {
       assert.equal(modeOf(path.join(chosen, name)), 0o600, name);

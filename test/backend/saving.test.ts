@@ -3,7 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import test, { afterEach, beforeEach, describe } from 'node:test';
 import Database from 'better-sqlite3';
-import { close, ensureInit, getState, saveState, type Session, type TrackerState } from '../../src/backend/state';
+import {
+  close,
+  ensureInit,
+  getState,
+  saveState,
+  settleCopies,
+  type Session,
+  type TrackerState,
+} from '../../src/backend/state';
 import { readStateFileText, renameWithRetry } from '../../src/backend/state-files';
 import { getNativeTimer } from '../../src/native';
 import { FakeClock, captureStderr, localSec, tempDir, withEnv } from '../helpers';
@@ -36,6 +44,12 @@ const dailyDir = () => path.join(dir, 'backups', 'daily');
 const snapshotDir = () => path.join(dir, 'backups', 'snapshots');
 const list = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
 
+/** A save, and the copies it asked for once they are written (they follow on their own thread). */
+function save(reason?: string): void {
+  saveState(reason);
+  settleCopies();
+}
+
 function session(id: number): Session {
   return storedSession({ id, startAt: 100, endAt: 200, durationSec: 100 });
 }
@@ -65,12 +79,12 @@ function storedRunning(): unknown {
 describe('saveState', () => {
   test('refuses to save before initialisation', () => {
     close();
-    assert.throws(() => saveState('timer-start'), { message: 'Storage is not initialized.' });
+    assert.throws(() => save('timer-start'), { message: 'Storage is not initialized.' });
   });
 
   test('writes the state file and the last-good copy as indented JSON with a final line feed', () => {
     addSession();
-    saveState('session-stop');
+    save('session-stop');
     const text = fs.readFileSync(stateFile(), 'utf8');
     assert.equal(text, JSON.stringify(getState(), null, 2) + '\n');
     assert.equal(fs.readFileSync(lastGood(), 'utf8'), text);
@@ -81,39 +95,41 @@ describe('saveState', () => {
     );
   });
 
-  test('heartbeats commit every time but refresh the copies at most once in ten minutes', () => {
+  test('heartbeats commit every time but never rewrite the copies for their own members', () => {
     startRunning();
-    saveState('timer-pause');
+    save('timer-pause');
     const copied = fs.readFileSync(stateFile(), 'utf8');
-    for (const step of [300, 299]) {
+    const copiedAt = fs.statSync(stateFile()).mtimeMs;
+    for (const [step, reason] of [
+      [300, 'heartbeat'],
+      [600, 'physical-input'],
+      [3600, 'heartbeat'],
+    ] as const) {
       clock.advance(step);
       getState()!.running!.lastHeartbeatAt = clock.nowSec;
-      saveState('heartbeat');
+      getState()!.running!.lastPhysicalAt = clock.nowSec;
+      save(reason);
       assert.deepEqual(storedRunning(), getState()!.running, 'committed to SQLite');
-      assert.equal(fs.readFileSync(stateFile(), 'utf8'), copied, 'copies untouched within ten minutes');
+      assert.equal(fs.readFileSync(stateFile(), 'utf8'), copied, 'copies untouched');
+      assert.equal(fs.statSync(stateFile()).mtimeMs, copiedAt, 'not even rewritten');
     }
     assert.equal(list(snapshotDir()).length, 1);
-    clock.advance(1);
-    getState()!.running!.lastHeartbeatAt = clock.nowSec;
-    saveState('physical-input');
-    assert.notEqual(fs.readFileSync(stateFile(), 'utf8'), copied);
-    assert.equal(fs.readFileSync(lastGood(), 'utf8'), fs.readFileSync(stateFile(), 'utf8'));
-    assert.equal(list(dailyDir()).length, 1);
-    assert.equal(list(snapshotDir()).length, 1, 'the interval has passed, but only heartbeat members changed');
+    // A heartbeat save that carries another change refreshes the copies.
     getState()!.running!.pauseReason = 'manual';
-    clock.advance(600);
-    saveState('heartbeat');
-    assert.equal(list(snapshotDir()).length, 2, 'another change makes the next refresh a snapshot');
+    save('heartbeat');
+    assert.equal(fs.readFileSync(stateFile(), 'utf8'), JSON.stringify(getState(), null, 2) + '\n');
+    assert.equal(fs.readFileSync(lastGood(), 'utf8'), fs.readFileSync(stateFile(), 'utf8'));
+    assert.equal(list(snapshotDir()).length, 2, 'the interval has passed: the refresh is a snapshot');
   });
 
   test('forced snapshots come at every timer and session event; a second in the same second gets "-1"', () => {
     addSession();
-    saveState('session-stop');
+    save('session-stop');
     clock.advance(1);
     addSession();
-    saveState('session-stop');
+    save('session-stop');
     startRunning();
-    saveState('timer-resume');
+    save('timer-resume');
     const stamp = new Date(clock.nowSec * 1000).toISOString().replace(/[:.]/g, '-');
     assert.deepEqual(list(snapshotDir()).slice(1), [
       `tracker-data-${stamp}-1.json.gz`,
@@ -123,30 +139,33 @@ describe('saveState', () => {
     assert.deepEqual(newest, JSON.parse(JSON.stringify(getState())), 'the whole state, compact and compressed');
     clock.advance(10);
     addSession();
-    saveState('client-update');
+    save('client-update');
     assert.equal(list(snapshotDir()).length, 3, 'not forced, and within the interval');
     clock.advance(50);
-    saveState('client-update');
-    assert.equal(list(snapshotDir()).length, 4);
+    save('client-update');
+    assert.equal(list(snapshotDir()).length, 3, 'a save that changed nothing asks for no copies');
+    addSession();
+    save('client-update');
+    assert.equal(list(snapshotDir()).length, 4, 'the interval has passed');
   });
 
   test('a snapshot identical to the newest is not written again', () => {
     addSession();
-    saveState('session-stop');
+    save('session-stop');
     clock.advance(1);
-    saveState('session-stop');
+    save('session-stop');
     startRunning();
-    saveState('timer-start');
+    save('timer-start');
     clock.advance(1);
     getState()!.running!.lastHeartbeatAt = clock.nowSec;
     getState()!.running!.lastPhysicalAt = clock.nowSec;
-    saveState('timer-update');
+    save('timer-update');
     assert.equal(list(snapshotDir()).length, 2, 'no change, then only heartbeat members changed');
   });
 
   test('the snapshot stamp has whole seconds on the store clock', () => {
     addSession();
-    saveState('session-stop');
+    save('session-stop');
     assert.match(list(snapshotDir())[0], /^tracker-data-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-000Z\.json\.gz$/);
   });
 
@@ -160,12 +179,13 @@ describe('saveState', () => {
         ensureInit(dir);
         clock.set(localSec(2026, 3, 7, 23, 0, 0));
         addSession(1);
-        saveState('session-stop');
+        save('session-stop');
         addSession(2);
         clock.advance(1800);
-        saveState('session-stop');
+        save('session-stop');
         clock.advance(3600);
-        saveState('session-stop');
+        addSession(3);
+        save('session-stop');
         assert.deepEqual(list(dailyDir()), ['tracker-data-2026-03-07.json.gz', 'tracker-data-2026-03-08.json.gz'], tz);
         const first = JSON.parse(
           readStateFileText(path.join(dailyDir(), 'tracker-data-2026-03-07.json.gz')),
@@ -178,7 +198,7 @@ describe('saveState', () => {
   });
 
   test('a state that holds only people gets the JSON copies but no backup', () => {
-    saveState('person-save');
+    save('person-save');
     assert.ok(fs.existsSync(stateFile()));
     assert.ok(fs.existsSync(lastGood()));
     assert.deepEqual(list(dailyDir()), []);
@@ -188,7 +208,7 @@ describe('saveState', () => {
   test('a failed commit puts the committed state back and writes no file', () => {
     addSession(1);
     startRunning();
-    saveState('session-stop');
+    save('session-stop');
     const committed = JSON.parse(JSON.stringify(getState()));
     const copies = [stateFile(), lastGood(), ...list(dailyDir()).map((f) => path.join(dailyDir(), f))].map((f) => [
       f,
@@ -202,7 +222,7 @@ describe('saveState', () => {
     state.sessions = [...state.sessions, session(2)];
     state.running = null;
     getNativeTimer().setRunningStart(undefined);
-    assert.throws(() => saveState('person-save'), /UNIQUE/);
+    assert.throws(() => save('person-save'), /UNIQUE/);
 
     assert.deepEqual(JSON.parse(JSON.stringify(getState())), committed, 'memory equals the database again');
     for (const [file, text] of copies) assert.equal(fs.readFileSync(file, 'utf8'), text, file);
@@ -223,7 +243,7 @@ describe('saveState', () => {
     fs.mkdirSync(lastGood());
     const stderr = captureStderr();
     try {
-      saveState('session-stop');
+      save('session-stop');
     } finally {
       stderr.restore();
     }
@@ -268,7 +288,7 @@ describe('pruning', () => {
         );
       fs.writeFileSync(path.join(snapshotDir(), 'notes.txt'), 'not a backup');
       withEnv({ TIME_TRACKER_SNAPSHOT_BACKUP_KEEP_FILES: value });
-      saveState('session-stop');
+      save('session-stop');
       const names = list(snapshotDir());
       assert.equal(names.filter((n) => n.startsWith('tracker-data-')).length, kept, String(value));
       assert.ok(names.includes('notes.txt'));
@@ -287,7 +307,7 @@ describe('pruning', () => {
       fs.writeFileSync(path.join(dailyDir(), `tracker-data-${date.toISOString().slice(0, 10)}.json`), '{}');
     }
     fs.writeFileSync(path.join(dailyDir(), 'tracker-data-2000-01-01.json.tmp'), 'left over');
-    saveState('session-stop');
+    save('session-stop');
     const names = list(dailyDir());
     assert.equal(names.filter((n) => n.endsWith('.json') || n.endsWith('.json.gz')).length, 45);
     assert.ok(!names.includes('tracker-data-2025-11-01.json'));
