@@ -37,6 +37,12 @@ const EXIT_WAIT_LIMIT_MS = 60_000;
 /** A thread that has not started by then never will. */
 const START_LIMIT_MS = 30_000;
 
+/**
+ * A round streams, so the thread needs little memory; a small young generation is swept often
+ * rather than grown, so the text of each round does not linger in the process's memory.
+ */
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 512 };
+
 const WORKER_FILES = ['copies-worker.ts', 'copies-worker.mjs', 'copies-worker.js'];
 
 /** What the copies thread is started with: its end of the message channel and the shared status. */
@@ -102,7 +108,7 @@ function startTypeScriptWorker(file: string, workerData: WorkerData): Worker | u
     '    throw err;',
     '  });',
   ].join('\n');
-  return new Worker(code, { eval: true, workerData, transferList: [workerData.port] });
+  return new Worker(code, { eval: true, workerData, transferList: [workerData.port], resourceLimits: WORKER_LIMITS });
 }
 
 function startThread(): CopyThread | null {
@@ -117,7 +123,7 @@ function startThread(): CopyThread | null {
   try {
     worker = file.endsWith('.ts')
       ? startTypeScriptWorker(file, workerData)
-      : new Worker(file, { workerData, transferList: [port2] });
+      : new Worker(file, { workerData, transferList: [port2], resourceLimits: WORKER_LIMITS });
   } catch (err) {
     log.warn('The JSON copies are written by the main thread: ' + (err instanceof Error ? err.message : String(err)));
     return null;

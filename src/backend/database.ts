@@ -15,6 +15,7 @@ export type SqliteDatabase = DriverDatabase;
 export const DATABASE_MISSING_MESSAGE = 'Abre Qel Time Next una vez para crear la base local.';
 
 const INITIALIZED_KEY = 'initialized';
+const ROWS_PER_READ = 5000;
 
 const SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -203,8 +204,15 @@ export function openStore(dataDir: string): StoreHandle {
     CollectionName,
     SqliteStatement
   >;
-  const selectAll = Object.fromEntries(
-    COLLECTIONS.map((t) => [t, db.prepare(`SELECT id, payload FROM ${t} ORDER BY id`)]),
+  // Rows are read a few thousand at a time, so a load never holds the whole table's text at once.
+  const selectFirstRows = Object.fromEntries(
+    COLLECTIONS.map((t) => [t, db.prepare(`SELECT id, payload FROM ${t} ORDER BY id LIMIT ${ROWS_PER_READ}`)]),
+  ) as Record<CollectionName, SqliteStatement>;
+  const selectRowsAfter = Object.fromEntries(
+    COLLECTIONS.map((t) => [
+      t,
+      db.prepare(`SELECT id, payload FROM ${t} WHERE id > ? ORDER BY id LIMIT ${ROWS_PER_READ}`),
+    ]),
   ) as Record<CollectionName, SqliteStatement>;
   const selectIds = Object.fromEntries(
     COLLECTIONS.map((t) => [t, db.prepare(`SELECT id FROM ${t}`).pluck()]),
@@ -236,7 +244,7 @@ export function openStore(dataDir: string): StoreHandle {
     return cache.has(id) && selectPayload[table].get(id) === text;
   }
 
-  function load(): Record<string, unknown> | undefined {
+  function loadCommitted(): Record<string, unknown> | undefined {
     if (!selectInitialized.get(INITIALIZED_KEY)) return undefined;
     const record: Record<string, unknown> = {};
     for (const row of selectMeta.all() as { key: string; value: string }[]) {
@@ -247,12 +255,19 @@ export function openStore(dataDir: string): StoreHandle {
     for (const table of COLLECTIONS) {
       const cache: Cache = new Set();
       const list: unknown[] = [];
-      for (const row of selectAll[table].all() as { id: number; payload: string }[]) {
-        cache.add(Number(row.id));
-        // Frozen, so that the next save can trust a record it finds in its place. A payload another
-        // hand wrote in another form is rewritten only when its record changes; it reads the same
-        // either way.
-        list.push(deepFreeze(JSON.parse(row.payload) as unknown));
+      let rows = selectFirstRows[table].all() as { id: number; payload: string }[];
+      while (rows.length > 0) {
+        for (const row of rows) {
+          cache.add(Number(row.id));
+          // Frozen, so that the next save can trust a record it finds in its place. A payload another
+          // hand wrote in another form is rewritten only when its record changes; it reads the same
+          // either way.
+          list.push(deepFreeze(JSON.parse(row.payload) as unknown));
+        }
+        rows =
+          rows.length < ROWS_PER_READ
+            ? []
+            : (selectRowsAfter[table].all(rows[rows.length - 1].id) as { id: number; payload: string }[]);
       }
       record[table] = Object.freeze(list);
       nextCaches.set(table, cache);
@@ -265,6 +280,11 @@ export function openStore(dataDir: string): StoreHandle {
       committed.set(t, { list: record[t] as unknown[], uniqueIds: true });
     }
     return record;
+  }
+
+  /** The state as one commit left it, read in one transaction. */
+  function load(): Record<string, unknown> | undefined {
+    return db.transaction(loadCommitted)();
   }
 
   /** Every row compared by its text: the first save, or a list whose change the quick way cannot follow. */
