@@ -232,10 +232,11 @@ process.on('uncaughtException', (err) => {
   process.exit(1);
 });
 
-try {
-  await server.connect(transport);
-  log('INFO', `Serving ${dataDir} read-only on standard input and output.`);
-} catch (err) {
-  log('ERROR', 'Could not start the MCP server:', err);
-  process.exit(1);
-}
+// No top-level await: scripts/build-mcp.mjs runs this file as a script, not as a module.
+server.connect(transport).then(
+  () => log('INFO', `Serving ${dataDir} read-only on standard input and output.`),
+  (err: unknown) => {
+    log('ERROR', 'Could not start the MCP server:', err);
+    process.exit(1);
+  },
+);

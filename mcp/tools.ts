@@ -1,6 +1,8 @@
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult, ToolAnnotations } from '@modelcontextprotocol/sdk/types.js';
-import { z } from 'zod';
+import type { JsonSchemaType, jsonSchemaValidator } from '@modelcontextprotocol/sdk/validation';
+import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
+import * as z from 'zod';
 import { listEntities, listSessions, status, summary } from '../src/backend/queries';
 
 // The six read-only tools, each a thin wrapper over one query. The library validates arguments
@@ -81,9 +83,26 @@ function resultOf(run: () => object): CallToolResult {
   }
 }
 
+/**
+ * The library's JSON Schema validator, made on first use. The library makes one with every server
+ * for requests this server never sends (asking the person for input), and making it compiles Ajv's
+ * meta-schemas: a few milliseconds of every start for nothing.
+ */
+class ValidatorOnFirstUse implements jsonSchemaValidator {
+  private validator: AjvJsonSchemaValidator | null = null;
+
+  getValidator<T>(schema: JsonSchemaType) {
+    this.validator ??= new AjvJsonSchemaValidator();
+    return this.validator.getValidator<T>(schema);
+  }
+}
+
 /** A server with the six tools registered, in the order clients list them, reading `dataDir`. */
 export function createToolServer(dataDir: string): McpServer {
-  const server = new McpServer({ name: SERVER_NAME, version: SERVER_VERSION });
+  const server = new McpServer(
+    { name: SERVER_NAME, version: SERVER_VERSION },
+    { jsonSchemaValidator: new ValidatorOnFirstUse() },
+  );
 
   server.registerTool(
     'timetracker_status',

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { Script } from 'node:vm';
 import { JSONRPCMessageSchema, LATEST_PROTOCOL_VERSION } from '@modelcontextprotocol/sdk/types.js';
 import { DATABASE_MISSING_MESSAGE } from '../../src/backend/database';
 import { tempDir } from '../helpers';
@@ -444,7 +445,7 @@ describe('standard output of the server', { timeout: 120_000 }, () => {
 });
 
 describe('the built server file', { timeout: 120_000 }, () => {
-  test('scripts/build-mcp.mjs makes one file that plain Node runs as the same server', async () => {
+  test('scripts/build-mcp.mjs makes one file that plain Node runs as the same server, with its compiled code', async () => {
     // Built under dist/, where the real file goes, so that better-sqlite3 resolves the same way.
     fs.mkdirSync(path.join(repoRoot, 'dist'), { recursive: true });
     const outDir = fs.mkdtempSync(path.join(repoRoot, 'dist', 'test-'));
@@ -457,6 +458,11 @@ describe('the built server file', { timeout: 120_000 }, () => {
         }),
       );
       assert.equal(await new Promise((resolve) => build.on('exit', resolve)), 0);
+      // The file carries V8's compiled code for its program, which this same Node must take: a
+      // refused cache would leave every start compiling the whole program again.
+      const lines = fs.readFileSync(outfile, 'latin1').split('\n');
+      const [program, cache] = [lines.at(-3)!, lines.at(-2)!].map((line) => Buffer.from(line.slice(3), 'base64'));
+      assert.equal(new Script(program.toString('latin1'), { cachedData: cache }).cachedDataRejected, false);
       const dir = tempDir('qel-mcp-built-');
       buildDataDir(dir, catalogue(Math.floor(Date.now() / 1000) - 60));
       const server = await startServer({ dataDir: dir, command: [process.execPath, outfile] });
