@@ -7,7 +7,7 @@
 //                  through the one-use address (a hidden run, the page in headless Chromium).
 //                  Median of QEL_BENCH_CYCLES rounds, one second apart, beside the median
 //                  getMonitorStatus round trip (a channel that does no work) taken between them.
-//   stall          the same actions again, while the page asks getMonitorStatus back to back
+//   stall          the same actions again, while the page asks getMonitorStatus every 10 ms
 //                  during each and for 3 s after it: the longest answer, which catches a main
 //                  thread held up by work that follows an answer (the copies of a save). Beside
 //                  the longest answer of the same loop over 3 s with no action.
@@ -345,7 +345,11 @@ interface Stalled extends Timed {
   probes: number;
 }
 
-/** The call (none: only the tail) while the page asks getMonitorStatus back to back, until `tailMs` after it. */
+/**
+ * The call (none: only the tail) while the page asks getMonitorStatus every 10 ms, until `tailMs`
+ * after it. Not back to back: a thousand requests a second make garbage enough for the program's
+ * collector to pause for tens of milliseconds by itself, which no person's page ever asks of it.
+ */
 async function stalled(page: Page, call: Call | null, tailMs: number): Promise<Stalled> {
   const result = await page.evaluate(
     async ({ method, arg, hasArg, tailMs }) => {
@@ -359,6 +363,7 @@ async function stalled(page: Page, call: Call | null, tailMs: number): Promise<S
           await api.getMonitorStatus();
           longest = Math.max(longest, performance.now() - t0);
           probes += 1;
+          await new Promise((resolve) => setTimeout(resolve, 10));
         }
       })();
       const t0 = performance.now();
@@ -419,6 +424,8 @@ interface ActionFigures {
   rest: number;
   peak: number;
   peakSamples: number;
+  /** Resident size once the last action's tail is over. */
+  after: number;
 }
 
 async function measureActions(page: Page, pid: number): Promise<Omit<ActionFigures, 'rest'>> {
@@ -466,6 +473,7 @@ async function measureActions(page: Page, pid: number): Promise<Omit<ActionFigur
     idleStall,
     peak: peakBytes,
     peakSamples: peak.samples,
+    after: rssBytes(pid) ?? 0,
   };
 }
 
@@ -713,7 +721,7 @@ function printTable(
   for (const r of rows) console.log(line(r));
   console.log('');
   console.log(
-    `- actions: medians of ${CYCLES} rounds; trivial request median of ${CYCLES * ACTIONS.length * 3}; memory peak from ${actions.peakSamples} readings`,
+    `- actions: medians of ${CYCLES} rounds; trivial request median of ${CYCLES * ACTIONS.length * 3}; memory peak from ${actions.peakSamples} readings, ${mb(actions.after)} after the last`,
   );
   console.log(
     `- CPU, timer running over ${timer.use.seconds.toFixed(0)} s: ${split(timer.use)}; state file rewritten ${timer.stateFileWrites} time(s)`,
