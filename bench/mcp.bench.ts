@@ -1,12 +1,16 @@
 // Assistant server benchmark: what a tool call costs through the real server on standard input and
 // output, beside the same query run in this process by the query module (the baseline: no process
 // boundary, no JSON-RPC, no schema check, no JSON text of the result). Medians per call.
-import { spawnSync } from 'node:child_process';
+//
+// Then what one call costs an assistant that starts the server for it, as most do: the whole
+// process (start, handshake, one call, input closed, exit) beside starting `node -e 0`, measured
+// in turns in the same run.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { openStore } from '../src/backend/database';
 import type { PauseSpan, Session } from '../src/backend/model';
@@ -76,6 +80,92 @@ function writeHistory(dir: string, size: number): { monthFrom: string; monthTo: 
   return { monthFrom: key(monthStart), monthTo: key(monthEnd) };
 }
 
+/** Whole-process calls per figure, and the runs of `node -e 0` taken in turns with them. */
+const WHOLE_PROCESS_RUNS = 21;
+
+/**
+ * The environments an assistant may start the server in: the SDK client's own (a few variables
+ * such as HOME and PATH, and the server's settings), or the whole environment of the program that
+ * starts it, as some clients pass it on. What Node reads at every start (NODE_EXTRA_CA_CERTS, say)
+ * costs the baseline and the server alike.
+ */
+const ENVIRONMENTS = {
+  "client's": () => getDefaultEnvironment(),
+  inherited: () =>
+    Object.fromEntries(Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined)),
+};
+type EnvironmentName = keyof typeof ENVIRONMENTS;
+
+/** The environment the server runs in: this data directory, and this process's zone. */
+function serverEnv(dir: string): Record<string, string> {
+  return { TIME_TRACKER_DATA_DIR: dir, TZ: Intl.DateTimeFormat().resolvedOptions().timeZone };
+}
+
+/** Milliseconds from starting `node -e 0` to its end, in the environment the server would get. */
+function nodeStartMs(env: Record<string, string>): Promise<number> {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ['-e', '0'], { env, stdio: ['pipe', 'pipe', 'ignore'] });
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', () => resolve(performance.now() - t0));
+  });
+}
+
+/** Milliseconds from starting the server to its end: the handshake, one call, then its input closed. */
+async function wholeCallMs(serverFile: string, env: Record<string, string>, tool: string): Promise<number> {
+  const t0 = performance.now();
+  const transport = new StdioClientTransport({
+    command: process.execPath,
+    args: [serverFile],
+    env,
+    cwd: root,
+    stderr: 'ignore',
+  });
+  const client = new Client({ name: 'qel-time-bench', version: '0.0.0' });
+  await client.connect(transport);
+  const result = (await client.callTool({ name: tool, arguments: {} })) as CallToolResult;
+  // Closing ends the server's input and resolves once the process has ended.
+  await client.close();
+  const ms = performance.now() - t0;
+  if (result.isError) throw new Error(`${tool}: ${JSON.stringify(result.content)}`);
+  return ms;
+}
+
+const WHOLE_CALLS = ['timetracker_status', 'timetracker_sessions_list'];
+
+/** Rows of the whole-process table for one data directory: each call in each environment beside `node -e 0`. */
+async function wholeProcessRows(serverFile: string, dir: string, size: number): Promise<string[][]> {
+  const rows: string[][] = [];
+  for (const name of Object.keys(ENVIRONMENTS) as EnvironmentName[]) {
+    progress(
+      `${size}: whole-process calls, ${name} environment (${WHOLE_PROCESS_RUNS} runs each, in turns with node -e 0)`,
+    );
+    const env = { ...ENVIRONMENTS[name](), ...serverEnv(dir) };
+    // One of each first: the page cache holds the files from then on, as on a machine in use.
+    await nodeStartMs(env);
+    for (const tool of WHOLE_CALLS) await wholeCallMs(serverFile, env, tool);
+    const bare: number[] = [];
+    const whole = WHOLE_CALLS.map(() => [] as number[]);
+    for (let i = 0; i < WHOLE_PROCESS_RUNS; i += 1) {
+      bare.push(await nodeStartMs(env));
+      for (const [k, tool] of WHOLE_CALLS.entries()) whole[k].push(await wholeCallMs(serverFile, env, tool));
+    }
+    const b = median(bare);
+    for (const [k, tool] of WHOLE_CALLS.entries()) {
+      const w = median(whole[k]);
+      rows.push([
+        size.toLocaleString('en-US'),
+        name,
+        tool.replace('timetracker_', ''),
+        b.toFixed(1),
+        w.toFixed(1),
+        `${(w / b).toFixed(2)}x`,
+      ]);
+    }
+  }
+  return rows;
+}
+
 function runsFor(size: number, heavy: boolean): number {
   if (!heavy) return 25;
   return size >= 100_000 ? 7 : 15;
@@ -105,6 +195,7 @@ async function main(): Promise<void> {
   if (build.status !== 0) throw new Error('build failed');
 
   const table: string[][] = [];
+  const wholeTable: string[][] = [];
   try {
     for (const size of SIZES) {
       const dir = path.join(outDir, String(size));
@@ -155,11 +246,13 @@ async function main(): Promise<void> {
         },
       ];
 
+      wholeTable.push(...(await wholeProcessRows(serverFile, dir, size)));
+
       const transport = new StdioClientTransport({
         command: process.execPath,
         args: [serverFile],
         // The same zone as this process, so that both cut the month at the same midnights.
-        env: { TIME_TRACKER_DATA_DIR: dir, TZ: Intl.DateTimeFormat().resolvedOptions().timeZone },
+        env: serverEnv(dir),
         cwd: root,
         stderr: 'ignore',
       });
@@ -221,6 +314,18 @@ async function main(): Promise<void> {
   console.log(line(head));
   console.log('|' + widths.map((w, i) => (i < 2 ? '-'.repeat(w + 2) : '-'.repeat(w + 1) + ':')).join('|') + '|');
   for (const row of table) console.log(line(row));
+
+  const wholeHead = ['sessions', 'environment', 'call', 'node -e 0 ms (baseline)', 'whole process ms', 'ratio'];
+  const wholeWidths = wholeHead.map((h, i) => Math.max(h.length, ...wholeTable.map((r) => r[i].length)));
+  const wholeLine = (cells: string[]) =>
+    '| ' + cells.map((c, i) => (i < 3 ? c.padEnd(wholeWidths[i]) : c.padStart(wholeWidths[i]))).join(' | ') + ' |';
+  console.log(
+    `\nMedian of ${WHOLE_PROCESS_RUNS} whole-process calls: \`node mcp-server.mjs\` started, initialize, one tools/call,` +
+      ' input closed, exit. Baseline: `node -e 0` started and ended, in turns with them.',
+  );
+  console.log(wholeLine(wholeHead));
+  console.log('|' + wholeWidths.map((w, i) => (i < 3 ? '-'.repeat(w + 2) : '-'.repeat(w + 1) + ':')).join('|') + '|');
+  for (const row of wholeTable) console.log(wholeLine(row));
   progress('done');
 }
 
