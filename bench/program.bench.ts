@@ -13,7 +13,8 @@
 //                  the longest answer of the same loop over 3 s with no action.
 //   memory         VmRSS of the main process once start-up has settled (the page open), beside
 //                  the same on an empty data directory; and the largest VmRSS read every 20 ms
-//                  through the actions and the 3 s after each, less the resting figure.
+//                  through the timed rounds of the actions (their saves and the copies that
+//                  follow) and 3 s after the last, less the resting figure.
 //   CPU at rest    utime + stime (+ the children it reaped) of the main process, its browser
 //                  processes and its monitor, summed over the process tree (descendants found
 //                  through each process's parent id in /proc), in % of one core, with the window
@@ -46,8 +47,9 @@
 //   QEL_BENCH_SIZES      sessions in the history, comma-separated (default 30000,100000)
 //   QEL_BENCH_REST_SEC   the window of CPU at rest with no timer (default 300)
 //   QEL_BENCH_TIMER_SEC  the window with a running timer, for CPU and bytes (default twice the rest
-//                        window: the JSON copies that heartbeats ask for are written at most every
-//                        ten minutes, so only a window of whole ten-minute spans holds its share of them)
+//                        window: a write the program makes every few minutes gets its share of an
+//                        hour only in a window of whole such spans, and ten minutes is the longest
+//                        such span the program has had; the state file's rewrites in it are shown)
 //   QEL_BENCH_CYCLES     rounds of the actions for their medians (default 7)
 //   QEL_BENCH_LAUNCHES   launches of each for the launch medians (default 5)
 // A quick check: QEL_BENCH_SIZES=3000 QEL_BENCH_REST_SEC=20 (about four minutes).
@@ -422,10 +424,13 @@ interface ActionFigures {
   stalls: Record<Action, number>;
   idleStall: number;
   rest: number;
+  /** The largest resident size through the timed rounds and the 3 s after the last. */
   peak: number;
   peakSamples: number;
-  /** Resident size once the last action's tail is over. */
+  /** Resident size at the end of those 3 s. */
   after: number;
+  /** The largest through the rounds with the page asking every 10 ms: the probes' own garbage counts there too. */
+  probedPeak: number;
 }
 
 async function measureActions(page: Page, pid: number): Promise<Omit<ActionFigures, 'rest'>> {
@@ -455,6 +460,11 @@ async function measureActions(page: Page, pid: number): Promise<Omit<ActionFigur
       return value;
     });
   }
+  // The copies of the last save, and whatever else follows it.
+  await sleep(TAIL_MS);
+  const peakBytes = peak.stop();
+  const after = rssBytes(pid) ?? 0;
+  const probed = new PeakRss(pid, 20);
   progress(`  ${STALL_CYCLES} rounds with the page asking all the while`);
   let idleStall = 0;
   for (let i = 0; i < STALL_CYCLES; i += 1) {
@@ -465,7 +475,7 @@ async function measureActions(page: Page, pid: number): Promise<Omit<ActionFigur
       return s.value;
     });
   }
-  const peakBytes = peak.stop();
+  const probedPeak = probed.stop();
   return {
     medians: Object.fromEntries(ACTIONS.map((a) => [a, median(times[a])])) as Record<Action, number>,
     trivial: median(trivial),
@@ -473,7 +483,8 @@ async function measureActions(page: Page, pid: number): Promise<Omit<ActionFigur
     idleStall,
     peak: peakBytes,
     peakSamples: peak.samples,
-    after: rssBytes(pid) ?? 0,
+    after,
+    probedPeak,
   };
 }
 
@@ -637,7 +648,7 @@ function printTable(
   rows.push(absoluteRow('resident memory at rest (main process)', actions.rest, emptyRss, 'empty store', 300 * MB, mb));
   const rise = actions.peak - actions.rest;
   rows.push({
-    figure: 'peak through actions and copies, above rest',
+    figure: 'peak through the actions and copies, above rest',
     value: mb(rise),
     baseline: `${mb(actions.rest)} at rest`,
     ratio: ratioText(actions.peak / actions.rest),
@@ -721,7 +732,7 @@ function printTable(
   for (const r of rows) console.log(line(r));
   console.log('');
   console.log(
-    `- actions: medians of ${CYCLES} rounds; trivial request median of ${CYCLES * ACTIONS.length * 3}; memory peak from ${actions.peakSamples} readings, ${mb(actions.after)} after the last`,
+    `- actions: medians of ${CYCLES} rounds; trivial request median of ${CYCLES * ACTIONS.length * 3}; memory peak from ${actions.peakSamples} readings, ${mb(actions.after)} 3 s after the last; ${mb(actions.probedPeak - actions.rest)} above rest through the rounds probed every 10 ms`,
   );
   console.log(
     `- CPU, timer running over ${timer.use.seconds.toFixed(0)} s: ${split(timer.use)}; state file rewritten ${timer.stateFileWrites} time(s)`,
@@ -734,7 +745,9 @@ function printTable(
       `Baseline: ${commits.commits} commits in ${(commits.ms / 1000).toFixed(1)} s, wchar ${mb(commits.wchar)}, write_bytes ${mb(commits.writeBytes)}`,
   );
   if (timer.use.seconds < 600)
-    console.log('- the timer window is shorter than ten minutes: it may hold none of the copies heartbeats ask for');
+    console.log(
+      '- the timer window is shorter than ten minutes: a write made less often is missed or counted too often',
+    );
   return rows.filter((r) => r.target.endsWith('FAIL')).length;
 }
 
