@@ -254,6 +254,8 @@ test(
     await waitForText(page, '#totalLabel', 'Registrado hoy');
     assert.equal(await value('#dayInput'), dayKeyAt(0));
     await page.getByRole('button', { name: 'Día siguiente' }).click();
+    // Today is empty too, so the records' text alone does not tell that tomorrow is drawn.
+    await waitForText(page, '#totalLabel', 'Registrado este día');
     await waitForText(
       page,
       '#sessionsBody',
