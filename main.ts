@@ -88,6 +88,9 @@ if (!gotLock) {
 function startUp(): void {
   if (!gotLock) return;
   app.setAppUserModelId(APP_USER_MODEL_ID);
+  // The window's browser starts first and boots while the store loads on this turn; the page can
+  // reach the program only after this turn, when every channel below is in place.
+  createMainWindow();
   facade.ensureInit(shellDataDir());
   monitor.markStorageInitialized();
   monitor.startInputMonitor();
@@ -97,7 +100,7 @@ function startUp(): void {
   installChannels();
   startHeartbeat();
   facade.startRemoteBackupLoop();
-  createMainWindow();
+  indicator.applyRunIndicatorState();
 }
 
 function installChannels(): void {

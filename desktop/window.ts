@@ -131,7 +131,10 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
 
   /**
    * Serves the file's folder to the page and opens the window on the file. Resolves once the browser
-   * runs (or, with no browser or display, once the address to open by hand was printed).
+   * runs (or, with no browser or display, once the address to open by hand was printed). Once the
+   * app is ready the browser is started within the call, so that whatever the caller does next on
+   * this turn of the event loop runs while the browser starts; the page reaches the program only
+   * after that turn.
    */
   async loadFile(filePath: string, options: LoadFileOptions = {}): Promise<void> {
     if (this.destroyed) throw new Error('Object has been destroyed');
@@ -143,7 +146,7 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
     if (!relative || relative.startsWith('..') || path.isAbsolute(relative))
       throw new Error(`${file} is not inside ${root}.`);
     if (!fs.statSync(file).isFile()) throw new Error(`${file} is not a file.`);
-    await app.whenReady();
+    if (!app.isReady()) await app.whenReady();
     if (this.destroyed) return;
     const entry = '/' + relative.split(path.sep).map(encodeURIComponent).join('/');
     app.addPageClient({
