@@ -3,7 +3,8 @@
 //
 //   calls that save      start, pause, resume and stop a timer; add, edit and delete a session:
 //                        the time to return to the caller, against one bare fsync'd one-row commit
-//   heartbeat + copies   the heartbeat that asks for the JSON copies, and the copies themselves
+//   heartbeat            a heartbeat ten minutes after the last copies (earlier versions refreshed
+//                        the copies there; this one leaves them: only heartbeat members changed)
 //   an hour of a timer   heartbeats every 2 s, input reports, a few edits, on a fake clock paced
 //                        so that the copies keep up as they would in real time: the slowest wait
 //                        of the event loop, the bytes written, the data directory after it
@@ -185,15 +186,15 @@ function measureHeartbeatCopies(size: number, base: ReturnType<typeof openBaseli
   for (let i = -1; i < runsFor(size); i += 1) {
     settle();
     baseline.push(timeMs(base.commit));
-    // Past the throttle of heartbeat copies (a minute before, ten minutes now), with input just
-    // before, held in memory only, so that the heartbeat is the first save there.
+    // Past the throttle of heartbeat copies earlier versions had (a minute, then ten minutes), with
+    // input just before, held in memory only, so that the heartbeat is the first save there.
     fakeMs += 601_000;
     state.getState()!.running!.lastPhysicalAt = nowSec() - 1;
     times.push(timeMs(() => backend.touchHeartbeat()));
   }
   settle();
   out.push({
-    figure: 'heartbeat that refreshes the copies',
+    figure: 'heartbeat ten minutes after the last copies',
     value: median(times.slice(1)),
     unit: 'ms',
     baseline: median(baseline.slice(1)),
@@ -408,7 +409,7 @@ async function benchSize(size: number, root: string, results: Results): Promise<
   try {
     progress(`${label}: calls that save`);
     measureCalls(size, base, out);
-    progress(`${label}: the heartbeat that refreshes the copies`);
+    progress(`${label}: a heartbeat ten minutes after the last copies`);
     measureHeartbeatCopies(size, base, out);
   } finally {
     base.close();
@@ -476,9 +477,7 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qel-backups-bench-'));
 try {
   const results: Results = new Map();
   for (const size of SIZES) await benchSize(size, root, results);
-  console.log(
-    `\nNode ${process.version}, ${os.cpus().length} CPUs, copies on their own thread`,
-  );
+  console.log(`\nNode ${process.version}, ${os.cpus().length} CPUs, copies on their own thread`);
   printTable(results);
 } finally {
   state.close();

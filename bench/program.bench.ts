@@ -1,6 +1,6 @@
-// The whole desktop program as a person runs it (main.ts with its store, its page, its browser
-// window and its monitor), on a data directory that already holds a long history: 30k and 100k
-// sessions of bench/history.ts. Each figure sits beside a baseline measured in the same run.
+// The whole desktop program as a person runs it (the built dist/app.mjs that `npm start` runs, with
+// its store, its page, its browser window and its monitor), on a data directory that already holds
+// a long history: 30k and 100k sessions of bench/history.ts. Each figure sits beside a baseline measured in the same run.
 //
 //   actions        start, pause, resume and stop a timer; add, edit and delete a session: the page's
 //                  trackerApi call from the page's own JavaScript, in a real browser signed in
@@ -41,7 +41,7 @@
 // windows of every size, and their baselines, run at the same time, each on its own display and
 // data directory: CPU time and bytes are counted per process, and nothing timed runs meanwhile.
 //
-//   node --import tsx bench/program.bench.ts     (needs a built page: npm run build)
+//   node --import tsx bench/program.bench.ts     (needs the built program and page: npm run build)
 //
 // Settings (environment):
 //   QEL_BENCH_SIZES      sessions in the history, comma-separated (default 30000,100000)
@@ -52,6 +52,7 @@
 //                        such span the program has had; the state file's rewrites in it are shown)
 //   QEL_BENCH_CYCLES     rounds of the actions for their medians (default 7)
 //   QEL_BENCH_LAUNCHES   launches of each for the launch medians (default 5)
+//   QEL_BENCH_LAUNCH_SIZES  sizes measured for the launch alone, comma-separated (default 10000; empty for none)
 // A quick check: QEL_BENCH_SIZES=3000 QEL_BENCH_REST_SEC=20 (about four minutes).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -98,6 +99,8 @@ function envNumber(name: string, fallback: number): number {
   return process.env[name] && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
+/** Sizes measured for the launch alone: the smaller history the launch is promised for. */
+const LAUNCH_ONLY_SIZES = (process.env.QEL_BENCH_LAUNCH_SIZES ?? '10000').split(',').filter(Boolean).map(Number);
 const SIZES = (process.env.QEL_BENCH_SIZES ?? '30000,100000')
   .split(',')
   .map(Number)
@@ -208,7 +211,7 @@ function watchFile(file: string): () => number {
 async function restProgram(dataDir: string, withTimer: boolean, seconds: number, name: string): Promise<RestFigures> {
   const xvfb = await startXvfb();
   const monitor = new PipedMonitor();
-  const program = startProgram({ dataDir, env: windowEnv(xvfb.display, monitor.program) });
+  const program = startProgram({ dataDir, built: true, env: windowEnv(xvfb.display, monitor.program) });
   try {
     monitor.keepAlive(program, withTimer ? INPUT_EVERY_MS : undefined);
     const output = () => program.output().slice(-2000);
@@ -491,7 +494,7 @@ async function measureActions(page: Page, pid: number): Promise<Omit<ActionFigur
 /** A hidden run of the program on the data directory, its page open in headless Chromium. */
 async function withPage<T>(dataDir: string, body: (program: Program, page: Page) => Promise<T>): Promise<T> {
   // Without the clock hook's file the hook does nothing; the scripted monitor stays "ready".
-  const program = startProgram({ dataDir, env: { QEL_TEST_CLOCK_OFFSET_FILE: undefined } });
+  const program = startProgram({ dataDir, built: true, env: { QEL_TEST_CLOCK_OFFSET_FILE: undefined } });
   try {
     program.keepMonitorAlive();
     const page = await openProgramPage(program);
@@ -529,7 +532,7 @@ async function launchPhase(seeded: Seeded): Promise<LaunchFigures> {
   const dataDir = copyOf(seeded.timer);
   const launchProgram = async () => {
     const t0 = performance.now();
-    const program = startProgram({ dataDir, env: windowEnv(xvfb.display) });
+    const program = startProgram({ dataDir, built: true, env: windowEnv(xvfb.display) });
     try {
       return (await waitForWindow(xvfb.display, PAUSED_TITLE, 300_000, () => program.output())) - t0;
     } finally {
@@ -616,6 +619,11 @@ function absoluteRow(
     ratio: ratioText(value / baseline),
     target: `≤ ${fmt(limit)} ${verdict(value <= limit)}`,
   };
+}
+
+/** A long history may cost the launch more: three blank windows up to 30k sessions, five from 100k. */
+function launchLimit(size: number): number {
+  return size >= 100_000 ? 5 : 3;
 }
 
 const cpuShare = (use: TreeUse) => Object.values(use.cpu).reduce((a, b) => a + b, 0) / use.seconds;
@@ -709,7 +717,7 @@ function printTable(
       launch.program,
       launch.blank,
       'blank app window',
-      3,
+      launchLimit(seeded.size),
       ms,
     ),
   );
@@ -791,6 +799,21 @@ try {
       commits,
       launch,
     );
+  }
+  for (const size of LAUNCH_ONLY_SIZES) {
+    const launch = await launchPhase(seed(size, root));
+    const row = ratioRow(
+      `launch to the page in its window (median of ${LAUNCHES})`,
+      launch.program,
+      launch.blank,
+      'blank app window',
+      launchLimit(size),
+      ms,
+    );
+    console.log(
+      `\n${label(size)} sessions, launch only: ${row.value} beside ${row.baseline}, ${row.ratio}, ${row.target}`,
+    );
+    if (row.target.endsWith('FAIL')) failures += 1;
   }
   console.log(`\n${failures === 0 ? 'Every target holds.' : `${failures} target(s) missed.`}`);
 } finally {

@@ -26,7 +26,7 @@ const HEARTBEAT_TARGETS: Record<number, number> = { 10_000: 3, 100_000: 5 };
 // never timed.
 const copies = state as Partial<{ settleCopies(): void; copiesPending(): number }>;
 const settle = () => copies.settleCopies?.();
-/** Past the throttle of heartbeat copies (a minute in earlier versions, ten minutes now). */
+/** Past any throttle of the copies an earlier version had (a minute, then ten minutes). */
 const PAST_THROTTLE_MS = 601_000;
 
 // ---------------------------------------------------------------------------------------------
@@ -195,20 +195,23 @@ function benchSize(
     baselineMs,
   });
 
-  progress(`${label}: heartbeat save with JSON copies (${expensiveRuns} runs)`);
+  // Heartbeats ask for no copies (the database holds what they move); an edit does.
+  progress(`${label}: session edit with JSON copies (${expensiveRuns} runs)`);
   const jsonTimes: number[] = [];
   const copyTimes: number[] = [];
   for (let i = -1; i < expensiveRuns; i += 1) {
     fakeNowMs += PAST_THROTTLE_MS;
-    getState()!.running!.lastHeartbeatAt = nowSec();
-    const t = timeMs(() => saveState('heartbeat'));
+    const state = getState()!;
+    const k = Math.floor(rand() * state.sessions.length);
+    state.sessions = state.sessions.map((s, j) => (j === k ? { ...s, note: 'copia ' + i } : s));
+    const t = timeMs(() => saveState('session-update'));
     const c = timeMs(settle);
     if (i >= 0) jsonTimes.push(t);
     if (i >= 0) copyTimes.push(c);
   }
   rows.push({
     size,
-    figure: 'heartbeat + JSON copies',
+    figure: 'session edit + JSON copies',
     runs: jsonTimes.length,
     medianMs: median(jsonTimes),
     baselineMs,

@@ -1,7 +1,10 @@
 #!/usr/bin/env node
 // Development launcher: starts the desktop shell from a console, sharing this console's input and
 // output, and ends with the shell's exit code (or 1, with a line naming the signal that ended it).
+// It runs the built program (dist/app.mjs, made by `npm run build`), or the sources through tsx
+// when there is no build.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 const root = process.cwd();
@@ -10,7 +13,9 @@ const env = { ...process.env };
 // console would still turn an Electron-style shell into a plain interpreter: never pass it on.
 delete env.ELECTRON_RUN_AS_NODE;
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main.ts')], {
+const built = path.join(root, 'dist', 'app.mjs');
+const args = fs.existsSync(built) ? [built] : ['--import', 'tsx', path.join(root, 'main.ts')];
+const child = spawn(process.execPath, args, {
   cwd: root,
   env,
   stdio: 'inherit',

@@ -179,6 +179,8 @@ async function packageWindows({ outDir, zip }) {
     say(`building ${PACKAGE_FOLDER_NAME} ${version}`);
     const packages = [
       ...(await bundleProgram('main.ts', path.join(folder, 'app.mjs'))),
+      // The JSON copies are written on a thread of their own, which runs this file beside app.mjs.
+      ...(await bundleProgram('src/backend/copies-worker.ts', path.join(folder, 'copies-worker.mjs'))),
       ...(await bundleProgram('mcp/server.ts', path.join(folder, 'mcp-server.mjs'))),
     ];
     run(process.execPath, [

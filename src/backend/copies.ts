@@ -280,6 +280,9 @@ async function streamState(
     let count = 0;
     await out.compact('[');
     for (let rows = next(); rows.length > 0; rows = next()) {
+      // Between two pages of rows the thread's event loop runs: where the copies are written on
+      // the thread that answers the page, a round never holds it for more than a page.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       for (const row of rows) {
         const pretty = '    ' + indent(JSON.stringify(JSON.parse(row.payload), null, 2), '    ');
         await out.pretty((count === 0 ? '[\n' : ',\n') + pretty);

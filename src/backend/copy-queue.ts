@@ -113,7 +113,10 @@ function startTypeScriptWorker(file: string, workerData: WorkerData): Worker | u
 
 function startThread(): CopyThread | null {
   const file = workerFile();
-  if (!file) return null;
+  if (!file) {
+    log.warn('The JSON copies are written by the main thread: the copies thread has no file to run.');
+    return null;
+  }
   const statusBuffer = new SharedArrayBuffer(STATUS_SLOTS * Int32Array.BYTES_PER_ELEMENT);
   const status = new Int32Array(statusBuffer);
   Atomics.store(status, STATUS_SLOT, WORKER_STARTING);
@@ -128,7 +131,10 @@ function startThread(): CopyThread | null {
     log.warn('The JSON copies are written by the main thread: ' + (err instanceof Error ? err.message : String(err)));
     return null;
   }
-  if (!worker) return null;
+  if (!worker) {
+    log.warn('The JSON copies are written by the main thread: the copies thread cannot load TypeScript.');
+    return null;
+  }
   const started: CopyThread = { worker, port: port1, status, startedAt: Date.now(), gone: false };
   worker.on('error', (err) => {
     started.gone = true;

@@ -25,6 +25,11 @@ export interface ProgramOptions {
   cwd?: string;
   /** The backend clock's offset at start, in seconds: a restart passes the earlier run's `clockOffsetSec()`. */
   clockOffsetSec?: number;
+  /**
+   * Run the built program (dist/app.mjs) as `npm start` does, rather than the sources through tsx.
+   * It has no test clock: `advanceClock` does nothing to it.
+   */
+  built?: boolean;
 }
 
 /** Every program started here, so that none outlives its test file. */
@@ -253,13 +258,15 @@ export function startProgram(options: ProgramOptions = {}): Program {
   // The loader by its full address: a working directory of its own does not see node_modules.
   const proc = spawn(
     process.execPath,
-    [
-      '--import',
-      import.meta.resolve('tsx'),
-      '--import',
-      path.join(ROOT, 'test/e2e/clock-preload.ts'),
-      path.join(ROOT, 'main.ts'),
-    ],
+    options.built
+      ? [path.join(ROOT, 'dist', 'app.mjs')]
+      : [
+          '--import',
+          import.meta.resolve('tsx'),
+          '--import',
+          path.join(ROOT, 'test/e2e/clock-preload.ts'),
+          path.join(ROOT, 'main.ts'),
+        ],
     {
       cwd,
       env,

@@ -185,6 +185,7 @@ describe('the Windows package under wine', { timeout: 290_000 }, () => {
       'assets/overlay-running.png',
       'assets/stopwatch.ico',
       'assets/stopwatch.svg',
+      'copies-worker.mjs',
       'dist/bridge.js',
       'dist/page/index.html',
       'dist/page/next.css',
@@ -413,6 +414,9 @@ describe('the Windows package under wine', { timeout: 290_000 }, () => {
       );
       assert.equal((await call('stopTimer', {})).taskName, 'Diseño');
       assert.deepEqual(await call('startTimer', draft), { error: prefixOf('tracker:startTimer') + MONITOR_REFUSAL });
+
+      // The copies are written on their own thread, never on the one that answers the page.
+      assert.doesNotMatch(log(), /JSON copies are written by the main thread/);
 
       // The data went to the user's data directory; the package folder is as it was built.
       for (const name of ['tracker.sqlite', 'tracker.sqlite-wal', 'tracker-data.json'])
