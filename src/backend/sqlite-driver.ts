@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 
 // The few SQLite calls the store makes, on one of two drivers chosen when the first database opens:
 //
@@ -87,12 +88,37 @@ function loadNodeSqlite(): NodeSqliteModule | undefined {
   }
 }
 
+let addon: { nativeBinding?: string } | undefined;
+
+/**
+ * Where npm built better-sqlite3's add-on. Named to the library, it is loaded at once; left to the
+ * library, it is looked for in a dozen places first, which is most of what a short-lived reader
+ * such as the assistant server spends on opening its database.
+ */
+function addonOption(): { nativeBinding?: string } {
+  if (!addon) {
+    addon = {};
+    try {
+      const built = path.join(
+        path.dirname(requireHere.resolve('better-sqlite3/package.json')),
+        'build',
+        'Release',
+        'better_sqlite3.node',
+      );
+      if (fs.existsSync(built)) addon = { nativeBinding: built };
+    } catch {
+      // The library finds its add-on itself.
+    }
+  }
+  return addon;
+}
+
 /** better-sqlite3 when it is installed and its add-on was built for this Node; the reason otherwise. */
 function loadBetterSqlite3(): BetterSqlite3 | Error {
   try {
     const Database = requireHere('better-sqlite3') as BetterSqlite3;
     // The add-on loads with the first connection; a build for another Node's ABI fails only here.
-    new Database(':memory:').close();
+    new Database(':memory:', addonOption()).close();
     return Database;
   } catch (error) {
     return error instanceof Error ? error : new Error(String(error));
@@ -129,7 +155,11 @@ function betterSqlite3Driver(Database: BetterSqlite3): Driver {
     name: 'better-sqlite3',
     // Its own connection already has every call of SqliteDatabase; nothing stands in between.
     open: (filename, options) =>
-      new Database(filename, { readonly: !!options.readonly, fileMustExist: !!options.fileMustExist }),
+      new Database(filename, {
+        readonly: !!options.readonly,
+        fileMustExist: !!options.fileMustExist,
+        ...addonOption(),
+      }),
   };
 }
 
