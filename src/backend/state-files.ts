@@ -199,10 +199,55 @@ export function compressBackupText(compactText: string): Buffer {
   return zlib.gzipSync(compactText);
 }
 
-/** The text of a JSON copy or backup, either form; raises when it cannot be read or unpacked. */
-export function readStateFileText(file: string): string {
-  const bytes = fs.readFileSync(file);
-  return (isCompressedName(file) ? zlib.gunzipSync(bytes) : bytes).toString('utf8');
+/**
+ * The most text a JSON copy or backup may hold, plain or once unpacked: 256 MiB. A state of
+ * 100,000 sessions is about 58 MB as indented JSON, so this leaves room for some 400,000, while a
+ * planted or damaged file (a few megabytes of gzip that unpack to gigabytes) is refused before it
+ * can take the memory and the minutes of a start. Text this long is also about half of the longest
+ * string the JavaScript engine makes at all.
+ */
+export const MAX_STATE_FILE_BYTES = 256 * 1024 * 1024;
+
+/** A copy or backup whose text would exceed the bound: it is never read whole, so never used. */
+export class StateFileTooLargeError extends Error {
+  readonly code = 'ERR_STATE_FILE_TOO_LARGE';
+  constructor(file: string, maxBytes: number) {
+    super(`${path.basename(file)} holds more than ${maxBytes} bytes of text, more than any real history.`);
+    this.name = 'StateFileTooLargeError';
+  }
+}
+
+export function isStateFileTooLarge(error: unknown): error is StateFileTooLargeError {
+  return error instanceof StateFileTooLargeError;
+}
+
+/**
+ * The text of a JSON copy or backup, either form; raises when it cannot be read or unpacked, and
+ * raises StateFileTooLargeError, without reading or unpacking past the bound, when its text would
+ * be longer than `maxBytes`. A compressed file's own size says nothing of its text, so the
+ * unpacking itself stops at the bound.
+ */
+export function readStateFileText(file: string, maxBytes: number = MAX_STATE_FILE_BYTES): string {
+  const fd = fs.openSync(file, 'r');
+  let bytes: Buffer;
+  try {
+    const { size } = fs.fstatSync(fd);
+    // A compressed file this long holds more text still.
+    if (size > maxBytes) throw new StateFileTooLargeError(file, maxBytes);
+    bytes = fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  // The file may have grown between the look at its size and the read.
+  if (bytes.length > maxBytes) throw new StateFileTooLargeError(file, maxBytes);
+  if (!isCompressedName(file)) return bytes.toString('utf8');
+  try {
+    return zlib.gunzipSync(bytes, { maxOutputLength: maxBytes }).toString('utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
+      throw new StateFileTooLargeError(file, maxBytes);
+    throw err;
+  }
 }
 
 /** The whole state as every JSON copy holds it: two-blank indentation and a final line feed. */
