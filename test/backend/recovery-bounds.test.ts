@@ -181,4 +181,16 @@ describe('recovered texts over their limits', () => {
     ensureInit(dir);
     assert.equal(getState()!.sessions[0].note.length, MAX_NOTE_LENGTH);
   });
+
+  test('when the records cannot be kept aside, recovery fails instead of cutting them', { timeout: 10_000 }, () => {
+    put(NEWEST, zlib.gzipSync(JSON.stringify({ clients: [{ id: 4, name: 'c'.repeat(MAX_NAME_LENGTH + 1) }] })));
+    // The folder the records would go to does not exist, so the file cannot be written.
+    const where = {
+      stateFilePath: path.join(dir, 'missing', 'tracker-data.json'),
+      dailyBackupDir: path.join(dir, 'backups/daily'),
+      snapshotBackupDir: path.join(dir, SNAPSHOTS),
+    };
+    assert.throws(() => recoverStateFromFiles(where), /could not be kept aside/);
+    assert.ok(fs.existsSync(path.join(dir, NEWEST)), 'the backup is left as it was');
+  });
 });
