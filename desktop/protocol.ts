@@ -6,6 +6,7 @@ export const PLATFORM_PATH = '/__platform/';
 
 export const ROUTES = {
   launch: `${PLATFORM_PATH}launch`,
+  key: `${PLATFORM_PATH}key`,
   invoke: `${PLATFORM_PATH}invoke/`,
   send: `${PLATFORM_PATH}send/`,
   events: `${PLATFORM_PATH}events`,
@@ -25,11 +26,13 @@ export const ROUTES = {
 export const OPENING_PARAM = 'opening';
 
 /**
- * The per-session channel key travels from the launch to the page in the address's fragment, which no
- * server ever receives; the page then sends it with every channel request, in this header (and, as an
- * EventSource cannot send headers, in the push stream's query under KEY_PARAM).
+ * The per-session channel key never stands in an address, which the browser would keep in its
+ * history. The window's page gets it over the DevTools pipe, as this global, set before any script of
+ * the page runs; a page opened by hand asks for it once, at ROUTES.key. The page then sends it with
+ * every channel request, in this header (and, as an EventSource cannot send headers, in the push
+ * stream's query under KEY_PARAM).
  */
-export const KEY_FRAGMENT = 'qel-key';
+export const KEY_GLOBAL = '__qelChannelKey';
 export const KEY_HEADER = 'x-qel-channel-key';
 export const KEY_PARAM = 'key';
 

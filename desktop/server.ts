@@ -7,7 +7,6 @@ import { createLogger } from '../src/logger';
 import type { ChannelSender, IpcMain } from './ipc';
 import {
   answerForError,
-  KEY_FRAGMENT,
   KEY_HEADER,
   KEY_PARAM,
   OPENING_PARAM,
@@ -24,9 +23,10 @@ import {
 // that key, nothing changes through GET, and every answer forbids caching and foreign content.
 //
 // Cookies ignore ports, so any other server on 127.0.0.1 the browser visits receives the session
-// cookie and can replay it, page requests included. The key is therefore never served for the cookie:
-// it goes to the page once, in the fragment of the launch's redirect, and the page keeps it in its
-// tab's session storage.
+// cookie and can replay it, page requests included. The key is therefore served for the cookie at most
+// once per sign-in, to the page the launch lands on, which asks at once; the window's page is signed
+// in over the browser's DevTools pipe instead and is never served it. Neither the key nor a token is
+// ever part of an address the window's browser visits, as the browser keeps those in its profile.
 //
 // Nothing needs signing in to connect, so connections are few and short: an idle socket or one whose
 // request head has not arrived is closed within seconds, and at the limit a new connection pushes out
@@ -116,6 +116,8 @@ interface Session {
   clientId: number;
   /** What the page sends with every channel request. */
   key: string;
+  /** The page the launch address led to has not yet asked for its key. */
+  keyPending: boolean;
 }
 
 /** One open connection, in the order they came. */
@@ -314,6 +316,18 @@ export class PlatformServer {
     return `${this.origin}${ROUTES.launch}?token=${token}`;
   }
 
+  /**
+   * Signs a window's page in without any address: the session cookie to set in its browser and the
+   * channel key to hand to its page, both over the browser's DevTools pipe. The key is never served.
+   */
+  windowSession(id: number): { cookie: { name: string; value: string }; key: string } {
+    if (!this.clients.has(id)) throw new Error(`No page ${id} to sign in.`);
+    const session = randomSecret(32);
+    const key = randomSecret(32);
+    this.sessions.set(digest(session), { clientId: id, key, keyPending: false });
+    return { cookie: { name: this.sessionCookie, value: session }, key };
+  }
+
   /** Sends one event down the page's push stream; kept for the page until it connects. */
   push(id: number, event: string, data: unknown): boolean {
     const state = this.clients.get(id);
@@ -364,6 +378,7 @@ export class PlatformServer {
       return this.invoke(req, res, method, state, session, pathname.slice(ROUTES.invoke.length));
     if (pathname.startsWith(ROUTES.send))
       return this.send(req, res, method, state, session, pathname.slice(ROUTES.send.length));
+    if (pathname === ROUTES.key) return this.handKey(req, res, method, session);
     if (pathname === ROUTES.menu) return this.menu(req, res, method, state, session);
     if (pathname === ROUTES.windowReport) return this.windowReport(req, res, method, state, session);
 
@@ -420,17 +435,29 @@ export class PlatformServer {
     this.tokens.delete(digested);
     const session = randomSecret(32);
     const key = randomSecret(32);
-    this.sessions.set(digest(session), { clientId: state.client.id, key });
+    this.sessions.set(digest(session), { clientId: state.client.id, key, keyPending: true });
     this.respond(
       res,
       303,
       {
-        Location: `${state.client.entry}#${KEY_FRAGMENT}=${key}`,
+        Location: state.client.entry,
         'Set-Cookie': `${this.sessionCookie}=${session}; HttpOnly; SameSite=Strict; Path=/`,
         'Content-Type': 'text/plain; charset=utf-8',
       },
       '',
     );
+  }
+
+  /** The key, once, to the page a launch address led to; it asks as soon as it loads. */
+  private handKey(req: http.IncomingMessage, res: http.ServerResponse, method: string, session: Session): void {
+    if (method !== 'POST')
+      return this.answer(res, 405, answerForError(new Error('The key is asked for with POST.')), { Allow: 'POST' });
+    if (req.headers.origin !== this.origin)
+      return this.answer(res, 403, answerForError(new Error('Forbidden origin.')));
+    if (!session.keyPending)
+      return this.answer(res, 403, answerForError(new Error('The channel key was already given.')));
+    session.keyPending = false;
+    this.answer(res, 200, { ok: true, value: session.key });
   }
 
   private async invoke(

@@ -8,15 +8,17 @@ import { app } from './app-instance';
 import { browserArgs, findBrowser, hasDisplay, launchBrowser, type BrowserProcess, type TargetInfo } from './browser';
 import { NativeImage } from './image';
 import { isHiddenRun } from './profile';
-import { KEY_FRAGMENT, STREAM_EVENTS, type PushedMessage } from './protocol';
+import { KEY_GLOBAL, STREAM_EVENTS, type PushedMessage } from './protocol';
 import type { WindowReport } from './server';
 
 // The one window: a Chromium-family browser in app mode showing a page of the program's own files,
 // served by the app's local server. When the browser ends, the window is closed.
 //
 // The browser's command line is readable by every local user (/proc/<pid>/cmdline), so it names only
-// a neutral address of ours; the single-use launch address reaches the browser over its DevTools
-// pipe, which nothing but this process can write to.
+// a neutral address of ours. The page is then signed in over the browser's DevTools pipe, which
+// nothing but this process can write to: its session cookie is set there, and its channel key handed
+// to every load of the page. No secret is ever in an address the browser visits, as the browser
+// keeps those (history, sessions, icons, top sites) in its profile.
 
 const log = createLogger('platform');
 
@@ -214,7 +216,7 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
     await this.signIn(started);
   }
 
-  /** Sends the window's page to the launch address over the pipe: the only way the token reaches the browser. */
+  /** Signs the window's page in over the pipe and opens it at its plain address. */
   private async signIn(browser: BrowserProcess): Promise<void> {
     let target: TargetInfo;
     try {
@@ -231,7 +233,22 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
         .send('Target.attachToTarget', { targetId: target.targetId, flatten: true })
         .then((r) => String(r.sessionId));
       const sessionId = await this.pageSession;
-      const result = await browser.cdp.send('Page.navigate', { url: app.platformServer.launchUrl(this.id) }, sessionId);
+      const server = app.platformServer;
+      const { cookie, key } = server.windowSession(this.id);
+      const set = await browser.cdp.send(
+        'Network.setCookie',
+        { ...cookie, url: `${server.origin}/`, path: '/', httpOnly: true, sameSite: 'Strict' },
+        sessionId,
+      );
+      if (set.success === false) throw new Error('The browser refused the session cookie.');
+      // In memory only, for this load and every reload; the page's bridge takes it before any other script.
+      await browser.cdp.send('Page.enable', {}, sessionId);
+      await browser.cdp.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: keyScript(server.origin, key) },
+        sessionId,
+      );
+      const result = await browser.cdp.send('Page.navigate', { url: this.entryUrl }, sessionId);
       if (result.errorText) throw new Error(String(result.errorText));
     } catch (error) {
       if (browser.hasExited || this.destroyed || app.isQuitting) return;
@@ -390,7 +407,15 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
   }
 }
 
-/** Launch addresses and the page's key are secrets; anything quoted from the browser is cleaned of them first. */
+/** Launch addresses are secrets; anything quoted from the browser is cleaned of them first. */
 function redact(text: string): string {
-  return text.replace(new RegExp(`(token=|${KEY_FRAGMENT}=)[A-Za-z0-9_-]+`, 'g'), '$1…');
+  return text.replace(/(token=)[A-Za-z0-9_-]+/g, '$1…');
+}
+
+/** Sets the channel key for a page of this origin alone, should the window ever show another. */
+function keyScript(origin: string, key: string): string {
+  return (
+    `if (location.origin === ${JSON.stringify(origin)}) Object.defineProperty(globalThis, ` +
+    `${JSON.stringify(KEY_GLOBAL)}, { value: ${JSON.stringify(key)}, configurable: true });`
+  );
 }

@@ -3,7 +3,7 @@
 // pointer last was. Nothing here is reachable from the page except through what the bridge exposes.
 
 import {
-  KEY_FRAGMENT,
+  KEY_GLOBAL,
   KEY_HEADER,
   KEY_PARAM,
   ROUTES,
@@ -30,36 +30,49 @@ function envelope(args: unknown[]): string {
 
 type Post = (path: string, body: string, keepalive?: boolean) => Promise<Response>;
 
-/** Where this tab keeps the channel key, so that a reload of the page still has it. */
+/** Where a page opened by hand keeps the channel key, so that a reload of it still has it. */
 const KEY_STORAGE = 'qel-channel-key';
 
 /**
- * The channel key the launch put in the address's fragment (taken out of the address at once), or
- * the one this tab kept from an earlier load.
+ * The channel key. The window's page finds it set over the DevTools pipe, and keeps it in memory
+ * only: the window's browser would write session storage into its profile. A page opened by hand
+ * asks the server once, right after the launch signed it in, and keeps it in its tab's session
+ * storage for a reload.
  */
-function takeChannelKey(): string {
-  const found = new RegExp(`^#${KEY_FRAGMENT}=([A-Za-z0-9_-]+)$`).exec(location.hash)?.[1];
-  if (found) {
-    history.replaceState(history.state, '', location.pathname + location.search);
-    try {
-      sessionStorage.setItem(KEY_STORAGE, found);
-    } catch {
-      // Without storage the key lasts as long as this load of the page.
-    }
-    return found;
+async function takeChannelKey(): Promise<string> {
+  const holder = globalThis as unknown as Record<string, unknown>;
+  const given = holder[KEY_GLOBAL];
+  if (typeof given === 'string') {
+    delete holder[KEY_GLOBAL];
+    return given;
   }
   try {
-    return sessionStorage.getItem(KEY_STORAGE) ?? '';
+    const kept = sessionStorage.getItem(KEY_STORAGE);
+    if (kept) return kept;
   } catch {
-    return '';
+    // No storage: ask the server.
   }
+  let key = '';
+  try {
+    const response = await fetch(ROUTES.key, { method: 'POST', credentials: 'same-origin', cache: 'no-store' });
+    const answer = await readAnswer(response);
+    if (answer.ok && typeof answer.value === 'string') key = answer.value;
+  } catch {
+    // Not signed in: every request is refused, as it should be.
+  }
+  try {
+    if (key) sessionStorage.setItem(KEY_STORAGE, key);
+  } catch {
+    // Without storage the key lasts as long as this load of the page.
+  }
+  return key;
 }
 
-function poster(key: string): Post {
-  return (path, body, keepalive = false) =>
+function poster(key: Promise<string>): Post {
+  return async (path, body, keepalive = false) =>
     fetch(path, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', [KEY_HEADER]: key },
+      headers: { 'Content-Type': 'application/json', [KEY_HEADER]: await key },
       body,
       credentials: 'same-origin',
       cache: 'no-store',
@@ -83,7 +96,7 @@ export function createPageTransport(): PageTransport {
   const key = takeChannelKey();
   const post = poster(key);
   const menu = createMenuPainter(post);
-  openStream(key, listeners, menu);
+  void key.then((known) => openStream(known, listeners, menu));
   watchWindowSize(post);
 
   return {

@@ -24,6 +24,8 @@ let window: BrowserWindow;
 let allClosed = 0;
 /** Every launch token the server handed out. */
 const launchTokens: string[] = [];
+/** Every session made for a window over its pipe. */
+const windowSessions: Array<{ cookie: { name: string; value: string }; key: string }> = [];
 
 async function evaluate<T>(expression: string): Promise<T> {
   const result = await window.webContents.debugger.sendCommand('Runtime.evaluate', {
@@ -79,6 +81,12 @@ before(
       const url = issue(id);
       launchTokens.push(new URL(url).searchParams.get('token') ?? '');
       return url;
+    };
+    const made = server.windowSession.bind(server);
+    server.windowSession = (id: number) => {
+      const session = made(id);
+      windowSessions.push(session);
+      return session;
     };
 
     ipcMain.handle('tracker:savePerson', (_event, payload) => {
@@ -178,12 +186,12 @@ test(
 );
 
 test(
-  "the launch token stands in no process's command line or environment while the window is open",
+  "the window is signed in over its pipe: no secret in any process's command line or environment, address or storage",
   { timeout: 60_000 },
   async () => {
-    assert.equal(launchTokens.length, 1, 'one launch');
-    const [token] = launchTokens;
-    assert.ok(token.length >= 43);
+    assert.equal(launchTokens.length, 0, 'no launch address was made for the window');
+    assert.equal(windowSessions.length, 1, 'one sign-in');
+    const [{ key, cookie }] = windowSessions;
     const processes = allProcesses();
     const pid = window.browserProcessId!;
     const family = familyOf(pid, processes);
@@ -199,21 +207,33 @@ test(
       family.every((p) => p.environ !== undefined),
       'every environment was read',
     );
-    assert.deepEqual(processesHolding(token, processes), [], 'the token, in any process');
     assert.deepEqual(processesHolding('token=', family), [], 'any launch address, in the browser');
 
-    // Signed in all the same: the page holds its key and its session cookie, which stand nowhere either.
-    assert.equal(await evaluate('location.hash'), '', 'the key left the address');
-    const key = await evaluate<string>('sessionStorage.getItem("qel-channel-key")');
-    assert.match(key, /^[A-Za-z0-9_-]{43}$/);
+    // Signed in all the same: the page holds its key in memory and its session cookie, which stand nowhere else.
+    assert.equal(await evaluate('location.href'), `${app.platformServer.origin}/index.html`, 'the plain address');
+    assert.equal(
+      await evaluate('sessionStorage.length'),
+      0,
+      "nothing in the tab's storage, which the browser writes to disk",
+    );
+    assert.equal(await evaluate('typeof globalThis.__qelChannelKey'), 'undefined', 'the bridge took the key');
     const { cookies } = (await window.webContents.debugger.sendCommand('Network.getCookies')) as {
-      cookies: Array<{ name: string; value: string; httpOnly: boolean }>;
+      cookies: Array<{ name: string; value: string; httpOnly: boolean; sameSite?: string }>;
     };
     const session = cookies.find((c) => c.name === app.platformServer.sessionCookie);
     assert.ok(session?.httpOnly, 'the session cookie is set');
+    assert.equal(session.sameSite, 'Strict');
+    assert.equal(session.value, cookie.value);
     for (const secret of [key, session.value])
       assert.deepEqual(processesHolding(secret, allProcesses()), [], 'a secret of the session, in any process');
     assert.deepEqual(await evaluate('window.trackerApi.getSnapshot()'), { running: null });
+
+    // A reload has its key again, from the pipe.
+    await window.webContents.debugger.sendCommand('Page.reload');
+    await waitFor("document.readyState === 'complete' && typeof window.trackerApi === 'object'", 'the page again');
+    assert.deepEqual(await evaluate('window.trackerApi.getSnapshot()'), { running: null });
+    assert.equal(await evaluate('sessionStorage.length'), 0);
+    assert.equal(windowSessions.length, 1, 'the same sign-in');
   },
 );
 

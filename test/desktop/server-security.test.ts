@@ -89,16 +89,66 @@ before(async () => {
   const launch = new URL(server.launchUrl(1));
   const signIn = await request('GET', launch.pathname + launch.search);
   assert.equal(signIn.status, 303);
-  // The page's key rides in the fragment, which the browser never sends to any server.
-  const location = String(signIn.headers.location);
-  assert.match(location, /^\/index\.html#qel-key=[A-Za-z0-9_-]{43}$/);
-  key = location.split('#qel-key=')[1];
+  // The plain page address: nothing secret stands in an address the browser keeps.
+  assert.equal(signIn.headers.location, '/index.html');
   const setCookie = String(signIn.headers['set-cookie']);
   assert.match(setCookie, /HttpOnly/);
   assert.match(setCookie, /SameSite=Strict/);
   assert.match(setCookie, /Path=\//);
-  assert.ok(!setCookie.includes(key), 'the key is no cookie');
   cookie = setCookie.split(';')[0].split('=')[1];
+  key = await askKey(`${SESSION_COOKIE}=${cookie}`);
+  assert.match(key, /^[A-Za-z0-9_-]{43}$/);
+  assert.ok(!setCookie.includes(key), 'the key is no cookie');
+});
+
+/** The page's one question for its key, as the bridge asks it right after the launch. */
+async function askKey(cookieHeader: string, at = port): Promise<string> {
+  const reply = await request('POST', ROUTES.key, {
+    port: at,
+    headers: { Origin: `http://127.0.0.1:${at}`, Cookie: cookieHeader },
+  });
+  assert.equal(reply.status, 200, reply.body);
+  assert.equal(reply.headers['cache-control'], 'no-store');
+  return JSON.parse(reply.body).value as string;
+}
+
+test('the key is given once per sign-in, to the signed-in page alone, and never to a window signed in over its pipe', async () => {
+  const launch = new URL(server.launchUrl(1));
+  const signIn = await request('GET', launch.pathname + launch.search);
+  const fresh = String(signIn.headers['set-cookie']).split(';')[0];
+  const before = calls.length;
+  const cases: Array<[string, string, Record<string, string>, number]> = [
+    ['a GET', 'GET', { Origin: origin, Cookie: fresh }, 405],
+    ['no session cookie', 'POST', { Origin: origin }, 403],
+    ['a foreign Origin', 'POST', { Origin: 'http://127.0.0.1:1', Cookie: fresh }, 403],
+    ['no Origin', 'POST', { Cookie: fresh }, 403],
+    ['a foreign Host', 'POST', { Origin: origin, Cookie: fresh, Host: `localhost:${port}` }, 403],
+  ];
+  for (const [what, method, headers, status] of cases) {
+    const reply = await request(method, ROUTES.key, { headers });
+    assert.equal(reply.status, status, what);
+    assert.doesNotMatch(reply.body, /[A-Za-z0-9_-]{43}/, `${what}: no key`);
+  }
+  const own = await askKey(fresh);
+  assert.notEqual(own, key, 'a key of its own');
+  // A cookie replayed by another local server, after the page took its key.
+  const replayed = await request('POST', ROUTES.key, { headers: { Origin: origin, Cookie: fresh } });
+  assert.equal(replayed.status, 403);
+  assert.doesNotMatch(replayed.body, new RegExp(own));
+
+  const window = server.windowSession(1);
+  assert.equal(window.cookie.name, SESSION_COOKIE);
+  const asked = await request('POST', ROUTES.key, {
+    headers: { Origin: origin, Cookie: `${window.cookie.name}=${window.cookie.value}` },
+  });
+  assert.equal(asked.status, 403, 'the window gets its key over the pipe, never from the server');
+  assert.doesNotMatch(asked.body, new RegExp(window.key));
+  const works = await invoke('tracker:getDataDir', '{}', {
+    Cookie: `${window.cookie.name}=${window.cookie.value}`,
+    [KEY_HEADER]: window.key,
+  });
+  assert.equal(works.status, 200, works.body);
+  assert.equal(calls.length, before + 1, 'only the good request reached a handler');
 });
 
 after(() => server.close());
@@ -402,7 +452,7 @@ test(
       const launch = new URL(small.launchUrl(1));
       const signIn = await request('GET', launch.pathname + launch.search, { port: at, agent: false });
       const ownCookie = String(signIn.headers['set-cookie']).split(';')[0];
-      const ownKey = String(signIn.headers.location).split('#qel-key=')[1];
+      const ownKey = await askKey(ownCookie, at);
       const ownOrigin = `http://127.0.0.1:${at}`;
 
       // The page's push stream, open before the flood.

@@ -132,15 +132,14 @@ test(
     // The window's class names the launch path alone: the same from launch to launch, and no secret in it.
     assert.match(x('xprop', '-id', shown.id, 'WM_CLASS'), /"127\.0\.0\.1____platform_launch"/);
 
-    // The app window's command line names the neutral address; the token came over the pipe.
-    assert.equal(launchTokens.length, 1);
+    // The app window's command line names the neutral address; it was signed in over the pipe, with no token.
+    assert.equal(launchTokens.length, 0);
     const processes = allProcesses();
     const family = familyOf(window.browserProcessId!, processes);
     assert.match(
       family.find((p) => p.pid === window.browserProcessId)!.cmdline,
       /--app=http:\/\/127\.0\.0\.1:\d+\/__platform\/launch\?opening\0/,
     );
-    assert.deepEqual(processesHolding(launchTokens[0], processes), []);
     assert.deepEqual(processesHolding('token=', family), []);
 
     // Made smaller than its minimum, it grows back once let go.

@@ -103,12 +103,22 @@ test('the launch address signs in exactly once', { timeout: 120_000 }, async () 
   assert.match(set, /SameSite=Strict/);
   cookie = set.split(';')[0];
 
-  // The page's key comes in the fragment of the redirect, for the page alone.
-  const location = String(first.headers.location);
-  assert.match(location, /^\/index\.html#qel-key=[A-Za-z0-9_-]{43}$/);
-  key = location.split('#qel-key=')[1];
+  // To the plain page address: no secret stands in an address the browser keeps.
+  assert.equal(first.headers.location, '/index.html');
   // The cookie's name is this launch's own: a server on another port cannot tell it from any other.
   assert.match(cookie, /^qel_session_[A-Za-z0-9_-]{16}=/);
+
+  // The page asks for its key once; the same cookie, replayed by another local server, gets nothing.
+  const noOrigin = await request('POST', '/__platform/key', { cookie });
+  assert.equal(noOrigin.status, 403);
+  const given = await request('POST', '/__platform/key', { cookie, origin });
+  assert.equal(given.status, 200, given.body);
+  assert.equal(given.headers['cache-control'], 'no-store');
+  key = JSON.parse(given.body).value;
+  assert.match(key, /^[A-Za-z0-9_-]{43}$/);
+  const replayed = await request('POST', '/__platform/key', { cookie, origin });
+  assert.equal(replayed.status, 403, 'the key is given once');
+  assert.ok(!replayed.body.includes(key));
 
   const again = await request('GET', `/__platform/launch?token=${token}`);
   assert.equal(again.status, 403, 'a used address is spent');
