@@ -283,6 +283,22 @@ describe('the restore and push commands', () => {
     },
   );
 
+  test('push against a captive portal says it failed and records no success', { timeout: 60_000 }, async () => {
+    addLocalSession();
+    close();
+    fake.answer(() => ({
+      status: 200,
+      body: '<!DOCTYPE html><html><body><form action="/login">Acepta las condiciones</form></body></html>',
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+    }));
+    const result = await run('qeldata-push.ts', [], {});
+    assert.equal(result.code, 1);
+    assert.doesNotMatch(result.stdout + result.stderr, /completado/);
+    assert.match(result.stderr, /^El envío a QelData falló\.$/m);
+    assert.match(result.stderr, /^Último éxito: +-$/m);
+    assert.match(result.stderr, /^Error: La respuesta de QelData es una página web, no la del servicio/m);
+  });
+
   test('restore against an answer that never ends stops at its bound', { timeout: 60_000 }, async () => {
     close();
     fake.answer(() => ({ status: 200, endless: true, body: '{"sessions":[' }));

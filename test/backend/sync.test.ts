@@ -16,6 +16,7 @@ import {
   runQelDataSync,
   syncNowToQelData,
 } from '../../src/backend/sync';
+import { ANSWER_NOT_SERVICE_MESSAGE } from '../../src/backend/sync/push';
 import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
 import { CLEARED_SYNC_VARS, startFakeQelData, type Recorded } from '../fixtures/fake-qeldata';
 import { session as storedSession } from '../fixtures/records';
@@ -328,6 +329,37 @@ describe('push', () => {
       assert.equal(status.lastSuccessAt, clock.nowSec);
       assert.equal(status.lastError, '');
     }
+  });
+
+  test('a web page answering in place of the service is a failure, on demand and in the background', async () => {
+    seed();
+    await syncNowToQelData({}, personView);
+    const success = getQelDataSyncStatus();
+    clock.advance(60);
+    const portal = '<!DOCTYPE html><html><body>Inicia sesión para navegar</body></html>';
+    const cases: [string, string, string][] = [
+      ['text/html; charset=utf-8', portal, "a captive portal's sign-in page"],
+      ['text/plain', `\n  ${portal}`, 'a page sent as plain text'],
+      ['application/xhtml+xml', 'Acceso restringido', 'markup named by its type alone'],
+      ['application/xml', '<error>proxy</error>', "a proxy's XML notice"],
+    ];
+    for (const [type, body, what] of cases) {
+      fake.answer(() => ({ status: 200, body, headers: { 'content-type': type } }));
+      await assert.rejects(syncNowToQelData({}, personView), { message: ANSWER_NOT_SERVICE_MESSAGE }, what);
+      const lines = captureOutput();
+      try {
+        await runQelDataSync('periodic-vps-backup', personView, { pruneMissing: false });
+      } finally {
+        lines.restore();
+      }
+      const status = getQelDataSyncStatus();
+      assert.equal(status.lastError, ANSWER_NOT_SERVICE_MESSAGE, what);
+      assert.equal(status.lastSuccessAt, success.lastSuccessAt, what);
+      assert.deepEqual(status.lastResult, success.lastResult, what);
+    }
+    // A service that names its JSON as a page (PHP's default type) is still the service.
+    fake.answer(() => ({ status: 200, body: '{"upserted":2}', headers: { 'content-type': 'text/html' } }));
+    assert.equal((await syncNowToQelData({}, personView)).upserted, 2);
   });
 
   test('an error status quotes the first 220 characters of the body with its line breaks as spaces', async () => {

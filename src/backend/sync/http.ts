@@ -20,6 +20,8 @@ export function requestHeaders(config: EnabledQelDataSyncConfig, json: boolean):
 export interface TextAnswer {
   ok: boolean;
   status: number;
+  /** The answer's content type as sent, lower-cased; empty when it sent none. */
+  contentType: string;
   text: string;
 }
 
@@ -90,17 +92,18 @@ export async function requestText(
       body: init.body,
       signal: controller.signal,
     });
+    const contentType = (response.headers.get('content-type') ?? '').toLowerCase();
     if (!response.ok) {
       // An error body is only quoted; a failure to read it must not hide the status.
       const text = await readBodyText(response, ERROR_BODY_LIMIT_BYTES, true).catch(() => '');
-      return { ok: false, status: response.status, text: text ?? '' };
+      return { ok: false, status: response.status, contentType, text: text ?? '' };
     }
     const text = await readBodyText(response, init.limitBytes, false);
     if (text === undefined) {
       controller.abort();
       throw new Refusal(answerTooLargeMessage(init.limitBytes));
     }
-    return { ok: true, status: response.status, text };
+    return { ok: true, status: response.status, contentType, text };
   } finally {
     clearTimeout(timer);
   }

@@ -20,6 +20,7 @@ import {
   redactText,
   redactValue,
   requestText,
+  type TextAnswer,
 } from './http';
 
 // The push of every stored session to QelData, and the status record of the latest push.
@@ -28,6 +29,8 @@ export const log = createLogger('qeldata-sync');
 
 export const NOT_CONFIGURED_MESSAGE = 'QELData sync is not configured.';
 export const SYNC_REQUIRED_MESSAGE = 'QELDATA_BASE_URL and QELDATA_TIME_SYNC_TOKEN are required.';
+export const ANSWER_NOT_SERVICE_MESSAGE =
+  'La respuesta de QelData es una página web, no la del servicio (¿una página de acceso a la red o de un proxy?); el envío no se da por hecho.';
 const DEVICE_ID_PREFIX = 'qeltime-next-';
 
 /** What a push reads of a session view; the facade's person-aware view has all of it. */
@@ -148,13 +151,21 @@ export function buildQelDataSyncSessionsPayload(toSessionView: SessionViewBuilde
   return rows;
 }
 
-/** A success body: nothing, the fields of a JSON object, or the text itself as `raw`. */
-function answerFields(text: string): Record<string, unknown> {
+/**
+ * A success body: nothing, the fields of a JSON object, or the text itself as `raw`. The service
+ * answers with JSON or plain text, never with markup: a page (a captive portal's sign-in, a
+ * proxy's notice) answers in its place, and the sessions may never have reached the service, so
+ * it is refused rather than recorded as a success.
+ */
+function answerFields(answer: TextAnswer): Record<string, unknown> {
+  const { text } = answer;
   if (!text) return {};
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
+    if (/html|xml/.test(answer.contentType) || text.trimStart().startsWith('<'))
+      throw new Refusal(ANSWER_NOT_SERVICE_MESSAGE);
     return { raw: text };
   }
   return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
@@ -179,7 +190,7 @@ export async function performQelDataSync(
       limitBytes: PUSH_ANSWER_LIMIT_BYTES,
     });
     if (!answer.ok) throw new Refusal(httpFailureMessage(`HTTP ${answer.status} while syncing`, answer.text, config));
-    const fields = redactValue(answerFields(answer.text), config) as Record<string, unknown>;
+    const fields = redactValue(answerFields(answer), config) as Record<string, unknown>;
     const result: QelDataSyncResult = {
       reason,
       endpoint: config.syncEndpoint,
