@@ -2,7 +2,8 @@
 // Builds the physical input monitors from our own C sources in native/:
 //   native/physical-input-monitor      Linux (X11 + XInput2), with the system C compiler ($CC or cc)
 //                                      when the X11 and Xi development files are there
-//   native/physical-input-monitor.exe  Windows, with mingw-w64 (x86_64-w64-mingw32-gcc, or $WIN_CC)
+//   native/physical-input-monitor.exe  Windows, with mingw-w64 (x86_64-w64-mingw32-gcc, or $WIN_CC),
+//                                      its icon and version from physical-input-monitor-win.rc
 // A missing tool chain is not an error: the script says what it skipped and why, so that an
 // install on a machine without compilers still succeeds. CI insists with the flags below.
 //
@@ -12,6 +13,7 @@
 //     --out-dir DIR       write the programs to DIR instead of native/ (tests use this)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -100,12 +102,50 @@ function buildWindows(outDir) {
   }
   const source = path.join(nativeDir, 'physical-input-monitor-win.c');
   const output = path.join(outDir, 'physical-input-monitor.exe');
-  // -static-libgcc: the program needs only DLLs that every Windows has (kernel32, user32, msvcrt).
-  const result = compile(found, ['-O2', '-Wall', '-Wextra', '-static-libgcc', '-s', source, '-luser32'], output);
-  if (!result.ok) {
-    return { built: false, why: `compiling ${path.relative(root, source)} failed:\n${result.detail}` };
+  // windres hands its file names to a shell: it works in a folder of our own whose path has no blanks.
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qel-monitor-'));
+  try {
+    const resources = windowsResources(found, work);
+    if (!resources.ok) return { built: false, why: resources.why };
+    // -static-libgcc: the program needs only DLLs that every Windows has (kernel32, user32, msvcrt).
+    const result = compile(
+      found,
+      ['-O2', '-Wall', '-Wextra', '-static-libgcc', '-s', source, resources.object, '-luser32'],
+      output,
+    );
+    if (!result.ok) {
+      return { built: false, why: `compiling ${path.relative(root, source)} failed:\n${result.detail}` };
+    }
+    return { built: true, output };
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
   }
-  return { built: true, output };
+}
+
+/** The Windows monitor's icon and version (native/physical-input-monitor-win.rc), compiled into work. */
+function windowsResources(compiler, work) {
+  // The windres beside the compiler ("ccache x86_64-w64-mingw32-gcc" has it beside its last word).
+  const gcc = [compiler.command, ...compiler.prefix].findLast((word) => /gcc$/.test(word)) ?? compiler.command;
+  const windres = { command: gcc.replace(/gcc$/, 'windres'), prefix: [] };
+  const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const numbers = [...version.split('.').map((n) => Number.parseInt(n, 10) || 0), 0, 0, 0].slice(0, 4);
+  const rc = fs.readFileSync(path.join(nativeDir, 'physical-input-monitor-win.rc'), 'utf8');
+  fs.writeFileSync(
+    path.join(work, 'monitor.rc'),
+    `#define VERSION_NUMBERS ${numbers.join(',')}\n#define VERSION_TEXT "${version}"\n${rc}`,
+  );
+  fs.copyFileSync(path.join(root, 'assets', 'stopwatch.ico'), path.join(work, 'stopwatch.ico'));
+  const result = spawnSync(windres.command, [...windres.prefix, '-O', 'coff', '-o', 'monitor.o', 'monitor.rc'], {
+    cwd: work,
+    encoding: 'utf8',
+  });
+  if (result.error?.code === 'ENOENT')
+    return { ok: false, why: `no ${windres.command}; install binutils-mingw-w64-x86-64` };
+  if (result.error || result.status !== 0) {
+    const detail = `${result.stderr ?? ''}${result.stdout ?? ''}${result.error?.message ?? ''}`.trim();
+    return { ok: false, why: `compiling native/physical-input-monitor-win.rc failed:\n${detail}` };
+  }
+  return { ok: true, object: path.join(work, 'monitor.o') };
 }
 
 const options = parseArgs(process.argv.slice(2));

@@ -98,7 +98,7 @@ function mingw() {
 
 const MINGW_WHY = ' (Debian package gcc-mingw-w64-x86-64; "npm run setup" installs it)';
 
-/** The launcher from native/launcher-win.c, with the icon and the version in its resources. */
+/** The launcher from native/launcher-win.c, with the icon, the manifest and the version in its resources. */
 function buildLauncher(work, output, version) {
   const cc = mingw();
   const windres = cc.replace(/gcc$/, 'windres');
@@ -112,6 +112,7 @@ function buildLauncher(work, output, version) {
       `#define VERSION_NUMBERS ${numbers.join(',')}\n#define VERSION_TEXT "${version}"\n${rc}`,
     );
     fs.copyFileSync(path.join(root, 'assets', 'stopwatch.ico'), path.join(resources, 'stopwatch.ico'));
+    fs.copyFileSync(path.join(root, 'packaging', 'launcher.manifest'), path.join(resources, 'launcher.manifest'));
     run(windres, ['-O', 'coff', '-o', 'launcher.o', 'launcher.rc'], { cwd: resources, why: MINGW_WHY });
     const object = path.join(work, 'launcher.o');
     fs.copyFileSync(path.join(resources, 'launcher.o'), object);
