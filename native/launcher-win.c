@@ -5,7 +5,12 @@
  * it. The program's standard output and error (its log lines) go to qel-time-next.log in the data
  * directory: TIME_TRACKER_DATA_DIR when set, otherwise .qel-time-next in the user's profile folder,
  * the same folder the program itself uses. A log over 4 MiB is kept once as qel-time-next.old.log.
- * When the program ends with an error, a message box says so and names the log.
+ * When the log cannot be written there, it goes to the user's temporary folder instead, so that the
+ * reason of a failed start is still kept somewhere.
+ * When the program ends with an error, a message box says so: in Spanish what it means for the
+ * person when the reason is a known one, the program's last error line as it wrote it, and where
+ * the log is (or why none could be written). A launcher started with a standard error of its own
+ * (from a console, redirected) writes the same text there too.
  *
  * The arguments given to the launcher are passed on to the program. Its exit code is the program's.
  *
@@ -27,8 +32,28 @@
 /* Windows paths may be this long (with the \\?\ prefix); the program's own paths are far shorter. */
 #define LONG_PATH 32768
 
+/* A message box; the same text on the launcher's own standard error when it was given one. */
 static void fail(const wchar_t *text) {
+  HANDLE err = GetStdHandle(STD_ERROR_HANDLE);
+  if (err && err != INVALID_HANDLE_VALUE) {
+    static char bytes[4 * LONG_PATH];
+    int n = WideCharToMultiByte(CP_UTF8, 0, text, -1, bytes, sizeof bytes - 2, NULL, NULL);
+    if (n > 0) {
+      DWORD written;
+      bytes[n - 1] = '\n';
+      WriteFile(err, bytes, (DWORD)n, &written, NULL);
+    }
+  }
   MessageBoxW(NULL, text, APP_TITLE, MB_OK | MB_ICONERROR);
+}
+
+/* Windows' own words for an error code (in the language of the system), without the final line end. */
+static void system_words(DWORD code, wchar_t *out, DWORD size) {
+  DWORD n = FormatMessageW(FORMAT_MESSAGE_FROM_SYSTEM | FORMAT_MESSAGE_IGNORE_INSERTS, NULL, code, 0, out, size, NULL);
+  if (n == 0) _snwprintf(out, size, L"error %lu", code);
+  out[size - 1] = L'\0';
+  size_t len = wcslen(out);
+  while (len > 0 && (iswspace(out[len - 1]) || out[len - 1] == L'.')) out[--len] = L'\0';
 }
 
 /* The folder of this executable, without a trailing backslash. */
@@ -87,26 +112,59 @@ static BOOL is_legacy_folder(const wchar_t *dir) {
   return _wcsicmp(last ? last + 1 : dir, L".offline-time-tracker") == 0;
 }
 
-/* The log, opened for appending and inheritable; NUL when it cannot be opened. */
-static HANDLE open_log(const wchar_t *dir, wchar_t *log_path, size_t log_size) {
+/* dir\qel-time-next.log opened for appending and inheritable, the old part moved aside past its size;
+ * INVALID_HANDLE_VALUE with the reason in *why when it cannot be. */
+static HANDLE open_log_in(const wchar_t *dir, wchar_t *log_path, size_t log_size, DWORD *why) {
   SECURITY_ATTRIBUTES inherit = {sizeof inherit, NULL, TRUE};
-  log_path[0] = L'\0';
-  if (!is_legacy_folder(dir) && join(log_path, log_size, dir, LOG_NAME)) {
-    int made = SHCreateDirectoryExW(NULL, dir, NULL);
-    if (made == ERROR_SUCCESS || made == ERROR_ALREADY_EXISTS || made == ERROR_FILE_EXISTS) {
-      WIN32_FILE_ATTRIBUTE_DATA info;
-      if (GetFileAttributesExW(log_path, GetFileExInfoStandard, &info) &&
-          (((LONGLONG)info.nFileSizeHigh << 32) | info.nFileSizeLow) > LOG_KEEP_BYTES) {
-        wchar_t old_path[LONG_PATH];
-        if (join(old_path, LONG_PATH, dir, OLD_LOG_NAME))
-          MoveFileExW(log_path, old_path, MOVEFILE_REPLACE_EXISTING);
-      }
-      /* Appending, and shared: a second launch writes its few lines after the first one's. */
-      HANDLE log = CreateFileW(log_path, FILE_APPEND_DATA, FILE_SHARE_READ | FILE_SHARE_WRITE | FILE_SHARE_DELETE,
-                               &inherit, OPEN_ALWAYS, FILE_ATTRIBUTE_NORMAL, NULL);
-      if (log != INVALID_HANDLE_VALUE) return log;
+  if (!join(log_path, log_size, dir, LOG_NAME)) {
+    *why = ERROR_FILENAME_EXCED_RANGE;
+    return INVALID_HANDLE_VALUE;
+  }
+  int made = SHCreateDirectoryExW(NULL, dir, NULL);
+  if (made != ERROR_SUCCESS && made != ERROR_ALREADY_EXISTS && made != ERROR_FILE_EXISTS) {
+    *why = (DWORD)made;
+    return INVALID_HANDLE_VALUE;
+  }
+  WIN32_FILE_ATTRIBUTE_DATA info;
+  if (GetFileAttributesExW(log_path, GetFileExInfoStandard, &info) &&
+      (((LONGLONG)info.nFileSizeHigh << 32) | info.nFileSizeLow) > LOG_KEEP_BYTES) {
+    wchar_t old_path[LONG_PATH];
+    if (join(old_path, LONG_PATH, dir, OLD_LOG_NAME)) MoveFileExW(log_path, old_path, MOVEFILE_REPLACE_EXISTING);
+  }
+  /* Appending, and shared: a second launch writes its few lines after the first one's. */
+  HANDLE log = CreateFileW(log_path, FILE_APPEND_DATA | FILE_READ_ATTRIBUTES,
+                           FILE_SHARE_READ | FILE_SHARE_WRITE | FILE_SHARE_DELETE, &inherit, OPEN_ALWAYS,
+                           FILE_ATTRIBUTE_NORMAL, NULL);
+  if (log == INVALID_HANDLE_VALUE) *why = GetLastError();
+  return log;
+}
+
+/* Where the log went: its usual place, the temporary folder, or nowhere (the NUL device). */
+enum log_place { LOG_IN_DATA_DIR, LOG_IN_TEMP, LOG_NOWHERE };
+
+/* The log: in the data directory, else in the temporary folder, else NUL; *why says what kept it
+ * from the data directory. */
+static HANDLE open_log(const wchar_t *dir, wchar_t *log_path, size_t log_size, enum log_place *place, DWORD *why) {
+  SECURITY_ATTRIBUTES inherit = {sizeof inherit, NULL, TRUE};
+  /* The older tracker's folder is only ever read: no log goes there. */
+  *why = ERROR_ACCESS_DENIED;
+  HANDLE log = is_legacy_folder(dir) ? INVALID_HANDLE_VALUE : open_log_in(dir, log_path, log_size, why);
+  if (log != INVALID_HANDLE_VALUE) {
+    *place = LOG_IN_DATA_DIR;
+    return log;
+  }
+  wchar_t temp[MAX_PATH + 1];
+  DWORD n = GetTempPathW(MAX_PATH + 1, temp);
+  if (n > 0 && n <= MAX_PATH) {
+    while (n > 3 && temp[n - 1] == L'\\') temp[--n] = L'\0';
+    DWORD ignored;
+    log = open_log_in(temp, log_path, log_size, &ignored);
+    if (log != INVALID_HANDLE_VALUE) {
+      *place = LOG_IN_TEMP;
+      return log;
     }
   }
+  *place = LOG_NOWHERE;
   log_path[0] = L'\0';
   return CreateFileW(L"NUL", GENERIC_WRITE, FILE_SHARE_READ | FILE_SHARE_WRITE, &inherit, OPEN_EXISTING, 0, NULL);
 }
@@ -119,6 +177,96 @@ static void write_start_line(HANDLE log) {
   int n = wsprintfA(line, "---- Qel Time Next %04u-%02u-%02u %02u:%02u:%02u\r\n", now.wYear, now.wMonth, now.wDay,
                     now.wHour, now.wMinute, now.wSecond);
   WriteFile(log, line, (DWORD)n, &written, NULL);
+}
+
+/* How much of the end of this run's log is read for its last error line. */
+#define TAIL_BYTES 16384
+
+/* The last line this run wrote to the log that tells why it ended: the last ERROR line's message,
+ * else the last line that is not Node's own version footer. Empty when there is none. */
+static void last_error_line(const wchar_t *log_path, LONGLONG from, wchar_t *out, int size) {
+  static char bytes[TAIL_BYTES + 1];
+  static wchar_t text[TAIL_BYTES + 1];
+  out[0] = L'\0';
+  HANDLE log = CreateFileW(log_path, GENERIC_READ, FILE_SHARE_READ | FILE_SHARE_WRITE | FILE_SHARE_DELETE, NULL,
+                           OPEN_EXISTING, FILE_ATTRIBUTE_NORMAL, NULL);
+  if (log == INVALID_HANDLE_VALUE) return;
+  LARGE_INTEGER end, at;
+  DWORD got = 0;
+  if (GetFileSizeEx(log, &end)) {
+    at.QuadPart = end.QuadPart - TAIL_BYTES > from ? end.QuadPart - TAIL_BYTES : from;
+    if (at.QuadPart < end.QuadPart && SetFilePointerEx(log, at, NULL, FILE_BEGIN))
+      ReadFile(log, bytes, TAIL_BYTES, &got, NULL);
+  }
+  CloseHandle(log);
+  bytes[got] = '\0';
+  int n = MultiByteToWideChar(CP_UTF8, 0, bytes, (int)got, text, TAIL_BYTES);
+  text[n] = L'\0';
+  wchar_t *chosen = NULL, *fallback = NULL;
+  for (wchar_t *line = text; *line;) {
+    wchar_t *next = wcschr(line, L'\n');
+    if (next) *next++ = L'\0';
+    else next = line + wcslen(line);
+    if (trimmed(line)) {
+      /* The program's lines: "<time> ERROR [<part>] <message>". */
+      wchar_t *level = wcsstr(line, L" ERROR [");
+      wchar_t *message = level ? wcsstr(level, L"] ") : NULL;
+      if (message) chosen = message + 2;
+      else if (wcsncmp(line, L"Node.js v", 9) != 0) fallback = line;
+    }
+    line = next;
+  }
+  if (!chosen) chosen = fallback;
+  if (chosen) lstrcpynW(out, chosen, size);
+}
+
+/* What the reason means for the person, for the reasons a person can do something about. */
+static const wchar_t *meaning_of(const wchar_t *reason) {
+  static const struct {
+    const wchar_t *word;
+    const wchar_t *meaning;
+  } known[] = {
+      {L"readonly database", L"No se puede escribir en la carpeta de datos."},
+      {L"EACCES", L"No se puede escribir en la carpeta de datos."},
+      {L"EPERM", L"No se puede escribir en la carpeta de datos."},
+      {L"EROFS", L"No se puede escribir en la carpeta de datos."},
+      {L"ENOSPC", L"El disco de la carpeta de datos está lleno."},
+      {L"disk is full", L"El disco de la carpeta de datos está lleno."},
+  };
+  for (size_t i = 0; i < sizeof known / sizeof known[0]; i++)
+    if (wcsstr(reason, known[i].word)) return known[i].meaning;
+  return NULL;
+}
+
+/* The message of an ended program: what happened, what it means, the technical line, the log. */
+static void tell_error(DWORD code, const wchar_t *dir, const wchar_t *reason, enum log_place place,
+                       const wchar_t *log_path, DWORD log_why) {
+  static wchar_t text[4 * LONG_PATH], about_log[2 * LONG_PATH], words[512];
+  const wchar_t *meaning = reason[0] ? meaning_of(reason) : NULL;
+  if (place == LOG_IN_DATA_DIR) {
+    _snwprintf(about_log, 2 * LONG_PATH, L"Detalles en:\n%ls", log_path);
+  } else {
+    system_words(log_why, words, 512);
+    if (place == LOG_IN_TEMP)
+      _snwprintf(about_log, 2 * LONG_PATH,
+                 L"El registro no se pudo escribir en la carpeta de datos (%ls); quedó en:\n%ls", words, log_path);
+    else
+      _snwprintf(about_log, 2 * LONG_PATH, L"No se pudo escribir el registro del programa (%ls).", words);
+  }
+  about_log[2 * LONG_PATH - 1] = L'\0';
+  if (meaning)
+    _snwprintf(text, 4 * LONG_PATH,
+               L"Qel Time Next se cerró con un error (código %lu).\n\n%ls\n%ls\n\nRevisa que la carpeta exista, "
+               L"que no sea de solo lectura, que tu usuario pueda escribir en ella y que el disco tenga espacio; "
+               L"luego vuelve a abrir Qel Time Next.\n\nDetalle técnico: %ls\n\n%ls",
+               code, meaning, dir, reason, about_log);
+  else if (reason[0])
+    _snwprintf(text, 4 * LONG_PATH, L"Qel Time Next se cerró con un error (código %lu).\n\nDetalle técnico: %ls\n\n%ls",
+               code, reason, about_log);
+  else
+    _snwprintf(text, 4 * LONG_PATH, L"Qel Time Next se cerró con un error (código %lu).\n\n%ls", code, about_log);
+  text[4 * LONG_PATH - 1] = L'\0';
+  fail(text);
 }
 
 /* The launcher's own command line after its program name, as Windows splits it. */
@@ -155,9 +303,16 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR command_line, 
   }
 
   SECURITY_ATTRIBUTES inherit = {sizeof inherit, NULL, TRUE};
-  HANDLE log = open_log(dir, log_path, LONG_PATH);
+  enum log_place place;
+  DWORD log_why = 0;
+  HANDLE log = open_log(dir, log_path, LONG_PATH, &place, &log_why);
   HANDLE input = CreateFileW(L"NUL", GENERIC_READ, FILE_SHARE_READ | FILE_SHARE_WRITE, &inherit, OPEN_EXISTING, 0, NULL);
-  if (log_path[0]) write_start_line(log);
+  /* Where this run's lines begin: its last error line is looked for only after it. */
+  LARGE_INTEGER run_start = {0};
+  if (place != LOG_NOWHERE) {
+    GetFileSizeEx(log, &run_start);
+    write_start_line(log);
+  }
 
   int length = _snwprintf(line, 3 * LONG_PATH, L"\"%ls\" --disable-warning=ExperimentalWarning \"%ls\" %ls", node,
                           app, arguments_after_program(GetCommandLineW()));
@@ -189,14 +344,10 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR command_line, 
   CloseHandle(child.hProcess);
   /* Ended by Windows itself (log-off, shutdown): nothing to tell anyone. */
   if (code != 0 && code != STATUS_CONTROL_C_EXIT) {
-    wchar_t text[LONG_PATH + 256];
-    if (log_path[0])
-      _snwprintf(text, LONG_PATH + 256, L"Qel Time Next se cerró con un error (código %lu).\n\nDetalles en:\n%ls",
-                 code, log_path);
-    else
-      _snwprintf(text, LONG_PATH + 256, L"Qel Time Next se cerró con un error (código %lu).", code);
-    text[LONG_PATH + 255] = L'\0';
-    fail(text);
+    static wchar_t reason[1024];
+    reason[0] = L'\0';
+    if (place != LOG_NOWHERE) last_error_line(log_path, run_start.QuadPart, reason, 1024);
+    tell_error(code, dir, reason, place, log_path, log_why);
   }
   return (int)code;
 }

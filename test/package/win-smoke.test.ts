@@ -111,6 +111,14 @@ function subsystemOf(file: string): number {
   return image.readUInt16LE(pe + 24 + 68);
 }
 
+/** The resource types at the top of a Windows program's resource section (3 icon, 16 version, 24 manifest). */
+function resourceTypes(file: string): number[] {
+  const objdump = MINGW.replace(/gcc$/, 'objdump');
+  const result = spawnSync(objdump, ['-p', file], { encoding: 'utf8', timeout: 20_000 });
+  assert.equal(result.status, 0, result.stderr);
+  return [...result.stdout.matchAll(/^[0-9a-f]{3} {3}Entry: ID: (0x[0-9a-f]+),/gm)].map((m) => Number(m[1]));
+}
+
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs: number) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -150,6 +158,7 @@ describe('the Windows package under wine', { timeout: 290_000 }, () => {
   let packageFiles: string[] = [];
   let browser: Browser | undefined;
   const helper = path.join(work, 'send-injected-input.exe');
+  const holdFiles = path.join(work, 'hold-files.exe');
 
   before(
     async () => {
@@ -163,6 +172,7 @@ describe('the Windows package under wine', { timeout: 290_000 }, () => {
       assert.equal(version10.status, 0, version10.output);
       compile('test/package/fake-edge-win.c', path.join(edgeDir, 'msedge.exe'), ['-municode']);
       compile('native/send-injected-input-win.c', helper);
+      compile('test/package/hold-files-win.c', holdFiles, ['-municode']);
       const { code, output } = await built;
       assert.equal(code, 0, `package-win failed:\n${output}`);
       packageFiles = filesIn(folder);
@@ -213,6 +223,41 @@ describe('the Windows package under wine', { timeout: 290_000 }, () => {
     assert.equal(subsystemOf(path.join(folder, 'native', 'physical-input-monitor.exe')), 3);
     const readme = fs.readFileSync(path.join(folder, 'LEEME.txt'), 'utf8');
     assert.ok(readme.startsWith(`Qel Time Next ${version} para Windows\r\n`), readme.slice(0, 80));
+  });
+
+  test('both programs carry their icon and version; the launcher its manifest', { timeout: 30_000 }, () => {
+    const RT_ICON = 3;
+    const RT_GROUP_ICON = 14;
+    const RT_VERSION = 16;
+    const RT_MANIFEST = 24;
+    const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    for (const [file, types, description] of [
+      ['Qel Time Next.exe', [RT_ICON, RT_GROUP_ICON, RT_VERSION, RT_MANIFEST], 'Qel Time Next'],
+      [
+        'native/physical-input-monitor.exe',
+        [RT_ICON, RT_GROUP_ICON, RT_VERSION],
+        'Qel Time Next: monitor de teclado y ratón físicos',
+      ],
+    ] as const) {
+      const exe = path.join(folder, file);
+      assert.deepEqual(resourceTypes(exe), types, file);
+      // The version's texts are UTF-16 at even offsets: each key, its padding, its value.
+      const texts = fs.readFileSync(exe).toString('utf16le');
+      for (const [key, value] of [
+        ['FileDescription', description],
+        ['ProductVersion', version],
+      ])
+        assert.match(texts, new RegExp(`${key}\0+${escaped(value)}\0`), `${file}: ${key}`);
+    }
+    const launcher = fs.readFileSync(path.join(folder, 'Qel Time Next.exe'), 'latin1');
+    const manifest = launcher.slice(launcher.indexOf('<?xml'), launcher.indexOf('</assembly>'));
+    for (const setting of [
+      'name="Microsoft.Windows.Common-Controls" version="6.0.0.0"',
+      '<dpiAwareness xmlns="http://schemas.microsoft.com/SMI/2016/WindowsSettings">PerMonitorV2',
+      '<longPathAware xmlns="http://schemas.microsoft.com/SMI/2016/WindowsSettings">true</longPathAware>',
+      '<requestedExecutionLevel level="asInvoker"',
+    ])
+      assert.ok(manifest.includes(setting), setting);
   });
 
   test(
@@ -435,6 +480,65 @@ describe('the Windows package under wine', { timeout: 290_000 }, () => {
         assert.deepEqual(db.prepare('SELECT task_name FROM sessions').pluck().all(), ['Diseño']);
       } finally {
         db.close();
+      }
+    },
+  );
+
+  test(
+    'a data directory nobody may write: the launcher tells why in Spanish, the technical line and where the log went',
+    { timeout: 90_000 },
+    async () => {
+      const lockedDir = path.join(work, 'datos bloqueados');
+      fs.mkdirSync(lockedDir);
+      const holder = startWine([
+        holdFiles,
+        ...['tracker.sqlite', 'qel-time-next.log'].map((f) => winPath(path.join(lockedDir, f))),
+      ]);
+      try {
+        let held = '';
+        holder.stdout!.on('data', (d: Buffer) => (held += d.toString('utf8')));
+        holder.stderr!.resume();
+        await until('the files held', () => (held.includes('HELD') ? true : undefined), 30_000);
+
+        // The launcher's own standard error gets the text of its message box (which wine, without a
+        // display, shows nowhere).
+        const errFile = path.join(work, 'launcher-locked.err');
+        const fds = [fs.openSync('/dev/null', 'r'), fs.openSync('/dev/null', 'w'), fs.openSync(errFile, 'w')];
+        const launcher = startWine([path.join(folder, 'Qel Time Next.exe')], fds, {
+          TIME_TRACKER_DATA_DIR: winPath(lockedDir),
+        });
+        for (const fd of fds) fs.closeSync(fd);
+        const timer = setTimeout(() => launcher.kill('SIGKILL'), 60_000);
+        await exited(launcher);
+        clearTimeout(timer);
+        assert.equal(launcher.exitCode, 1);
+        const told = fs.readFileSync(errFile, 'utf8');
+        const reason = 'Qel Time Next could not start: attempt to write a readonly database';
+        const head = [
+          'Qel Time Next se cerró con un error (código 1).',
+          '',
+          'No se puede escribir en la carpeta de datos.',
+          winPath(lockedDir),
+          '',
+          'Revisa que la carpeta exista, que no sea de solo lectura, que tu usuario pueda escribir en ella y que ' +
+            'el disco tenga espacio; luego vuelve a abrir Qel Time Next.',
+          '',
+          `Detalle técnico: ${reason}`,
+          '',
+          '',
+        ].join('\n');
+        assert.ok(told.startsWith(head), told);
+        // Windows' own words for why the log could not go there, and the temporary folder it went to.
+        const where = /^El registro no se pudo escribir en la carpeta de datos \((.+)\); quedó en:\n(C:\\.+)\n$/.exec(
+          told.slice(head.length),
+        );
+        assert.ok(where, told);
+        assert.match(where[1], /sharing violation|used by another process/i);
+        const logFile = path.join(prefix, 'drive_c', ...where[2].slice(3).split('\\'));
+        assert.match(fs.readFileSync(logFile, 'utf8'), new RegExp(` ERROR \\[shell\\] ${reason}\r?\n`));
+        assert.deepEqual(fs.readdirSync(lockedDir).sort(), ['qel-time-next.log', 'tracker.sqlite']);
+      } finally {
+        await stopChild(holder, { graceMs: 5000 });
       }
     },
   );
