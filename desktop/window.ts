@@ -22,6 +22,9 @@ import type { WindowReport } from './server';
 
 const log = createLogger('platform');
 
+/** The file in the profile that holds the one-use address while standard output is no terminal. */
+export const LAUNCH_ADDRESS_FILE = 'launch-address.txt';
+
 /** How long a starting browser may take to make its page before the address is printed instead. */
 const PAGE_TARGET_TIMEOUT_MS = 30_000;
 
@@ -258,17 +261,57 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
   }
 
   /**
-   * The address signs in once: it is the hand-off to the person at this console, and is written for
-   * them alone, not to the log.
+   * The address signs in once: it is the hand-off to the person, for them alone. At a terminal it is
+   * printed. Anywhere else standard output may be a log (the Windows launcher writes it to one), so
+   * the address goes to a file in the profile that only the person can read, removed once the page
+   * has signed in or the program ends, and only where that file is gets printed.
    */
   private printAddress(url: string): void {
+    if (process.stdout.isTTY && process.platform !== 'win32') {
+      process.stdout.write(
+        `Open this address in a Chromium-family browser to use the program (it works once):\n${url}\n`,
+      );
+      return;
+    }
+    const file = path.join(app.getPath('userData'), LAUNCH_ADDRESS_FILE);
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      // Made anew, so that it is never an older file with looser permissions, nor a link placed there.
+      fs.rmSync(file, { force: true });
+      fs.writeFileSync(
+        file,
+        `Abre esta dirección en un navegador Chromium, Chrome o Edge para usar ${app.getName()} ` +
+          `(funciona una sola vez):\r\n${url}\r\n`,
+        { mode: 0o600, flag: 'wx' },
+      );
+      this.addressFile = file;
+    } catch (error) {
+      log.error('The one-use address could not be written for the person:', error);
+      process.stdout.write('The window could not be opened. Close the program and start it again.\n');
+      return;
+    }
     process.stdout.write(
-      `Open this address in a Chromium-family browser to use the program (it works once):\n${url}\n`,
+      `The window could not be opened. The one-use address to open in a Chromium-family browser is in ${file} ` +
+        '(it works once; the file is removed once the page has signed in).\n',
     );
   }
 
+  private addressFile: string | undefined;
+
+  private removeAddressFile(): void {
+    if (!this.addressFile) return;
+    try {
+      fs.rmSync(this.addressFile, { force: true });
+    } catch {
+      // Gone already, or the program is ending anyway.
+    }
+    this.addressFile = undefined;
+  }
+
   handleStreamChange(openStreams: number): void {
-    if (openStreams > 0) this.pageConnected = true;
+    if (openStreams === 0) return;
+    this.pageConnected = true;
+    this.removeAddressFile();
   }
 
   show(): void {
@@ -315,6 +358,7 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
 
   destroyForQuit(): void {
     this.destroyed = true;
+    this.removeAddressFile();
     if (this.browser && !this.browser.hasExited) {
       try {
         this.browser.child.kill();
@@ -357,6 +401,7 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
   private markClosed(): void {
     if (this.destroyed && !app.allWindows().includes(this)) return;
     this.destroyed = true;
+    this.removeAddressFile();
     this.emit('closed');
     app.windowClosed(this);
   }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium } from 'playwright-core';
@@ -360,8 +361,15 @@ test(
       process.stdout.write = write;
       restore();
     }
-    const url = printed.join('').match(/http:\/\/127\.0\.0\.1:\d+\/__platform\/launch\?token=[A-Za-z0-9_-]+/)?.[0];
-    assert.ok(url, 'the address is printed');
+    // Standard output here is no terminal: it names the private file with the address, never the address.
+    assert.doesNotMatch(printed.join(''), /token=/);
+    const file = /Chromium-family browser is in (.+?) \(it works once/.exec(printed.join(''))?.[1];
+    assert.equal(file, path.join(app.getPath('userData'), 'launch-address.txt'));
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600, 'for the person alone');
+    const url = /http:\/\/127\.0\.0\.1:\d+\/__platform\/launch\?token=[A-Za-z0-9_-]+/.exec(
+      fs.readFileSync(file, 'utf8'),
+    )?.[0];
+    assert.ok(url, 'the address is in the file');
     assert.ok(!manual.isDestroyed(), 'the window stays open, waiting');
 
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-quic'] });
@@ -376,6 +384,9 @@ test(
         ),
         { running: null },
       );
+      const removed = Date.now() + 5000;
+      while (fs.existsSync(file) && Date.now() < removed) await new Promise((r) => setTimeout(r, 25));
+      assert.equal(fs.existsSync(file), false, 'the file goes once the page has signed in');
       // A reload keeps the sign-in: the tab kept its key.
       await page.reload();
       assert.deepEqual(

@@ -52,6 +52,19 @@ before(() => {
   });
 });
 
+/**
+ * Output that is no terminal (a log, say) names the private file that holds the one-use address, and
+ * never the address itself. Answers the file.
+ */
+function assertAddressHandedOver(output: string): string {
+  assert.doesNotMatch(output, /token=/, 'the address is not in the output');
+  const file = /Chromium-family browser is in (.+?) \(it works once/.exec(output)?.[1];
+  assert.ok(file, output);
+  assert.match(fs.readFileSync(file, 'utf8'), /\nhttp:\/\/127\.0\.0\.1:\d+\/__platform\/launch\?token=[\w-]{43}\r\n$/);
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600, 'for the person alone');
+  return file;
+}
+
 const hiddenEnv = () => ({ ...process.env, QEL_TIME_TEST_HIDDEN: '1', QEL_TIME_BROWSER: requireTool('chromium') });
 
 test(
@@ -100,15 +113,12 @@ test(
     const app = run(t, env);
     await app.waitFor('loaded');
     assert.match(app.errors(), /WARN \[platform\] The window cannot be opened: there is no display/);
-    assert.match(
-      app.output(),
-      /Open this address in a Chromium-family browser[^\n]*\nhttp:\/\/127\.0\.0\.1:\d+\/__platform\/launch\?token=\S+/,
-    );
-    assert.doesNotMatch(app.errors(), /token=/, 'the address is not in the log');
+    const file = assertAddressHandedOver(app.output());
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(app.child.exitCode, null, 'still running');
     app.child.kill('SIGTERM');
     assert.equal(await app.exited, 0);
+    assert.equal(fs.existsSync(file), false, 'the address goes with the program');
   },
 );
 
@@ -128,7 +138,7 @@ test(
     )
       await new Promise((r) => setTimeout(r, 50));
     assert.match(app.errors(), /The browser ended before showing the window \(code 1\): cannot open display/);
-    assert.match(app.output(), /Open this address[^\n]*\nhttp:\/\/127\.0\.0\.1:\d+\/__platform\/launch\?token=\S+/);
+    assertAddressHandedOver(app.output());
     assert.ok(!app.events().some((e) => e.event === 'closed'), 'the window was not closed');
     app.child.kill('SIGTERM');
     assert.equal(await app.exited, 0);

@@ -77,12 +77,21 @@ export class Program {
     return this.stdout.join('') + this.stderr.join('');
   }
 
-  /** The one-use address the program prints for a browser of our own. */
+  /**
+   * The one-use address the program hands over for a browser of our own. Its output is no terminal,
+   * so the address is in the private file it names, never in the output itself.
+   */
   async address(timeoutMs = 20000): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const match = this.stdout.join('').match(/http:\/\/127\.0\.0\.1:\d+\/\S+/);
-      if (match) return match[0];
+      const output = this.output();
+      if (/token=/.test(output)) throw new Error(`The one-use address stands in the program's output:\n${output}`);
+      const file = /Chromium-family browser is in (.+?) \(it works once/.exec(this.stdout.join(''))?.[1];
+      if (file) {
+        const match = /http:\/\/127\.0\.0\.1:\d+\/\S+/.exec(fs.readFileSync(file, 'utf8'));
+        if (!match) throw new Error(`No address in ${file}`);
+        return match[0];
+      }
       if (this.exitCode !== null || this.exitSignal)
         throw new Error(`The program ended before it printed its address:\n${this.output()}`);
       if (Date.now() > deadline) throw new Error(`No address within ${timeoutMs} ms:\n${this.output()}`);
