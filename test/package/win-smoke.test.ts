@@ -384,14 +384,20 @@ describe('the Windows package under wine', { timeout: 290_000 }, () => {
       launcher.stdout!.resume();
       launcher.stderr!.resume();
       const log = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
-      const address = await until(
-        'the one-use address in the log',
+      // The log names only the private file that holds the one-use address, never the address.
+      const addressFile = path.join(profile, 'AppData', 'Roaming', 'Qel Time Next', 'launch-address.txt');
+      const named = await until(
+        'the place of the one-use address in the log',
         () => {
           if (launcher.exitCode !== null) throw new Error(`the launcher ended (${launcher.exitCode}):\n${log()}`);
-          return /http:\/\/127\.0\.0\.1:\d+\/\S+/.exec(log())?.[0];
+          return /Chromium-family browser is in (.+?) \(it works once/.exec(log())?.[1];
         },
         60_000,
       );
+      assert.equal(named, `C:\\users\\${USER_NAME}\\AppData\\Roaming\\Qel Time Next\\launch-address.txt`);
+      assert.doesNotMatch(log(), /token=|http:\/\/127\.0\.0\.1:/, 'no address in the log');
+      const address = /http:\/\/127\.0\.0\.1:\d+\/\S+/.exec(fs.readFileSync(addressFile, 'utf8'))?.[0];
+      assert.ok(address, 'the address is in the file');
       t.diagnostic(`start-up under wine: ${Date.now() - started} ms from the launcher to the address`);
 
       // Edge is looked for where Windows installs it, and given the window in app mode.
@@ -446,7 +452,9 @@ describe('the Windows package under wine', { timeout: 290_000 }, () => {
       await exited(second);
       clearTimeout(timer);
       assert.equal(second.exitCode, 0);
-      assert.equal(log().match(/http:\/\/127\.0\.0\.1:/g)?.length, 1, 'only the first launch offers an address');
+      assert.equal(log().match(/launch-address\.txt/g)?.length, 1, 'only the first launch offers an address');
+      assert.doesNotMatch(log(), /token=|http:\/\/127\.0\.0\.1:/, 'no address in the log');
+      assert.equal(fs.existsSync(addressFile), false, 'the file went once the page signed in');
       assert.equal((await call('getRunning')).taskName, 'Diseño', 'the first instance runs on');
 
       // Without its monitor the timer can still be stopped, but no new one starts.
