@@ -6,7 +6,7 @@ import { before, test, type TestContext } from 'node:test';
 import { isProcessAlive } from '../../desktop/instance-lock';
 import { tempDir } from '../helpers';
 import { stopChild, track } from '../fixtures/children';
-import { requireTool } from '../fixtures/system-tools';
+import { onPath, requireTool } from '../fixtures/system-tools';
 
 // The program as a whole process: how it quits, and what it does when no window can be shown.
 
@@ -142,5 +142,33 @@ test(
     assert.ok(!app.events().some((e) => e.event === 'closed'), 'the window was not closed');
     app.child.kill('SIGTERM');
     assert.equal(await app.exited, 0);
+  },
+);
+
+test(
+  'at a terminal the one-use address is printed for the person, and no file is written',
+  { timeout: 60_000 },
+  async (t) => {
+    const script = onPath('script');
+    assert.ok(script, 'script (util-linux) is needed to give the program a terminal');
+    const profile = tempDir('qel-platform-tty-');
+    const env: NodeJS.ProcessEnv = { ...process.env, QEL_TIME_BROWSER: path.join(profile, 'no-browser-here') };
+    delete env.QEL_TIME_TEST_HIDDEN;
+    const command = [process.execPath, '--import', 'tsx', fixture, profile].map((a) => `'${a}'`).join(' ');
+    // `script` gives the program a terminal of its own as standard output.
+    const child = track(
+      spawn(script, ['-qfec', command, '/dev/null'], { cwd: root, env, stdio: ['pipe', 'pipe', 'pipe'] }),
+    );
+    t.after(() => stopChild(child));
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    const deadline = Date.now() + 20_000;
+    while (!/"event":"loaded"/.test(out) && Date.now() < deadline && child.exitCode === null)
+      await new Promise((r) => setTimeout(r, 50));
+    assert.match(
+      out,
+      /Open this address in a Chromium-family browser[^\n]*\r?\nhttp:\/\/127\.0\.0\.1:\d+\/__platform\/launch\?token=[\w-]{43}/,
+    );
+    assert.equal(fs.existsSync(path.join(profile, 'launch-address.txt')), false);
   },
 );
