@@ -20,8 +20,8 @@ export const ROUTES = {
 } as const;
 
 /**
- * The launch route with this query (and no token) is the neutral page a window opens on; the
- * single-use address reaches the browser afterwards, over its DevTools pipe.
+ * The launch route with this query (and no token) is the neutral page a window opens on; the page
+ * is signed in afterwards, over the browser's DevTools pipe.
  */
 export const OPENING_PARAM = 'opening';
 

@@ -296,16 +296,17 @@ export class PlatformServer {
 
   /**
    * The neutral address a window's browser opens on: it needs no token and only says that the
-   * program is opening. The launch address follows over the browser's DevTools pipe, so that no
-   * secret ever stands on a command line.
+   * program is opening. The sign-in follows over the browser's DevTools pipe, so that no secret ever
+   * stands on a command line.
    */
   openingUrl(): string {
     return `${this.origin}${ROUTES.launch}?${OPENING_PARAM}`;
   }
 
   /**
-   * A fresh single-use address that signs the window's page in. It carries a secret: hand it to the
-   * browser (over its pipe) or to the person at the console, never to a log or a command line.
+   * A fresh single-use address that signs a browser opened by hand in. It carries a secret: hand it
+   * to the person alone, never to a log, a command line or the window's browser (which keeps every
+   * address it visits in its profile).
    */
   launchUrl(id: number): string {
     if (!this.clients.has(id)) throw new Error(`No page ${id} to launch.`);
