@@ -11,6 +11,9 @@
  * person when the reason is a known one, the program's last error line as it wrote it, and where
  * the log is (or why none could be written). A launcher started with a standard error of its own
  * (from a console, redirected) writes the same text there too.
+ * While the program runs, the launcher follows this run's log: when the program says its window
+ * could not be opened (Edge missing or failing; the program runs on without one), a message box
+ * says so, why and what to do, and offers to close the program.
  *
  * The arguments given to the launcher are passed on to the program. Its exit code is the program's.
  *
@@ -32,8 +35,8 @@
 /* Windows paths may be this long (with the \\?\ prefix); the program's own paths are far shorter. */
 #define LONG_PATH 32768
 
-/* A message box; the same text on the launcher's own standard error when it was given one. */
-static void fail(const wchar_t *text) {
+/* The text of a message box on the launcher's own standard error, when it was given one. */
+static void echo(const wchar_t *text) {
   HANDLE err = GetStdHandle(STD_ERROR_HANDLE);
   if (err && err != INVALID_HANDLE_VALUE) {
     static char bytes[4 * LONG_PATH];
@@ -44,6 +47,11 @@ static void fail(const wchar_t *text) {
       WriteFile(err, bytes, (DWORD)n, &written, NULL);
     }
   }
+}
+
+/* A message box; the same text on the launcher's own standard error when it was given one. */
+static void fail(const wchar_t *text) {
+  echo(text);
   MessageBoxW(NULL, text, APP_TITLE, MB_OK | MB_ICONERROR);
 }
 
@@ -269,6 +277,92 @@ static void tell_error(DWORD code, const wchar_t *dir, const wchar_t *reason, en
   fail(text);
 }
 
+/* The lines the program writes when its window cannot be shown; it keeps running without one. */
+static const char *const WINDOW_FAILURES[] = {
+    "The window cannot be opened: ",
+    "The browser could not be started",
+    "The browser ended before showing the window",
+    "The window could not be signed in",
+};
+
+struct watched_run {
+  HANDLE child;
+  const wchar_t *log_path;
+  LONGLONG from;
+};
+
+/* Ends the program as closing its window would: Ctrl+C on its hidden console, which Node turns
+ * into SIGINT and the program into its quit sequence; ended outright when it does not go. */
+static void close_program(HANDLE child) {
+  FreeConsole();
+  if (AttachConsole(GetProcessId(child))) {
+    SetConsoleCtrlHandler(NULL, TRUE);
+    GenerateConsoleCtrlEvent(CTRL_C_EVENT, 0);
+    FreeConsole();
+  }
+  if (WaitForSingleObject(child, 15000) == WAIT_TIMEOUT) TerminateProcess(child, 1);
+}
+
+/* Tells the person that the window could not be opened, why and what to do, and offers to close
+ * the program, which otherwise runs on with nothing on screen. */
+static void tell_window_failure(const char *line, HANDLE child) {
+  static wchar_t detail[2048], text[4096];
+  const char *message = strstr(line, "] ");
+  int n = MultiByteToWideChar(CP_UTF8, 0, message ? message + 2 : line, -1, detail, 2048);
+  if (n <= 0) detail[0] = L'\0';
+  detail[2047] = L'\0';
+  trimmed(detail);
+  BOOL missing = strstr(line, "no Chromium-family browser was found") != NULL;
+  _snwprintf(text, 4096,
+             L"No se pudo abrir la ventana de Qel Time Next: %ls\n\n"
+             L"Instala Microsoft Edge (https://www.microsoft.com/edge) o repáralo en Configuración → Aplicaciones → "
+             L"Microsoft Edge → Modificar → Reparar; luego cierra Qel Time Next y vuelve a abrirlo.\n\n"
+             L"Detalle técnico: %ls\n\n"
+             L"¿Cerrar Qel Time Next ahora? Si eliges No, sigue abierto sin ventana.",
+             missing ? L"no se encontró Microsoft Edge." : L"Microsoft Edge no arrancó o se cerró antes de mostrarla.",
+             detail);
+  text[4095] = L'\0';
+  echo(text);
+  if (MessageBoxW(NULL, text, APP_TITLE, MB_YESNO | MB_ICONWARNING | MB_DEFBUTTON1 | MB_SETFOREGROUND) == IDYES)
+    close_program(child);
+}
+
+/* Follows this run's log while the program runs, for the lines that say its window failed. */
+static DWORD WINAPI watch_window(LPVOID argument) {
+  struct watched_run *run = argument;
+  static char pending[TAIL_BYTES + 1];
+  size_t have = 0;
+  LONGLONG at = run->from;
+  while (WaitForSingleObject(run->child, 500) == WAIT_TIMEOUT) {
+    HANDLE log = CreateFileW(run->log_path, GENERIC_READ, FILE_SHARE_READ | FILE_SHARE_WRITE | FILE_SHARE_DELETE,
+                             NULL, OPEN_EXISTING, FILE_ATTRIBUTE_NORMAL, NULL);
+    if (log == INVALID_HANDLE_VALUE) continue;
+    LARGE_INTEGER position = {.QuadPart = at};
+    DWORD got = 0;
+    if (SetFilePointerEx(log, position, NULL, FILE_BEGIN)) ReadFile(log, pending + have, TAIL_BYTES - have, &got, NULL);
+    CloseHandle(log);
+    at += got;
+    have += got;
+    char *start = pending, *end;
+    /* One failure may be told in two lines written together (not started, then ended): one box. */
+    BOOL told = FALSE;
+    while ((end = memchr(start, '\n', (size_t)(pending + have - start)))) {
+      *end = '\0';
+      for (size_t i = 0; !told && i < sizeof WINDOW_FAILURES / sizeof WINDOW_FAILURES[0]; i++)
+        if (strstr(start, WINDOW_FAILURES[i])) {
+          tell_window_failure(start, run->child);
+          told = TRUE;
+        }
+      start = end + 1;
+    }
+    have -= (size_t)(start - pending);
+    memmove(pending, start, have);
+    /* A line longer than all of this is none of those. */
+    if (have == TAIL_BYTES) have = 0;
+  }
+  return 0;
+}
+
 /* The launcher's own command line after its program name, as Windows splits it. */
 static const wchar_t *arguments_after_program(const wchar_t *line) {
   BOOL quoted = FALSE;
@@ -337,6 +431,9 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR command_line, 
   CloseHandle(child.hThread);
   CloseHandle(input);
   CloseHandle(log);
+
+  struct watched_run run = {child.hProcess, log_path, run_start.QuadPart};
+  if (place != LOG_NOWHERE) CloseHandle(CreateThread(NULL, 0, watch_window, &run, 0, NULL));
 
   WaitForSingleObject(child.hProcess, INFINITE);
   DWORD code = 1;

@@ -552,6 +552,52 @@ describe('the Windows package under wine', { timeout: 290_000 }, () => {
   );
 
   test(
+    'a window Edge fails to show: the launcher says so in Spanish, what to do, and offers to close the program',
+    { timeout: 60_000 },
+    async () => {
+      const ownDir = path.join(work, 'datos sin ventana');
+      const errFile = path.join(work, 'launcher-no-window.err');
+      const fds = [fs.openSync('/dev/null', 'r'), fs.openSync('/dev/null', 'w'), fs.openSync(errFile, 'w')];
+      const launcher = startWine([path.join(folder, 'Qel Time Next.exe')], fds, {
+        TIME_TRACKER_DATA_DIR: winPath(ownDir),
+      });
+      for (const fd of fds) fs.closeSync(fd);
+      try {
+        const told = await until(
+          'the launcher telling the window failed',
+          () => {
+            if (launcher.exitCode !== null) throw new Error(`the launcher ended (${launcher.exitCode})`);
+            const text = fs.readFileSync(errFile, 'utf8');
+            return text.includes('¿Cerrar Qel Time Next ahora?') ? text : undefined;
+          },
+          40_000,
+        );
+        // The stand-in Edge ends with status 1 before showing anything.
+        assert.match(
+          told,
+          new RegExp(
+            [
+              '^No se pudo abrir la ventana de Qel Time Next: Microsoft Edge no arrancó o se cerró antes de mostrarla\\.',
+              '',
+              'Instala Microsoft Edge \\(https://www\\.microsoft\\.com/edge\\) o repáralo en .+; luego cierra Qel Time Next y vuelve a abrirlo\\.',
+              '',
+              'Detalle técnico: The browser ended before showing the window \\(code 1\\).*',
+              '',
+              '¿Cerrar Qel Time Next ahora\\? Si eliges No, sigue abierto sin ventana\\.',
+              '$',
+            ].join('\n'),
+          ),
+        );
+        // Without a display wine answers the box at once, as No: the program runs on.
+        assert.equal(launcher.exitCode, null);
+      } finally {
+        stopWine();
+        await stopChild(launcher, { graceMs: 10_000 });
+      }
+    },
+  );
+
+  test(
     'the packaged monitor says READY, reports the clock and refuses input injected with SendInput',
     { timeout: 60_000 },
     async () => {
