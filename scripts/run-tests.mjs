@@ -26,6 +26,7 @@ const STARTS_PROGRAMS = [
   'test/e2e/',
   'test/monitor/',
   'test/backend/crash.test.ts',
+  'test/backend/data-dir-lock.test.ts',
   'test/backend/copies-process.test.ts',
   'test/backend/disk-full.test.ts',
   'test/backend/logger-output.test.ts',

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isMainThread } from 'node:worker_threads';
+import { Refusal } from './contract/refusal';
 
 // Names of the data directory and the files in it, shared by the desktop program and the
 // read-only assistant server so that both always agree on where the data lives.
@@ -17,6 +18,8 @@ export const BACKUPS_DIR_NAME = 'backups';
 export const DAILY_BACKUPS_DIR_NAME = 'daily';
 export const SNAPSHOT_BACKUPS_DIR_NAME = 'snapshots';
 export const EXPORTS_DIR_NAME = 'exports';
+/** Held by the one program that writes the data directory, for as long as its store is open. */
+export const LOCK_FILE_NAME = 'tracker.lock';
 /** Ends the name of every file being written: "<final name>.<random>" + this, moved over the final name when complete. */
 export const TEMP_SUFFIX = '.tmp';
 
@@ -106,4 +109,163 @@ export function withPrivateFileCreation<T>(action: () => T): T {
   } finally {
     process.umask(before);
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The data directory's lock
+//
+// The desktop program's single-instance lock lives in the user's profile, so two users (or two
+// machines on a shared folder) whose data directory is one folder would both write it, each
+// numbering records from its own memory. The folder itself is therefore locked while a store is
+// open on it. Node has no flock: the lock is a file created exclusively (a complete temporary file
+// linked into place, which fails when the name exists) naming the holder's host and pid. A lock
+// of a process that no longer runs on this host is stale and taken over; a lock of another host
+// cannot be checked from here and is refused, as is one whose holder runs.
+
+export const DATA_DIR_IN_USE_MESSAGE = 'Otra copia de Qel Time Next ya usa esta carpeta de datos';
+
+interface LockHolder {
+  pid: number;
+  host: string;
+  since: string;
+  token: string;
+}
+
+export interface DataDirLock {
+  readonly file: string;
+  /** Removes the lock file when it is still this holder's. Safe to call twice. */
+  release(): void;
+}
+
+/** Lock files this process holds now, so that one of its own pid left by an earlier run is known stale. */
+const heldHere = new Set<string>();
+
+function readHolder(file: string): { text: string; holder: LockHolder | null } | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  try {
+    const parsed = JSON.parse(text) as Partial<LockHolder>;
+    if (Number.isSafeInteger(parsed.pid) && typeof parsed.host === 'string' && typeof parsed.token === 'string') {
+      return { text, holder: parsed as LockHolder };
+    }
+  } catch {
+    // Not a lock this program wrote completely.
+  }
+  return { text, holder: null };
+}
+
+function processRuns(pid: number): boolean {
+  if (pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, under another user.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether the lock found must be respected: its holder runs, or runs where this program cannot look. */
+function holderIsLive(file: string, holder: LockHolder | null): boolean {
+  if (!holder) {
+    // Written by hand or cut short by a file system without links: respected while it is fresh.
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    return !!stat && Date.now() - stat.mtimeMs < 10_000;
+  }
+  if (holder.host !== os.hostname()) return true;
+  if (holder.pid === process.pid) return heldHere.has(file);
+  return processRuns(holder.pid);
+}
+
+function refusalFor(dir: string, file: string, holder: LockHolder | null): Refusal {
+  const who = holder ? ` (proceso ${holder.pid} en el equipo «${holder.host}», desde ${holder.since})` : '';
+  return new Refusal(
+    `${DATA_DIR_IN_USE_MESSAGE}: ${dir}${who}. Ciérrala antes de continuar; ` +
+      `si ninguna está abierta, borra el archivo ${file}.`,
+  );
+}
+
+function createLockFile(file: string, text: string): boolean {
+  const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}${TEMP_SUFFIX}`;
+  fs.writeFileSync(temp, text, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+  try {
+    fs.linkSync(temp, file);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    // A file system without hard links: a plain exclusive creation.
+    try {
+      fs.writeFileSync(file, text, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+      return true;
+    } catch (inner) {
+      if ((inner as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw inner;
+    }
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
+/**
+ * Moves a stale lock aside and removes it. Two programs may judge one lock stale at once: the one
+ * that finds it has moved a fresh lock instead of the stale one puts it back.
+ */
+function takeOver(file: string, staleText: string): void {
+  const aside = `${file}.stale-${process.pid}-${Math.random().toString(36).slice(2)}`;
+  try {
+    fs.renameSync(file, aside);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  if (fs.readFileSync(aside, 'utf8') !== staleText) {
+    try {
+      fs.linkSync(aside, file);
+    } catch {
+      // Another lock took its place meanwhile; that one stands.
+    }
+  }
+  fs.rmSync(aside, { force: true });
+}
+
+/**
+ * Locks the data directory for this process, or refuses with a message for the person when another
+ * program holds it. The caller releases it when it closes its store.
+ */
+export function lockDataDir(dir: string): DataDirLock {
+  const file = path.join(dir, LOCK_FILE_NAME);
+  const mine: LockHolder = {
+    pid: process.pid,
+    host: os.hostname(),
+    since: new Date().toISOString(),
+    token: `${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`,
+  };
+  const text = JSON.stringify(mine) + '\n';
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    if (createLockFile(file, text)) {
+      heldHere.add(file);
+      let held = true;
+      const release = () => {
+        if (!held) return;
+        held = false;
+        heldHere.delete(file);
+        process.removeListener('exit', release);
+        if (readHolder(file)?.holder?.token === mine.token) fs.rmSync(file, { force: true });
+      };
+      // A program that ends without closing its store leaves no lock behind where it can help it.
+      process.once('exit', release);
+      return { file, release };
+    }
+    const found = readHolder(file);
+    if (!found) continue;
+    if (holderIsLive(file, found.holder)) throw refusalFor(dir, file, found.holder);
+    takeOver(file, found.text);
+  }
+  throw refusalFor(dir, file, readHolder(file)?.holder ?? null);
 }

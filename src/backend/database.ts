@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { Refusal } from '../contract/refusal';
 import { getDatabasePath, makeFilePrivate, withPrivateFileCreation } from '../paths';
 import { changeSince, type ListChange } from './list-index';
-import { COLLECTIONS, deepFreeze, type CollectionName } from './model';
+import { COLLECTIONS, MAX_RECORD_ID, deepFreeze, isUsableId, type CollectionName } from './model';
 import { openDatabase, type SqliteDatabase as DriverDatabase, type SqliteStatement } from './sqlite-driver';
 
 // The authoritative store: one table per collection, one row per record holding its compact JSON
@@ -78,7 +78,8 @@ interface Committed {
 
 /** A planned change of one table: rows to write, ids to delete, and the cache entries that follow. */
 interface TablePlan {
-  writes: { record: Row; text: string }[];
+  /** `adds`: the record is new to the table, so its row is inserted and never replaces another. */
+  writes: { record: Row; text: string; adds: boolean }[];
   deletes: number[];
   /** The cache after the commit; the current one, amended in place, when the plan is incremental. */
   cache: Cache;
@@ -200,6 +201,16 @@ export function openStore(dataDir: string): StoreHandle {
         'task_name = excluded.task_name, payload = excluded.payload',
     ),
   };
+  // A record new to its table is inserted without an update on conflict: an id that another record
+  // already holds (one numbered by another program on the same folder, or handed out twice) then
+  // fails the whole save instead of silently replacing that record's row.
+  const insert: Record<CollectionName, SqliteStatement> = {
+    clients: db.prepare('INSERT INTO clients (id, name, payload) VALUES (?, ?, ?)'),
+    projects: db.prepare('INSERT INTO projects (id, name, payload) VALUES (?, ?, ?)'),
+    tasks: db.prepare('INSERT INTO tasks (id, name, payload) VALUES (?, ?, ?)'),
+    people: db.prepare('INSERT INTO people (id, name, payload) VALUES (?, ?, ?)'),
+    sessions: db.prepare('INSERT INTO sessions VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+  };
   const remove = Object.fromEntries(COLLECTIONS.map((t) => [t, db.prepare(`DELETE FROM ${t} WHERE id = ?`)])) as Record<
     CollectionName,
     SqliteStatement
@@ -298,9 +309,9 @@ export function openStore(dataDir: string): StoreHandle {
       const id = idOf(record);
       const seen = after.has(id);
       after.add(id);
-      // A second record with one id is written after the first, so the later one wins.
       if (!seen && holds(table, source, id, text)) continue;
-      writes.push({ record: (record ?? {}) as Row, text });
+      // The second record with one id is an add too: it may not replace the first.
+      writes.push({ record: (record ?? {}) as Row, text, adds: seen || !source.has(id) });
     }
     const deletes: number[] = [];
     for (const id of source) if (!after.has(id)) deletes.push(id);
@@ -323,12 +334,12 @@ export function openStore(dataDir: string): StoreHandle {
     const change = changeSince(list, before.list) ?? changeByWalk(before.list, list);
     const removed = new Set<number>();
     for (const record of change.dropped) removed.add(idOf(record));
-    const added = new Map<number, { record: Row; text: string }>();
+    const added = new Map<number, { record: Row; text: string; adds: boolean }>();
     for (const record of change.put) {
       const id = idOf(record);
       // A second record with one id, or an id that a record outside the changed part still holds.
       if (added.has(id) || (cache.has(id) && !removed.has(id))) return null;
-      added.set(id, { record: (record ?? {}) as Row, text: recordText(record) });
+      added.set(id, { record: (record ?? {}) as Row, text: recordText(record), adds: !cache.has(id) });
     }
     const writes: TablePlan['writes'] = [];
     const amend: TablePlan['amend'] = [];
@@ -356,6 +367,23 @@ export function openStore(dataDir: string): StoreHandle {
     return fullPlan(table, list);
   }
 
+  /** Writes one planned row; refuses a record whose id the store may not hold, or an add whose id is taken. */
+  function writeRow(table: CollectionName, { record, text, adds }: TablePlan['writes'][number]): number {
+    const id = record.id;
+    if (!isUsableId(id)) {
+      throw new Error(
+        `${table}: id ${JSON.stringify(id)} is not a whole number from 1 to ${MAX_RECORD_ID}; nothing was saved.`,
+      );
+    }
+    if (!adds) return upsert[table].run(...rowValues(table, record, text)).changes;
+    try {
+      return insert[table].run(...rowValues(table, record, text)).changes;
+    } catch (err) {
+      if (selectPayload[table].get(id) === undefined) throw err;
+      throw new Error(`${table}: a new record's id ${id} is already stored; nothing was saved.`, { cause: err });
+    }
+  }
+
   function save(state: Record<string, unknown>): void {
     const plans = new Map<CollectionName, TablePlan>();
     const counts: SaveCounts = { clients: 0, projects: 0, tasks: 0, people: 0, sessions: 0, meta: 0 };
@@ -365,8 +393,7 @@ export function openStore(dataDir: string): StoreHandle {
         const plan = planFor(table, state[table]);
         if (!plan) continue;
         plans.set(table, plan);
-        for (const { record, text } of plan.writes)
-          counts[table] += upsert[table].run(...rowValues(table, record, text)).changes;
+        for (const entry of plan.writes) counts[table] += writeRow(table, entry);
         for (const id of plan.deletes) counts[table] += remove[table].run(id).changes;
       }
       for (const [key, value] of Object.entries(state)) {

@@ -9,6 +9,23 @@
 // list it was made from and which records it put in and took out, so that a save can write just
 // those. A list whose ids are not ascending (data another hand arranged) is walked, as before.
 
+import { Refusal } from '../contract/refusal';
+
+/**
+ * The largest id a record may hold: the largest whole number a double still tells from its
+ * neighbours, less one, so that the number after an id is always exact. Records keep ids from 1
+ * up to it; beyond it two records would share one id.
+ */
+export const MAX_RECORD_ID = Number.MAX_SAFE_INTEGER - 1;
+
+export const NO_FREE_ID_MESSAGE =
+  'No quedan identificadores libres para un registro nuevo: el mayor guardado ya es el máximo permitido.';
+
+/** Whether a value is an id a record may hold: a whole number from 1 to MAX_RECORD_ID. */
+export function isUsableId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_RECORD_ID;
+}
+
 interface ListIndex {
   /** The largest finite id, or 0. */
   maxId: number;
@@ -73,9 +90,14 @@ function remember<T>(next: T[], base: readonly T[], index: ListIndex, change: Li
   return next;
 }
 
-/** 1 plus the largest id of the list; missing, zero and non-numeric ids count as 0. */
+/**
+ * The whole number after the largest id of the list; missing, zero and non-numeric ids count as 0.
+ * Refuses when that number would pass MAX_RECORD_ID: an id handed out twice loses a record.
+ */
 export function nextIdOf(list: readonly unknown[]): number {
-  return indexOfList(list).maxId + 1;
+  const next = Math.floor(indexOfList(list).maxId) + 1;
+  if (!isUsableId(next)) throw new Refusal(NO_FREE_ID_MESSAGE);
+  return next;
 }
 
 /** The first record of the list whose id, read as a number, is `id`. */

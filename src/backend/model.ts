@@ -3,6 +3,8 @@ import { MAX_INSTANT_SEC, MAX_NAME_LENGTH, MAX_NOTE_LENGTH, MIN_INSTANT_SEC, SCH
 import { Refusal } from '../contract/refusal';
 import { nextIdOf } from './list-index';
 
+export { MAX_RECORD_ID, NO_FREE_ID_MESSAGE, isUsableId } from './list-index';
+
 // The tracker's records. Records kept in the collections are immutable once saved (the store
 // freezes them): a change replaces the record, and the list, with a new one. That is what lets
 // a save skip every collection that did not change without serialising it, and it turns a
@@ -250,7 +252,10 @@ export function parseBoolean(raw: unknown, fallback: boolean): boolean {
   return fallback;
 }
 
-/** 1 plus the largest id of the collection; missing, zero and non-numeric ids count as 0. */
+/**
+ * The whole number after the largest id of the collection; missing, zero and non-numeric ids count
+ * as 0. Refuses rather than hand out an id past MAX_RECORD_ID.
+ */
 export function nextId(collection: readonly unknown[]): number {
   return nextIdOf(collection);
 }

@@ -6,6 +6,7 @@ import {
   DEFAULT_SNAPSHOT_BACKUP_KEEP_FILES,
 } from '../constants';
 import { Refusal } from '../contract/refusal';
+import { createLogger } from '../logger';
 import { DEFAULT_PERSON_NAME } from '../contract/words';
 import { getNativeTimer, nowSeconds } from '../native';
 import {
@@ -16,7 +17,9 @@ import {
   getDefaultDataDir,
   getLegacyDataDir,
   getLegacyDataFilePath,
+  lockDataDir,
   resolveDataDir,
+  type DataDirLock,
 } from '../paths';
 import { closeCopies, openCopies, requestCopies } from './copy-queue';
 import { openStore, type StoreHandle } from './database';
@@ -29,6 +32,9 @@ import {
   parseStateFromText,
   safeArray,
   toUnixSec,
+  isUsableId,
+  MAX_RECORD_ID,
+  type CollectionName,
   type Person,
   type Session,
   type TrackerState,
@@ -40,7 +46,9 @@ import {
   listDailyBackups,
   listSnapshotBackups,
   pruneBackups,
+  fileStamp,
   snapshotBackupDirOf,
+  writeFileAtomic,
   writeTempBytes,
 } from './state-files';
 
@@ -63,10 +71,14 @@ export const NOT_INITIALIZED_MESSAGE = 'Storage is not initialized.';
 // heartbeat can only make a timer recovered from it pause earlier, never count more.
 const HEARTBEAT_MEMBERS: readonly string[] = ['lastHeartbeatAt', 'lastPhysicalAt'];
 
+const log = createLogger('storage');
+
 let currentDataDir: string | null = null;
 let dataFilePath: string | null = null;
 let state: TrackerState | null = null;
 let store: StoreHandle | null = null;
+// The data directory's lock, held from before the store opens until after it closes.
+let dirLock: DataDirLock | null = null;
 // What the last request for copies stood for, apart from the heartbeat members and the rows (a
 // save that writes a row always asks for copies); null: no copies asked for since initialisation.
 let copiedSignature: string | null = null;
@@ -126,7 +138,13 @@ export function close(): void {
   store = null;
   state = null;
   currentDataDir = null;
-  handle?.close();
+  const lock = dirLock;
+  dirLock = null;
+  try {
+    handle?.close();
+  } finally {
+    lock?.release();
+  }
 }
 
 /**
@@ -187,6 +205,47 @@ function repairPeople(next: TrackerState): void {
 }
 
 /**
+ * Sets aside the records whose id the store cannot keep: an id that is no whole number from 1 to
+ * MAX_RECORD_ID (a restored 9007199254740991 would make every later record share the next one), or
+ * the second record of a collection with one id (its save would replace the first). They are
+ * written, exactly as found, to "tracker-data.left-out-ids-<stamp>.json" beside the database,
+ * which nothing reads or deletes again; the rest of the history goes on. When that file cannot be
+ * written the initialisation fails and nothing changes.
+ */
+function leaveOutRecordsWithUnusableIds(next: TrackerState, dataDir: string): void {
+  const leftOut: Partial<Record<CollectionName, unknown[]>> = {};
+  const kept: Partial<Record<CollectionName, unknown[]>> = {};
+  for (const table of COLLECTIONS) {
+    const list = safeArray(next[table]);
+    const seen = new Set<number>();
+    const out: unknown[] = [];
+    for (const record of list) {
+      const id = (record as { id?: unknown } | null)?.id;
+      if (isUsableId(id) && !seen.has(id)) seen.add(id);
+      else out.push(record);
+    }
+    if (out.length === 0) continue;
+    const outSet = new Set(out);
+    leftOut[table] = out;
+    kept[table] = list.filter((record) => !outSet.has(record));
+  }
+  const tables = Object.keys(leftOut) as CollectionName[];
+  if (tables.length === 0) return;
+  const keptAt = path.join(dataDir, `tracker-data.left-out-ids-${fileStamp(new Date())}.json`);
+  writeFileAtomic(keptAt, JSON.stringify(leftOut, null, 2) + '\n');
+  for (const table of tables) {
+    for (const record of leftOut[table]!) {
+      const id = (record as { id?: unknown } | null)?.id;
+      log.warn(
+        `${table}: record ${JSON.stringify(id) ?? 'without id'} left out: its id is not a whole number from 1 to ` +
+          `${MAX_RECORD_ID} or another record holds it; ${path.basename(keptAt)} holds it.`,
+      );
+    }
+    (next as Record<string, unknown>)[table] = kept[table];
+  }
+}
+
+/**
  * Brings the data directory's state into memory: from the store, else (first start) from the older
  * tracker's file, else from the JSON copies. Returns the absolute data directory.
  */
@@ -198,6 +257,7 @@ export function ensureInit(dir?: string | null): string {
   close();
   try {
     ensureDataDir(target);
+    dirLock = lockDataDir(target);
     currentDataDir = target;
     dataFilePath = path.join(target, STATE_FILE_NAME);
     recoveredSessions = null;
@@ -210,6 +270,7 @@ export function ensureInit(dir?: string | null): string {
       next = loadStateFromDisk();
       recoveredSessions = next.sessions.length;
     }
+    leaveOutRecordsWithUnusableIds(next, target);
     repairPeople(next);
     copiedSignature = null;
     store.save(next);
@@ -304,6 +365,9 @@ export function saveState(reason = 'state-save'): void {
   try {
     store.save(state);
   } catch (err) {
+    log.error(
+      `Save "${reason}" refused, the database is unchanged: ${err instanceof Error ? err.message : String(err)}`,
+    );
     const committed = store.load();
     state = committed ? buildStateFromParsedPayload(committed) : null;
     if (state) commitObserver?.failed(attempted, state, err);

@@ -216,20 +216,38 @@ describe('SQLite store', () => {
     store.close();
   });
 
-  test('two records with one id: the later one wins in the table and in the cache', () => {
-    const dir = tempDir();
-    const store = openStore(dir);
-    const state = sampleState();
-    state.clients = [
-      { id: 1, name: 'Primero', createdAt: 1 },
-      { id: 1, name: 'Segundo', createdAt: 2 },
+  describe('a record added under an id the table already holds fails the save and replaces no row', () => {
+    const cases: [string, (state: TrackerState) => void][] = [
+      ['a new client under a stored id', (s) => (s.clients = [...s.clients, { id: 1, name: 'Otro', createdAt: 3 }])],
+      [
+        'two new sessions under one id',
+        (s) => (s.sessions = [...s.sessions, session(9, { taskName: 'A' }), session(9, { taskName: 'B' })]),
+      ],
+      ['a session of the rows, given twice', (s) => (s.sessions = [...s.sessions, { ...s.sessions[0] }])],
+      [
+        'an id past the largest kept',
+        (s) => (s.sessions = [...s.sessions, session(Number.MAX_SAFE_INTEGER, { startAt: 5000, endAt: 5600 })]),
+      ],
     ];
-    store.save(state);
-    assert.deepEqual(tableText(dir, 'SELECT name FROM clients'), [{ name: 'Segundo' }]);
-    state.clients = [{ id: 1, name: 'Segundo', createdAt: 2 }];
-    store.save(state);
-    assert.equal(store.lastSaveCounts.clients, 0);
-    store.close();
+    for (const [name, breakIt] of cases) {
+      test(name, () => {
+        const dir = tempDir();
+        const store = openStore(dir);
+        const state = sampleState();
+        store.save(state);
+        const before = store.load();
+        const next = { ...state, selectedPersonId: 99 };
+        breakIt(next);
+        assert.throws(() => store.save(next), /already stored|not a whole number/);
+        assert.deepEqual(store.load(), before, 'rolled back as a whole');
+        store.save(state);
+        assert.deepEqual(
+          { ...store.lastSaveCounts, meta: 0 },
+          { clients: 0, projects: 0, tasks: 0, people: 0, sessions: 0, meta: 0 },
+        );
+        store.close();
+      });
+    }
   });
 
   describe('a save that breaks a constraint changes nothing', () => {
