@@ -222,7 +222,7 @@ const WEEK: Work[] = [
 
 async function seed(dataDir: string): Promise<void> {
   const facade = await import('../src/backend');
-  const { close } = await import('../src/backend/state');
+  const { close, getState, saveState } = await import('../src/backend/state');
   facade.ensureInit(dataDir);
   facade.savePerson({ id: 1, name: 'Mariana Ruiz' });
   facade.savePerson({ id: 0, name: 'Diego Herrera' });
@@ -242,11 +242,12 @@ async function seed(dataDir: string): Promise<void> {
       personId: w.person,
       note: w.note ?? '',
     });
-    // A sample of the stopwatch's records (and of ones edited after): the same record, brought back
-    // with its origin, since only a running timer makes one for real.
+    // A sample of the stopwatch's records (and of ones edited after): only a running timer makes
+    // one for real, and no channel can, so the sample writes its origin into the store directly.
     if (w.origin) {
-      const { deleted = [] } = facade.deleteSessions([added.id]);
-      facade.restoreSessions(deleted.map((d) => ({ ...d, origin: w.origin })));
+      const st = getState()!;
+      st.sessions = st.sessions.map((s) => (s.id === added.id ? { ...s, origin: w.origin } : s));
+      saveState('sample-origin');
     }
   }
   facade.selectPerson(1);

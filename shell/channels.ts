@@ -181,8 +181,12 @@ export function buildRequestChannels(deps: ChannelDeps): RequestHandlers {
     'tracker:deleteSessions': (p) => svc.deleteSessions(record('tracker:deleteSessions', p).sessionIds ?? []),
     'tracker:restoreSessions': (p) => {
       const r = record('tracker:restoreSessions', p, true);
-      if (!Array.isArray(r.sessions)) throw new PayloadError('tracker:restoreSessions expects a list in sessions.');
-      return svc.restoreSessions(r.sessions);
+      // Records are never taken from the page: the undo names the delete by its handle and the
+      // program brings back what it removed. A payload that carries anything else is refused.
+      const extra = Object.keys(r).find((member) => member !== 'undoHandle');
+      if (extra !== undefined)
+        throw new PayloadError(`tracker:restoreSessions takes only undoHandle; ${extra} is not accepted.`);
+      return svc.restoreSessions(textMember('tracker:restoreSessions', r, 'undoHandle'));
     },
     'tracker:getDailySummary': (p) => {
       const r = record('tracker:getDailySummary', p);

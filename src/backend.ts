@@ -324,9 +324,9 @@ export function deleteSessions(sessionIds: unknown): DeleteResult<PersonSessionV
   return editing.deleteSessions(sessionIds, toSessionView, saveStateAndQueueSync);
 }
 
-/** Brings back the records a delete answered, exactly as they were ("session-restore"). */
-export function restoreSessions(sessionList: unknown): PersonSessionView[] {
-  return editing.restoreSessions(sessionList, toSessionView, saveStateAndQueueSync);
+/** Brings back, exactly as they were, the records of the delete that answered this handle ("session-restore"). */
+export function restoreSessions(undoHandle: unknown): PersonSessionView[] {
+  return editing.restoreSessions(undoHandle, toSessionView, saveStateAndQueueSync);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -10,7 +10,6 @@ import type {
   DaySummaryData,
   ManualSessionDraft,
   ProjectData,
-  SessionData,
   SnapshotData,
   TrackerApi,
   TrackingDraft,
@@ -153,8 +152,11 @@ export class WorkspaceController {
   private readonly fillRounds = new Map<FieldId, number>();
   /** The client last added or chosen for a project, which a new project starts on. */
   private lastClientId = 0;
-  /** The records the shown toast's "Deshacer" brings back; null while the toast offers none. */
-  private undoable: SessionData[] | null = null;
+  /**
+   * The delete the shown toast's "Deshacer" undoes: the program's one-use handle for the records
+   * it holds, and how many they are; null while the toast offers none.
+   */
+  private undoable: { handle: string; count: number } | null = null;
   /** Counts the summary's questions, so that only the newest answer is drawn. */
   private summaryRound = 0;
   /** The run indicator the shell was last told of; null until it was told one. */
@@ -267,9 +269,14 @@ export class WorkspaceController {
     }
   }
 
-  /** A toast; with `undo`, it offers "Deshacer" for those records until it hides or another replaces it. */
-  toast(text: string, error = false, ms = error ? ERROR_TOAST_MS : TOAST_MS, undo?: SessionData[]): void {
-    this.undoable = undo && undo.length ? undo : null;
+  /** A toast; with `undo`, it offers "Deshacer" for that delete until it hides or another replaces it. */
+  toast(
+    text: string,
+    error = false,
+    ms = error ? ERROR_TOAST_MS : TOAST_MS,
+    undo?: { handle: string; count: number },
+  ): void {
+    this.undoable = undo && undo.handle && undo.count > 0 ? undo : null;
     if (this.undoable) this.view.showToast(text, error, 'Deshacer');
     else this.view.showToast(text, error);
     if (this.toastTimer !== null) this.scheduler.clearTimeout(this.toastTimer);
@@ -589,23 +596,24 @@ export class WorkspaceController {
   private async deleteRecords(ids: number[], done: string): Promise<void> {
     const result = await this.api.deleteSessions({ sessionIds: ids });
     for (const id of ids) this.state.selected.delete(id);
-    const deleted = Array.isArray(result?.deleted) ? result.deleted : [];
+    const handle = typeof result?.undoHandle === 'string' ? result.undoHandle : '';
+    const undo = handle ? { handle, count: Number(result?.deletedCount) || 0 } : undefined;
     try {
       await this.refresh();
     } catch {
       // The records are gone; the next refresh or poll shows it, and the undo stays offered.
     }
-    this.toast(done, false, deleted.length ? UNDO_MS : TOAST_MS, deleted);
+    this.toast(done, false, undo ? UNDO_MS : TOAST_MS, undo);
   }
 
-  /** "Deshacer": the records the last delete answered, exactly as they were. */
+  /** "Deshacer": the program brings back the records it removed, exactly as they were. */
   async undoDelete(): Promise<void> {
-    const sessions = this.undoable;
-    if (!sessions) return;
+    const undo = this.undoable;
+    if (!undo) return;
     this.undoable = null;
-    await this.api.restoreSessions({ sessions });
+    await this.api.restoreSessions({ undoHandle: undo.handle });
     await this.refresh();
-    this.toast(sessions.length === 1 ? 'Registro restaurado' : 'Registros restaurados');
+    this.toast(undo.count === 1 ? 'Registro restaurado' : 'Registros restaurados');
   }
 
   // --- entity dialog ------------------------------------------------------------------------

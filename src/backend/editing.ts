@@ -1,10 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { Refusal } from '../contract/refusal';
 import * as catalog from './catalog';
 import { findById, withAppended, withReplaced, withoutIds } from './list-index';
 import * as people from './people';
 import {
   applySessionDraft,
-  normalizePauseSpans,
   normalizeSessionDraft,
   normalizeSessionIds,
   resolveSessionTiming,
@@ -12,10 +12,10 @@ import {
   type SessionDraft,
   type SessionDraftInput,
 } from './sessions';
-import { END_NOT_AFTER_START_MESSAGE, STORED_BREAK_MESSAGE } from './sessions/views';
-import { STORED_SESSION_ORIGINS, type PauseSpan, type StoredSessionOrigin } from './model';
+import { type PauseSpan, type StoredSessionOrigin } from './model';
 import {
   nextId,
+  nowSeconds,
   requireClientName,
   requireInstantInRange,
   requireNote,
@@ -54,18 +54,10 @@ export interface DeleteResult<V = unknown> {
   deletedCount: number;
   deletedIds: number[];
   sessionsRemaining: number;
-  /** The deleted records' views, in the order they were stored: what an undo hands back. */
+  /** The deleted records' views, in the order they were stored. */
   deleted: V[];
-}
-
-export const RESTORE_LIST_MESSAGE = 'sessions must be a list of records.';
-export const RESTORE_RECORD_MESSAGE = 'Each session to restore must be a record.';
-export const RESTORE_ORIGIN_MESSAGE = 'origin must be stopwatch, manual, edited or unknown.';
-export const RESTORE_PAUSES_MESSAGE = 'pauses must be a list of spans inside the record.';
-export const RESTORE_TWICE_MESSAGE = 'Each session to restore must have its own id.';
-
-export function restoreIdTakenMessage(id: number): string {
-  return `Ya existe un registro con el id ${id}; no se restauró ninguno.`;
+  /** Brings these records back once through `restoreSessions`, while it lasts. */
+  undoHandle: string;
 }
 
 const DRAFT_FIELDS = ['taskName', 'projectName', 'clientName', 'startAt', 'endAt', 'note'] as const;
@@ -225,6 +217,42 @@ export function renameSessions<V>(
   };
 }
 
+/** How long a delete's undo handle brings its records back: well past the page's offer of "Deshacer". */
+export const UNDO_HANDLE_LIFE_SEC = 600;
+/** The undo handles kept at once; a newer delete pushes the oldest out. */
+export const UNDO_HANDLES_KEPT = 20;
+
+export const UNDO_HANDLE_UNKNOWN_MESSAGE =
+  'Ese borrado ya no se puede deshacer (ya se deshizo o no existe); no se restauró ningún registro.';
+export const UNDO_HANDLE_EXPIRED_MESSAGE =
+  'El plazo para deshacer ese borrado terminó; no se restauró ningún registro.';
+
+export function restoreIdTakenMessage(id: number): string {
+  return `Ya existe un registro con el id ${id}; no se restauró ninguno.`;
+}
+
+/**
+ * The records a delete removed, kept here and never handed to the page to keep: an undo brings
+ * back only what this program deleted, exactly, so no caller can make up a record (least of all
+ * one whose origin says the stopwatch vouched for it). Bound to the state they were deleted from.
+ */
+interface HeldDelete {
+  state: object;
+  records: Session[];
+  expiresAt: number;
+}
+
+const held = new Map<string, HeldDelete>();
+
+function holdDeleted(records: Session[]): string {
+  const now = nowSeconds();
+  for (const [handle, entry] of held) if (entry.expiresAt <= now) held.delete(handle);
+  while (held.size >= UNDO_HANDLES_KEPT) held.delete(held.keys().next().value as string);
+  const handle = randomUUID();
+  held.set(handle, { state: requireState(), records: structuredClone(records), expiresAt: now + UNDO_HANDLE_LIFE_SEC });
+  return handle;
+}
+
 export function deleteSessions<V>(
   sessionIds: unknown,
   toSessionView: SessionViewBuilder<V>,
@@ -247,22 +275,8 @@ export function deleteSessions<V>(
     deletedIds: removed.map((s) => Number(s.id)),
     sessionsRemaining: requireState().sessions.length,
     deleted,
+    undoHandle: holdDeleted(removed),
   };
-}
-
-type Loose = Record<string, unknown>;
-
-/** A whole number of a record to restore, or a refusal naming the member. */
-function wholeMember(record: Loose, member: string, min: number): number {
-  const value = record[member];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min)
-    throw new Refusal(`${member} must be a whole number${min > 0 ? ' above 0' : ''}.`);
-  return value;
-}
-
-function optionalWhole(record: Loose, member: string): number | undefined {
-  const value = record[member];
-  return value === undefined || value === null ? undefined : wholeMember(record, member, 0);
 }
 
 /** A catalog id kept only while its record still exists: a freed id may be given to a new record. */
@@ -270,94 +284,49 @@ function liveId(id: number, lookup: (id: number) => unknown): number {
   return id > 0 && lookup(id) ? id : 0;
 }
 
-/**
- * One record to restore, checked as a manual entry is (text fields, instants in range, an end after
- * the start, a person that exists) and rebuilt as it was stored: the same id, person, names, note,
- * pauses or typed break, and origin.
- */
-function restoredRecord(raw: unknown): Session {
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new Refusal(RESTORE_RECORD_MESSAGE);
-  const r = raw as Loose;
-  const id = wholeMember(r, 'id', 1);
-  checkGivenTexts(r);
-  const startAt = requireInstantInRange(wholeMember(r, 'startAt', 0));
-  const endAt = requireInstantInRange(wholeMember(r, 'endAt', 0));
-  if (endAt <= startAt) throw new Refusal(END_NOT_AFTER_START_MESSAGE);
-  const person = people.resolvePerson(wholeMember(r, 'personId', 0), { allowUnassigned: true });
-  const given = r.pauses;
-  if (given !== undefined && given !== null && !Array.isArray(given)) throw new Refusal(RESTORE_PAUSES_MESSAGE);
-  const pauses = normalizePauseSpans(given ?? [], startAt, endAt);
-  const wall = endAt - startAt;
-  const pausedSec = optionalWhole(r, 'pausedSec') ?? 0;
-  const durationSec = optionalWhole(r, 'durationSec') ?? wall - pausedSec;
-  const manualBreakSec = optionalWhole(r, 'manualBreakSec');
-  if (pausedSec > wall || durationSec > wall || (manualBreakSec !== undefined && manualBreakSec > wall))
-    throw new Refusal(STORED_BREAK_MESSAGE);
-  const origin = r.origin;
-  if (
-    origin !== undefined &&
-    origin !== null &&
-    origin !== 'unknown' &&
-    !STORED_SESSION_ORIGINS.includes(origin as never)
-  )
-    throw new Refusal(RESTORE_ORIGIN_MESSAGE);
-  const record: Record<string, unknown> = {
-    id,
-    personId: person.id,
-    taskId: liveId(optionalWhole(r, 'taskId') ?? 0, catalog.getTaskById),
-    projectId: liveId(optionalWhole(r, 'projectId') ?? 0, catalog.getProjectById),
-    clientId: liveId(optionalWhole(r, 'clientId') ?? 0, catalog.getClientById),
-    taskName: requireTaskName(r.taskName).trim(),
-    projectName: requireProjectName(r.projectName).trim(),
-    clientName: requireClientName(r.clientName).trim(),
-    startAt,
-    endAt,
-    durationSec,
-    pausedSec,
-    pauses,
-    note: requireNote(r.note).trim(),
+/** A held record as it goes back: as it was stored, its catalog links only while they still exist. */
+function restoredRecord(stored: Session): Session {
+  return {
+    ...structuredClone(stored),
+    taskId: liveId(toUnixSec(stored.taskId), catalog.getTaskById),
+    projectId: liveId(toUnixSec(stored.projectId), catalog.getProjectById),
+    clientId: liveId(toUnixSec(stored.clientId), catalog.getClientById),
   };
-  // In the order the timer and the editor store them: the origin, then a typed break.
-  if (typeof origin === 'string' && origin !== 'unknown') record.origin = origin;
-  if (manualBreakSec !== undefined) record.manualBreakSec = manualBreakSec;
-  // The same consistent timing the view showed: a pause list and its paused seconds agree.
-  const timing = resolveSessionTiming(record);
-  record.pauses = timing.pauseSpans;
-  record.pausedSec = timing.pausedSec;
-  record.durationSec = timing.durationSec;
-  return record as Session;
 }
 
 /**
- * Brings back records that a delete answered. Everything is checked before anything changes: one
- * record that fails its checks, or whose id is now taken (a record stored since), refuses them all.
- * The records go back among the others in the order of their ids, as the store lists them.
+ * Brings back the records of the delete that answered this undo handle, and spends the handle.
+ * An unknown, spent or expired handle is refused. So is the whole restore when one of the ids was
+ * taken since (a record stored after the delete): nothing changes and nothing is overwritten, and
+ * the handle stays usable until it expires. The records go back among the others in the order of
+ * their ids, as the store lists them.
  */
 export function restoreSessions<V>(
-  sessions: unknown,
+  undoHandle: unknown,
   toSessionView: SessionViewBuilder<V>,
   saveAndQueue: SaveAndQueue,
 ): V[] {
   const st = requireState();
-  if (!Array.isArray(sessions) || sessions.length === 0) throw new Refusal(RESTORE_LIST_MESSAGE);
+  const entry = typeof undoHandle === 'string' ? held.get(undoHandle) : undefined;
+  if (!entry || entry.state !== st) throw new Refusal(UNDO_HANDLE_UNKNOWN_MESSAGE);
+  if (entry.expiresAt <= nowSeconds()) {
+    held.delete(undoHandle as string);
+    throw new Refusal(UNDO_HANDLE_EXPIRED_MESSAGE);
+  }
   const taken = new Set(st.sessions.map((s) => Number(s.id)));
-  const seen = new Set<number>();
-  const restored = sessions.map((raw) => {
-    const record = restoredRecord(raw);
-    if (taken.has(record.id)) throw new Refusal(restoreIdTakenMessage(record.id));
-    if (seen.has(record.id)) throw new Refusal(RESTORE_TWICE_MESSAGE);
-    seen.add(record.id);
-    return record;
-  });
-  const incoming = [...restored].sort((a, b) => a.id - b.id);
+  const clash = entry.records.find((s) => taken.has(Number(s.id)));
+  if (clash) throw new Refusal(restoreIdTakenMessage(Number(clash.id)));
+  const restored = entry.records.map(restoredRecord);
+  const incoming = [...restored].sort((a, b) => Number(a.id) - Number(b.id));
   const merged: Session[] = [];
   let next = 0;
   for (const s of st.sessions) {
-    while (next < incoming.length && incoming[next].id < Number(s.id)) merged.push(incoming[next++]);
+    while (next < incoming.length && Number(incoming[next].id) < Number(s.id)) merged.push(incoming[next++]);
     merged.push(s);
   }
   while (next < incoming.length) merged.push(incoming[next++]);
   st.sessions = merged;
   saveAndQueue('session-restore');
+  held.delete(undoHandle as string);
   return restored.map((s) => toSessionView(s));
 }

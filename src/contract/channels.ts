@@ -65,8 +65,12 @@ export interface Requests {
   listSessionsByDay(query: DayQuery & { limit: number }): DayRowData[];
   renameSessions(payload: { sessionIds: number[]; taskName: string }): RenameResultData;
   deleteSessions(payload: { sessionIds: number[] }): DeleteResultData;
-  /** Brings back records a delete answered, exactly; refused whole when one of their ids is taken. */
-  restoreSessions(payload: { sessions: SessionData[] }): SessionData[];
+  /**
+   * Brings back, once, exactly the records of the delete that answered this undo handle; refused
+   * whole, with nothing changed, for an unknown, spent or expired handle or when one of their ids
+   * was taken since.
+   */
+  restoreSessions(payload: { undoHandle: string }): SessionData[];
   getDailySummary(query: DayQuery): DaySummaryData;
   getGroupedSummary(query: SummaryQuery): GroupedSummaryData;
   getPeriodSummary(query: PeriodQuery): PeriodSummaryData;

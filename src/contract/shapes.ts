@@ -205,8 +205,10 @@ export interface DeleteResultData {
   deletedCount: number;
   deletedIds: number[];
   sessionsRemaining: number;
-  /** The deleted records as they were, for `restoreSessions` to bring back. */
+  /** The deleted records as they were. */
   deleted?: SessionData[];
+  /** The one-use handle that `restoreSessions` takes to bring these records back. */
+  undoHandle?: string;
 }
 
 export interface DeletedClientData {

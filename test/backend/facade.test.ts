@@ -151,7 +151,8 @@ describe('renaming and deleting sessions', () => {
   test('a single id deletes that session; tasks stay', () => {
     const a = manual({ clientName: 'Acme', projectName: 'Portal' });
     manual();
-    const { deleted, ...counts } = backend.deleteSessions(a.id);
+    const { deleted, undoHandle, ...counts } = backend.deleteSessions(a.id);
+    assert.equal(typeof undoHandle, 'string');
     assert.deepEqual(counts, {
       requestedCount: 1,
       deletedCount: 1,

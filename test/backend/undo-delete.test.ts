@@ -1,8 +1,11 @@
-// Undoing a delete: the delete answers the records it removed, and handing them back restores
-// exactly those records (ids, pauses, people, origin), checked like a manual entry.
+// Undoing a delete: the delete keeps the records it removed and answers a one-use handle; handing
+// the handle back restores exactly those records (ids, pauses, people, origin). Nothing the caller
+// builds is ever stored, so no record can claim the stopwatch's origin through an undo.
 import assert from 'node:assert/strict';
 import test from 'node:test';
 import * as backend from '../../src/backend';
+import { UNDO_HANDLE_LIFE_SEC } from '../../src/backend/editing';
+import { rebuildLocalStateFromRemoteSessions } from '../../src/backend/sync';
 import { close, getState, type Session } from '../../src/backend/state';
 import { getQelDataSyncStatus } from '../../src/backend/sync';
 import { FakeClock, localSec, withEnv } from '../helpers';
@@ -10,7 +13,8 @@ import { startFakeQelData } from '../fixtures/fake-qeldata';
 import { facadeForEachTest } from '../fixtures/facade-world';
 
 const T0 = localSec(2026, 11, 2, 9, 0, 0);
-const OUT_OF_RANGE = 'La fecha está fuera del rango permitido (2000–2099).';
+const UNKNOWN = 'Ese borrado ya no se puede deshacer (ya se deshizo o no existe); no se restauró ningún registro.';
+const EXPIRED = 'El plazo para deshacer ese borrado terminó; no se restauró ningún registro.';
 
 let dir: string;
 let clock: FakeClock;
@@ -36,17 +40,19 @@ function threeRecords(): void {
 
 const stored = (): Session[] => JSON.parse(JSON.stringify(getState()!.sessions)) as Session[];
 
-test('a delete answers what it removed, and restoring that brings back exactly the same records', () => {
+test('a delete answers a handle, and restoring through it brings back exactly the same records, once', () => {
   threeRecords();
   const before = stored();
   const result = backend.deleteSessions([1, 2]);
+  assert.match(result.undoHandle, /^[0-9a-f-]{36}$/);
   assert.deepEqual(
-    { ...result, deleted: result.deleted.map((s) => [s.id, s.personName, s.origin]) },
+    { ...result, undoHandle: '', deleted: result.deleted.map((s) => [s.id, s.personName, s.origin]) },
     {
       requestedCount: 2,
       deletedCount: 2,
       deletedIds: [1, 2],
       sessionsRemaining: 1,
+      undoHandle: '',
       deleted: [
         [1, 'Ana', 'stopwatch'],
         [2, 'Yo', 'manual'],
@@ -55,43 +61,73 @@ test('a delete answers what it removed, and restoring that brings back exactly t
   );
   assert.deepEqual(result.deleted[0].pauses, [{ startAt: T0 + 60, endAt: T0 + 120 }]);
 
-  // Through JSON, as the page hands them back.
-  const restored = backend.restoreSessions(JSON.parse(JSON.stringify(result.deleted)));
+  const restored = backend.restoreSessions(result.undoHandle);
   assert.deepEqual(restored, result.deleted);
   assert.deepEqual(stored(), before, 'the same records, in the order of their ids');
 
-  // Reopened from the store, they are still the same.
+  // Spent: a second undo changes nothing, even after the records are deleted again.
+  backend.deleteSessions([1]);
+  const after = stored();
+  assert.throws(() => backend.restoreSessions(result.undoHandle), { name: 'Refusal', message: UNKNOWN });
+  assert.deepEqual(stored(), after);
+
+  // Reopened from the store, the restored records are the same.
   close();
   backend.ensureInit(dir);
-  assert.deepEqual(stored(), before);
+  assert.deepEqual(stored(), after);
 });
 
-test('a record whose id is taken again, or that fails the checks of a manual entry, refuses the restore whole', () => {
+test("an unknown, spent, expired or other store's handle refuses the restore with nothing changed", () => {
   threeRecords();
-  const { deleted } = backend.deleteSessions([2, 3]);
+  const first = backend.deleteSessions([2]).undoHandle;
+  const second = backend.deleteSessions([3]).undoHandle;
+  backend.restoreSessions(second);
+  const spent = second;
+  backend.deleteSessions([3]);
   const after = stored();
-  const refuses = (list: unknown, message: string) => {
-    assert.throws(() => backend.restoreSessions(list), { name: 'Refusal', message });
+  for (const [handle, message] of [
+    [undefined, UNKNOWN],
+    ['', UNKNOWN],
+    [['x'], UNKNOWN],
+    [{ sessions: after }, UNKNOWN],
+    ['00000000-0000-4000-8000-000000000000', UNKNOWN],
+    [spent, UNKNOWN],
+  ] as const) {
+    assert.throws(() => backend.restoreSessions(handle), { name: 'Refusal', message }, String(handle));
     assert.deepEqual(stored(), after, 'nothing changed');
-  };
-  refuses([], 'sessions must be a list of records.');
-  refuses([deleted[0], deleted[0]], 'Each session to restore must have its own id.');
-  refuses([deleted[0], { ...deleted[1], startAt: 946684799 }], OUT_OF_RANGE);
-  refuses([{ ...deleted[0], taskName: { toString: 'x' } }], 'taskName must be text.');
-  refuses([{ ...deleted[0], note: 'n'.repeat(5001) }], 'La nota admite hasta 5000 caracteres.');
-  refuses([{ ...deleted[0], endAt: deleted[0].startAt }], 'endAt must be greater than startAt.');
-  refuses([{ ...deleted[0], origin: 'vouched' }], 'origin must be stopwatch, manual, edited or unknown.');
-  refuses([{ ...deleted[0], personId: 9 }], 'Selecciona una persona válida.');
-  refuses([{ ...deleted[0], id: 1 }], 'Ya existe un registro con el id 1; no se restauró ninguno.');
+  }
+  clock.advance(UNDO_HANDLE_LIFE_SEC);
+  assert.throws(() => backend.restoreSessions(first), { name: 'Refusal', message: EXPIRED });
+  assert.throws(() => backend.restoreSessions(first), { name: 'Refusal', message: UNKNOWN });
+  assert.deepEqual(stored(), after);
 
+  // A handle does not outlive the store it was given by.
+  const live = backend.deleteSessions([1]).undoHandle;
+  close();
+  backend.ensureInit(dir);
+  const reopened = stored();
+  assert.throws(() => backend.restoreSessions(live), { name: 'Refusal', message: UNKNOWN });
+  assert.deepEqual(stored(), reopened);
+});
+
+test('an id taken since the delete refuses the restore whole, overwriting nothing; the handle waits', () => {
+  threeRecords();
+  const { undoHandle } = backend.deleteSessions([2, 3]);
   // A record stored since the delete took id 2 back.
   assert.equal(backend.addManualSession({ taskName: 'Nuevo', startAt: T0 - 600, endAt: T0 - 300 }).id, 2);
-  assert.throws(() => backend.restoreSessions(deleted), {
+  const after = stored();
+  assert.throws(() => backend.restoreSessions(undoHandle), {
+    name: 'Refusal',
     message: 'Ya existe un registro con el id 2; no se restauró ninguno.',
   });
+  assert.deepEqual(stored(), after);
+  backend.deleteSessions([2]);
   assert.deepEqual(
-    backend.restoreSessions([deleted[1]]).map((s) => s.id),
-    [3],
+    backend.restoreSessions(undoHandle).map((s) => [s.id, s.taskName, s.origin]),
+    [
+      [2, 'Informe', 'manual'],
+      [3, 'Otro', 'manual'],
+    ],
   );
 });
 
@@ -103,13 +139,23 @@ test('a catalog record removed since the delete is no longer linked; its name st
     startAt: T0 - 3600,
     endAt: T0,
   });
-  const { deleted } = backend.deleteSessions([1]);
+  const { undoHandle } = backend.deleteSessions([1]);
   backend.deleteProject(getState()!.projects.find((p) => p.name === 'Web')!.id);
-  const [view] = backend.restoreSessions(deleted);
+  const [view] = backend.restoreSessions(undoHandle);
   assert.deepEqual(
     [view.projectId, view.projectName, view.taskId, view.taskName, view.clientId, view.clientName],
     [0, 'Web', 0, 'Diseño', 1, 'Beta'],
   );
+});
+
+test('sessions rebuilt from QelData are never vouched, whatever origin their rows claim', () => {
+  rebuildLocalStateFromRemoteSessions(
+    [{ id: 500, taskName: 'Remoto', startAt: T0 - 8 * 3600, endAt: T0, durationSec: 8 * 3600, origin: 'stopwatch' }],
+    { overwrite: true },
+  );
+  assert.equal(getState()!.sessions[0].origin, undefined);
+  const summary = backend.getPeriodSummary({ fromDayKey: '2026-11-02', toDayKey: '2026-11-02' });
+  assert.deepEqual([summary.totalSec, summary.vouchedSec, summary.manualSec], [8 * 3600, 0, 0]);
 });
 
 test('a restore queues the remote push like every session change', async () => {
@@ -117,9 +163,9 @@ test('a restore queues the remote push like every session change', async () => {
   try {
     withEnv({ QELDATA_BASE_URL: service.base, QELDATA_TIME_SYNC_TOKEN: 'tok', QELDATA_TIME_SYNC_DEBOUNCE_MS: '50' });
     backend.addManualSession({ taskName: 'Informe', startAt: T0 - 3600, endAt: T0 });
-    const { deleted } = backend.deleteSessions([1]);
+    const { undoHandle } = backend.deleteSessions([1]);
     process.env.TIME_TRACKER_ENABLE_REMOTE_SYNC = '1';
-    backend.restoreSessions(deleted);
+    backend.restoreSessions(undoHandle);
     for (let i = 0; i < 50 && !getQelDataSyncStatus().lastResult; i += 1) await new Promise((r) => setTimeout(r, 20));
     assert.equal((getQelDataSyncStatus().lastResult as { reason?: string }).reason, 'session-restore');
     assert.equal(service.requests.length, 1);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import test, { describe } from 'node:test';
-import { WorkspaceController, type PageScheduler } from '../../src/next-ui';
+import { UNDO_MS, WorkspaceController, type PageScheduler } from '../../src/next-ui';
 import {
   autofillWrite,
   clockModel,
@@ -809,6 +809,41 @@ function fakeApi(state: { running: RunningViewData | null; status: 'ready' | 'un
 }
 
 describe('page controller', () => {
+  test('"Deshacer" hands back only the delete\'s handle, once, and is gone when the toast hides', async () => {
+    const scheduler = new FakeScheduler();
+    const { api, override } = fakeApi({ running: null, status: 'ready' });
+    const row = { id: 7, taskName: 'Informe', clientName: '', projectName: '', note: '', personId: 1 };
+    const rows = [{ ...row, personName: 'Yo', startAt: 100, endAt: 3700, pausedSec: 0, overlapSec: 3600 }];
+    override('listSessionsByDay', () => Promise.resolve(rows));
+    const restores: unknown[] = [];
+    override('deleteSessions', () =>
+      Promise.resolve({
+        requestedCount: 1,
+        deletedCount: 1,
+        deletedIds: [7],
+        sessionsRemaining: 0,
+        deleted: [row],
+        undoHandle: 'h-1',
+      }),
+    );
+    override('restoreSessions', (payload) => (restores.push(payload), Promise.resolve([row])));
+    const { view, last } = fakeView();
+    const page = new WorkspaceController(api, view, scheduler);
+    await page.refresh();
+
+    await page.deleteRow(7);
+    assert.deepEqual(last('showToast'), ['Registro eliminado', false, 'Deshacer']);
+    await page.undoDelete();
+    await page.undoDelete();
+    assert.deepEqual(restores, [{ undoHandle: 'h-1' }], 'the handle alone, and only once');
+    assert.deepEqual(last('showToast'), ['Registro restaurado', false]);
+
+    await page.deleteRow(7);
+    scheduler.advance(UNDO_MS);
+    await page.undoDelete();
+    assert.equal(restores.length, 1, 'no undo once its toast is gone');
+  });
+
   test('toasts hide after 3800 ms, errors after 7000 ms, and a new toast replaces the shown one', () => {
     const scheduler = new FakeScheduler();
     const { view, calls } = fakeView();

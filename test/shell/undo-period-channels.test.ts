@@ -26,13 +26,13 @@ test('the contract names both channels', () => {
   assert.equal(REQUEST_CHANNELS.getPeriodSummary, 'tracker:getPeriodSummary');
 });
 
-test('a delete answers its records, and restoreSessions brings them back', () => {
+test('a delete answers an undo handle, and restoreSessions brings its records back', () => {
   const r = req();
   r['tracker:addManualSession']({ taskName: 'Informe', startAt: T0 - 3600, endAt: T0, breakSec: 300 });
   const before = JSON.stringify(getState()!.sessions);
-  const { deleted } = r['tracker:deleteSessions']({ sessionIds: [1] }) as DeleteResultData;
+  const { undoHandle } = r['tracker:deleteSessions']({ sessionIds: [1] }) as DeleteResultData;
   assert.equal(getState()!.sessions.length, 0);
-  const restored = r['tracker:restoreSessions']({ sessions: deleted }) as SessionData[];
+  const restored = r['tracker:restoreSessions']({ undoHandle }) as SessionData[];
   assert.deepEqual(
     restored.map((s) => [s.id, s.durationSec, s.manualBreakSec, s.origin]),
     [[1, 3300, 300, 'manual']],
@@ -44,7 +44,12 @@ test('payloads of the wrong shape are refused before anything changes', () => {
   const r = req();
   for (const [channel, payload, message] of [
     ['tracker:restoreSessions', undefined, 'tracker:restoreSessions expects an object payload.'],
-    ['tracker:restoreSessions', { sessions: 'todas' }, 'tracker:restoreSessions expects a list in sessions.'],
+    ['tracker:restoreSessions', { undoHandle: ['x'] }, 'tracker:restoreSessions expects text in undoHandle.'],
+    [
+      'tracker:restoreSessions',
+      { sessions: [{ id: 500, origin: 'stopwatch' }] },
+      'tracker:restoreSessions takes only undoHandle; sessions is not accepted.',
+    ],
     ['tracker:getPeriodSummary', [], 'tracker:getPeriodSummary expects an object payload.'],
     [
       'tracker:getPeriodSummary',

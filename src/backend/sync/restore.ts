@@ -190,6 +190,9 @@ export function rebuildLocalStateFromRemoteSessions(
       pausedSec,
       pauses: [],
       note: row.note,
+      // No origin, whatever the row claims: only this program's stopwatch, driven by physical
+      // input, vouches for time, and a row from outside is not its record. Read as unknown, the
+      // session counts in the totals and in neither the vouched nor the manual part.
     });
   }
 
