@@ -293,7 +293,11 @@ struct watched_run {
 
 /* Ends the program as closing its window would: Ctrl+C on its hidden console, which Node turns
  * into SIGINT and the program into its quit sequence; ended outright when it does not go. */
+/* Set once the person chose to close the program: how it then ends is no error to report. */
+static volatile LONG close_chosen = 0;
+
 static void close_program(HANDLE child) {
+  InterlockedExchange(&close_chosen, 1);
   FreeConsole();
   if (AttachConsole(GetProcessId(child))) {
     SetConsoleCtrlHandler(NULL, TRUE);
@@ -439,8 +443,8 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR command_line, 
   DWORD code = 1;
   GetExitCodeProcess(child.hProcess, &code);
   CloseHandle(child.hProcess);
-  /* Ended by Windows itself (log-off, shutdown): nothing to tell anyone. */
-  if (code != 0 && code != STATUS_CONTROL_C_EXIT) {
+  /* Ended by Windows itself (log-off, shutdown) or closed at the person's word: nothing to tell. */
+  if (code != 0 && code != STATUS_CONTROL_C_EXIT && !close_chosen) {
     static wchar_t reason[1024];
     reason[0] = L'\0';
     if (place != LOG_NOWHERE) last_error_line(log_path, run_start.QuadPart, reason, 1024);
