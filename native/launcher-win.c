@@ -17,8 +17,8 @@
  *
  * The arguments given to the launcher are passed on to the program. Its exit code is the program's.
  *
- * Build (from Linux): scripts/package-win.mjs, which also links the icon and version resources
- * (packaging/launcher.rc); without them:
+ * Build (from Linux): scripts/package-win.mjs, which also links the icon, manifest and version
+ * resources (packaging/launcher.rc); without them:
  *   x86_64-w64-mingw32-gcc -O2 -municode -mwindows -o "Qel Time Next.exe" native/launcher-win.c \
  *     -lshell32 -lole32 -luuid -luser32
  */
