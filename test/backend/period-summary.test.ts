@@ -104,6 +104,27 @@ test('filters by person, client and project; one day takes only its part of a re
   });
 });
 
+test('a filter that is not an id is refused by name, never read as everybody or nobody', () => {
+  week();
+  const week1 = { fromDayKey: '2026-11-02', toDayKey: '2026-11-08' };
+  for (const member of ['personId', 'clientId', 'projectId']) {
+    for (const value of [-1, 1.5, NaN, Infinity, '2', 'x', {}, [], true]) {
+      assert.throws(() => backend.getPeriodSummary({ ...week1, [member]: value }), {
+        name: 'Refusal',
+        message: `${member} must be a whole number, 0 or above.`,
+      });
+    }
+  }
+  // Absent, null and 0 keep their meanings: everybody, everybody, and nobody (for a person) or any.
+  const totals = (query: Record<string, unknown>) => backend.getPeriodSummary({ ...week1, ...query }).totalSec;
+  const all = totals({});
+  assert.ok(all > 0);
+  assert.deepEqual(
+    [{ personId: null, clientId: null, projectId: null }, { personId: 0 }, { clientId: 0, projectId: 0 }].map(totals),
+    [all, 0, all],
+  );
+});
+
 test('a period is bounded: real dates, in order, at most 366 days', () => {
   const refuses = (fromDayKey: unknown, toDayKey: unknown, message: string) =>
     assert.throws(() => backend.getPeriodSummary({ fromDayKey, toDayKey }), { name: 'Refusal', message });

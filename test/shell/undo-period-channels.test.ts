@@ -83,3 +83,18 @@ test('getPeriodSummary answers the period with every day, a null person meaning 
     ],
   );
 });
+
+test('getPeriodSummary refuses a filter that is not an id instead of answering other totals', () => {
+  const r = req();
+  r['tracker:addManualSession']({ taskName: 'Informe', startAt: T0 - 3600, endAt: T0 });
+  for (const [member, value] of [
+    ['clientId', -1],
+    ['projectId', {}],
+    ['personId', 'x'],
+  ] as const) {
+    assert.throws(
+      () => r['tracker:getPeriodSummary']({ fromDayKey: '2026-11-01', toDayKey: '2026-11-03', [member]: value }),
+      { name: 'Refusal', message: `${member} must be a whole number, 0 or above.` },
+    );
+  }
+});

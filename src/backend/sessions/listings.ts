@@ -504,6 +504,23 @@ function firstDayEndingAfter(days: readonly DayRange[], sec: number): number {
   return lo;
 }
 
+export function periodFilterMessage(member: string): string {
+  return `${member} must be a whole number, 0 or above.`;
+}
+
+/**
+ * A filter of a period's summary: absent (undefined or null) filters nothing, else it must be an
+ * id. Read loosely, a negative or non-numeric filter would quietly give the totals of everybody or
+ * of nobody, and the person would take them for the filtered ones.
+ */
+function periodFilterOf(opts: PeriodSummaryOptions, member: 'personId' | 'clientId' | 'projectId'): number | undefined {
+  const value = opts[member];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
+    throw new Refusal(periodFilterMessage(member));
+  return value;
+}
+
 /**
  * A period's active seconds, whole local days from one key to another (both included, at most
  * MAX_PERIOD_DAYS): in all, by project, by client, by person and by day, each with its stopwatch
@@ -517,10 +534,10 @@ export function getPeriodSummary(
 ): PeriodSummary {
   const opts = options ?? {};
   const days = daysBetween(opts.fromDayKey, opts.toDayKey, MAX_PERIOD_DAYS);
-  const clientId = filterId(opts.clientId);
-  const projectId = filterId(opts.projectId);
+  const clientId = periodFilterOf(opts, 'clientId') ?? 0;
+  const projectId = periodFilterOf(opts, 'projectId') ?? 0;
   checkClientProject(clientId, projectId, (id) => names.getProjectById(id));
-  const person = personFilterOf(opts.personId);
+  const person = periodFilterOf(opts, 'personId') ?? null;
   const rangeStartSec = days[0].startSec;
   const rangeEndSec = days[days.length - 1].endSec;
   const total: TimeSplit = { totalSec: 0, vouchedSec: 0, manualSec: 0 };
