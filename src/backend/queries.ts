@@ -35,7 +35,7 @@ export interface SessionFilters {
   personId?: number | null;
   projectId?: number | null;
   clientId?: number | null;
-  /** Text that the task name must contain (ASCII letters compared without case). */
+  /** Text that the task name must contain, compared as `foldForSearch` folds both. */
   search?: string | null;
 }
 
@@ -143,17 +143,36 @@ function parseRecord(text: string): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
+/**
+ * Text as a Spanish speaker compares it in a search: without case and without accents ("CANCIÓN"
+ * finds "canción", "pinguino" finds "pingüino"), but with ñ apart from n, for it is a letter of its
+ * own ("año" is not "ano"). SQLite's lower() folds only ASCII, so the search is done here.
+ */
+export function foldForSearch(text: string): string {
+  const lower = text.toLowerCase();
+  // Plain ASCII, most task names, has nothing more to fold.
+  if (!/[^\x00-\x7f]/.test(lower)) return lower;
+  return lower
+    .normalize('NFD')
+    .replace(/n\u0303/g, 'ñ')
+    .replace(/\p{M}/gu, '');
+}
+
 interface Selection {
   /** The WHERE clause over the sessions table as "s", and its bound values. */
   where: string;
   params: unknown[];
   start: number;
   end: number;
+  /** The search text folded, which SQL cannot apply itself; null without one. */
+  search: string | null;
+  /** Once the search is applied: how many sessions it selects. */
+  count?: number;
 }
 
 /**
- * The sessions that overlap the filters' range and match their ids and search text. Every filter
- * value travels as a bound parameter, never as SQL text.
+ * The sessions that overlap the filters' range and match their ids; `searched` adds the search.
+ * Every filter value travels as a bound parameter, never as SQL text.
  */
 function selectionOf(filters: SessionFilters): Selection {
   const { start, end } = filterRange(filters);
@@ -174,12 +193,35 @@ function selectionOf(filters: SessionFilters): Selection {
     where.push(`${column} = ?`);
     params.push(value);
   }
-  if (given(filters.search)) {
-    // instr() rather than LIKE: "%" and "_" in the text are plain characters, not wildcards.
-    where.push('instr(lower(s.task_name), lower(?)) > 0');
-    params.push(String(filters.search));
+  const search = given(filters.search) ? foldForSearch(String(filters.search)) : null;
+  return { where: where.join(' AND '), params, start, end, search };
+}
+
+/**
+ * The selection narrowed to the task names that hold the search text. The distinct names of the
+ * selection (a few hundred, however long the history) are folded here, and SQL then counts, orders
+ * and pages by the names that match as it does without a search.
+ */
+function searched(db: SqliteDatabase, selection: Selection): Selection {
+  if (selection.search === null) return selection;
+  const { where, params, search } = selection;
+  const names = db
+    .prepare(`SELECT s.task_name AS name, COUNT(*) AS n FROM sessions s WHERE ${where} GROUP BY s.task_name`)
+    .all(...params) as { name: unknown; n: number }[];
+  const hits: string[] = [];
+  let count = 0;
+  for (const { name, n } of names) {
+    if (typeof name !== 'string' || !foldForSearch(name).includes(search)) continue;
+    hits.push(name);
+    count += Number(n);
   }
-  return { where: where.join(' AND '), params, start, end };
+  return {
+    ...selection,
+    where: `${where} AND s.task_name IN (SELECT value FROM json_each(?))`,
+    params: [...params, JSON.stringify(hits)],
+    search: null,
+    count,
+  };
 }
 
 const JOINED_COLUMNS =
@@ -205,7 +247,7 @@ function toSessionRow(row: JoinedRow, start: number, end: number): SessionRow {
 
 /** Every session that overlaps the filters' range and matches their ids and search text, newest first, as session rows. */
 export function readSessions(db: SqliteDatabase, filters: SessionFilters = {}): SessionRow[] {
-  const { where, params, start, end } = selectionOf(filters);
+  const { where, params, start, end } = searched(db, selectionOf(filters));
   const sql = JOINED_COLUMNS + 'FROM sessions s ' + JOINS + `WHERE ${where} ` + NEWEST_FIRST;
   return (db.prepare(sql).all(...params) as JoinedRow[]).map((row) => toSessionRow(row, start, end));
 }
@@ -221,13 +263,14 @@ function wholeOr(value: unknown, fallback: number): number {
 export function listSessions(dataDir: string, filters: ListSessionsFilters = {}): SessionList {
   const offset = Math.max(0, wholeOr(filters.offset, 0));
   const limit = Math.min(MAX_LIST_LIMIT, Math.max(1, wholeOr(filters.limit, DEFAULT_LIST_LIMIT)));
-  const { where, params, start, end } = selectionOf(filters);
+  const selection = selectionOf(filters);
   return readDatabase(dataDir, (db) =>
-    // One read transaction: the count and the page come from the same commit.
+    // One read transaction: the names searched, the count and the page come from the same commit.
     db.transaction(() => {
-      const total = Number(
-        (db.prepare(`SELECT COUNT(*) AS n FROM sessions s WHERE ${where}`).get(...params) as { n: number }).n,
-      );
+      const { where, params, start, end, count } = searched(db, selection);
+      const total =
+        count ??
+        Number((db.prepare(`SELECT COUNT(*) AS n FROM sessions s WHERE ${where}`).get(...params) as { n: number }).n);
       let sessions: SessionRow[] = [];
       if (offset < total) {
         const page = `SELECT s.id AS id FROM sessions s WHERE ${where} ${NEWEST_FIRST} LIMIT ? OFFSET ?`;

@@ -169,11 +169,47 @@ describe('session queries', () => {
     assert.equal(summary(long, { from: '2026-02-28', to: '2026-03-31' }).totalSessions, 2);
   });
 
-  test('search folds ASCII letters only, as the database does', () => {
+  test('search folds case and accents as a Spanish speaker does, and keeps ñ apart from n', () => {
     assert.equal(listSessions(dir, { search: 'CORREO' }).total, 60);
     assert.equal(listSessions(dir, { search: 'revisión' }).total, 60);
-    assert.equal(listSessions(dir, { search: 'REVISIÓN' }).total, 0);
+    assert.equal(listSessions(dir, { search: 'REVISIÓN' }).total, 60);
+    assert.equal(listSessions(dir, { search: 'revision' }).total, 60);
     assert.equal(listSessions(dir, { search: '' }).total, 121);
+
+    const names = dir + '-names';
+    const tasks = ['Diseño web', 'DISEÑO de logo', 'Diseno sin tilde', 'Canción', 'PINGÜINO', 'Año fiscal', 'ano'];
+    buildDataDir(names, {
+      sessions: tasks.map((taskName, i) =>
+        session({ id: i + 1, taskName, startAt: base + i * 600, endAt: base + i * 600 + 300 }),
+      ),
+    });
+    const cases: [string, number[]][] = [
+      ['diseño', [2, 1]],
+      ['DISEÑO', [2, 1]],
+      // "n" followed by a combining tilde, as some keyboards send it.
+      ['disen\u0303o', [2, 1]],
+      ['diseno', [3]],
+      ['cancion', [4]],
+      ['CANCIÓN', [4]],
+      ['pinguino', [5]],
+      ['año', [6]],
+      ['AÑO', [6]],
+      ['ano', [7]],
+    ];
+    for (const [search, ids] of cases) {
+      assert.deepEqual(
+        listSessions(names, { search }).sessions.map((row) => row.id),
+        ids,
+        search,
+      );
+      assert.equal(summary(names, { search }).totalSessions, ids.length, search);
+    }
+    // The page and its count come from the same search; only the page's rows are read whole.
+    const page = listSessions(names, { search: 'DISEÑO', limit: 1, offset: 1 });
+    assert.deepEqual(
+      [page.total, page.hasMore, page.sessions.map((row) => [row.id, row.taskName, row.rangeDurationSec])],
+      [2, false, [[1, 'Diseño web', 300]]],
+    );
   });
 
   test('a session partly inside the range adds only the active time spread over that part', () => {
@@ -198,7 +234,8 @@ describe('session queries', () => {
       return readSessions(spy, { ...values, from: '2026-05-04', to: '2026-05-10' });
     });
     assert.deepEqual(rows, []);
-    assert.equal(seen.length, 1);
+    // The task names the search looks through, then the rows.
+    assert.equal(seen.length, 2);
     for (const needle of [
       '424242',
       '535353',
@@ -207,7 +244,7 @@ describe('session queries', () => {
       String(dayBoundary('2026-05-04')),
       String(dayBoundary('2026-05-10', true)),
     ]) {
-      assert.ok(!seen[0].includes(needle), `${needle} in ${seen[0]}`);
+      for (const sql of seen) assert.ok(!sql.includes(needle), `${needle} in ${sql}`);
     }
   });
 
