@@ -140,12 +140,15 @@ export interface DataDirLock {
 /** Lock files this process holds now, so that one of its own pid left by an earlier run is known stale. */
 const heldHere = new Set<string>();
 
-function readHolder(file: string): { text: string; holder: LockHolder | null } | null {
+function readHolder(file: string): { text: string; holder: LockHolder | null; unreadable?: boolean } | null {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    // Another user's lock that this one may not read: its holder cannot be checked, so it stands.
+    if (code === 'EACCES' || code === 'EPERM') return { text: '', holder: null, unreadable: true };
     throw err;
   }
   try {
@@ -256,7 +259,11 @@ export function lockDataDir(dir: string): DataDirLock {
         held = false;
         heldHere.delete(file);
         process.removeListener('exit', release);
-        if (readHolder(file)?.holder?.token === mine.token) fs.rmSync(file, { force: true });
+        try {
+          if (readHolder(file)?.holder?.token === mine.token) fs.rmSync(file, { force: true });
+        } catch {
+          // Left behind, it names a process that has ended: the next program takes it over.
+        }
       };
       // A program that ends without closing its store leaves no lock behind where it can help it.
       process.once('exit', release);
@@ -264,7 +271,7 @@ export function lockDataDir(dir: string): DataDirLock {
     }
     const found = readHolder(file);
     if (!found) continue;
-    if (holderIsLive(file, found.holder)) throw refusalFor(dir, file, found.holder);
+    if (found.unreadable || holderIsLive(file, found.holder)) throw refusalFor(dir, file, found.holder);
     takeOver(file, found.text);
   }
   throw refusalFor(dir, file, readHolder(file)?.holder ?? null);
