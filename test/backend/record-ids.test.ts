@@ -7,8 +7,17 @@ import path from 'node:path';
 import test, { describe } from 'node:test';
 import Database from 'better-sqlite3';
 import * as backend from '../../src/backend';
-import { MAX_RECORD_ID, NO_FREE_ID_MESSAGE, close, getState, nextId } from '../../src/backend/state';
-import { localSec } from '../helpers';
+import { openStore } from '../../src/backend/database';
+import {
+  MAX_RECORD_ID,
+  NO_FREE_ID_MESSAGE,
+  close,
+  createEmptyState,
+  getState,
+  nextId,
+  type Session,
+} from '../../src/backend/state';
+import { localSec, tempDir } from '../helpers';
 import { session } from '../fixtures/records';
 import { facadeForEachTest } from '../fixtures/facade-world';
 
@@ -140,3 +149,31 @@ describe('records whose id the store cannot keep', () => {
     },
   );
 });
+
+test(
+  'two handles that number from their own memory: the second add fails and the first row stands',
+  { timeout: 10_000 },
+  () => {
+    const other = tempDir();
+    const [a, b] = [openStore(other), openStore(other)];
+    try {
+      const base = { ...createEmptyState(), people: [{ id: 1, name: 'Yo', createdAt: 1 }] };
+      a.save(base);
+      const fromA = a.load()!;
+      const fromB = b.load()!;
+      const add = (loaded: Record<string, unknown>, taskName: string) => ({
+        ...loaded,
+        sessions: [session({ id: 1, taskName, startAt: T0, endAt: T0 + 600, durationSec: 600 })],
+      });
+      a.save(add(fromA, 'De A'));
+      assert.throws(() => b.save(add(fromB, 'De B')), /sessions: a new record's id 1 is already stored/);
+      assert.deepEqual(
+        (b.load()!.sessions as Session[]).map((s) => s.taskName),
+        ['De A'],
+      );
+    } finally {
+      a.close();
+      b.close();
+    }
+  },
+);
