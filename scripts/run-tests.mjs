@@ -38,6 +38,7 @@ const STARTS_PROGRAMS = [
   'test/mcp/timezones.test.ts',
   'test/desktop/bridge.test.ts',
   'test/desktop/lifecycle.test.ts',
+  'test/desktop/profile-secrets.test.ts',
   'test/desktop/single-instance.test.ts',
   'test/desktop/window.test.ts',
   'test/shell/monitor-supervisor.test.ts',
