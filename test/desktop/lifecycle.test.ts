@@ -132,8 +132,12 @@ test(
     const app = run(t, { ...process.env, QEL_TIME_TEST_HIDDEN: '1', QEL_TIME_BROWSER: broken });
     await app.waitFor('loaded');
     const deadline = Date.now() + 10000;
+    // The error goes to standard error and the address's place to standard output: wait for both.
     while (
-      !/ERROR \[platform\] The browser ended before showing the window/.test(app.errors()) &&
+      !(
+        /ERROR \[platform\] The browser ended before showing the window/.test(app.errors()) &&
+        /Chromium-family browser is in /.test(app.output())
+      ) &&
       Date.now() < deadline
     )
       await new Promise((r) => setTimeout(r, 50));
