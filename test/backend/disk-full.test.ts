@@ -12,7 +12,7 @@ import { PassThrough } from 'node:stream';
 import test, { after, afterEach, before, beforeEach, describe } from 'node:test';
 import Database from 'better-sqlite3';
 import * as backend from '../../src/backend';
-import { close, getState } from '../../src/backend/state';
+import { close, getState, settleCopies } from '../../src/backend/state';
 import { getNativeTimer } from '../../src/native';
 import {
   createInputMonitorSupervisor,
@@ -57,6 +57,9 @@ const filler = path.join(mountPoint, 'filler');
 
 /** Writes until the file system has not one byte left. */
 function fillDisk(): void {
+  // The copies of earlier saves follow on their own thread; a round that ended after the filling
+  // would free its temporary files and the disk would not be full after all.
+  settleCopies();
   const fd = fs.openSync(filler, 'w');
   try {
     for (const size of [1 << 16, 512, 1]) {
