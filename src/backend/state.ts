@@ -39,7 +39,7 @@ import {
   type Session,
   type TrackerState,
 } from './model';
-import { recoverStateFromFiles } from './recovery';
+import { keepOverlongTextsAside, recoverStateFromFiles } from './recovery';
 import {
   dailyBackupDirOf,
   lastGoodPathFor,
@@ -50,6 +50,8 @@ import {
   snapshotBackupDirOf,
   writeFileAtomic,
   writeTempBytes,
+  MAX_STATE_FILE_BYTES,
+  StateFileTooLargeError,
 } from './state-files';
 
 export * from './model';
@@ -170,9 +172,20 @@ function importLegacyHistory(target: string): TrackerState {
   const importCopy = path.join(target, IMPORT_COPY_FILE_NAME);
   const legacyFile = getLegacyDataFilePath();
   const hadCopy = fs.existsSync(importCopy);
-  const bytes = fs.readFileSync(hadCopy ? importCopy : legacyFile);
-  const imported = parseStateFromText(bytes.toString('utf8'));
+  const source = hadCopy ? importCopy : legacyFile;
+  // Read within the bound of every copy: the older tracker's folder is another program's.
+  if (fs.statSync(source).size > MAX_STATE_FILE_BYTES) throw new StateFileTooLargeError(source, MAX_STATE_FILE_BYTES);
+  const bytes = fs.readFileSync(source);
+  const parsed = parseStateFromText(bytes.toString('utf8'));
   if (!hadCopy) createFileExclusively(importCopy, bytes);
+  // The older tracker never recorded where time came from, so an origin its file claims is not
+  // this program's: its sessions read as of unknown origin, never as vouched.
+  parsed.sessions = parsed.sessions.map((s) => {
+    if (s === null || typeof s !== 'object' || !('origin' in s)) return s;
+    const { origin: _claimed, ...rest } = s as Session & { origin?: unknown };
+    return rest as Session;
+  });
+  const imported = keepOverlongTextsAside(parsed, target);
   imported.running = null;
   imported.deviceId = '';
   imported.importedAt = new Date().toISOString();

@@ -230,6 +230,43 @@ describe('a store holding absurd times', () => {
     assert.ok(stderr.lines().some((line) => line.includes(`Session 2 left out`)));
   });
 
+  test("the older tracker's file can claim neither vouched time nor texts past the limits", (t) => {
+    close();
+    const home = tempDir('qel-home-');
+    t.after(withEnv({ HOME: home, USERPROFILE: home, TIME_TRACKER_DATA_DIR: undefined }));
+    const legacy = path.join(home, '.offline-time-tracker');
+    fs.mkdirSync(legacy);
+    const claimed = {
+      ...session({ id: 1, startAt: T0, endAt: T0 + 8 * HOUR, durationSec: 8 * HOUR }),
+      origin: 'stopwatch',
+    };
+    const wordy = session({
+      id: 2,
+      startAt: T0 + 9 * HOUR,
+      endAt: T0 + 10 * HOUR,
+      durationSec: HOUR,
+      note: 'n'.repeat(6000),
+    });
+    fs.writeFileSync(path.join(legacy, 'tracker-data.json'), JSON.stringify({ sessions: [claimed, wordy] }));
+    const stderr = captureStderr();
+    try {
+      backend.ensureInit();
+    } finally {
+      stderr.restore();
+    }
+    const [first, second] = getState()!.sessions;
+    assert.equal('origin' in first, false, 'of unknown origin, as every session of the older tracker');
+    const day = new Date(T0 * 1000);
+    const dayKey = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    const summary = backend.getPeriodSummary({ fromDayKey: dayKey, toDayKey: dayKey });
+    assert.equal(summary.vouchedSec, 0);
+    assert.equal(second.note?.length, 5000);
+    const dataDir = path.join(home, '.qel-time-next');
+    const [keptName] = fs.readdirSync(dataDir).filter((name) => name.startsWith('tracker-data.long-texts-'));
+    const kept = JSON.parse(fs.readFileSync(path.join(dataDir, keptName!), 'utf8')) as { sessions: Session[] };
+    assert.equal(kept.sessions[0].note?.length, 6000, 'the whole text is kept aside');
+  });
+
   test('a stored timer that starts in an absurd year is dropped; absurd moments of a sane one are mended', () => {
     const write = (running: unknown) => {
       close();
