@@ -20,7 +20,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as esbuild from 'esbuild';
+import { bundleNodeProgram } from './bundle-node.mjs';
 import { windowsNode22 } from './node22.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -50,38 +50,17 @@ function run(command, args, options = {}) {
   return result.stdout;
 }
 
-// The modules that find the program's files from their own folder (desktop/app.ts: its parent) sit
-// one folder below the program's folder in the source tree. In the bundle they all sit in the
-// program's folder itself, so their import.meta.dirname becomes a folder one below it.
-const MODULE_DIR = '__qelModuleDir';
-const NODE_BANNER = [
-  "import { createRequire as __qelCreateRequire } from 'node:module';",
-  "import { dirname as __qelDirname, join as __qelJoin } from 'node:path';",
-  "import { fileURLToPath as __qelFileURLToPath } from 'node:url';",
-  // Some bundled packages are CommonJS and call require(); an ES module has none of its own.
-  'const require = __qelCreateRequire(import.meta.url);',
-  `const ${MODULE_DIR} = __qelJoin(__qelDirname(__qelFileURLToPath(import.meta.url)), 'modules');`,
-  // The package's only SQLite driver (src/backend/sqlite-driver.ts).
-  "process.env.QEL_TIME_SQLITE_DRIVER ||= 'node:sqlite';",
-].join('\n');
-
-/** One of the package's two programs, bundled into one file; returns the package folders it took code from. */
+/** One of the package's programs, bundled into one file; returns the package folders it took code from. */
 async function bundleProgram(entry, outfile) {
-  const result = await esbuild.build({
-    absWorkingDir: root,
-    entryPoints: [entry],
+  const result = await bundleNodeProgram({
+    root,
+    entry,
     outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
     target: 'node22',
-    // Never loaded in the package: the driver is node:sqlite, and the bridge is built beforehand.
-    external: ['better-sqlite3', 'esbuild'],
-    define: { 'import.meta.dirname': MODULE_DIR },
-    banner: { js: NODE_BANNER },
-    legalComments: 'none',
-    metafile: true,
-    logLevel: 'warning',
+    // In the package every bundle sits in the program's folder itself.
+    moduleDir: 'modules',
+    // The package's only SQLite driver (src/backend/sqlite-driver.ts).
+    extraBanner: ["process.env.QEL_TIME_SQLITE_DRIVER ||= 'node:sqlite';"],
   });
   return Object.keys(result.metafile.inputs).flatMap((input) => {
     const parts = input.split('/');
