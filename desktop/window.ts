@@ -165,6 +165,26 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
     });
     this.entryUrl = app.platformServer.origin + entry;
 
+    await this.startOpening();
+  }
+
+  /** One opening at a time: a launch asking for the window while the browser starts waits for it. */
+  private startOpening(): Promise<void> {
+    if (!this.opening) {
+      this.opening = this.openBrowser().finally(() => {
+        this.opening = undefined;
+      });
+    }
+    return this.opening;
+  }
+
+  /**
+   * Starts the window's browser on the page, or, with no browser or display, hands the person the
+   * address to open by hand. Also run again when a later launch asks for the window and none is
+   * showing, so that it brings back a way in: a browser installed or repaired since, or else the
+   * reason told once more.
+   */
+  private async openBrowser(): Promise<void> {
     const browser = findBrowser();
     const display = this.hidden || hasDisplay();
     if (!browser.found || !display) {
@@ -176,6 +196,9 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
       return;
     }
 
+    // Whether this browser's page ever came up decides what its exit means, whatever came before.
+    this.pageSession = undefined;
+    this.pageConnected = false;
     const args = browserArgs({
       url: app.platformServer.openingUrl(),
       userDataDir: path.join(app.getPath('userData'), this.hidden ? 'browser-hidden' : 'browser'),
@@ -297,6 +320,7 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
   }
 
   private addressFile: string | undefined;
+  private opening: Promise<void> | undefined;
 
   private removeAddressFile(): void {
     if (!this.addressFile) return;
@@ -407,6 +431,12 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
   }
 
   private async raise(): Promise<void> {
+    if (this.destroyed || this.hidden || !this.entryUrl) return;
+    if (!this.browser || this.browser.hasExited) {
+      // Nothing on screen: the window's browser never started or failed. Try again rather than do
+      // nothing, which would leave the person with no way in but the Task Manager.
+      return this.startOpening();
+    }
     await this.withWindow(async (cdp, windowId, bounds, targetId) => {
       if (bounds.windowState === 'minimized')
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });

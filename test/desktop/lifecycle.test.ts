@@ -7,6 +7,7 @@ import { isProcessAlive } from '../../desktop/instance-lock';
 import { tempDir } from '../helpers';
 import { stopChild, track } from '../fixtures/children';
 import { onPath, requireTool } from '../fixtures/system-tools';
+import { startXvfb } from '../fixtures/xvfb';
 
 // The program as a whole process: how it quits, and what it does when no window can be shown.
 
@@ -14,9 +15,9 @@ const fixture = path.join(import.meta.dirname, 'fixtures', 'lifecycle-app.ts');
 const root = path.resolve(import.meta.dirname, '../..');
 
 /** Starts the program; it is ended with the test, however the test ends. */
-function run(t: TestContext, env: NodeJS.ProcessEnv) {
+function run(t: TestContext, env: NodeJS.ProcessEnv, profile = tempDir('qel-platform-life-')) {
   const child = track(
-    spawn(process.execPath, ['--import', 'tsx', fixture, tempDir('qel-platform-life-')], {
+    spawn(process.execPath, ['--import', 'tsx', fixture, profile], {
       cwd: root,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -174,5 +175,55 @@ test(
       /Open this address in a Chromium-family browser[^\n]*\r?\nhttp:\/\/127\.0\.0\.1:\d+\/__platform\/launch\?token=[\w-]{43}/,
     );
     assert.equal(fs.existsSync(path.join(profile, 'launch-address.txt')), false);
+  },
+);
+
+test(
+  'a later launch brings back a way in when no window is showing: the browser is tried again',
+  { timeout: 90_000 },
+  async (t) => {
+    const xvfb = await startXvfb({ size: '1280x1024x24' });
+    t.after(() => xvfb.stop());
+    const bin = tempDir('qel-platform-bin-');
+    const browser = path.join(bin, 'browser');
+    const profile = tempDir('qel-platform-life-');
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display, QEL_TIME_BROWSER: browser };
+    delete env.WAYLAND_DISPLAY;
+    delete env.QEL_TIME_TEST_HIDDEN;
+    const waitUntil = async (what: string, done: () => boolean) => {
+      const deadline = Date.now() + 30_000;
+      while (!done()) {
+        if (Date.now() > deadline) throw new Error(`${what}: ${first.output()} ${first.errors()}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    const launchAgain = async () => {
+      const later = run(t, env, profile);
+      await later.waitFor('refused');
+      assert.equal(await later.exited, 0);
+    };
+
+    // No browser at first: the program runs on without a window.
+    const first = run(t, env, profile);
+    await first.waitFor('loaded');
+    assert.match(first.errors(), /The window cannot be opened: the browser named by QEL_TIME_BROWSER/);
+
+    // A browser that fails: the later launch has it tried, and the failure is told again.
+    fs.writeFileSync(browser, '#!/bin/sh\necho "still broken" >&2\nexit 1\n', { mode: 0o755 });
+    await launchAgain();
+    await waitUntil('the failure told again', () =>
+      /The browser ended before showing the window \(code 1\): still broken/.test(first.errors()),
+    );
+
+    // A browser that works: the next launch opens the window, and its page signs in.
+    fs.writeFileSync(browser, `#!/bin/sh\nexec '${requireTool('chromium')}' "$@"\n`, { mode: 0o755 });
+    const addressFile = path.join(profile, 'launch-address.txt');
+    assert.ok(fs.existsSync(addressFile), 'meanwhile the address is there to open by hand');
+    await launchAgain();
+    await waitUntil('the window signed in', () => !fs.existsSync(addressFile));
+    assert.equal(first.child.exitCode, null, 'still running');
+    assert.ok(!first.events().some((e) => e.event === 'closed'));
+    first.child.kill('SIGTERM');
+    assert.equal(await first.exited, 0);
   },
 );
