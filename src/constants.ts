@@ -40,3 +40,5 @@ export const MAX_INSTANT_SEC = 4102444800;
 // older data may hold longer ones.
 export const MAX_NAME_LENGTH = 300;
 export const MAX_NOTE_LENGTH = 5000;
+/** A person's name is shown in the "Trabajando como" list and in every table beside the times. */
+export const MAX_PERSON_NAME_LENGTH = 80;

@@ -1,3 +1,4 @@
+import { MAX_PERSON_NAME_LENGTH } from '../constants';
 import { Refusal } from '../contract/refusal';
 import { UNASSIGNED_PERSON_ID, UNASSIGNED_PERSON_NAME } from '../contract/words';
 import { collatorFor, type LocaleTag, type SaveStep } from './catalog';
@@ -28,8 +29,8 @@ export const UNASSIGNED_PERSON: Person = Object.freeze({
   createdAt: 0,
 });
 
-export const MAX_PERSON_NAME_LENGTH = 80;
-const NAME_LENGTH_MESSAGE = 'Escribe un nombre de entre 1 y 80 caracteres.';
+export { MAX_PERSON_NAME_LENGTH };
+const NAME_LENGTH_MESSAGE = `Escribe un nombre de entre 1 y ${MAX_PERSON_NAME_LENGTH} caracteres.`;
 
 export interface PersonInput {
   id?: unknown;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { MAX_NAME_LENGTH, MAX_NOTE_LENGTH } from '../constants';
+import { MAX_NAME_LENGTH, MAX_NOTE_LENGTH, MAX_PERSON_NAME_LENGTH } from '../constants';
 import { createLogger } from '../logger';
 import { makeFilePrivate } from '../paths';
 import { createEmptyState, hasPersistedDataInState, parseStateFromText, type TrackerState } from './model';
@@ -110,6 +110,7 @@ const SESSION_TEXTS: TextLimits = [
   ['note', MAX_NOTE_LENGTH],
 ];
 const NAME_TEXT: TextLimits = [['name', MAX_NAME_LENGTH]];
+const PERSON_TEXT: TextLimits = [['name', MAX_PERSON_NAME_LENGTH]];
 const RUNNING_TEXTS: TextLimits = SESSION_TEXTS.slice(0, 3);
 
 const COLLECTIONS = [
@@ -117,6 +118,7 @@ const COLLECTIONS = [
   ['clients', NAME_TEXT],
   ['projects', NAME_TEXT],
   ['tasks', NAME_TEXT],
+  ['people', PERSON_TEXT],
 ] as const;
 
 /** Over the limit as an accepted text is: longer than it even once trimmed. */
@@ -157,7 +159,7 @@ export function keepOverlongTextsAside(state: TrackerState, dataDir: string, at:
   const lines: string[] = [];
   for (const [name, limits] of COLLECTIONS) {
     const originals: unknown[] = [];
-    const records = state[name].map((record: unknown) => {
+    const records = (state[name] ?? []).map((record: unknown) => {
       const cut = cutRecord(record, limits);
       if (!cut) return record;
       originals.push(record);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import test, { afterEach, beforeEach, describe } from 'node:test';
 import zlib from 'node:zlib';
-import { MAX_NAME_LENGTH, MAX_NOTE_LENGTH } from '../../src/constants';
+import { MAX_NAME_LENGTH, MAX_NOTE_LENGTH, MAX_PERSON_NAME_LENGTH } from '../../src/constants';
 import { recoverStateFromFiles } from '../../src/backend/recovery';
 import { close, ensureInit, getState } from '../../src/backend/state';
 import { MAX_STATE_FILE_BYTES, readStateFileText, StateFileTooLargeError } from '../../src/backend/state-files';
@@ -151,6 +151,7 @@ describe('recovered texts over their limits', () => {
     const stored = {
       sessions: [session(1, { note: hugeNote }), session(2, { taskName: splitName }), session(3, { note: paddedNote })],
       clients: [{ id: 4, name: 'c'.repeat(MAX_NAME_LENGTH + 1), createdAt: 1 }],
+      people: [{ id: 5, name: 'Ana ' + 'x'.repeat(MAX_PERSON_NAME_LENGTH), createdAt: 1 }],
     };
     put(NEWEST, zlib.gzipSync(JSON.stringify(stored)));
     ensureInit(dir);
@@ -165,15 +166,17 @@ describe('recovered texts over their limits', () => {
     assert.equal(st.sessions[1].taskName, 'a'.repeat(MAX_NAME_LENGTH - 1));
     assert.equal(st.sessions[2].note, paddedNote, 'a text within the limit once trimmed stays as it is');
     assert.equal(st.clients[0].name, 'c'.repeat(MAX_NAME_LENGTH));
+    assert.equal(st.people?.find((p) => p.id === 5)?.name.length, MAX_PERSON_NAME_LENGTH);
 
     const keptName = fs.readdirSync(dir).find((f) => /^tracker-data\.long-texts-.*\.json$/.test(f));
     assert.ok(keptName, 'the records as they were are kept beside the database');
     const kept = JSON.parse(fs.readFileSync(path.join(dir, keptName), 'utf8'));
-    assert.deepEqual(kept, { sessions: stored.sessions.slice(0, 2), clients: stored.clients });
+    assert.deepEqual(kept, { sessions: stored.sessions.slice(0, 2), clients: stored.clients, people: stored.people });
     assert.deepEqual(warnings().slice(1), [
       `Recovered sessions 1: note cut to the longest text accepted; ${keptName} holds it as it was.`,
       `Recovered sessions 2: taskName cut to the longest text accepted; ${keptName} holds it as it was.`,
       `Recovered clients 4: name cut to the longest text accepted; ${keptName} holds it as it was.`,
+      `Recovered people 5: name cut to the longest text accepted; ${keptName} holds it as it was.`,
     ]);
 
     // The store holds the cut texts: the next start reads them from it, not from the copies.
