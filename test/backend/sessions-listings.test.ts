@@ -414,10 +414,20 @@ describe('grouped summary', () => {
       assert.deepEqual(totals({}), [0, 0, 10 * HOUR + 1800, 10 * HOUR + 1800]);
       assert.deepEqual(totals({ personId: 1 }), [0, 0, 4 * HOUR + 1800, 4 * HOUR + 1800]);
       assert.deepEqual(totals({ personId: 0 }), [0, 0, 4 * HOUR, 4 * HOUR]);
-      assert.deepEqual(totals({ clientId: '9' }), [9, 0, 3 * HOUR + 1800, 3 * HOUR + 1800]);
+      assert.deepEqual(totals({ clientId: 9 }), [9, 0, 3 * HOUR + 1800, 3 * HOUR + 1800]);
       assert.deepEqual(totals({ projectId: 5 }), [0, 5, 7 * HOUR + 1800, 7 * HOUR + 1800]);
       assert.deepEqual(totals({ clientId: 9, projectId: 5, personId: 2 }), [9, 5, 2 * HOUR, 2 * HOUR]);
-      assert.deepEqual(totals({ clientId: -4, projectId: 'x' }), [0, 0, 10 * HOUR + 1800, 10 * HOUR + 1800]);
+      // A filter that is no id would give everybody's totals, or nobody's, as if they were filtered.
+      for (const [member, value] of [
+        ['clientId', -4],
+        ['projectId', 'x'],
+        ['clientId', '9'],
+        ['personId', 1.5],
+        ['projectId', {}],
+      ] as const)
+        assert.throws(() => getGroupedSummary({ [member]: value }, getProject, source), {
+          message: `${member} must be a whole number, 0 or above.`,
+        });
       assert.throws(() => getGroupedSummary({ projectId: 77 }, getProject, source), {
         message: 'Project does not exist.',
       });

@@ -84,7 +84,7 @@ test('getPeriodSummary answers the period with every day, a null person meaning 
   );
 });
 
-test('getPeriodSummary refuses a filter that is not an id instead of answering other totals', () => {
+test('the summaries refuse a filter that is not an id instead of answering other totals', () => {
   const r = req();
   r['tracker:addManualSession']({ taskName: 'Informe', startAt: T0 - 3600, endAt: T0 });
   for (const [member, value] of [
@@ -96,5 +96,9 @@ test('getPeriodSummary refuses a filter that is not an id instead of answering o
       () => r['tracker:getPeriodSummary']({ fromDayKey: '2026-11-01', toDayKey: '2026-11-03', [member]: value }),
       { name: 'Refusal', message: `${member} must be a whole number, 0 or above.` },
     );
+    assert.throws(() => r['tracker:getGroupedSummary']({ [member]: value }), {
+      name: 'Refusal',
+      message: `${member} must be a whole number, 0 or above.`,
+    });
   }
 });

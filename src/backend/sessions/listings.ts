@@ -343,11 +343,6 @@ export function matchesClientProject(
   return true;
 }
 
-function filterId(raw: unknown): number {
-  const n = Math.floor(idOf(raw));
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
 /** Refuses a project filter naming no project, or a project of another client than the filter's. */
 function checkClientProject(
   clientId: number,
@@ -372,12 +367,12 @@ export function getGroupedSummary(
   context: ListingContext,
 ): GroupedSummary {
   const opts = options ?? {};
-  const clientId = filterId(opts.clientId);
-  const projectId = filterId(opts.projectId);
+  const clientId = summaryFilterOf(opts, 'clientId') ?? 0;
+  const projectId = summaryFilterOf(opts, 'projectId') ?? 0;
   const weeklyLimit = clampLimit(opts.weeklyLimit, DEFAULT_WEEKLY_LIMIT, MAX_WEEKLY_LIMIT);
   const monthlyLimit = clampLimit(opts.monthlyLimit, DEFAULT_MONTHLY_LIMIT, MAX_MONTHLY_LIMIT);
   checkClientProject(clientId, projectId, getProjectById);
-  const person = personFilterOf(opts.personId);
+  const person = summaryFilterOf(opts, 'personId') ?? null;
   const source = context.state;
   const weeks = new BucketCalendar('weekly');
   const months = new BucketCalendar('monthly');
@@ -509,11 +504,14 @@ export function periodFilterMessage(member: string): string {
 }
 
 /**
- * A filter of a period's summary: absent (undefined or null) filters nothing, else it must be an
- * id. Read loosely, a negative or non-numeric filter would quietly give the totals of everybody or
- * of nobody, and the person would take them for the filtered ones.
+ * A filter of a summary: absent (undefined or null) filters nothing, else it must be an id. Read
+ * loosely, a negative or non-numeric filter would quietly give the totals of everybody or of
+ * nobody, and the person would take them for the filtered ones.
  */
-function periodFilterOf(opts: PeriodSummaryOptions, member: 'personId' | 'clientId' | 'projectId'): number | undefined {
+function summaryFilterOf(
+  opts: { readonly personId?: unknown; readonly clientId?: unknown; readonly projectId?: unknown },
+  member: 'personId' | 'clientId' | 'projectId',
+): number | undefined {
   const value = opts[member];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
@@ -534,10 +532,10 @@ export function getPeriodSummary(
 ): PeriodSummary {
   const opts = options ?? {};
   const days = daysBetween(opts.fromDayKey, opts.toDayKey, MAX_PERIOD_DAYS);
-  const clientId = periodFilterOf(opts, 'clientId') ?? 0;
-  const projectId = periodFilterOf(opts, 'projectId') ?? 0;
+  const clientId = summaryFilterOf(opts, 'clientId') ?? 0;
+  const projectId = summaryFilterOf(opts, 'projectId') ?? 0;
   checkClientProject(clientId, projectId, (id) => names.getProjectById(id));
-  const person = periodFilterOf(opts, 'personId') ?? null;
+  const person = summaryFilterOf(opts, 'personId') ?? null;
   const rangeStartSec = days[0].startSec;
   const rangeEndSec = days[days.length - 1].endSec;
   const total: TimeSplit = { totalSec: 0, vouchedSec: 0, manualSec: 0 };
