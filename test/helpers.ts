@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,4 +58,13 @@ export function captureStderr(): { lines: () => string[]; restore: () => void } 
 /** Unix seconds of a local wall-clock time in the process's time zone. */
 export function localSec(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): number {
   return Math.floor(new Date(year, month - 1, day, hour, minute, second).getTime() / 1000);
+}
+
+/**
+ * The value's own members are exactly these, in any order: what a record carries is its contract,
+ * the order its members happen to be written in is not.
+ */
+export function assertMembers(value: object, names: readonly string[], message?: string): void {
+  const sorted = (list: readonly string[]) => [...list].sort();
+  assert.deepEqual(sorted(Object.keys(value)), sorted(names), message);
 }

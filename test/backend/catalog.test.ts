@@ -19,7 +19,7 @@ import {
   type Task,
   type TrackerState,
 } from '../../src/backend/state';
-import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
+import { FakeClock, localSec, tempDir, withEnv, assertMembers } from '../helpers';
 import { runningTimer, session as storedSession } from '../fixtures/records';
 
 const ES = 'es-MX';
@@ -463,13 +463,7 @@ describe('listing', () => {
       [3, 1],
     );
     assert.deepEqual(catalog.listProjects('abc', ES), []);
-    assert.deepEqual(Object.keys(catalog.listProjects(3, ES)[0]), [
-      'id',
-      'name',
-      'clientId',
-      'createdAt',
-      'clientName',
-    ]);
+    assertMembers(catalog.listProjects(3, ES)[0], ['id', 'name', 'clientId', 'createdAt', 'clientName']);
   });
 });
 

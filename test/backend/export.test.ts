@@ -5,7 +5,7 @@ import test, { mock, type TestContext } from 'node:test';
 import { getStoreHandle, saveState, type Person, type Session } from '../../src/backend/state';
 import { CSV_HEADER, exportData, resolveExportTarget } from '../../src/backend/export';
 import { startTimer, stopTimer } from '../../src/backend/timers';
-import { localSec, tempDir } from '../helpers';
+import { localSec, tempDir, assertMembers } from '../helpers';
 import { session as storedSession } from '../fixtures/records';
 import { freshDataDir, timerWorld, type TimerWorld } from '../fixtures/timer-setup';
 import {
@@ -78,15 +78,7 @@ test('the JSON export holds the catalog and the sessions in start order, indente
   const parsed = JSON.parse(text);
   assert.equal(text, JSON.stringify(parsed, null, 2) + '\n');
   assert.ok(text.includes('Café Ñandú') && !text.includes('\\u00'), 'non-ASCII is written as itself');
-  assert.deepEqual(Object.keys(parsed), [
-    'generatedAt',
-    'source',
-    'clients',
-    'people',
-    'projects',
-    'tasks',
-    'sessions',
-  ]);
+  assertMembers(parsed, ['generatedAt', 'source', 'clients', 'people', 'projects', 'tasks', 'sessions']);
   assert.equal(parsed.generatedAt, T0);
   assert.equal(parsed.source, 'desktop-time-tracker-offline');
   assert.deepEqual(

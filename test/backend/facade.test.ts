@@ -5,7 +5,7 @@ import test, { describe } from 'node:test';
 import * as backend from '../../src/backend';
 import { close, getState, type Session } from '../../src/backend/state';
 import { getQelDataSyncStatus } from '../../src/backend/sync';
-import { FakeClock, localSec, withEnv } from '../helpers';
+import { FakeClock, localSec, withEnv, assertMembers } from '../helpers';
 import { startFakeQelData } from '../fixtures/fake-qeldata';
 import { facadeForEachTest } from '../fixtures/facade-world';
 
@@ -176,7 +176,7 @@ describe('the snapshot', () => {
       });
     }
     const snap = backend.getSnapshot();
-    assert.deepEqual(Object.keys(snap), [
+    assertMembers(snap, [
       'dataDir',
       'databasePath',
       'people',

@@ -16,7 +16,7 @@ import {
 } from '../../src/backend/sessions';
 import { BucketCalendar } from '../../src/backend/sessions/calendar';
 import { deepFreeze, type Project, type RunningTimer, type Session } from '../../src/backend/model';
-import { FakeClock, localSec } from '../helpers';
+import { FakeClock, localSec, assertMembers } from '../helpers';
 import { runningTimer, sessionWithoutTotals, storedNameView } from '../fixtures/records';
 
 const HOUR = 3600;
@@ -435,15 +435,8 @@ describe('grouped summary', () => {
         message: 'projectId does not belong to clientId.',
       });
       const g = getGroupedSummary({}, getProject, source);
-      assert.deepEqual(Object.keys(g), [
-        'clientId',
-        'projectId',
-        'weekly',
-        'monthly',
-        'weeklyTotalSec',
-        'monthlyTotalSec',
-      ]);
-      assert.deepEqual(Object.keys(g.weekly[0]), ['key', 'startSec', 'endSec', 'totalSec', 'vouchedSec', 'manualSec']);
+      assertMembers(g, ['clientId', 'projectId', 'weekly', 'monthly', 'weeklyTotalSec', 'monthlyTotalSec']);
+      assertMembers(g.weekly[0], ['key', 'startSec', 'endSec', 'totalSec', 'vouchedSec', 'manualSec']);
     });
   });
 

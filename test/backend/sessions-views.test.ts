@@ -10,7 +10,7 @@ import {
   type SessionLookups,
 } from '../../src/backend/sessions';
 import { deepFreeze, type Client, type Project, type Session, type Task } from '../../src/backend/model';
-import { localSec } from '../helpers';
+import { localSec, assertMembers } from '../helpers';
 import { session as storedSession } from '../fixtures/records';
 
 const at = (hhmm: string) => {
@@ -71,7 +71,7 @@ describe('session views', () => {
       pauses: [span('09:30', '09:50')],
       note: 'portada',
     });
-    assert.deepEqual(Object.keys(view), [
+    assertMembers(view, [
       'id',
       'taskId',
       'taskName',

@@ -12,7 +12,7 @@ import {
   resumeTimer,
   startTimer,
 } from '../../src/backend/timers';
-import { localSec } from '../helpers';
+import { localSec, assertMembers } from '../helpers';
 import { engineSave, nativeRunningStart, RUNNING_MEMBERS, timerWorld, type TimerWorld } from '../fixtures/timer-setup';
 import { addClientAndProject, getOrCreateTask, lookups, resolveTrackingLinks } from '../fixtures/timer-wiring';
 
@@ -126,7 +126,7 @@ for (const c of cases) {
     assert.deepEqual(saves, c.saves);
 
     const running = w.running();
-    assert.deepEqual(Object.keys(running), RUNNING_MEMBERS);
+    assertMembers(running, RUNNING_MEMBERS);
     assert.equal(running.pauseStartedAt, c.pausedAt);
     assert.equal(running.pauseReason, c.reason);
     assert.deepEqual(running.pauseSpans, before.pauseSpans);
@@ -204,7 +204,7 @@ test('start-up rebuilds the stored record with its fifteen members, names and pa
   close();
   ensureInit(w.dir);
   normalizeRunningData(lookups);
-  assert.deepEqual(Object.keys(getState()!.running!), RUNNING_MEMBERS);
+  assertMembers(getState()!.running!, RUNNING_MEMBERS);
   assert.deepEqual(getState()!.running, {
     personId: 2,
     taskId: task.id,

@@ -15,7 +15,7 @@ import {
   stopTimer,
   updateRunningTimer,
 } from '../../src/backend/timers';
-import { localSec } from '../helpers';
+import { localSec, assertMembers } from '../helpers';
 import { engineSave, nativeRunningStart, RUNNING_MEMBERS, timerWorld, type TimerWorld } from '../fixtures/timer-setup';
 import {
   addClientAndProject,
@@ -53,13 +53,13 @@ function stop(note = '') {
   return { view, queued };
 }
 
-test('a start writes the fifteen members in order, holds the native start and saves once with "timer-start"', (t) => {
+test('a start writes the fifteen members, holds the native start and saves once with "timer-start"', (t) => {
   const w = world(t);
   const { client, project } = addClientAndProject('Acme', 'Portal');
   // The typed texts are stored as typed; the client comes from the project found.
   start({ taskName: '  Diseño  ', projectName: 'portal', clientName: '', personId: 3 });
   const running = w.running();
-  assert.deepEqual(Object.keys(running), RUNNING_MEMBERS);
+  assertMembers(running, RUNNING_MEMBERS);
   const task = w.state().tasks.find((t) => t.name === 'Diseño')!;
   assert.deepEqual(running, {
     personId: 3,
@@ -236,7 +236,7 @@ test('a retarget changes task, project and client only; empty names clear client
     [running.personId, running.startAt, running.lastPhysicalAt, running.lastHeartbeatAt, running.gracefulShutdownAt],
     [2, T0, T0 + 40, T0 + 70, 0],
   );
-  assert.deepEqual(Object.keys(running), RUNNING_MEMBERS);
+  assertMembers(running, RUNNING_MEMBERS);
   assert.deepEqual(w.takeSaves(), ['timer-update']);
 });
 
@@ -301,23 +301,6 @@ test('a stop while paused ends at the stop moment with a last span from the paus
   assert.equal(nativeRunningStart(), null);
   assert.equal(sessionsBefore.length, 0, 'the old list is replaced, never changed');
   const session = w.state().sessions[0];
-  assert.deepEqual(Object.keys(session), [
-    'id',
-    'personId',
-    'taskId',
-    'projectId',
-    'clientId',
-    'taskName',
-    'projectName',
-    'clientName',
-    'startAt',
-    'endAt',
-    'durationSec',
-    'pausedSec',
-    'pauses',
-    'note',
-    'origin',
-  ]);
   assert.deepEqual(
     { ...session },
     {
@@ -411,7 +394,7 @@ test('the running view applies the idle deadline, prefers current record names a
     projectName: 'Portal',
     clientName: 'Acme SA',
   });
-  assert.deepEqual(Object.keys(view!), [
+  assertMembers(view!, [
     'active',
     'isPaused',
     'pauseReason',

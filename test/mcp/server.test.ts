@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { Script } from 'node:vm';
 import { JSONRPCMessageSchema, LATEST_PROTOCOL_VERSION } from '@modelcontextprotocol/sdk/types.js';
 import { DATABASE_MISSING_MESSAGE } from '../../src/backend/database';
-import { tempDir } from '../helpers';
+import { tempDir, assertMembers } from '../helpers';
 import { stopChild, track } from '../fixtures/children';
 import { catalogue } from './fixtures/catalogue';
 import {
@@ -84,17 +84,8 @@ describe('the assistant server on a recorded history', { timeout: 120_000 }, () 
 
     const list = tools[4].inputSchema.properties as Record<string, Row>;
     const sum = tools[5].inputSchema.properties as Record<string, Row>;
-    assert.deepEqual(Object.keys(list), [
-      'from',
-      'to',
-      'personId',
-      'projectId',
-      'clientId',
-      'search',
-      'limit',
-      'offset',
-    ]);
-    assert.deepEqual(Object.keys(sum), ['from', 'to', 'personId', 'projectId', 'clientId', 'search', 'groupBy']);
+    assertMembers(list, ['from', 'to', 'personId', 'projectId', 'clientId', 'search', 'limit', 'offset']);
+    assertMembers(sum, ['from', 'to', 'personId', 'projectId', 'clientId', 'search', 'groupBy']);
     for (const fields of [list, sum]) {
       assert.deepEqual(fields.from, {
         type: 'string',
@@ -131,14 +122,7 @@ describe('the assistant server on a recorded history', { timeout: 120_000 }, () 
     assert.equal(value.totalSessions, 5);
     assert.equal(value.importedAt, '2026-02-01T10:00:00.000Z');
     assert.equal(value.selectedPersonId, 2);
-    assert.deepEqual(Object.keys(value), [
-      'database',
-      'readOnly',
-      'totalSessions',
-      'importedAt',
-      'selectedPersonId',
-      'running',
-    ]);
+    assertMembers(value, ['database', 'readOnly', 'totalSessions', 'importedAt', 'selectedPersonId', 'running']);
     const running = value.running as Row;
     assert.equal(running.taskName, 'Maqueta');
     assert.equal(running.personName, 'Ana');
