@@ -105,6 +105,10 @@ export default tseslint.config(
     paths: ['^\\.\\./(?!src/logger$)'],
     why: 'The window layer knows nothing of the tracker; outside desktop/ it imports only src/logger.',
   }),
+  layer(['desktop/server/*.ts'], {
+    paths: ['^\\.\\./\\.\\./(?!src/logger$)'],
+    why: 'The window layer knows nothing of the tracker; outside desktop/ it imports only src/logger.',
+  }),
   // Its page side runs in the page, beside the bridge.
   layer(['desktop/page/**'], {
     paths: [ANY_PACKAGE, '^\\.\\./(?!protocol$)'],
