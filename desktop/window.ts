@@ -7,8 +7,10 @@ import type { PlatformWindow } from './app';
 import { app } from './app-instance';
 import { browserArgs, findBrowser, hasDisplay, launchBrowser, type BrowserProcess, type TargetInfo } from './browser';
 import { NativeImage } from './image';
+import { LaunchAddress } from './launch-address';
+import { signInOverPipe } from './pipe-sign-in';
 import { isHiddenRun } from './profile';
-import { KEY_GLOBAL, STREAM_EVENTS, type PushedMessage } from './protocol';
+import { STREAM_EVENTS, type PushedMessage } from './protocol';
 import type { WindowReport } from './server';
 
 // The one window: a Chromium-family browser in app mode showing a page of the program's own files,
@@ -17,13 +19,11 @@ import type { WindowReport } from './server';
 // The browser's command line is readable by every local user (/proc/<pid>/cmdline), so it names only
 // a neutral address of ours. The page is then signed in over the browser's DevTools pipe, which
 // nothing but this process can write to: its session cookie is set there, and its channel key handed
-// to every load of the page. No secret is ever in an address the browser visits, as the browser
-// keeps those (history, sessions, icons, top sites) in its profile.
+// to every load of the page (pipe-sign-in.ts). No secret is ever in an address the browser visits,
+// as the browser keeps those (history, sessions, icons, top sites) in its profile. With no window to
+// show, the person is handed the one-use address instead (launch-address.ts).
 
 const log = createLogger('platform');
-
-/** The file in the profile that holds the one-use address while standard output is no terminal. */
-export const LAUNCH_ADDRESS_FILE = 'launch-address.txt';
 
 /** How long a starting browser may take to make its page before the address is printed instead. */
 const PAGE_TARGET_TIMEOUT_MS = 30_000;
@@ -100,6 +100,7 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
   private pageConnected = false;
   private entryUrl = '';
   private readonly iconPath: string | undefined;
+  private readonly address = new LaunchAddress(() => ({ profileDir: app.getPath('userData'), appName: app.getName() }));
 
   constructor(options: BrowserWindowOptions = {}) {
     super();
@@ -192,7 +193,7 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
         ? browser.reason
         : 'there is no display to show it on (neither DISPLAY nor WAYLAND_DISPLAY is set)';
       log.warn(`The window cannot be opened: ${why}. The program keeps running.`);
-      this.printAddress(app.platformServer.launchUrl(this.id));
+      this.address.handOut(app.platformServer.launchUrl(this.id));
       return;
     }
 
@@ -224,7 +225,7 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
           redact(started.errorTail.slice(-5).join(' | ')),
         );
         this.browser = undefined;
-        this.printAddress(app.platformServer.launchUrl(this.id));
+        this.address.handOut(app.platformServer.launchUrl(this.id));
         return;
       }
       this.markClosed();
@@ -250,7 +251,7 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
     } catch (error) {
       if (browser.hasExited || this.destroyed || app.isQuitting) return;
       log.error('The window could not be signed in:', error);
-      this.printAddress(app.platformServer.launchUrl(this.id));
+      this.address.handOut(app.platformServer.launchUrl(this.id));
       return;
     }
     if (this.destroyed || browser.hasExited) return;
@@ -261,81 +262,20 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
       const sessionId = await this.pageSession;
       const server = app.platformServer;
       const { cookie, key } = server.windowSession(this.id);
-      const set = await browser.cdp.send(
-        'Network.setCookie',
-        { ...cookie, url: `${server.origin}/`, path: '/', httpOnly: true, sameSite: 'Strict' },
-        sessionId,
-      );
-      if (set.success === false) throw new Error('The browser refused the session cookie.');
-      // In memory only, for this load and every reload; the page's bridge takes it before any other script.
-      await browser.cdp.send('Page.enable', {}, sessionId);
-      await browser.cdp.send(
-        'Page.addScriptToEvaluateOnNewDocument',
-        { source: keyScript(server.origin, key) },
-        sessionId,
-      );
-      const result = await browser.cdp.send('Page.navigate', { url: this.entryUrl }, sessionId);
-      if (result.errorText) throw new Error(String(result.errorText));
+      await signInOverPipe(browser.cdp, sessionId, { origin: server.origin, cookie, key, url: this.entryUrl });
     } catch (error) {
       if (browser.hasExited || this.destroyed || app.isQuitting) return;
       log.error('The window could not be signed in:', redact(error instanceof Error ? error.message : String(error)));
-      this.printAddress(app.platformServer.launchUrl(this.id));
+      this.address.handOut(app.platformServer.launchUrl(this.id));
     }
   }
 
-  /**
-   * The address signs in once: it is the hand-off to the person, for them alone. At a terminal it is
-   * printed. Anywhere else standard output may be a log (the Windows launcher writes it to one), so
-   * the address goes to a file in the profile that only the person can read, removed once the page
-   * has signed in or the program ends, and only where that file is gets printed.
-   */
-  private printAddress(url: string): void {
-    if (process.stdout.isTTY && process.platform !== 'win32') {
-      process.stdout.write(
-        `Open this address in a Chromium-family browser to use the program (it works once):\n${url}\n`,
-      );
-      return;
-    }
-    const file = path.join(app.getPath('userData'), LAUNCH_ADDRESS_FILE);
-    try {
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      // Made anew, so that it is never an older file with looser permissions, nor a link placed there.
-      fs.rmSync(file, { force: true });
-      fs.writeFileSync(
-        file,
-        `Abre esta dirección en un navegador Chromium, Chrome o Edge para usar ${app.getName()} ` +
-          `(funciona una sola vez):\r\n${url}\r\n`,
-        { mode: 0o600, flag: 'wx' },
-      );
-      this.addressFile = file;
-    } catch (error) {
-      log.error('The one-use address could not be written for the person:', error);
-      process.stdout.write('The window could not be opened. Close the program and start it again.\n');
-      return;
-    }
-    process.stdout.write(
-      `The window could not be opened. The one-use address to open in a Chromium-family browser is in ${file} ` +
-        '(it works once; the file is removed once the page has signed in).\n',
-    );
-  }
-
-  private addressFile: string | undefined;
   private opening: Promise<void> | undefined;
-
-  private removeAddressFile(): void {
-    if (!this.addressFile) return;
-    try {
-      fs.rmSync(this.addressFile, { force: true });
-    } catch {
-      // Gone already, or the program is ending anyway.
-    }
-    this.addressFile = undefined;
-  }
 
   handleStreamChange(openStreams: number): void {
     if (openStreams === 0) return;
     this.pageConnected = true;
-    this.removeAddressFile();
+    this.address.withdraw();
   }
 
   show(): void {
@@ -382,7 +322,7 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
 
   destroyForQuit(): void {
     this.destroyed = true;
-    this.removeAddressFile();
+    this.address.withdraw();
     if (this.browser && !this.browser.hasExited) {
       try {
         this.browser.child.kill();
@@ -425,7 +365,7 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
   private markClosed(): void {
     if (this.destroyed && !app.allWindows().includes(this)) return;
     this.destroyed = true;
-    this.removeAddressFile();
+    this.address.withdraw();
     this.emit('closed');
     app.windowClosed(this);
   }
@@ -485,12 +425,4 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
 /** Launch addresses are secrets; anything quoted from the browser is cleaned of them first. */
 function redact(text: string): string {
   return text.replace(/(token=)[A-Za-z0-9_-]+/g, '$1…');
-}
-
-/** Sets the channel key for a page of this origin alone, should the window ever show another. */
-function keyScript(origin: string, key: string): string {
-  return (
-    `if (location.origin === ${JSON.stringify(origin)}) Object.defineProperty(globalThis, ` +
-    `${JSON.stringify(KEY_GLOBAL)}, { value: ${JSON.stringify(key)}, configurable: true });`
-  );
 }
