@@ -11,7 +11,7 @@ import { createLogger } from '../src/logger';
 const log = createLogger('platform');
 
 /** The file in the profile that holds the one-use address while standard output is no terminal. */
-export const LAUNCH_ADDRESS_FILE = 'launch-address.txt';
+const LAUNCH_ADDRESS_FILE = 'launch-address.txt';
 
 export class LaunchAddress {
   private file: string | undefined;

@@ -6,7 +6,7 @@ import { KEY_GLOBAL } from './protocol';
 // The page then opens at its plain address, so no secret ever stands in an address the browser
 // visits (the browser keeps those in its profile).
 
-export interface PipeSignIn {
+interface PipeSignIn {
   /** The local server's origin. */
   origin: string;
   cookie: { name: string; value: string };

@@ -7,7 +7,7 @@ export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 /** Past the limit the rest of an oversized body is read and dropped up to this much, then the connection is cut. */
 const MAX_DRAIN_BYTES = 8 * 1024 * 1024;
 
-export type BodyResult = { ok: true; text: string } | { ok: false };
+type BodyResult = { ok: true; text: string } | { ok: false };
 
 /** The whole body as text, or a 413 already sent when it is over the limit. */
 export function readBody(req: http.IncomingMessage, res: http.ServerResponse, limit: number): Promise<BodyResult> {

@@ -17,7 +17,7 @@ export function instanceProof(secret: string, purpose: 'second-instance' | 'inst
   return crypto.createHmac('sha256', secret).update(`${purpose}\n${nonce}`).digest('hex');
 }
 
-export interface InstanceRoute {
+interface InstanceRoute {
   /** The single-instance secret, once the lock is held; without it every knock is refused. */
   secret: () => string | undefined;
   maxBodyBytes: number;

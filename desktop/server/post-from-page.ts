@@ -18,7 +18,7 @@ export interface WindowReport {
 }
 
 /** A request the page sent, let in. */
-export interface PagePost {
+interface PagePost {
   req: http.IncomingMessage;
   res: http.ServerResponse;
   method: string;
@@ -45,7 +45,7 @@ interface PostRoute<T = unknown> {
   handle(post: PagePost, value: T): void | Promise<void>;
 }
 
-export interface PagePostOptions {
+interface PagePostOptions {
   ipc: IpcMain<ChannelSender>;
   signIn: SignIn;
   onMenuChoice?: (client: ServerClient, choice: MenuChoice) => void;

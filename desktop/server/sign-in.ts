@@ -55,7 +55,7 @@ function readCookie(header: string | undefined, name: string): string | undefine
   return undefined;
 }
 
-export interface SignInOptions {
+interface SignInOptions {
   /** The page's own path for a page the server serves now; undefined for any other. */
   entryOf: (id: number) => string | undefined;
   /** The program's name, for the pages a person may see before the window's own page. */
