@@ -27,14 +27,12 @@ import { noticeStyle, serveFile, serveIcon, windowStyle } from './server/static-
 //   instance.ts        a second launch's knock
 //   bodies.ts, replies.ts  request bodies within the limit; answers with the safe headers
 
-export { DEFAULT_MAX_BODY_BYTES } from './server/bodies';
-export { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_MAX_CONNECTIONS } from './server/connections';
 export { instanceProof, type InstanceNotice } from './server/instance';
 export type { ServerClient } from './server/pages';
 export type { WindowReport } from './server/post-from-page';
 export { CONTENT_SECURITY_POLICY } from './server/replies';
-export { randomSecret, SESSION_COOKIE_PREFIX } from './server/sign-in';
-export { injectIntoPage, noticePage, resolveInside } from './server/static-files';
+export { randomSecret } from './server/sign-in';
+export { injectIntoPage, resolveInside } from './server/static-files';
 
 const log = createLogger('platform');
 

@@ -15,7 +15,7 @@ import { noticePage } from './static-files';
 // ever part of an address the window's browser visits, as the browser keeps those in its profile.
 
 /** The session cookie's name begins so; a random part follows, different for every launch. */
-export const SESSION_COOKIE_PREFIX = 'qel_session_';
+const SESSION_COOKIE_PREFIX = 'qel_session_';
 
 export interface Session {
   clientId: number;
