@@ -4,19 +4,23 @@ import {
   type MessageChannel,
   type MessageListeners,
   REQUEST_CHANNELS,
+  type AnswerOf,
   type RequestChannel,
   type RequestHandlers,
+  type RequestMethod,
 } from '../src/contract/channels';
 import { isRefusal, Refusal, UNEXPECTED_FAILURE_MESSAGE } from '../src/contract/refusal';
 import type { RunIndicatorState } from '../src/contract/shapes';
 import type { MonitorStatus } from '../src/contract/words';
 import { createLogger, type Logger } from '../src/logger';
 import { DATA_DIR_ENV, getDefaultDataDir } from '../src/paths';
+import { type PayloadOf, readPayload } from './payloads';
 
-// The command channels between the page and the service. Each request channel reads its payload,
-// refuses one of the wrong shape before anything changes, calls one facade operation and returns
-// plain data. The table is the only place that knows how a page method maps onto the service, and
-// the contract (src/contract/channels.ts) says what each one must answer.
+// The command channels between the page and the service. Each request channel reads its payload
+// once, by its schema (shell/payloads.ts), which refuses one of the wrong shape before anything
+// changes; then it calls one facade operation and returns plain data. The table is the only place
+// that knows how a page method maps onto the service, and the contract (src/contract/channels.ts)
+// says what each one must answer.
 
 export interface ChannelDeps {
   /** The input monitor's status, added to the snapshot and the running view. */
@@ -36,46 +40,23 @@ export interface ChannelDeps {
 export type RequestHandler = (payload: unknown, sender?: unknown) => unknown;
 export type MessageListener = (payload: unknown, sender?: unknown) => void;
 
-/** A payload refused before the service is called. */
-export class PayloadError extends Refusal {}
+/** A request handler as the table writes it: the payload already read by its channel's schema. */
+type ReadHandlers = {
+  readonly [Method in RequestMethod as (typeof REQUEST_CHANNELS)[Method]]: (
+    payload: PayloadOf<(typeof REQUEST_CHANNELS)[Method]>,
+    sender?: unknown,
+  ) => AnswerOf<Method>;
+};
 
-type Rec = Record<string, unknown>;
+type ReadListeners = {
+  readonly [Channel in MessageChannel]: (payload: PayloadOf<Channel>, sender?: unknown) => void;
+};
 
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A record payload; `undefined` (nothing sent) becomes an empty record where that is allowed. */
-function record(channel: string, payload: unknown, required = false): Rec {
-  if (payload === undefined && !required) return {};
-  if (!isRecord(payload)) throw new PayloadError(`${channel} expects an object payload.`);
-  return payload;
-}
-
-/** A bare id: a number, numeric text, or nothing. */
-function bareId(channel: string, payload: unknown): unknown {
-  if (payload === undefined || payload === null) return payload;
-  if (typeof payload === 'number' || typeof payload === 'string') return payload;
-  throw new PayloadError(`${channel} expects an id.`);
-}
-
-/** A bare text, or nothing. */
-function bareText(channel: string, payload: unknown): unknown {
-  if (payload === undefined || payload === null || typeof payload === 'string') return payload;
-  throw new PayloadError(`${channel} expects a text.`);
-}
-
-/** A member that must be text when given; the service checks the other text members itself. */
-function textMember(channel: string, r: Rec, member: string): unknown {
-  const value = r[member];
-  if (value === undefined || value === null || typeof value === 'string') return value;
-  throw new PayloadError(`${channel} expects text in ${member}.`);
-}
-
-/** A missing, 0 or empty limit takes the given default. */
-function limitOr(value: unknown, fallback: number): unknown {
-  return value === undefined || value === null || value === '' || value === 0 ? fallback : value;
-}
+/**
+ * The channels that need a ready input monitor. The monitor is asked before the payload is read:
+ * a page whose monitor is not ready hears that first, whatever it sent.
+ */
+const NEED_MONITOR: ReadonlySet<RequestChannel> = new Set([REQUEST_CHANNELS.startTimer, REQUEST_CHANNELS.resumeTimer]);
 
 /** The data directory as the shell chose it: the setting exactly as written, or the default. */
 export function shellDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -86,17 +67,11 @@ export function shellDataDir(env: NodeJS.ProcessEnv = process.env): string {
 export function buildRequestChannels(deps: ChannelDeps): RequestHandlers {
   const svc = deps.service ?? backend;
   const withStatus = <T extends object>(value: T) => ({ ...value, inputMonitorStatus: deps.monitorStatus() });
-  return {
+  const handlers: ReadHandlers = {
     'tracker:listPeople': () => svc.listPeople(),
-    'tracker:savePerson': (p) => {
-      const r = record('tracker:savePerson', p);
-      return svc.savePerson({ id: r.id, name: r.name });
-    },
-    'tracker:selectPerson': (p) => svc.selectPerson(bareId('tracker:selectPerson', p)),
-    'tracker:assignSessions': (p) => {
-      const r = record('tracker:assignSessions', p, true);
-      return svc.assignSessions({ sessionIds: r.sessionIds, personId: r.personId });
-    },
+    'tracker:savePerson': (p) => svc.savePerson({ id: p.id, name: p.name }),
+    'tracker:selectPerson': (id) => svc.selectPerson(id),
+    'tracker:assignSessions': (p) => svc.assignSessions({ sessionIds: p.sessionIds, personId: p.personId }),
     'tracker:getSnapshot': () => {
       const snapshot = withStatus(svc.getSnapshot());
       const error = snapshot.inputMonitorStatus === 'ready' ? null : (deps.monitorError?.() ?? null);
@@ -104,132 +79,79 @@ export function buildRequestChannels(deps: ChannelDeps): RequestHandlers {
     },
     'tracker:getMonitorStatus': () => deps.monitorStatus(),
     'tracker:listClients': () => svc.listClients(),
-    'tracker:addClient': (p) => svc.addClient(bareText('tracker:addClient', p)),
-    'tracker:updateClient': (p) => {
-      const r = record('tracker:updateClient', p);
-      return svc.updateClient(r.clientId, r.name);
-    },
-    'tracker:deleteClient': (p) => svc.deleteClient(record('tracker:deleteClient', p).clientId),
-    'tracker:listProjects': (p) => svc.listProjects(bareId('tracker:listProjects', p)),
-    'tracker:addProject': (p) => {
-      const r = record('tracker:addProject', p);
-      return svc.addProject(r.name, r.clientId);
-    },
-    'tracker:updateProject': (p) => {
-      const r = record('tracker:updateProject', p);
-      return svc.updateProject(r.projectId, r.name, r.clientId);
-    },
-    'tracker:deleteProject': (p) => svc.deleteProject(record('tracker:deleteProject', p).projectId),
-    'tracker:suggestTasks': (p) => {
-      const r = record('tracker:suggestTasks', p);
-      return svc.suggestTasks(r.prefix ?? '', r.limit ?? 10);
-    },
-    'tracker:startTimer': (p) => {
-      deps.requireInputMonitor();
-      const r = record('tracker:startTimer', p);
-      return svc.startTimer({
-        taskName: r.taskName,
-        projectName: r.projectName,
-        clientName: r.clientName,
-        personId: r.personId,
-      });
-    },
-    'tracker:updateRunningTimer': (p) => {
-      const r = record('tracker:updateRunningTimer', p);
-      return svc.updateRunningTimer({ taskName: r.taskName, projectName: r.projectName, clientName: r.clientName });
-    },
+    'tracker:addClient': (name) => svc.addClient(name),
+    'tracker:updateClient': (p) => svc.updateClient(p.clientId, p.name),
+    'tracker:deleteClient': (p) => svc.deleteClient(p.clientId),
+    'tracker:listProjects': (clientId) => svc.listProjects(clientId),
+    'tracker:addProject': (p) => svc.addProject(p.name, p.clientId),
+    'tracker:updateProject': (p) => svc.updateProject(p.projectId, p.name, p.clientId),
+    'tracker:deleteProject': (p) => svc.deleteProject(p.projectId),
+    'tracker:suggestTasks': (p) => svc.suggestTasks(p.prefix, p.limit),
+    'tracker:startTimer': (p) =>
+      svc.startTimer({
+        taskName: p.taskName,
+        projectName: p.projectName,
+        clientName: p.clientName,
+        personId: p.personId,
+      }),
+    'tracker:updateRunningTimer': (p) =>
+      svc.updateRunningTimer({ taskName: p.taskName, projectName: p.projectName, clientName: p.clientName }),
     'tracker:pauseTimer': () => svc.pauseTimer(),
-    'tracker:resumeTimer': () => {
-      deps.requireInputMonitor();
-      return svc.resumeTimer();
-    },
-    'tracker:stopTimer': (p) => {
-      const r = record('tracker:stopTimer', p);
-      return svc.stopTimer(r.note === undefined || r.note === null || r.note === '' ? '' : r.note);
-    },
-    'tracker:addManualSession': (p) => {
-      const r = record('tracker:addManualSession', p);
-      return svc.addManualSession({
-        taskName: r.taskName,
-        projectName: r.projectName,
-        clientName: r.clientName,
-        startAt: r.startAt,
-        endAt: r.endAt,
-        note: r.note,
-        personId: r.personId,
-        breakSec: r.breakSec,
-      });
-    },
-    'tracker:updateSession': (p) => {
-      const r = record('tracker:updateSession', p);
-      return svc.updateSession(r.sessionId, r);
-    },
+    'tracker:resumeTimer': () => svc.resumeTimer(),
+    'tracker:stopTimer': (p) => svc.stopTimer(p.note),
+    'tracker:addManualSession': (p) =>
+      svc.addManualSession({
+        taskName: p.taskName,
+        projectName: p.projectName,
+        clientName: p.clientName,
+        startAt: p.startAt,
+        endAt: p.endAt,
+        note: p.note,
+        personId: p.personId,
+        breakSec: p.breakSec,
+      }),
+    'tracker:updateSession': (p) => svc.updateSession(p.sessionId, p),
     'tracker:getRunning': () => {
       svc.checkIdleDeadline();
       const view = svc.getRunning();
       return view === null ? null : withStatus(view);
     },
-    'tracker:listSessions': (p) => svc.listSessions(limitOr(record('tracker:listSessions', p).limit, 30)),
-    'tracker:listSessionsByDay': (p) => {
-      const r = record('tracker:listSessionsByDay', p);
-      return svc.listSessionsByDay(r.dayKey, limitOr(r.limit, 500), r.personId === null ? undefined : r.personId);
-    },
-    'tracker:renameSessions': (p) => {
-      const r = record('tracker:renameSessions', p);
-      return svc.renameSessions(r.sessionIds ?? [], r.taskName ?? '');
-    },
-    'tracker:deleteSessions': (p) => svc.deleteSessions(record('tracker:deleteSessions', p).sessionIds ?? []),
-    'tracker:restoreSessions': (p) => {
-      const r = record('tracker:restoreSessions', p, true);
-      // Records are never taken from the page: the undo names the delete by its handle and the
-      // program brings back what it removed. A payload that carries anything else is refused.
-      const extra = Object.keys(r).find((member) => member !== 'undoHandle');
-      if (extra !== undefined)
-        throw new PayloadError(`tracker:restoreSessions takes only undoHandle; ${extra} is not accepted.`);
-      return svc.restoreSessions(textMember('tracker:restoreSessions', r, 'undoHandle'));
-    },
-    'tracker:getDailySummary': (p) => {
-      const r = record('tracker:getDailySummary', p);
-      return svc.getDailySummary(r.dayKey, r.personId);
-    },
-    'tracker:getGroupedSummary': (p) => svc.getGroupedSummary(record('tracker:getGroupedSummary', p)),
-    'tracker:getPeriodSummary': (p) => {
-      const r = record('tracker:getPeriodSummary', p, true);
-      return svc.getPeriodSummary({
-        fromDayKey: textMember('tracker:getPeriodSummary', r, 'fromDayKey'),
-        toDayKey: textMember('tracker:getPeriodSummary', r, 'toDayKey'),
-        personId: r.personId === null ? undefined : r.personId,
-        clientId: r.clientId,
-        projectId: r.projectId,
-      });
-    },
+    'tracker:listSessions': (p) => svc.listSessions(p.limit),
+    'tracker:listSessionsByDay': (p) => svc.listSessionsByDay(p.dayKey, p.limit, p.personId),
+    'tracker:renameSessions': (p) => svc.renameSessions(p.sessionIds, p.taskName),
+    'tracker:deleteSessions': (p) => svc.deleteSessions(p.sessionIds),
+    'tracker:restoreSessions': (p) => svc.restoreSessions(p.undoHandle),
+    'tracker:getDailySummary': (p) => svc.getDailySummary(p.dayKey, p.personId),
+    'tracker:getGroupedSummary': (p) => svc.getGroupedSummary(p),
+    'tracker:getPeriodSummary': (p) => svc.getPeriodSummary(p),
     // The page is outside input: its path never leaves the exports folder (no trusted option here).
-    'tracker:export': (p) => {
-      const r = record('tracker:export', p);
-      const format = textMember('tracker:export', r, 'format');
-      const outputPath = textMember('tracker:export', r, 'outputPath');
-      return svc.exportData(
-        format === undefined || format === null || format === '' ? 'json' : format,
-        outputPath ?? '',
-      );
-    },
+    'tracker:export': (p) => svc.exportData(p.format, p.outputPath),
     'tracker:getDataDir': () => shellDataDir(),
-  } satisfies RequestHandlers;
+  };
+  const seam = {} as Record<RequestChannel, RequestHandler>;
+  for (const channel of Object.values(REQUEST_CHANNELS)) {
+    const handle = handlers[channel] as (payload: unknown, sender?: unknown) => unknown;
+    seam[channel] = (payload, sender) => {
+      if (NEED_MONITOR.has(channel)) deps.requireInputMonitor();
+      return handle(readPayload(channel, payload), sender);
+    };
+  }
+  return seam as RequestHandlers;
 }
 
 export function buildMessageChannels(deps: ChannelDeps): MessageListeners {
-  return {
-    'tracker:setRunIndicator': (p) => {
-      const r = isRecord(p) ? p : {};
-      deps.setRunIndicator({ active: Boolean(r.active), paused: Boolean(r.paused) });
+  const listeners: ReadListeners = {
+    'tracker:setRunIndicator': (state) => deps.setRunIndicator(state),
+    'tracker:showSessionContextMenu': (sessionId, sender) => {
+      if (sessionId !== null) deps.showSessionContextMenu(sessionId, sender);
     },
-    'tracker:showSessionContextMenu': (p, sender) => {
-      const raw = isRecord(p) ? p.sessionId : undefined;
-      const id = typeof raw === 'number' || typeof raw === 'string' ? Number(raw) : NaN;
-      if (!Number.isFinite(id) || id === 0) return;
-      deps.showSessionContextMenu(id, sender);
-    },
-  } satisfies MessageListeners;
+  };
+  const seam = {} as Record<MessageChannel, MessageListener>;
+  for (const channel of Object.values(MESSAGE_CHANNELS)) {
+    const listen = listeners[channel] as (payload: unknown, sender?: unknown) => void;
+    seam[channel] = (payload, sender) => listen(readPayload(channel, payload), sender);
+  }
+  return seam;
 }
 
 // --- Registration ----------------------------------------------------------------------------
