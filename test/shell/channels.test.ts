@@ -151,6 +151,34 @@ describe('request channels', () => {
     assert.equal(JSON.stringify(getState()), before);
   });
 
+  test('each refusal names its channel and what it expects; the monitor is asked first', { timeout: 10_000 }, () => {
+    const { req } = channels();
+    const cases: [RequestChannel, unknown, string][] = [
+      ['tracker:updateProject', 'Web', 'tracker:updateProject expects an object payload.'],
+      ['tracker:deleteProject', 3, 'tracker:deleteProject expects an object payload.'],
+      ['tracker:suggestTasks', 'sop', 'tracker:suggestTasks expects an object payload.'],
+      ['tracker:listSessionsByDay', '2026-11-02', 'tracker:listSessionsByDay expects an object payload.'],
+      ['tracker:getDailySummary', null, 'tracker:getDailySummary expects an object payload.'],
+      ['tracker:getPeriodSummary', undefined, 'tracker:getPeriodSummary expects an object payload.'],
+      [
+        'tracker:getPeriodSummary',
+        { fromDayKey: '2026-11-01', toDayKey: ['2026-11-08'] },
+        'tracker:getPeriodSummary expects text in toDayKey.',
+      ],
+      [
+        'tracker:restoreSessions',
+        { undoHandle: ['x'], sessions: [] },
+        'tracker:restoreSessions takes only undoHandle; sessions is not accepted.',
+      ],
+    ];
+    const before = JSON.stringify(getState());
+    for (const [channel, payload, message] of cases)
+      assert.throws(() => req[channel](payload), { name: 'Refusal', message }, channel);
+    status = 'unavailable';
+    assert.throws(() => req['tracker:startTimer']('Soporte'), { message: MONITOR_MESSAGE });
+    assert.equal(JSON.stringify(getState()), before);
+  });
+
   test('the export channel never writes outside the exports folder, not even with an absolute path', () => {
     const { req } = channels();
     for (const outputPath of ['../fuera.json', path.join(dir, 'tracker-data.json')]) {
