@@ -48,6 +48,7 @@ type ReadHandlers = {
   ) => AnswerOf<Method>;
 };
 
+/** A one-way listener as the table writes it: the message already read by its channel's schema. */
 type ReadListeners = {
   readonly [Channel in MessageChannel]: (payload: PayloadOf<Channel>, sender?: unknown) => void;
 };
