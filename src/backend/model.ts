@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import { MAX_INSTANT_SEC, MAX_NAME_LENGTH, MAX_NOTE_LENGTH, MIN_INSTANT_SEC, SCHEMA_VERSION } from '../constants';
 import { Refusal } from '../contract/refusal';
+import { toUnixSec } from '../contract/time-ranges';
 import { nextIdOf } from './list-index';
 
 export { MAX_RECORD_ID, NO_FREE_ID_MESSAGE, isUsableId } from './list-index';
+export { toUnixSec } from '../contract/time-ranges';
 
 // The tracker's records. Records kept in the collections are immutable once saved (the store
 // freezes them): a change replaces the record, and the list, with a new one. That is what lets
@@ -144,19 +146,6 @@ function stringOf(value: unknown): string {
 export function normalize(value: unknown): string {
   if (!value) return '';
   return stringOf(value).trim().toLowerCase();
-}
-
-/** Any value as whole unix seconds, rounded toward minus infinity; 0 for anything unusable. */
-export function toUnixSec(value: unknown): number {
-  if (value === undefined || value === null || value === '') return 0;
-  let n: number;
-  try {
-    n = typeof value === 'string' ? Number(value.trim()) : Number(value);
-  } catch {
-    // An object that converts to no number, or a symbol.
-    return 0;
-  }
-  return Number.isFinite(n) ? Math.floor(n) : 0;
 }
 
 const yearOf = (sec: number) => new Date(sec * 1000).getUTCFullYear();

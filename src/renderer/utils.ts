@@ -1,10 +1,14 @@
-// Shared page utilities: day keys, the clock format, the date-and-time field parser and the page's
-// own copies of pause-span normalisation, running timing and active overlap. Pure functions with
-// no DOM, so they load in Node for the tests as well as in the page.
+// Shared page utilities: day keys, the clock format, the date-and-time field parser, and the
+// running timing and active overlap at the page's own clock. The arithmetic under those last two
+// is the service's own, from the contract (src/contract/time-ranges.ts). Pure functions with no
+// DOM, so they load in Node for the tests as well as in the page.
 //
 // Instants are whole unix seconds; days are the PC's local calendar days, named by "YYYY-MM-DD".
 
+import { activeOverlapForTiming as activeOverlap, runningTimingAt, type TimingLike } from '../contract/time-ranges';
 import type { PauseSpanData, RunningViewData } from './tracker-api';
+
+export { normalizePauseSpans, toUnixSec } from '../contract/time-ranges';
 
 export interface DayKeyRange {
   dayKey: string;
@@ -26,14 +30,7 @@ export interface PageRunningTiming {
 }
 
 /** Anything with a wall-clock stretch, active seconds and optional pause spans. */
-export interface OverlapTiming {
-  startAt: number;
-  endAt: number;
-  wallSec?: number;
-  elapsedSec?: number;
-  durationSec?: number;
-  pauseSpans?: readonly PauseSpanData[];
-}
+export type OverlapTiming = TimingLike;
 
 export interface DateTimeReading {
   value: number;
@@ -42,12 +39,6 @@ export interface DateTimeReading {
 
 const DAY_KEY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 const TIME_PATTERN = /^\d{2}:\d{2}$/;
-
-export function toUnixSec(value: unknown): number {
-  if (value === null || value === undefined || value === '') return 0;
-  const n = Number(value);
-  return Number.isFinite(n) ? Math.floor(n) : 0;
-}
 
 export function pad2(value: unknown): string {
   const n = Math.trunc(Number(value));
@@ -151,40 +142,6 @@ export function fromDateTimeInputsToUnixSec(dateText: unknown, timeText: unknown
 }
 
 /**
- * Sorted, clipped, merged pause spans (touching spans merge). The same rules as the service's
- * normalisation, so the page's clock agrees with the stored totals; one table of cases holds both
- * copies to the same answers (test/shared/time-arithmetic.test.ts).
- */
-export function normalizePauseSpans(spans: unknown, minStart: unknown = 0, maxEnd?: unknown): PauseSpanData[] {
-  const list = Array.isArray(spans) ? spans : [];
-  const lower = toUnixSec(minStart);
-  const upperNumber = maxEnd === undefined || maxEnd === null || maxEnd === '' ? NaN : Number(maxEnd);
-  const upper = Number.isFinite(upperNumber) ? Math.max(Math.floor(upperNumber), lower) : Infinity;
-  const clipped: PauseSpanData[] = [];
-  for (const raw of list) {
-    const span = (raw ?? {}) as Partial<PauseSpanData>;
-    const startAt = toUnixSec(span.startAt);
-    const endAt = toUnixSec(span.endAt);
-    if (startAt === 0 || endAt <= startAt) continue;
-    const from = Math.max(startAt, lower);
-    const to = Math.min(endAt, upper);
-    if (to > from) clipped.push({ startAt: from, endAt: to });
-  }
-  clipped.sort((a, b) => a.startAt - b.startAt || a.endAt - b.endAt);
-  const merged: PauseSpanData[] = [];
-  for (const span of clipped) {
-    const last = merged[merged.length - 1];
-    if (last && span.startAt <= last.endAt) last.endAt = Math.max(last.endAt, span.endAt);
-    else merged.push({ ...span });
-  }
-  return merged;
-}
-
-function sumSpans(spans: readonly PauseSpanData[]): number {
-  return spans.reduce((total, s) => total + Math.max(0, s.endAt - s.startAt), 0);
-}
-
-/**
  * The running timer's timing at the page's own clock. The view's spans already hold the open pause
  * up to the moment the service answered; the open pause up to `now` merges with it, so while paused
  * the elapsed time stands still however far the page's clock has moved.
@@ -194,60 +151,25 @@ export function runningTimingNow(
   now: number = Math.floor(Date.now() / 1000),
 ): PageRunningTiming | null {
   if (!view || view.active !== true) return null;
-  const startAt = toUnixSec(view.startAt);
-  if (startAt === 0) return null;
-  const endAt = Math.max(startAt, Math.floor(Number(now)));
-  const raw: unknown[] = [
+  const pauseSpans: unknown[] = [
     ...(Array.isArray(view.pauses) ? view.pauses : []),
     ...(Array.isArray(view.pauseSpans) ? view.pauseSpans : []),
   ];
-  const pauseStartedAt = toUnixSec(view.pauseStartedAt);
-  const isPaused = pauseStartedAt > 0 && pauseStartedAt <= endAt;
-  if (isPaused) raw.push({ startAt: pauseStartedAt, endAt });
-  const pauseSpans = normalizePauseSpans(raw, startAt, endAt);
-  const spanTotal = sumSpans(pauseSpans);
-  const storedRaw = view.pausedSec === undefined || view.pausedSec === null ? 0 : Math.floor(Number(view.pausedSec));
-  const stored = Number.isFinite(storedRaw) && storedRaw >= 0 ? storedRaw : spanTotal;
-  const wallSec = Math.max(0, endAt - startAt);
-  const pausedSec = Math.min(wallSec, Math.max(spanTotal, stored));
-  const elapsedSec = Math.max(0, wallSec - pausedSec);
-  return { startAt, endAt, wallSec, pauseSpans, pausedSec, elapsedSec, isPaused };
+  const timing = runningTimingAt({ ...view, pauseSpans }, now);
+  if (!timing) return null;
+  const { startAt, endAt, wallSec, pausedSec, elapsedSec, isPaused } = timing;
+  return { startAt, endAt, wallSec, pauseSpans: timing.pauseSpans, pausedSec, elapsedSec, isPaused };
 }
-
-function overlap(aStart: number, aEnd: number, bStart: number, bEnd: number): number {
-  return Math.max(0, Math.min(aEnd, bEnd) - Math.max(aStart, bStart));
-}
-
-const bound = (value: unknown): number => {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /**
- * Active seconds of a timing inside [rangeStart, rangeEnd). Without spans the active time is spread
- * evenly and this one overlap is rounded by itself (half up); the service instead rounds from the
- * timing's start so that adjacent ranges add up, which the page's live day total does not need.
+ * Active seconds of a timing inside [rangeStart, rangeEnd). Without spans this one range's share is
+ * rounded by itself (half up); the service instead rounds from the timing's start so that adjacent
+ * ranges add up, which the page's live day total does not need.
  */
 export function activeOverlapForTiming(
   timing: OverlapTiming | null | undefined,
   rangeStart: unknown,
   rangeEnd: unknown,
 ): number {
-  if (!timing) return 0;
-  const startAt = bound(timing.startAt);
-  const endAt = bound(timing.endAt);
-  const from = bound(rangeStart);
-  const to = bound(rangeEnd);
-  const wallOverlap = overlap(startAt, endAt, from, to);
-  if (wallOverlap <= 0) return 0;
-  const spans = Array.isArray(timing.pauseSpans) ? timing.pauseSpans : [];
-  if (spans.length === 0) {
-    const wall = timing.wallSec === undefined ? Math.max(0, endAt - startAt) : bound(timing.wallSec);
-    if (wall <= 0) return 0;
-    const active = bound(timing.elapsedSec ?? timing.durationSec);
-    const share = Math.round((wallOverlap * active) / wall);
-    return Math.min(wallOverlap, Math.max(0, share));
-  }
-  const paused = spans.reduce((total, s) => total + overlap(bound(s.startAt), bound(s.endAt), from, to), 0);
-  return Math.max(0, wallOverlap - paused);
+  return activeOverlap(timing, rangeStart, rangeEnd, 'each-range');
 }

@@ -249,7 +249,7 @@ describe('date and time fields', () => {
 });
 
 describe('pause spans and the running timing', () => {
-  // The cases that hold the page's copies to the service's are in test/shared/time-arithmetic.test.ts.
+  // The table of the arithmetic shared with the service is in test/shared/time-arithmetic.test.ts.
   test('normalizePauseSpans clips, drops, sorts and merges touching spans', () => {
     // One session from 10:00 (36000) to 12:00 (43200), as seconds of one day.
     const raw = [

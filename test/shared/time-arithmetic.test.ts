@@ -1,12 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import {
+  activeOverlapForTiming,
+  normalizePauseSpans,
+  runningTimingAt,
+  type OverlapRounding,
+} from '../../src/contract/time-ranges';
 import * as page from '../../src/renderer/utils';
 import * as service from '../../src/backend/sessions/timing';
 
-// The page keeps its own copies of the service's time arithmetic (pause spans, the running timer,
-// active time inside a range), so that its clock ticks without asking. One table drives both
-// copies: every case runs through each and must give the same written-out answer. The one place
-// where they are meant to differ, the rounding of a timing without spans, says so in its case.
+// The time arithmetic that the page and the service share (pause spans, the running timer, active
+// time inside a range), so that the page's clock ticks without asking and still agrees with the
+// stored totals. One table of written-out answers for the one implementation. The one choice the
+// two sides make differently, the rounding of a timing without spans, says so in its case.
 //
 // Times are seconds of one day (10:00 is 36000), so that the drawings below read as a clock.
 //
@@ -112,8 +118,7 @@ describe('pause spans: clipped to the session, sorted, merged', () => {
 
   for (const c of cases) {
     test(c.name, () => {
-      assert.deepEqual(page.normalizePauseSpans(c.raw, START, END), c.spans, 'page');
-      assert.deepEqual(service.normalizePauseSpans(c.raw, START, END), c.spans, 'service');
+      assert.deepEqual(normalizePauseSpans(c.raw, START, END), c.spans);
 
       const ranges: [number, number][] = [
         [0, 86400],
@@ -130,28 +135,18 @@ describe('pause spans: clipped to the session, sorted, merged', () => {
       };
       const active = (fn: (from: number, to: number) => number) => ranges.map(([from, to]) => fn(from, to));
       assert.deepEqual(
-        active((from, to) => page.activeOverlapForTiming(timing, from, to)),
+        active((from, to) => activeOverlapForTiming(timing, from, to)),
         c.active,
-        'page, active seconds',
-      );
-      assert.deepEqual(
-        active((from, to) => service.activeOverlapForTiming(timing, from, to)),
-        c.active,
-        'service, active seconds',
+        'active seconds',
       );
     });
   }
 
   test('the bounds: none above, and one above below the one beneath', () => {
     const open = [{ startAt: 100, endAt: 900000 }];
-    for (const [who, normalize] of [
-      ['page', page.normalizePauseSpans],
-      ['service', service.normalizePauseSpans],
-    ] as const) {
-      assert.deepEqual(normalize(open), [{ startAt: 100, endAt: 900000 }], `${who}: no upper bound`);
-      assert.deepEqual(normalize(open, 0, ''), [{ startAt: 100, endAt: 900000 }], `${who}: a blank upper bound`);
-      assert.deepEqual(normalize([{ startAt: 10, endAt: 20 }], 50, 40), [], `${who}: no window`);
-    }
+    assert.deepEqual(normalizePauseSpans(open), [{ startAt: 100, endAt: 900000 }], 'no upper bound');
+    assert.deepEqual(normalizePauseSpans(open, 0, ''), [{ startAt: 100, endAt: 900000 }], 'a blank upper bound');
+    assert.deepEqual(normalizePauseSpans([{ startAt: 10, endAt: 20 }], 50, 40), [], 'no window');
   });
 });
 
@@ -351,21 +346,17 @@ describe('the running timer at one moment', () => {
 
   for (const c of cases) {
     test(c.name, () => {
-      // The page holds the timer as the service's view of it, which marks it active.
-      const pageTiming = page.runningTimingNow({ active: true, ...c.timer }, c.now);
-      const serviceTiming = service.resolveRunningTiming(c.timer, c.now);
-      assert.deepEqual(common(pageTiming as unknown as Record<string, unknown> | null), c.expected, 'page');
-      assert.deepEqual(common(serviceTiming as unknown as Record<string, unknown> | null), c.expected, 'service');
+      const timing = runningTimingAt(c.timer, c.now);
+      assert.deepEqual(common(timing as unknown as Record<string, unknown> | null), c.expected);
     });
   }
 
   test('a timer paused now has its active time end where the pause began', () => {
     const paused = timer({ pauseStartedAt: at('10:40'), pausedSec: 600, pauseSpans: [span('10:10', '10:20')] });
-    const pageTiming = page.runningTimingNow({ active: true, ...paused }, at('11:00'));
-    const serviceTiming = service.resolveRunningTiming(paused, at('11:00'));
+    const timing = runningTimingAt(paused, at('11:00'));
     // 10:30–11:30 holds 10 min of work (10:30–10:40), then the open pause.
-    assert.equal(page.activeOverlapForTiming(pageTiming, at('10:30'), at('11:30')), 600, 'page');
-    assert.equal(service.activeOverlapForTiming(serviceTiming, at('10:30'), at('11:30')), 600, 'service');
+    for (const rounding of ['from-start', 'each-range'] as const)
+      assert.equal(activeOverlapForTiming(timing, at('10:30'), at('11:30'), rounding), 600, rounding);
   });
 });
 
@@ -398,28 +389,32 @@ describe('active time of a timing without spans, spread evenly', () => {
   ];
   for (const c of cases) {
     test(c.name, () => {
-      assert.equal(page.activeOverlapForTiming(c.timing, c.from, c.to), c.active, 'page');
-      assert.equal(service.activeOverlapForTiming(c.timing, c.from, c.to), c.active, 'service');
+      for (const rounding of ['from-start', 'each-range'] as const)
+        assert.equal(activeOverlapForTiming(c.timing, c.from, c.to, rounding), c.active, rounding);
     });
   }
 
   test('the one difference: the page rounds each range by itself, the service from the start', () => {
-    // 4 s of wall time with 2 s of work, one second at a time. The page rounds every 0.5 up; the
-    // service rounds the work up to each range's end, so that adjacent ranges add up to the 2 s.
-    // The page meets this only with a running timer that holds paused seconds but no spans: its
-    // share of the day on screen may then be a second off the service's.
+    // 4 s of wall time with 2 s of work, one second at a time. Rounded each range by itself, every
+    // 0.5 goes up; rounded from the start, the work up to each range's end is rounded, so that
+    // adjacent ranges add up to the 2 s. The page meets this only with a running timer that holds
+    // paused seconds but no spans: its share of the day on screen may then be a second off the
+    // service's.
     // Shaped as a running timing, which carries its work both as elapsedSec and as durationSec.
     const timing = { startAt: 0, endAt: 4, wallSec: 4, elapsedSec: 2, durationSec: 2, pauseSpans: [] as Span[] };
     const seconds = [0, 1, 2, 3];
-    assert.deepEqual(
-      seconds.map((s) => page.activeOverlapForTiming(timing, s, s + 1)),
-      [1, 1, 1, 1],
-      'page',
-    );
-    assert.deepEqual(
-      seconds.map((s) => service.activeOverlapForTiming(timing, s, s + 1)),
-      [1, 0, 1, 0],
-      'service',
-    );
+    const cases: [OverlapRounding, string, (from: number, to: number) => number, number[]][] = [
+      ['each-range', 'the page', (from, to) => page.activeOverlapForTiming(timing, from, to), [1, 1, 1, 1]],
+      ['from-start', 'the service', (from, to) => service.activeOverlapForTiming(timing, from, to), [1, 0, 1, 0]],
+    ];
+    for (const [rounding, who, sideOverlap, expected] of cases) {
+      const byRounding = seconds.map((s) => activeOverlapForTiming(timing, s, s + 1, rounding));
+      assert.deepEqual(byRounding, expected, rounding);
+      assert.deepEqual(
+        seconds.map((s) => sideOverlap(s, s + 1)),
+        expected,
+        `${who} rounds ${rounding}`,
+      );
+    }
   });
 });

@@ -1,10 +1,34 @@
+import {
+  normalizePauseSpans,
+  resolvePausedSec,
+  runningTimingAt,
+  storedNumber,
+  sumPauseSpans,
+  toUnixSec,
+  type RunningTiming,
+  type TimingLike,
+} from '../../contract/time-ranges';
 import { nowSeconds } from '../../native';
-import { isKeptInstant, toUnixSec, type PauseSpan, type RunningTimer, type Session } from '../model';
+import { isKeptInstant, type PauseSpan, type RunningTimer, type Session } from '../model';
 
 // The arithmetic of active time. A session (or the running timer) holds its pauses twice, as
 // clock spans and as a number of paused seconds, and the two may disagree; everything here turns
 // those records into one consistent timing and says how much active time falls into a range.
 // Nothing here changes its input: every result is a new record.
+
+// The arithmetic both the page and the service use (pause spans, the running timer, the active
+// seconds of a timing inside a range) lives in the contract; the service's modules keep reaching
+// it through here.
+export {
+  activeOverlapForTiming,
+  normalizePauseSpans,
+  overlapSec,
+  scaledOffset,
+  storedNumber,
+  sumPauseSpans,
+  type RunningTiming,
+  type TimingLike,
+} from '../../contract/time-ranges';
 
 /** The resolved timing of a stored session. `durationSec + pausedSec` need not equal `wallSec`. */
 export interface SessionTiming {
@@ -14,19 +38,6 @@ export interface SessionTiming {
   readonly pauseSpans: PauseSpan[];
   readonly pausedSec: number;
   readonly durationSec: number;
-}
-
-/** The resolved timing of the running timer at one evaluation moment (`endAt`). */
-export interface RunningTiming {
-  readonly startAt: number;
-  readonly endAt: number;
-  readonly wallSec: number;
-  readonly pauseSpans: PauseSpan[];
-  readonly pausedSec: number;
-  readonly elapsedSec: number;
-  readonly durationSec: number;
-  readonly isPaused: boolean;
-  readonly pauseStartedAt: number;
 }
 
 /**
@@ -46,110 +57,10 @@ export interface PlainInterval {
   readonly endAt: number;
 }
 
-/** What `activeOverlapForTiming` and `buildActiveIntervalsFromTiming` read from either kind of timing. */
-export interface TimingLike {
-  readonly startAt: number;
-  readonly endAt?: number;
-  readonly wallSec?: number;
-  readonly pauseSpans?: readonly PauseSpan[];
-  readonly durationSec?: number;
-}
-
 type Loose = { readonly [member: string]: unknown } | null | undefined;
-
-/**
- * The value of a field that holds a number, or undefined when it holds none. Numeric text counts
- * and an explicit null reads as 0; an absent field, blank text or text that is no number does not.
- */
-export function storedNumber(value: unknown): number | undefined {
-  if (value === null) return 0;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (text === '') return undefined;
-    const n = Number(text);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
-
-/**
- * Active seconds of the first `offset` seconds of a stretch of `lengthSec` holding `activeSec`,
- * rounded to the nearest whole number with an exact half going up (Math.round). The product is
- * taken before the division so that an exact half stays an exact half.
- */
-export function scaledOffset(offset: number, activeSec: number, lengthSec: number): number {
-  if (activeSec === lengthSec) return offset;
-  return Math.round((offset * activeSec) / lengthSec);
-}
 
 function byStartThenEnd(a: PlainInterval, b: PlainInterval): number {
   return a.startAt - b.startAt || a.endAt - b.endAt;
-}
-
-/**
- * Pause spans as a clean list: clipped into [minStart, maxEnd], sorted, and with overlapping or
- * touching spans merged, so that a list never counts a second twice. A span without a start, or
- * not longer than nothing, is dropped.
- */
-export function normalizePauseSpans(rawSpans: unknown, minStart: unknown = 0, maxEnd?: unknown): PauseSpan[] {
-  if (!Array.isArray(rawSpans) || rawSpans.length === 0) return [];
-  const lower = toUnixSec(minStart);
-  let upper = Infinity;
-  if (maxEnd !== undefined && maxEnd !== null && maxEnd !== '') {
-    const n = Number(maxEnd);
-    if (Number.isFinite(n)) upper = Math.max(lower, Math.floor(n));
-  }
-  const kept: PauseSpan[] = [];
-  let sorted = true;
-  for (const raw of rawSpans as Loose[]) {
-    const start = toUnixSec(raw?.startAt);
-    const end = toUnixSec(raw?.endAt);
-    if (start === 0 || end <= start) continue;
-    const clippedStart = start < lower ? lower : start;
-    const clippedEnd = end > upper ? upper : end;
-    if (clippedEnd <= clippedStart) continue;
-    const last = kept[kept.length - 1];
-    if (last && (clippedStart < last.startAt || (clippedStart === last.startAt && clippedEnd < last.endAt)))
-      sorted = false;
-    kept.push({ startAt: clippedStart, endAt: clippedEnd });
-  }
-  if (kept.length < 2) return kept;
-  if (!sorted) kept.sort(byStartThenEnd);
-  const merged: PauseSpan[] = [kept[0]];
-  for (let i = 1; i < kept.length; i += 1) {
-    const span = kept[i];
-    const last = merged[merged.length - 1];
-    if (span.startAt <= last.endAt) {
-      if (span.endAt > last.endAt) merged[merged.length - 1] = { startAt: last.startAt, endAt: span.endAt };
-    } else {
-      merged.push(span);
-    }
-  }
-  return merged;
-}
-
-/** Total seconds of a span list; a span that runs backwards counts as nothing. */
-export function sumPauseSpans(spans: unknown): number {
-  if (!Array.isArray(spans)) return 0;
-  let total = 0;
-  for (const span of spans as Loose[]) {
-    const length = Number(span?.endAt ?? 0) - Number(span?.startAt ?? 0);
-    if (length > 0) total += length;
-  }
-  total = Math.floor(total);
-  return total > 0 ? total : 0;
-}
-
-/**
- * Paused seconds: the larger of the spans and the stored number. A stored number larger than the
- * spans is a break typed by hand or counted elsewhere; a smaller one missed a span.
- */
-function resolvePausedSec(storedPaused: unknown, pausedBySpans: number, wallSec: number): number {
-  const stored = storedNumber(storedPaused);
-  const preferred = stored !== undefined && stored >= 0 ? Math.floor(stored) : pausedBySpans;
-  const paused = preferred > pausedBySpans ? preferred : pausedBySpans;
-  return paused > wallSec ? wallSec : paused;
 }
 
 /** The start and end of a session as its timing resolves them, without looking at its pauses. */
@@ -245,41 +156,7 @@ export function resolveSessionTiming(session: Session | Loose): SessionTiming {
  * moment. Nothing when the timer has no usable start. A pause start after the moment is ignored.
  */
 export function resolveRunningTiming(running: RunningTimer | Loose, atSec?: unknown): RunningTiming | null {
-  const r = running as Loose;
-  const startAt = toUnixSec(r?.startAt);
-  if (startAt === 0) return null;
-  let endAt = atSec === undefined ? toUnixSec(nowSeconds()) : toUnixSec(atSec);
-  if (endAt === 0 || endAt < startAt) endAt = startAt;
-  const wallSec = endAt - startAt;
-  const openStart = toUnixSec(r?.pauseStartedAt);
-  const isPaused = openStart > 0 && openStart <= endAt;
-  const stored = Array.isArray(r?.pauseSpans) ? (r!.pauseSpans as unknown[]) : [];
-  const raw = isPaused ? [...stored, { startAt: openStart, endAt }] : stored;
-  const pauseSpans = normalizePauseSpans(raw, startAt, endAt);
-  // The stored pausedSec holds only closed pauses, so while paused the spans win.
-  const pausedSec = resolvePausedSec(r?.pausedSec, sumPauseSpans(pauseSpans), wallSec);
-  const elapsedSec = Math.max(0, wallSec - pausedSec);
-  return {
-    startAt,
-    endAt,
-    wallSec,
-    pauseSpans,
-    pausedSec,
-    elapsedSec,
-    durationSec: elapsedSec,
-    isPaused,
-    pauseStartedAt: isPaused ? openStart : 0,
-  };
-}
-
-/** Seconds that [aStart, aEnd) and [bStart, bEnd) share. */
-export function overlapSec(aStart: unknown, aEnd: unknown, bStart: unknown, bEnd: unknown): number {
-  const as = Number(aStart ?? 0);
-  const ae = Number(aEnd ?? 0);
-  const bs = Number(bStart ?? 0);
-  const be = Number(bEnd ?? 0);
-  const length = (ae < be ? ae : be) - (as > bs ? as : bs);
-  return length > 0 ? length : 0;
+  return runningTimingAt(running as Loose, atSec === undefined ? nowSeconds() : atSec);
 }
 
 /** The intersection of [start, end) with [rangeStart, rangeEnd), or null when it is empty. */
@@ -293,43 +170,6 @@ function timingEnd(timing: TimingLike): number {
   const start = Number(timing.startAt);
   const end = timing.endAt === undefined || timing.endAt === null ? start : Number(timing.endAt);
   return end;
-}
-
-/**
- * Active seconds of a timing inside [rangeStart, rangeEnd).
- *
- * With pause spans, the spans alone decide. Without them the active seconds are spread evenly over
- * the wall time, and each range gets the rounded active time up to its end minus the rounded active
- * time up to its start. Rounding cumulatively from the timing's start is what makes the shares of
- * adjacent ranges (two days, two weeks) add up exactly to the timing's duration:
- *
- *   4 s wall, 2 s active, one range per second:  1 0 1 0  (total 2), not 1 1 1 1.
- */
-export function activeOverlapForTiming(
-  timing: TimingLike | null | undefined,
-  rangeStart: number,
-  rangeEnd: number,
-): number {
-  if (!timing) return 0;
-  const startAt = Number(timing.startAt);
-  const endAt = timingEnd(timing);
-  const wall = overlapSec(startAt, endAt, rangeStart, rangeEnd);
-  if (wall === 0) return 0;
-  const spans = timing.pauseSpans;
-  if (!spans || spans.length === 0) {
-    const wallSec = timing.wallSec ?? endAt - startAt;
-    if (!(wallSec > 0)) return 0;
-    const activeSec = Number(timing.durationSec ?? 0);
-    const from = (startAt > rangeStart ? startAt : rangeStart) - startAt;
-    const to = (endAt < rangeEnd ? endAt : rangeEnd) - startAt;
-    const share = scaledOffset(to, activeSec, wallSec) - scaledOffset(from, activeSec, wallSec);
-    if (share > wall) return wall;
-    return share > 0 ? share : 0;
-  }
-  let paused = 0;
-  for (const span of spans) paused += overlapSec(span.startAt, span.endAt, rangeStart, rangeEnd);
-  const active = wall - paused;
-  return active > 0 ? active : 0;
 }
 
 /** Seconds of the holes inside the union of the intervals, between the earliest start and the latest end. */
