@@ -1,5 +1,6 @@
 // The sessions module: the arithmetic of active time, session views and drafts, and the day
-// listings and summaries built on them, split by concern under ./sessions/. Every function is
+// listings (day-listings), weekly and monthly totals (grouped-summary) and period summaries
+// (period-summary) built on them, split by concern under ./sessions/. Every function is
 // pure apart from the reading of the backend clock; the listings read the state they are handed.
 export {
   activeOverlapForTiming,
@@ -42,22 +43,18 @@ export {
   type Granularity,
 } from './calendar';
 export {
-  accumulateIntervalsByGranularity,
-  getDailySummary,
-  getGroupedSummary,
-  getPeriodSummary,
-  listSessions,
-  listSessionsByDay,
   matchesClientProject,
-  type DaySummary,
-  type GroupedSummary,
-  type GroupedSummaryOptions,
   type ListingContext,
-  type PeriodNames,
-  type PeriodSummary,
-  type PeriodSummaryOptions,
   type SessionSource,
   type SessionViewBuilder,
-  type SummaryBucket,
   type TimeSplit,
-} from './listings';
+} from './listing-common';
+export { getDailySummary, listSessions, listSessionsByDay, type DaySummary } from './day-listings';
+export {
+  accumulateIntervalsByGranularity,
+  getGroupedSummary,
+  type GroupedSummary,
+  type GroupedSummaryOptions,
+  type SummaryBucket,
+} from './grouped-summary';
+export { getPeriodSummary, type PeriodNames, type PeriodSummary, type PeriodSummaryOptions } from './period-summary';

@@ -24,7 +24,6 @@ export {
   normalizePauseSpans,
   overlapSec,
   scaledOffset,
-  storedNumber,
   sumPauseSpans,
   type RunningTiming,
   type TimingLike,
