@@ -88,7 +88,7 @@ export default tseslint.config(
   layer(['mcp/**'], {
     paths: [
       '(^|/)backend$',
-      '(^|/)backend/(state|state-files|recovery|timers|catalog|people|editing|export|copies[a-z-]*)$',
+      '(^|/)backend/(state|state-files|atomic-files|recovery|timers|catalog|people|editing|export|copies[a-z-]*)$',
       '(^|/)backend/sync(/|$)',
       '(^|/)(shell|desktop|renderer)(/|$)',
       '(^|/)(main|bridge|next|next-ui)$',

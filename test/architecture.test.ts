@@ -43,6 +43,7 @@ const NODE_SHARED = [
 const WRITERS = [
   'src/backend/state.ts',
   'src/backend/state-files.ts',
+  'src/backend/atomic-files.ts',
   'src/backend/recovery.ts',
   'src/backend/timers.ts',
   'src/backend/catalog.ts',
