@@ -64,7 +64,7 @@ function changeByWalk(prev: readonly unknown[], list: readonly unknown[]): ListC
 }
 
 /** The committed side of the store: its row caches, the plans of a save and their commit. */
-export interface RowCaches {
+interface RowCaches {
   /** The change of one table to this list, or null when the table already holds exactly this list. */
   planFor(table: CollectionName, list: unknown): TablePlan | null;
   /** Starts over from a load: each table's ids and the (frozen) list read from it. */

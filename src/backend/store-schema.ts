@@ -101,7 +101,7 @@ export function rowValues(table: CollectionName, record: Row, text: string): unk
 }
 
 /** The prepared statements of one connection. */
-export interface StoreStatements {
+interface StoreStatements {
   /** Writes a record's row, replacing the row of its id. */
   readonly upsert: Record<CollectionName, SqliteStatement>;
   /** Writes a record new to its table; fails when its id is taken. */
