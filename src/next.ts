@@ -1,9 +1,10 @@
-// The workspace page's composition root: the controller of next-ui, the DOM view, the command
-// object the bridge placed in the page, the browser's clock and timers, and the system it runs on.
+// The workspace page's composition root: the panels of next-ui over one page store, the DOM view,
+// the command object the bridge placed in the page, the browser's clock and timers, and the system
+// it runs on.
 
 import { WorkspaceController } from './next-ui';
 import { platformOf } from './renderer/clock';
-import { DomView } from './renderer/view';
+import { domView } from './renderer/view';
 
 // Chromium names the system in userAgentData; navigator.platform is the older name of the same.
 const platformName =
@@ -11,7 +12,7 @@ const platformName =
 
 const controller = new WorkspaceController(
   window.trackerApi,
-  new DomView(document),
+  domView(document),
   {
     nowMs: () => Date.now(),
     setInterval: (fn, ms) => window.setInterval(fn, ms),

@@ -1,6 +1,7 @@
-// The entity dialog's five kinds: what it shows for each and which request saves it.
+// The entity dialog's five kinds: what it shows for each and the client its list starts on. Pure:
+// the catalog panel (panels/catalog.ts) sends the request that saves it.
 
-import type { ClientData, PersonData, ProjectData, SnapshotData, TrackerApi } from './tracker-api';
+import type { ClientData, PersonData, ProjectData, SnapshotData } from './tracker-api';
 
 export type EntityKind = 'assign' | 'rename' | 'person' | 'client' | 'project';
 
@@ -67,38 +68,19 @@ export function newProjectClient(snapshot: SnapshotData | null, lastClientId: nu
     : undefined;
 }
 
-/**
- * Sends the entity dialog's kind of request. Answers the client the person just added or chose
- * for a project (0 for the other kinds), which a next new project starts on.
- */
-export async function saveEntity(
-  api: TrackerApi,
+/** The client the dialog's list shows: an edited project's own, else the one a new project starts on. */
+export function entityClientValue(
+  snapshot: SnapshotData | null,
   target: EntityTarget,
-  input: { name: string; sessionIds: number[]; assignPersonValue: string; clientValue: string },
-): Promise<number> {
-  const name = input.name.trim();
-  switch (target.kind) {
-    case 'assign':
-      await api.assignSessions({ sessionIds: input.sessionIds, personId: Number(input.assignPersonValue) });
-      return 0;
-    case 'rename':
-      await api.renameSessions({ sessionIds: input.sessionIds, taskName: name });
-      return 0;
-    case 'person':
-      await api.savePerson({ id: target.id, name });
-      return 0;
-    case 'client':
-      if (target.id !== 0) {
-        await api.updateClient({ clientId: target.id, name });
-        return 0;
-      }
-      return Number((await api.addClient(name))?.id) || 0;
-    case 'project': {
-      if (input.clientValue === '') throw new Error(NO_CLIENT_CHOSEN);
-      const clientId = Number(input.clientValue);
-      if (target.id === 0) await api.addProject({ name, clientId });
-      else await api.updateProject({ projectId: target.id, name, clientId });
-      return clientId;
-    }
-  }
+  lastClientId: number,
+): number | undefined {
+  const record = entityRecord(snapshot, target);
+  return record && 'clientId' in record ? (record as ProjectData).clientId : newProjectClient(snapshot, lastClientId);
+}
+
+/** What the dialog's fields hold when it is saved. */
+export interface EntityInput {
+  name: string;
+  assignPersonValue: string;
+  clientValue: string;
 }

@@ -1,7 +1,7 @@
-// What the workspace page's view and its controller say to each other: the tabs, the fields and
-// lists the controller reads and fills, the actions a click stands for, the handlers the view calls
-// and the drawing the controller asks for. Types and two constant lists only, so the view needs
-// nothing of the controller at run time.
+// What the workspace page's view and its panel controllers say to each other: the tabs, the fields
+// and lists the panels fill, the actions a click or a key stands for, the handlers the view calls
+// with what it read, and the drawing each panel asks for. Types and constant lists only, so the
+// view needs nothing of the controllers at run time.
 
 import type { OptionsPlan } from './options';
 import type { ClockModel } from './clock';
@@ -15,33 +15,36 @@ import type { PeriodModel } from './summary';
 export type TabKey = 'tracking' | 'summary' | 'people' | 'organize' | 'data';
 export const TAB_KEYS: readonly TabKey[] = ['tracking', 'summary', 'people', 'organize', 'data'];
 
-export type FieldId =
-  | 'personSelect'
-  | 'taskInput'
-  | 'clientInput'
-  | 'projectInput'
-  | 'dayInput'
-  | 'historyPerson'
-  | 'summaryPerson'
-  | 'summaryClient'
-  | 'summaryProject'
-  | 'summaryPeriod'
-  | 'summaryFrom'
-  | 'summaryTo'
-  | 'exportFormat'
-  | 'entityName'
-  | 'entityClient'
-  | 'assignPerson'
-  | 'manualPerson'
-  | 'manualDate'
-  | 'manualEndDate'
-  | 'manualTask'
-  | 'rangeStart'
-  | 'rangeEnd'
-  | 'manualBreak'
-  | 'manualClient'
-  | 'manualProject'
-  | 'manualNote';
+/** Every field the page reads, as the view reports it. */
+export const FIELD_IDS = [
+  'personSelect',
+  'taskInput',
+  'clientInput',
+  'projectInput',
+  'dayInput',
+  'historyPerson',
+  'summaryPerson',
+  'summaryClient',
+  'summaryProject',
+  'summaryPeriod',
+  'summaryFrom',
+  'summaryTo',
+  'exportFormat',
+  'entityName',
+  'entityClient',
+  'assignPerson',
+  'manualPerson',
+  'manualDate',
+  'manualEndDate',
+  'manualTask',
+  'rangeStart',
+  'rangeEnd',
+  'manualBreak',
+  'manualClient',
+  'manualProject',
+  'manualNote',
+] as const;
+export type FieldId = (typeof FIELD_IDS)[number];
 
 /** The fields a known task or project fills in, on the Time tab and in the manual dialog. */
 export type FillField = 'clientInput' | 'projectInput' | 'manualClient' | 'manualProject';
@@ -65,11 +68,14 @@ export interface SuggestionEntry {
   hint?: string;
 }
 
-/** What the person did, as the one delegated click handler reads it from a button. */
+/** What the person did, as the one delegated click handler reads it from a button, or a shortcut stands for. */
 export type PageAction =
   | { kind: 'tab'; tab: TabKey }
+  /** The start-or-pause key: what the visible button would do, or why it cannot. */
+  | { kind: 'toggle' }
   | { kind: 'pause' }
-  | { kind: 'stop' }
+  /** From a key, only while a timer runs; the button shows only then. */
+  | { kind: 'stop'; onlyWhileRunning?: boolean }
   | { kind: 'update' }
   | { kind: 'open-manual' }
   | { kind: 'quick-person' }
@@ -95,63 +101,104 @@ export type PageAction =
   | { kind: 'break-preset'; minutes: number }
   | { kind: 'export' };
 
+export type ActionKind = PageAction['kind'];
+/** What each action does: one entry per kind, for a click and a shortcut alike. */
+export type ActionTable = { [K in ActionKind]: (action: Extract<PageAction, { kind: K }>) => unknown };
+
 export type ManualChange = 'date' | 'endDate' | 'start' | 'end' | 'person' | 'break' | 'otherDay' | 'task' | 'project';
 export type SummaryFilter = 'person' | 'client' | 'project' | 'period' | 'range';
 
-export interface PageHandlers {
-  action(action: PageAction): void;
+/** What the fields hold, handed over by the view as it reads it: once at binding, then on every change. */
+export interface FieldHandlers {
+  value(field: FieldId, text: string): void;
+  otherDay(checked: boolean): void;
+}
+
+export interface FillHandlers {
+  /** The person typed in a field that a fill may write. */
+  typed(field: FillField): void;
+  /** The person typed in a client field: its project list follows it. */
+  clientTyped(): void;
+}
+
+export interface TimerHandlers {
   startSubmitted(): void;
+  /** Enter in the timer form while its start button is disabled. */
+  startBlocked(): void;
   personChanged(): void;
   taskChanged(): void;
-  clientTyped(): void;
   projectChanged(): void;
-  dayInputChanged(): void;
+}
+
+export interface DayHandlers {
+  dayChanged(): void;
   historyPersonChanged(): void;
   rowToggled(id: number, checked: boolean): void;
   selectAllToggled(checked: boolean): void;
-  summaryFilterChanged(filter: SummaryFilter): void;
-  manualInput(): void;
-  manualChanged(change: ManualChange): void;
-  manualClientTyped(): void;
-  manualSubmitted(): void;
-  entitySubmitted(): void;
-  /** The person typed in a field that a fill may write. */
-  fillFieldTyped(field: FillField): void;
-  /** Enter in the timer form while its start button is disabled. */
-  startBlocked(): void;
-  /** A key pressed anywhere on the page; true when the page acted on it. */
-  keyPressed(press: KeyPress): boolean;
 }
 
-/** What the controller asks of the page's drawing code. */
-export interface WorkspaceView {
-  bind(handlers: PageHandlers): void;
-  value(field: FieldId): string;
+export interface ManualHandlers {
+  input(): void;
+  changed(change: ManualChange): void;
+  submitted(): void;
+}
+
+/** The page's frame: the tabs, the toast, the question dialog, the one click handler and the keys. */
+export interface FrameView {
+  bindFields(handlers: FieldHandlers): void;
+  bindActions(act: (action: PageAction) => void): void;
+  /** A key pressed anywhere on the page; the handler answers true when the page acted on it. */
+  bindKeys(pressed: (press: KeyPress) => boolean): void;
   setValue(field: FieldId, text: string): void;
-  /** Writes a filled-in text; in the field with the focus it is selected, so typing replaces it. */
-  fillValue(field: FillField, text: string): void;
-  otherDayChecked(): boolean;
   setOptions(list: SelectId, plan: OptionsPlan): void;
   setSuggestions(list: DatalistId, entries: SuggestionEntry[]): void;
   showTab(key: TabKey): void;
-  renderClock(model: ClockModel): void;
-  renderRows(model: RowsModel): void;
-  renderPeople(rows: PersonRowModel[]): void;
-  renderProjects(rows: CatalogRowModel[]): void;
-  renderClients(rows: CatalogRowModel[]): void;
-  renderSummary(model: SummaryModel): void;
-  renderPeriod(model: PeriodModel): void;
-  setCustomRangeShown(shown: boolean): void;
-  renderDataFacts(model: DataFactsModel): void;
-  setExportResult(text: string): void;
   /** With an action ("Deshacer"), the toast carries its button, which sends the 'undo-delete' action. */
   showToast(text: string, error: boolean, action?: string): void;
   hideToast(): void;
   confirm(title: string, text: string): Promise<boolean>;
+  /** The first refresh has drawn everything: marks the page as ready for whoever waits on it. */
+  markReady(): void;
+}
+
+export interface TimerView {
+  bindFills(handlers: FillHandlers): void;
+  bindTimer(handlers: TimerHandlers): void;
+  /** Writes a filled-in text; in the field with the focus it is selected, so typing replaces it. */
+  fillValue(field: FillField, text: string): void;
+  renderClock(model: ClockModel): void;
+}
+
+export interface DayView {
+  bindDay(handlers: DayHandlers): void;
+  renderRows(model: RowsModel): void;
+}
+
+export interface ListsView {
+  renderPeople(rows: PersonRowModel[]): void;
+  renderProjects(rows: CatalogRowModel[]): void;
+  renderClients(rows: CatalogRowModel[]): void;
+  renderDataFacts(model: DataFactsModel): void;
+  setExportResult(text: string): void;
+}
+
+export interface SummaryView {
+  bindSummary(changed: (filter: SummaryFilter) => void): void;
+  renderSummary(model: SummaryModel): void;
+  renderPeriod(model: PeriodModel): void;
+  setCustomRangeShown(shown: boolean): void;
+}
+
+export interface EntityView {
+  bindEntity(submitted: () => void): void;
   openEntityDialog(model: EntityDialogModel): void;
   closeEntityDialog(): void;
   setEntityError(text: string | null): void;
   setEntitySaving(saving: boolean): void;
+}
+
+export interface ManualView {
+  bindManual(handlers: ManualHandlers): void;
   fillManualDialog(model: ManualFormModel): void;
   showManualDialog(): void;
   closeManualDialog(): void;
@@ -160,6 +207,7 @@ export interface WorkspaceView {
   renderManualPreview(model: ManualPreviewModel): void;
   setManualSaveEnabled(enabled: boolean): void;
   setManualError(text: string | null): void;
-  /** The first refresh has drawn everything: marks the page as ready for whoever waits on it. */
-  markReady(): void;
 }
+
+/** What the panels ask of the page's drawing code, each panel through its own part. */
+export type WorkspaceView = FrameView & TimerView & DayView & ListsView & SummaryView & EntityView & ManualView;

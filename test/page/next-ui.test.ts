@@ -35,7 +35,7 @@ import {
 } from '../../src/renderer/manual-dialog';
 import { optionsPlan } from '../../src/renderer/options';
 import { rowsModel } from '../../src/renderer/records';
-import type { TabKey, WorkspaceView } from '../../src/renderer/view-contract';
+import type { FieldHandlers, FieldId, TabKey, WorkspaceView } from '../../src/renderer/view-contract';
 import type {
   DayRowData,
   DaySummaryData,
@@ -734,17 +734,22 @@ class FakeScheduler implements PageScheduler {
   }
 }
 
-/** A view that keeps field values and records what it was asked to draw. */
+/** A view that keeps field values, hands each one set to the page as it is set, and records what it was asked to draw. */
 function fakeView() {
-  const values = new Map<string, string>();
+  let report: FieldHandlers | null = null;
+  const values = new (class extends Map<string, string> {
+    override set(f: string, v: string) {
+      report?.value(f as FieldId, v);
+      return super.set(f, v);
+    }
+  })();
   const calls: { name: string; args: unknown[] }[] = [];
   const view = new Proxy(
     {},
     {
       get(_t, name: string) {
-        if (name === 'value') return (f: string) => values.get(f) ?? '';
+        if (name === 'bindFields') return (h: FieldHandlers) => (report = h);
         if (name === 'setValue') return (f: string, v: string) => values.set(f, v);
-        if (name === 'otherDayChecked') return () => false;
         if (name === 'setOptions') return (list: string, plan: { selected: string }) => values.set(list, plan.selected);
         if (name === 'fillValue')
           return (f: string, v: string) => {

@@ -1,0 +1,179 @@
+// The Time tab's stopwatch: the clock drawn every second, the taskbar indicator, the person it
+// works for, and start, pause, stop and the running timer's names.
+
+import { checkLinks, clockModel, type ClockModel, idleReturnNotice, trackingDraftFrom } from '../clock';
+import { filterPerson } from '../options';
+import type { DayRowData, RunningViewData, TrackingDraft } from '../tracker-api';
+import type { PageContext } from './context';
+import type { FillFields } from './fills';
+import { IDLE_NOTICE_MS } from './frame';
+
+export class TimerPanel {
+  private starting = false;
+  /** The run indicator the shell was last told of; null until it was told one. */
+  private indicatorTold: string | null = null;
+
+  constructor(
+    private readonly page: PageContext,
+    private readonly fills: FillFields,
+  ) {
+    const funnel = (fn: () => unknown) => void page.frame.guard(fn);
+    page.view.bindTimer({
+      startSubmitted: () => funnel(() => this.start()),
+      startBlocked: () => funnel(() => this.explainBlockedStart()),
+      personChanged: () => funnel(() => this.personChanged()),
+      taskChanged: () => funnel(() => fills.autofill('taskInput', 'clientInput', 'projectInput')),
+      projectChanged: () => fills.projectChanged('projectInput', 'clientInput'),
+    });
+    page.store.on('snapshot', () => this.renderLists());
+    page.store.on('timer', (previous, next) => {
+      const notice = idleReturnNotice(previous, next, page.nowSec());
+      if (notice) page.frame.toast(notice, false, IDLE_NOTICE_MS);
+    });
+    page.store.on('day', () => this.renderClock());
+  }
+
+  private renderLists(): void {
+    const { page } = this;
+    const snapshot = page.store.snapshot;
+    if (!snapshot) return;
+    const running = snapshot.running;
+    const timerPerson = running ? Number(running.personId ?? 0) : 0;
+    page.options(
+      'personSelect',
+      page.peopleOptions(),
+      null,
+      timerPerson !== 0 ? timerPerson : snapshot.selectedPersonId,
+    );
+    page.view.setSuggestions(
+      'taskSuggestions',
+      (snapshot.suggestions ?? []).map((s) => ({
+        value: String(s.taskName ?? ''),
+        hint: [s.clientName, s.projectName].filter((n) => n).join(' / ') || undefined,
+      })),
+    );
+    page.view.setSuggestions(
+      'clientSuggestions',
+      (snapshot.clients ?? []).map((c) => ({ value: String(c.name ?? '') })),
+    );
+  }
+
+  private clockNow(): ClockModel {
+    const { store } = this.page;
+    return clockModel({
+      snapshot: store.snapshot,
+      nowSec: this.page.nowSec(),
+      daily: store.daily,
+      historyPersonId: filterPerson(store.fields.get('historyPerson')),
+      starting: this.starting,
+      platform: this.page.platform,
+    });
+  }
+
+  renderClock(): void {
+    const model = this.clockNow();
+    this.page.view.renderClock(model);
+    this.tellIndicator(model.indicator);
+  }
+
+  /**
+   * The shell draws the taskbar indicator afresh (its blinking restarted) on each report, so only
+   * a change is reported. Before the first snapshot the page knows no more than the shell, which
+   * read the timer itself at start-up.
+   */
+  private tellIndicator(indicator: ClockModel['indicator']): void {
+    if (!this.page.store.snapshot) return;
+    const told = `${indicator.active} ${indicator.paused}`;
+    if (told === this.indicatorTold) return;
+    try {
+      this.page.api.setRunIndicator(indicator);
+      this.indicatorTold = told;
+    } catch {
+      // One-way and best effort: the taskbar indicator never stops the clock; the next render tries again.
+    }
+  }
+
+  private draft(): TrackingDraft {
+    const { fields } = this.page.store;
+    return trackingDraftFrom(
+      fields.get('taskInput'),
+      fields.get('clientInput'),
+      fields.get('projectInput'),
+      this.page.currentPerson(),
+    );
+  }
+
+  /** The names of a timer or a record, written as the page's own. */
+  showNames(from: RunningViewData | DayRowData): void {
+    this.page.write('taskInput', String(from.taskName ?? ''));
+    this.fills.write('clientInput', String(from.clientName ?? ''));
+    this.fills.write('projectInput', String(from.projectName ?? ''));
+    this.fills.renderSuggestions();
+  }
+
+  /** Enter, or the shortcut, while the start waits for the monitor: say why, with its newest state. */
+  async explainBlockedStart(): Promise<void> {
+    if (!this.page.store.snapshot || this.starting) return;
+    await this.page.refresh();
+    const text = this.clockNow().blockedText;
+    if (text) this.page.frame.toast(text, true);
+  }
+
+  /** The start-or-pause key: what the button shown would do, or why it cannot now. */
+  async toggle(): Promise<void> {
+    if (!this.page.store.snapshot || this.starting) return;
+    const clock = this.clockNow();
+    const blocked = clock.timerExists ? clock.pauseDisabled : clock.startDisabled;
+    if (blocked) return this.explainBlockedStart();
+    return clock.timerExists ? this.togglePause() : this.start();
+  }
+
+  async start(): Promise<void> {
+    if (this.page.store.snapshot?.running) return;
+    const draft = this.draft();
+    checkLinks(draft);
+    this.starting = true;
+    this.renderClock();
+    try {
+      await this.page.api.startTimer(draft);
+      await this.page.refresh();
+      this.page.frame.toast('Cronómetro iniciado');
+    } finally {
+      this.starting = false;
+      this.renderClock();
+    }
+  }
+
+  /** A record's task again: its names in the fields, and the timer started on them. */
+  async startAgain(row: DayRowData): Promise<void> {
+    this.showNames(row);
+    await this.page.api.startTimer(this.draft());
+    await this.page.refresh();
+    this.page.frame.toast('Tarea iniciada para la persona seleccionada');
+  }
+
+  async togglePause(): Promise<void> {
+    if (this.page.store.snapshot?.running?.isPaused) await this.page.api.resumeTimer();
+    else await this.page.api.pauseTimer();
+    await this.page.refresh();
+  }
+
+  async stop(): Promise<void> {
+    await this.page.api.stopTimer({});
+    await this.page.refresh();
+    this.page.frame.toast('Tiempo guardado');
+  }
+
+  async update(): Promise<void> {
+    const draft = this.draft();
+    checkLinks(draft);
+    await this.page.api.updateRunningTimer(draft);
+    await this.page.refresh();
+    this.page.frame.toast('Tarea actualizada');
+  }
+
+  private async personChanged(): Promise<void> {
+    await this.page.api.selectPerson(this.page.currentPerson());
+    await this.page.refresh();
+  }
+}
