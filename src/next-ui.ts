@@ -6,6 +6,7 @@
 
 import type { Platform } from './renderer/clock';
 import { message } from './renderer/texts';
+import { todayDayKey } from './renderer/utils';
 import { type KeyPress, shortcutFor, type ShortcutId } from './renderer/shortcuts';
 import type { TrackerApi } from './renderer/tracker-api';
 import type { EntityKind } from './renderer/entity-dialog';
@@ -60,7 +61,7 @@ export class WorkspaceController {
     private readonly scheduler: PageScheduler,
     platform: Platform = 'other',
   ) {
-    const store = new PageStore('');
+    const store = new PageStore(todayDayKey(new Date(scheduler.nowMs())));
     this.state = store;
     view.bindFields({
       value: (field, text) => store.fields.set(field, text),
@@ -69,7 +70,6 @@ export class WorkspaceController {
     view.bindActions((action) => void this.handleAction(action));
     this.frame = new FramePanel(view, scheduler, store);
     this.page = new PageContext(api, view, store, this.frame, scheduler, platform, () => this.refresh());
-    store.day = this.page.today();
     this.sync = new SnapshotSync(api, store);
     // The fills bind first: a client field's own project list follows what the fill left in it.
     this.fills = new FillFields(this.page);
