@@ -25,7 +25,7 @@ import { PeoplePanel } from './renderer/panels/people';
 import { DataPanel } from './renderer/panels/data';
 
 export type { PageScheduler } from './renderer/panels/context';
-export { ERROR_TOAST_MS, IDLE_NOTICE_MS, TOAST_MS, UNDO_MS } from './renderer/panels/frame';
+export { UNDO_MS } from './renderer/panels/frame';
 
 export const CLOCK_TICK_MS = 1000;
 export const POLL_MS = 2000;

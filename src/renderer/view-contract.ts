@@ -101,7 +101,7 @@ export type PageAction =
   | { kind: 'break-preset'; minutes: number }
   | { kind: 'export' };
 
-export type ActionKind = PageAction['kind'];
+type ActionKind = PageAction['kind'];
 /** What each action does: one entry per kind, for a click and a shortcut alike. */
 export type ActionTable = { [K in ActionKind]: (action: Extract<PageAction, { kind: K }>) => unknown };
 

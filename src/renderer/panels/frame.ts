@@ -14,7 +14,7 @@ export const IDLE_NOTICE_MS = 7000;
 export const UNDO_MS = 8000;
 
 /** The program's one-use handle for the records a delete holds, and how many they are. */
-export interface Undo {
+interface Undo {
   handle: string;
   count: number;
 }

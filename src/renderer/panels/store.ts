@@ -5,7 +5,7 @@
 import type { DayRowData, DaySummaryData, SnapshotData } from '../tracker-api';
 import type { FieldId, TabKey } from '../view-contract';
 
-export type Running = SnapshotData['running'] | undefined;
+type Running = SnapshotData['running'] | undefined;
 
 interface PageEvents {
   /** A new snapshot: every list drawn from it. */
@@ -24,7 +24,7 @@ type Listeners = { [K in keyof PageEvents]: PageEvents[K][] };
  * The fields' texts: the view hands each over as the person changes it (and all of them once when
  * it binds), and a panel that writes a field records what it wrote. Nothing reads the page back.
  */
-export class FieldValues {
+class FieldValues {
   private readonly texts = new Map<FieldId, string>();
   /** The manual dialog's "Termina otro día". */
   otherDay = false;
