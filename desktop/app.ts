@@ -17,9 +17,9 @@ import type { MenuChoice } from './protocol';
 const log = createLogger('platform');
 
 /** The program's own folder (the one with package.json). */
-export const APP_PATH = path.resolve(import.meta.dirname, '..');
-export const BRIDGE_BUILD_PATH = path.join(APP_PATH, 'dist', 'bridge.js');
-export const BRIDGE_SOURCE_PATH = path.join(APP_PATH, 'bridge.ts');
+const APP_PATH = path.resolve(import.meta.dirname, '..');
+const BRIDGE_BUILD_PATH = path.join(APP_PATH, 'dist', 'bridge.js');
+const BRIDGE_SOURCE_PATH = path.join(APP_PATH, 'bridge.ts');
 
 /** What the app needs of a window; the window module fills it in. */
 export interface PlatformWindow {

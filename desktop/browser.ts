@@ -8,7 +8,7 @@ import { CdpConnection, type CdpEvent } from './cdp';
 // The window is a Chromium-family browser in app mode (one page, no tabs or address bar), driven
 // over a DevTools pipe. This file finds the browser, builds its command line and runs it.
 
-export const BROWSER_ENV = 'QEL_TIME_BROWSER';
+const BROWSER_ENV = 'QEL_TIME_BROWSER';
 
 const PATH_NAMES = [
   'chromium',
@@ -265,7 +265,7 @@ export class BrowserProcess extends EventEmitter {
  * Chromium on Linux takes its interface language (which draws the date and time fields) from the
  * environment, not from --lang; the page is es-MX whatever the console's language.
  */
-export function browserEnv(
+function browserEnv(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
 ): NodeJS.ProcessEnv {

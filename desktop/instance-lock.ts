@@ -37,7 +37,7 @@ const PROBE_TIMEOUT_MS = 3000;
 const PORT_WAIT_MS = 5000;
 const ATTEMPTS = 6;
 
-export function sleepSync(ms: number): void {
+function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
@@ -109,7 +109,7 @@ req.end(body);
 `;
 
 /** Asks the server on `port` whether it is the instance that holds `secret`, and tells it of this launch. */
-export function probeInstance(
+function probeInstance(
   port: number,
   secret: string,
   notice: SecondInstanceNotice,

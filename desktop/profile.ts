@@ -4,8 +4,8 @@ import path from 'node:path';
 // Where a desktop program keeps its own caches, settings and lock: the per-user application-data
 // folder of the platform.
 
-export const HIDDEN_RUN_ENV = 'QEL_TIME_TEST_HIDDEN';
-export const DATA_DIR_ENV = 'TIME_TRACKER_DATA_DIR';
+const HIDDEN_RUN_ENV = 'QEL_TIME_TEST_HIDDEN';
+const DATA_DIR_ENV = 'TIME_TRACKER_DATA_DIR';
 /** The shell's own sub-folder inside the data directory of a hidden test run. */
 export const HIDDEN_PROFILE_DIR_NAME = 'shell-profile';
 

@@ -39,11 +39,6 @@ export const KEY_PARAM = 'key';
 /** Names of the events on the push stream (server-sent events). */
 export const STREAM_EVENTS = { message: 'message', menu: 'menu', menuClose: 'menu-close' } as const;
 
-/** A request's body: the payload member is left out when the page sent nothing. */
-export interface InvokeBody {
-  payload?: unknown;
-}
-
 export interface TravellingError {
   message: string;
 }

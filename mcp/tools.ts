@@ -11,11 +11,11 @@ import { listEntities, listSessions, status, summary } from '../src/backend/quer
 // a tool does not have (`month`, `task`) would otherwise be dropped without a word and the assistant
 // would take unfiltered totals for filtered ones.
 
-export const SERVER_NAME = 'qel-time-next';
+const SERVER_NAME = 'qel-time-next';
 // The assistant server's own version, not the desktop program's.
-export const SERVER_VERSION = '1.2.1';
+const SERVER_VERSION = '1.2.1';
 
-export const TOOL_ANNOTATIONS: ToolAnnotations = {
+const TOOL_ANNOTATIONS: ToolAnnotations = {
   readOnlyHint: true,
   destructiveHint: false,
   idempotentHint: true,

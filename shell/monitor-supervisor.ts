@@ -24,7 +24,7 @@ export type { MonitorSample } from '../src/input-monitor-health';
 export const MONITOR_UNAVAILABLE_MESSAGE =
   'Monitor de actividad física no disponible. El cronómetro no puede iniciar hasta que funcione.';
 
-export const INPUT_MONITOR_ENV = 'QEL_TIME_INPUT_MONITOR';
+const INPUT_MONITOR_ENV = 'QEL_TIME_INPUT_MONITOR';
 
 const JAVASCRIPT_FILE = /\.[cm]?js$/i;
 

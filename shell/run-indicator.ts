@@ -3,11 +3,11 @@
 // start-up it comes from the running timer. Elsewhere the indicator does nothing.
 import path from 'node:path';
 
-export const RUN_INDICATOR_BLINK_MS = 650;
-export const ACTIVE_ICON_FILE = 'overlay-running.png';
-export const PAUSED_ICON_FILE = 'overlay-paused.png';
-export const ACTIVE_DESCRIPTION = 'Timer activo';
-export const PAUSED_DESCRIPTION = 'Timer pausado';
+const RUN_INDICATOR_BLINK_MS = 650;
+const ACTIVE_ICON_FILE = 'overlay-running.png';
+const PAUSED_ICON_FILE = 'overlay-paused.png';
+const ACTIVE_DESCRIPTION = 'Timer activo';
+const PAUSED_DESCRIPTION = 'Timer pausado';
 
 export interface RunIndicatorState {
   active: boolean;

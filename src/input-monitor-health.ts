@@ -19,9 +19,9 @@ export type MonitorLine =
   | { kind: 'activity'; wallMs: number };
 
 /** Silence longer than this (strictly) after the last sign of life is a failure. */
-export const MONITOR_STALE_AFTER_MS = 6000;
+const MONITOR_STALE_AFTER_MS = 6000;
 /** Wall clock and tick count may drift apart by this much between two reports (strictly more is a jump). */
-export const MONITOR_CLOCK_JUMP_MS = 5000;
+const MONITOR_CLOCK_JUMP_MS = 5000;
 export const MONITOR_WATCHDOG_INTERVAL_MS = 2000;
 export const MONITOR_START_DEADLINE_MS = 5000;
 

@@ -27,8 +27,8 @@ import { DataPanel } from './renderer/panels/data';
 export type { PageScheduler } from './renderer/panels/context';
 export { UNDO_MS } from './renderer/panels/frame';
 
-export const CLOCK_TICK_MS = 1000;
-export const POLL_MS = 2000;
+const CLOCK_TICK_MS = 1000;
+const POLL_MS = 2000;
 
 /** The action each shortcut stands for: the same entry of the table as its button. */
 const SHORTCUT_ACTIONS: Readonly<Record<ShortcutId, PageAction>> = {

@@ -8,8 +8,8 @@ import { Refusal } from './contract/refusal';
 // read-only assistant server so that both always agree on where the data lives.
 
 export const DATA_DIR_ENV = 'TIME_TRACKER_DATA_DIR';
-export const DEFAULT_DATA_DIR_NAME = '.qel-time-next';
-export const LEGACY_DATA_DIR_NAME = '.offline-time-tracker';
+const DEFAULT_DATA_DIR_NAME = '.qel-time-next';
+const LEGACY_DATA_DIR_NAME = '.offline-time-tracker';
 
 export const DATABASE_FILE_NAME = 'tracker.sqlite';
 export const STATE_FILE_NAME = 'tracker-data.json';
@@ -26,7 +26,7 @@ export const TEMP_SUFFIX = '.tmp';
 // The data is the person's alone: the folders we make are 0700 and the files 0600. On Windows the
 // per-user profile already keeps other users out, and POSIX modes mean little there.
 const POSIX_MODES = process.platform !== 'win32';
-export const PRIVATE_DIR_MODE = 0o700;
+const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 export function getDefaultDataDir(): string {

@@ -101,7 +101,7 @@ function createTempFile(target: string, options: AtomicWriteOptions, write: (fd:
 }
 
 /** A new, flushed temporary file beside the target holding the pieces, in one pass (see createTempFile). */
-export function writeTempFile(target: string, produce: (emit: Emit) => void, options: AtomicWriteOptions = {}): string {
+function writeTempFile(target: string, produce: (emit: Emit) => void, options: AtomicWriteOptions = {}): string {
   return createTempFile(target, options, (fd) => {
     let pending: string[] = [];
     let pendingChars = 0;
@@ -165,9 +165,4 @@ export function moveIntoPlace(temp: string, target: string, options: AtomicWrite
 /** Writes the text through a new temporary file, flushed to disk and moved over the target. */
 export function writeFileAtomic(target: string, text: string, options: AtomicWriteOptions = {}): void {
   writeFileAtomicInPieces(target, (emit) => emit(text), options);
-}
-
-/** Writes the bytes through a new temporary file, flushed to disk and moved over the target. */
-export function writeBytesAtomic(target: string, bytes: Uint8Array, options: AtomicWriteOptions = {}): void {
-  moveIntoPlace(writeTempBytes(target, bytes, options), target, options);
 }

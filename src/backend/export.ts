@@ -22,13 +22,13 @@ import { writeFileAtomicInPieces, type Emit } from './state-files';
 // tagged record per line) or as CSV (sessions only). It reads the state and never saves it. The
 // facade hands in the catalog listings and the person-aware session view.
 
-export const EXPORT_SOURCE = 'desktop-time-tracker-offline';
+const EXPORT_SOURCE = 'desktop-time-tracker-offline';
 export const EXPORT_FORMATS = ['json', 'ndjson', 'csv'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 
-export const INVALID_FORMAT_MESSAGE = 'format must be json, ndjson or csv.';
-export const OUTSIDE_EXPORTS_MESSAGE = 'La ruta de exportación debe quedar dentro de la carpeta de exportaciones.';
-export const LINK_OUTSIDE_EXPORTS_MESSAGE =
+const INVALID_FORMAT_MESSAGE = 'format must be json, ndjson or csv.';
+const OUTSIDE_EXPORTS_MESSAGE = 'La ruta de exportación debe quedar dentro de la carpeta de exportaciones.';
+const LINK_OUTSIDE_EXPORTS_MESSAGE =
   'La ruta de exportación pasa por un enlace que sale de la carpeta de exportaciones.';
 
 export const CSV_HEADER =
@@ -98,14 +98,14 @@ interface ExportContent {
   sessions: readonly ExportSessionView[];
 }
 
-export function normalizeExportFormat(format: unknown): ExportFormat {
+function normalizeExportFormat(format: unknown): ExportFormat {
   const word = normalize(format) || 'json';
   if (!(EXPORT_FORMATS as readonly string[]).includes(word)) throw new Refusal(INVALID_FORMAT_MESSAGE);
   return word as ExportFormat;
 }
 
 /** "qeldata_export_" + the UTC time as YYYY-MM-DDTHH-MM-SS.mmmZ + "." + format. */
-export function automaticExportFileName(format: ExportFormat, at: Date = new Date()): string {
+function automaticExportFileName(format: ExportFormat, at: Date = new Date()): string {
   return `qeldata_export_${at.toISOString().replace(/:/g, '-')}.${format}`;
 }
 
@@ -209,7 +209,7 @@ function writeNdjson(content: ExportContent, emit: Emit): void {
   if (lines === 0) emit('\n');
 }
 
-export function csvField(value: unknown): string {
+function csvField(value: unknown): string {
   const textValue = toText(value);
   return /[",\n\r]/.test(textValue) ? `"${textValue.replace(/"/g, '""')}"` : textValue;
 }

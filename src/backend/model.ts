@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { MAX_INSTANT_SEC, MAX_NAME_LENGTH, MAX_NOTE_LENGTH, MIN_INSTANT_SEC, SCHEMA_VERSION } from '../constants';
 import { Refusal } from '../contract/refusal';
 import { toUnixSec } from '../contract/time-ranges';
@@ -150,7 +149,7 @@ export function normalize(value: unknown): string {
 
 const yearOf = (sec: number) => new Date(sec * 1000).getUTCFullYear();
 
-export const INSTANT_OUT_OF_RANGE_MESSAGE = `La fecha está fuera del rango permitido (${yearOf(MIN_INSTANT_SEC)}–${yearOf(MAX_INSTANT_SEC - 1)}).`;
+const INSTANT_OUT_OF_RANGE_MESSAGE = `La fecha está fuera del rango permitido (${yearOf(MIN_INSTANT_SEC)}–${yearOf(MAX_INSTANT_SEC - 1)}).`;
 
 /** Whether a second lies in the range every accepted or kept instant keeps to. */
 export function isInstantInRange(sec: number): boolean {
@@ -168,14 +167,14 @@ export function requireInstantInRange(sec: number): number {
   return sec;
 }
 
-export const TASK_NAME_TOO_LONG_MESSAGE = `El nombre de la tarea admite hasta ${MAX_NAME_LENGTH} caracteres.`;
-export const CLIENT_NAME_TOO_LONG_MESSAGE = `El nombre del cliente admite hasta ${MAX_NAME_LENGTH} caracteres.`;
-export const PROJECT_NAME_TOO_LONG_MESSAGE = `El nombre del proyecto admite hasta ${MAX_NAME_LENGTH} caracteres.`;
-export const NOTE_TOO_LONG_MESSAGE = `La nota admite hasta ${MAX_NOTE_LENGTH} caracteres.`;
+const TASK_NAME_TOO_LONG_MESSAGE = `El nombre de la tarea admite hasta ${MAX_NAME_LENGTH} caracteres.`;
+const CLIENT_NAME_TOO_LONG_MESSAGE = `El nombre del cliente admite hasta ${MAX_NAME_LENGTH} caracteres.`;
+const PROJECT_NAME_TOO_LONG_MESSAGE = `El nombre del proyecto admite hasta ${MAX_NAME_LENGTH} caracteres.`;
+const NOTE_TOO_LONG_MESSAGE = `La nota admite hasta ${MAX_NOTE_LENGTH} caracteres.`;
 export const SEARCH_TOO_LONG_MESSAGE = `La búsqueda admite hasta ${MAX_NAME_LENGTH} caracteres.`;
 
 /** The refusal of a text field given as something else, named as the caller sends it. */
-export function notTextMessage(field: string): string {
+function notTextMessage(field: string): string {
   return `${field} must be text.`;
 }
 
@@ -264,10 +263,6 @@ export function hasPersistedDataInState(state: Partial<TrackerState> | null | un
     safeArray(state.projects).length > 0 ||
     safeArray(state.tasks).length > 0
   );
-}
-
-export function ensureDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true });
 }
 
 /** Freezes a value and everything inside it, so that a stored record cannot be changed in place. */

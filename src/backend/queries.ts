@@ -12,19 +12,18 @@ import { originPart, sessionOriginOf } from './sessions/views';
 // file meanwhile, and the write-ahead log lets both go on. Nothing here loads the tracker's state,
 // recovers a timer or writes.
 
-export const DATE_FORMAT_MESSAGE = 'Usa fechas YYYY-MM-DD.';
-export const DATE_MISSING_MESSAGE = 'La fecha no existe.';
-export const DATE_ORDER_MESSAGE = 'La fecha final debe ser igual o posterior a la inicial.';
-export const COLLECTION_MESSAGE = 'Colección inválida.';
+const DATE_FORMAT_MESSAGE = 'Usa fechas YYYY-MM-DD.';
+const DATE_MISSING_MESSAGE = 'La fecha no existe.';
+const DATE_ORDER_MESSAGE = 'La fecha final debe ser igual o posterior a la inicial.';
+const COLLECTION_MESSAGE = 'Colección inválida.';
 
-export { UNASSIGNED_PERSON_NAME };
-export const NO_PROJECT_NAME = 'Sin proyecto';
+const NO_PROJECT_NAME = 'Sin proyecto';
 
 /** Range end when no `to` day is given: beyond every instant the tracker can store. */
-export const OPEN_RANGE_END = 8640000000000;
+const OPEN_RANGE_END = 8640000000000;
 
-export const DEFAULT_LIST_LIMIT = 100;
-export const MAX_LIST_LIMIT = 500;
+const DEFAULT_LIST_LIMIT = 100;
+const MAX_LIST_LIMIT = 500;
 
 export interface SessionFilters {
   /** First local day included, YYYY-MM-DD. */
@@ -124,7 +123,7 @@ function given(value: string | null | undefined): value is string {
 }
 
 /** The half-open range [start, end) of unix seconds that the `from` and `to` days cover. */
-export function filterRange(filters: SessionFilters): { start: number; end: number } {
+function filterRange(filters: SessionFilters): { start: number; end: number } {
   const start = given(filters.from) ? dayBoundary(filters.from) : 0;
   const end = given(filters.to) ? dayBoundary(filters.to, true) : OPEN_RANGE_END;
   if (!(start < end)) throw new Refusal(DATE_ORDER_MESSAGE);
@@ -148,7 +147,7 @@ function parseRecord(text: string): Record<string, unknown> {
  * finds "canción", "pinguino" finds "pingüino"), but with ñ apart from n, for it is a letter of its
  * own ("año" is not "ano"). SQLite's lower() folds only ASCII, so the search is done here.
  */
-export function foldForSearch(text: string): string {
+function foldForSearch(text: string): string {
   const lower = text.toLowerCase();
   // Plain ASCII, most task names, has nothing more to fold.
   if (!/[^\x00-\x7f]/.test(lower)) return lower;
@@ -284,7 +283,7 @@ export function listSessions(dataDir: string, filters: ListSessionsFilters = {})
   );
 }
 
-export function localTimeZone(): string {
+function localTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 

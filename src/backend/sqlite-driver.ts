@@ -13,7 +13,7 @@ import path from 'node:path';
 // node:sqlite when this Node has it. Both offer the same calls with the same results: plain row
 // objects, `changes` as a number, a failed transaction rolled back and its error raised unchanged.
 
-export const SQLITE_DRIVER_ENV = 'QEL_TIME_SQLITE_DRIVER';
+const SQLITE_DRIVER_ENV = 'QEL_TIME_SQLITE_DRIVER';
 
 export const DRIVER_NAMES = ['better-sqlite3', 'node:sqlite'] as const;
 export type DriverName = (typeof DRIVER_NAMES)[number];

@@ -34,15 +34,10 @@ export {
 // ("….json") are listed, ordered, pruned and read beside them.
 
 /** Ends the name of a compressed backup, after ".json". */
-export const COMPRESSED_SUFFIX = '.gz';
+const COMPRESSED_SUFFIX = '.gz';
 
 export function isCompressedName(file: string): boolean {
   return file.toLowerCase().endsWith('.json' + COMPRESSED_SUFFIX);
-}
-
-/** A backup's state text as compact JSON, compressed: what a daily backup or a snapshot holds. */
-export function compressBackupText(compactText: string): Buffer {
-  return zlib.gzipSync(compactText);
 }
 
 /**
@@ -94,11 +89,6 @@ export function readStateFileText(file: string, maxBytes: number = MAX_STATE_FIL
       throw new StateFileTooLargeError(file, maxBytes);
     throw err;
   }
-}
-
-/** The whole state as every JSON copy holds it: two-blank indentation and a final line feed. */
-export function stateFileText(state: unknown): string {
-  return JSON.stringify(state, null, 2) + '\n';
 }
 
 export function lastGoodPathFor(stateFilePath: string): string {
@@ -163,11 +153,11 @@ export function freeSnapshotPath(dir: string, atSec: number): string {
 const DAILY_NAME = /^tracker-data-\d{4}-\d{2}-\d{2}\.json(\.gz)?$/i;
 const SNAPSHOT_NAME = /^tracker-data-\d{4}-\d{2}-\d{2}T.*\.json(\.gz)?$/i;
 
-export function isDailyBackupName(name: string): boolean {
+function isDailyBackupName(name: string): boolean {
   return DAILY_NAME.test(name);
 }
 
-export function isSnapshotBackupName(name: string): boolean {
+function isSnapshotBackupName(name: string): boolean {
   return SNAPSHOT_NAME.test(name);
 }
 

@@ -142,7 +142,6 @@ type ChannelNames<List> = { readonly [Method in keyof List]: `tracker:${string}`
 export type RequestMethod = keyof Requests;
 export type RequestChannel = (typeof REQUEST_CHANNELS)[RequestMethod];
 export type MessageChannel = (typeof MESSAGE_CHANNELS)[keyof Messages];
-export type PushChannel = (typeof PUSH_CHANNELS)[keyof Pushes];
 
 /** What a request of that method answers. */
 export type AnswerOf<Method extends RequestMethod> = ReturnType<Requests[Method]>;

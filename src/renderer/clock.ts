@@ -20,14 +20,14 @@ import {
   PAUSE_REASON_MONITOR,
 } from '../contract/words';
 
-export const PAUSE_CAPTIONS: Readonly<Record<string, string>> = {
+const PAUSE_CAPTIONS: Readonly<Record<string, string>> = {
   [PAUSE_REASON_IDLE]: 'Pausa automática · esperando actividad física',
   [PAUSE_REASON_CLOCK]: 'Pausa automática · cambió el reloj',
   [PAUSE_REASON_MONITOR]: 'Pausa automática · monitor no disponible',
   [PAUSE_REASON_APP_CLOSED]: 'Pausa al cerrar la aplicación',
 } satisfies Record<AutomaticPauseReason, string>;
 
-export const PAUSE_META_SUFFIXES: Readonly<Record<string, string>> = {
+const PAUSE_META_SUFFIXES: Readonly<Record<string, string>> = {
   [PAUSE_REASON_IDLE]: ' · Se reanuda con teclado o mouse físicos',
   [PAUSE_REASON_MONITOR]: ' · Reinicia Qel Time para restaurar el monitor',
   [PAUSE_REASON_CLOCK]: ' · Reinicia Qel Time para restaurar el monitor',
@@ -49,20 +49,20 @@ export function platformOf(name: string): Platform {
   return 'other';
 }
 
-export const APP_TITLE = 'Qel Time Next';
-export const READY_META = 'Todo listo para empezar';
-export const MONITOR_WAIT_META = 'Esperando al monitor de actividad física…';
-export const MONITOR_DOWN_META = 'Monitor de actividad física no disponible';
-export const MONITOR_DOWN = 'Sin el monitor de actividad física el cronómetro no puede iniciar ni reanudarse.';
+const APP_TITLE = 'Qel Time Next';
+const READY_META = 'Todo listo para empezar';
+const MONITOR_WAIT_META = 'Esperando al monitor de actividad física…';
+const MONITOR_DOWN_META = 'Monitor de actividad física no disponible';
+const MONITOR_DOWN = 'Sin el monitor de actividad física el cronómetro no puede iniciar ni reanudarse.';
 /** What the person can do about a monitor that is gone, on each system. */
-export const MONITOR_FIXES: Readonly<Record<Platform, string>> = {
+const MONITOR_FIXES: Readonly<Record<Platform, string>> = {
   windows: 'Reinicia Qel Time Next para volver a iniciarlo.',
   linux:
     'En Linux necesita una sesión X11 y libXi (luego reinicia Qel Time Next), o el monitor de desarrollo para pruebas.',
   other: 'Reinicia Qel Time Next para volver a iniciarlo.',
 };
 
-export function monitorWaitText(paused: boolean): string {
+function monitorWaitText(paused: boolean): string {
   return `El cronómetro podrá ${paused ? 'reanudarse' : 'iniciar'} en cuanto el monitor de actividad física esté listo, en unos segundos.`;
 }
 
@@ -117,7 +117,7 @@ export interface ClockModel {
 
 export const UNSAVED_NOTE = 'No se pudo guardar en el disco; el cronómetro se guardará en cuanto haya espacio.';
 
-export function statusChipText(
+function statusChipText(
   timerExists: boolean,
   timing: PageRunningTiming | null,
   monitorStatus: string | undefined,
@@ -187,7 +187,7 @@ export function clockModel(input: ClockInput): ClockModel {
 }
 
 /** "00:47 · Ajustes al carrito — Qel Time Next" while a timer runs, "En pausa · …" while paused. */
-export function windowTitle(timer: RunningViewData | null, timing: PageRunningTiming | null): string {
+function windowTitle(timer: RunningViewData | null, timing: PageRunningTiming | null): string {
   if (!timer || !timing) return APP_TITLE;
   const minutes = Math.floor(Math.max(0, timing.elapsedSec) / 60);
   const clock = `${pad2(Math.floor(minutes / 60))}:${pad2(minutes % 60)}`;

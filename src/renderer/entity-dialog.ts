@@ -28,7 +28,7 @@ const ENTITY_TITLES: Record<EntityKind, [adding: string, editing: string]> = {
   project: ['Añadir proyecto', 'Editar proyecto'],
 };
 
-export function entityRecord(
+function entityRecord(
   snapshot: SnapshotData | null,
   target: EntityTarget,
 ): PersonData | ClientData | ProjectData | undefined {

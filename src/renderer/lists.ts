@@ -16,7 +16,7 @@ export interface PersonRowModel {
   selectDisabled: boolean;
 }
 
-export function personBadge(name: string): string {
+function personBadge(name: string): string {
   return Array.from(String(name ?? ''))
     .slice(0, 2)
     .join('')
@@ -120,7 +120,7 @@ export interface SummaryModel {
   emptyText: string;
 }
 
-export function summaryRows(
+function summaryRows(
   buckets: readonly SummaryBucketData[] | undefined,
   label: (key: string) => string = (key) => key,
 ): SummaryRowModel[] {
@@ -164,7 +164,7 @@ export interface DataFactsModel {
   databasePath: string;
 }
 
-export function importMoment(importedAt: string): string {
+function importMoment(importedAt: string): string {
   const date = new Date(importedAt);
   if (!Number.isFinite(date.getTime())) return importedAt;
   return new Intl.DateTimeFormat('es-MX', {

@@ -34,8 +34,8 @@ export interface ManualBreak {
   keepPauses: boolean;
 }
 
-export const START_LABEL = 'la fecha y hora de inicio';
-export const END_LABEL = 'la fecha y hora de terminación';
+const START_LABEL = 'la fecha y hora de inicio';
+const END_LABEL = 'la fecha y hora de terminación';
 export const END_BEFORE_START =
   'La terminación debe ser posterior al inicio. Si cruza medianoche, marca «Termina otro día».';
 export const BREAK_UNREADABLE = 'Escribe el descanso en minutos; usa 0 si no hubo descanso.';
@@ -77,7 +77,7 @@ export function pausedWithin(edit: DayRowData, startAt: number, endAt: number): 
  * The break in seconds. While an edited record's break text is the one it opened with, its real
  * pauses are kept (and no break is sent); any other text is a typed break in minutes.
  */
-export function manualBreak(
+function manualBreak(
   breakText: string,
   times: ManualTimes,
   edit: DayRowData | null,
@@ -113,7 +113,7 @@ export interface ManualPreviewModel {
   pauseNotice: string | null;
 }
 
-export function overlappingRows(
+function overlappingRows(
   rows: readonly DayRowData[],
   edit: DayRowData | null,
   personId: number,
@@ -128,7 +128,7 @@ export function overlappingRows(
   );
 }
 
-export function overlapWarningText(n: number): string {
+function overlapWarningText(n: number): string {
   return `Este horario coincide con ${n} ${n === 1 ? 'registro' : 'registros'} de esta persona. Revisa el horario antes de guardar.`;
 }
 

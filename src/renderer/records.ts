@@ -30,7 +30,7 @@ export interface OriginMark {
   tip: string;
 }
 
-export const ORIGIN_MARKS: Readonly<Record<OriginKind, OriginMark>> = {
+const ORIGIN_MARKS: Readonly<Record<OriginKind, OriginMark>> = {
   stopwatch: {
     kind: 'stopwatch',
     label: 'Cronómetro',
@@ -66,13 +66,13 @@ export function pruneSelection(selected: ReadonlySet<number>, rows: readonly Day
   return new Set([...selected].filter((id) => shown.has(id)));
 }
 
-export function recordDetail(row: Pick<DayRowData, 'clientName' | 'projectName' | 'note'>): string {
+function recordDetail(row: Pick<DayRowData, 'clientName' | 'projectName' | 'note'>): string {
   const names = [row.clientName, row.projectName].map((n) => String(n ?? '')).filter((n) => n !== '');
   const note = String(row.note ?? '');
   return `${names.length ? names.join(' / ') : 'Sin proyecto'}${note ? ` · ${note}` : ''}`;
 }
 
-export function selectedCountText(n: number): string {
+function selectedCountText(n: number): string {
   return n === 1 ? `${n} seleccionado` : `${n} seleccionados`;
 }
 

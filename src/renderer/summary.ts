@@ -8,7 +8,7 @@ import { duration } from './texts';
 
 export type PeriodKind = 'this-week' | 'last-week' | 'this-month' | 'last-month' | 'custom';
 
-export const PERIOD_CHOICES: readonly { kind: PeriodKind; label: string }[] = [
+const PERIOD_CHOICES: readonly { kind: PeriodKind; label: string }[] = [
   { kind: 'this-week', label: 'Esta semana' },
   { kind: 'last-week', label: 'Semana pasada' },
   { kind: 'this-month', label: 'Este mes' },
@@ -96,7 +96,7 @@ const WEEKDAYS_SHORT = ['dom', 'lun', 'mar', 'mié', 'jue', 'vie', 'sáb'];
 const monthShort = (date: Date) => MONTHS_SHORT[date.getMonth()];
 
 /** "21 de dic". */
-export function dayMonthLabel(dayKey: string): string {
+function dayMonthLabel(dayKey: string): string {
   const { start } = parseDayKey(dayKey);
   return `${start.getDate()} de ${monthShort(start)}`;
 }
@@ -155,7 +155,7 @@ export interface SplitModel {
 
 const sec = (value: unknown) => Math.max(0, toUnixSec(value));
 
-export function splitModel(split: Partial<TimeSplitData>, largest: number): SplitModel {
+function splitModel(split: Partial<TimeSplitData>, largest: number): SplitModel {
   const total = sec(split.totalSec);
   const vouched = sec(split.vouchedSec);
   const manual = sec(split.manualSec);

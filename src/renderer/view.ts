@@ -52,7 +52,7 @@ const SHORTCUT_BUTTONS: Readonly<Record<ShortcutId, readonly string[]>> = {
 const FIELDS: ReadonlySet<string> = new Set(FIELD_IDS);
 
 /** Reads a button's data attributes as the action it stands for, or null for a button of the view itself. */
-export function actionOf(button: HTMLElement): PageAction | null {
+function actionOf(button: HTMLElement): PageAction | null {
   const kind = button.dataset.action ?? '';
   if (kind === 'tab') {
     const tab = button.dataset.tab as TabKey;

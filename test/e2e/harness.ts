@@ -340,8 +340,3 @@ export async function api<T = unknown>(page: Page, method: string, ...args: unkn
     { method, args },
   ) as Promise<T | { error: string }>;
 }
-
-/** A wall-clock millisecond value the scripted monitor can report. */
-export function wallMs(offsetSec = 0): string {
-  return String(Date.now() + offsetSec * 1000).padStart(13, '0');
-}

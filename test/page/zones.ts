@@ -2,7 +2,6 @@
 // that stopped doing so in 2022 (its last changes fell in April and October 2021).
 
 export const ZONES = ['America/New_York', 'America/Mexico_City'] as const;
-export type Zone = (typeof ZONES)[number];
 
 /** Runs a body with process.env.TZ set to a zone (Node applies it at once) and restores it. */
 export function inZone<T>(zone: string, body: () => T): T {

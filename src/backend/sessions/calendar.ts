@@ -6,7 +6,7 @@ import { dayKeyFromDate, dayKeyFromUnixSec, pad2, toUnixSec } from '../model';
 // found by calendar arithmetic, never by adding 24 hours: a day is 23 or 25 hours long when the
 // clocks change, and a week 167 or 169 hours.
 
-export const DAY_KEY_FORMAT_MESSAGE = 'dayKey must use YYYY-MM-DD.';
+const DAY_KEY_FORMAT_MESSAGE = 'dayKey must use YYYY-MM-DD.';
 
 /** One local calendar day, [startSec, endSec). */
 export interface DayRange {
@@ -98,10 +98,10 @@ export interface FillingBucket extends CalendarBucket {
   manualSec: number;
 }
 
-export const DAY_MISSING_MESSAGE = 'La fecha no existe.';
-export const PERIOD_ORDER_MESSAGE = 'La fecha final debe ser igual o posterior a la inicial.';
+const DAY_MISSING_MESSAGE = 'La fecha no existe.';
+const PERIOD_ORDER_MESSAGE = 'La fecha final debe ser igual o posterior a la inicial.';
 
-export function periodTooLongMessage(maxDays: number): string {
+function periodTooLongMessage(maxDays: number): string {
   return `El periodo admite hasta ${maxDays} días.`;
 }
 

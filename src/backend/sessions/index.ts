@@ -3,14 +3,9 @@
 // (period-summary) built on them, split by concern under ./sessions/. Every function is
 // pure apart from the reading of the backend clock; the listings read the state they are handed.
 export {
-  activeOverlapForTiming,
-  buildActiveIntervalsFromTiming,
-  clipInterval,
   isSessionOutsideKeptRange,
-  normalizePauseSpans,
   resolveRunningTiming,
   resolveSessionTiming,
-  sumPauseSpans,
   type ActiveInterval,
   type PlainInterval,
   type RunningTiming,
@@ -21,7 +16,6 @@ export {
   applySessionDraft,
   normalizeSessionDraft,
   normalizeSessionIds,
-  originPart,
   sessionOriginOf,
   toSessionView,
   type ResolveSessionLinksFromDraft,
@@ -32,7 +26,6 @@ export {
   type SessionView,
 } from './views';
 export {
-  daysBetween,
   parseDayRange,
   resolveBucket,
   resolveDayRange,

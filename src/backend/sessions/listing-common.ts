@@ -41,8 +41,8 @@ export interface ListingContext {
 
 export type SessionViewBuilder<V extends SessionView = SessionView> = (session: Session) => V;
 
-export const PROJECT_MISSING_MESSAGE = 'Project does not exist.';
-export const PROJECT_OF_OTHER_CLIENT_MESSAGE = 'projectId does not belong to clientId.';
+const PROJECT_MISSING_MESSAGE = 'Project does not exist.';
+const PROJECT_OF_OTHER_CLIENT_MESSAGE = 'projectId does not belong to clientId.';
 
 export function nowOf(context: ListingContext): number {
   return context.now !== undefined ? toUnixSec(context.now) : nowSeconds();
@@ -98,7 +98,7 @@ export function checkClientProject(
   }
 }
 
-export function periodFilterMessage(member: string): string {
+function periodFilterMessage(member: string): string {
   return `${member} must be a whole number, 0 or above.`;
 }
 

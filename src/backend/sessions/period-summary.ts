@@ -19,9 +19,9 @@ import { originPart, sessionOriginOf } from './views';
 // person and day, each with its stopwatch and hand parts.
 
 /** The longest period a summary covers, in days. */
-export const MAX_PERIOD_DAYS = 366;
-export const NO_PROJECT_NAME = 'Sin proyecto';
-export const NO_CLIENT_NAME = 'Sin cliente';
+const MAX_PERIOD_DAYS = 366;
+const NO_PROJECT_NAME = 'Sin proyecto';
+const NO_CLIENT_NAME = 'Sin cliente';
 
 export interface PeriodSummaryOptions {
   fromDayKey?: unknown;

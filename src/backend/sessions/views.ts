@@ -17,14 +17,14 @@ import { normalizePauseSpans, resolveSessionTiming, sumPauseSpans } from './timi
 // invented clock interval, while the real pause spans recorded by the timer survive every edit
 // that does not give a break.
 
-export const TASK_NAME_REQUIRED_MESSAGE = 'taskName is required.';
-export const CLIENT_NAME_REQUIRED_MESSAGE = 'clientName is required.';
-export const PROJECT_NAME_REQUIRED_MESSAGE = 'projectName is required.';
-export const INVALID_TIMES_MESSAGE = 'startAt and endAt must be valid unix seconds.';
-export const END_NOT_AFTER_START_MESSAGE = 'endAt must be greater than startAt.';
-export const DRAFT_BREAK_MESSAGE =
+const TASK_NAME_REQUIRED_MESSAGE = 'taskName is required.';
+const CLIENT_NAME_REQUIRED_MESSAGE = 'clientName is required.';
+const PROJECT_NAME_REQUIRED_MESSAGE = 'projectName is required.';
+const INVALID_TIMES_MESSAGE = 'startAt and endAt must be valid unix seconds.';
+const END_NOT_AFTER_START_MESSAGE = 'endAt must be greater than startAt.';
+const DRAFT_BREAK_MESSAGE =
   'El descanso debe ser mayor o igual a cero y menor que el tiempo entre inicio y terminación.';
-export const STORED_BREAK_MESSAGE = 'El descanso debe ser menor que el tiempo entre inicio y terminación.';
+const STORED_BREAK_MESSAGE = 'El descanso debe ser menor que el tiempo entre inicio y terminación.';
 
 /** A session as it leaves the service: resolved times, current names, normalised pauses. */
 export interface SessionView {

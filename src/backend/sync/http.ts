@@ -9,7 +9,7 @@ import { secretsOf } from './config';
 const REDACTED = '[redacted]';
 const QUOTED_TEXT_LIMIT = 220;
 
-export function requestHeaders(config: EnabledQelDataSyncConfig, json: boolean): Record<string, string> {
+function requestHeaders(config: EnabledQelDataSyncConfig, json: boolean): Record<string, string> {
   const headers: Record<string, string> = {};
   if (json) headers['content-type'] = 'application/json';
   headers['x-qel-time-token'] = config.token;

@@ -7,7 +7,7 @@ import type { PageScheduler } from './context';
 import type { PageStore } from './store';
 
 export const TOAST_MS = 3800;
-export const ERROR_TOAST_MS = 7000;
+const ERROR_TOAST_MS = 7000;
 /** The notice after an idle pause stays as long as an error: the person has just come back. */
 export const IDLE_NOTICE_MS = 7000;
 /** A delete's toast, with its "Deshacer", stays long enough to change one's mind. */
