@@ -3,71 +3,28 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import test, { afterEach, beforeEach, describe, type TestContext } from 'node:test';
+import test, { beforeEach, describe, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import { LOCK_FILE_NAME } from '../../desktop/instance-lock';
-import { close, ensureInit, getState, saveState } from '../../src/backend/state';
-import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
+import { close, ensureInit, getState } from '../../src/backend/state';
+import { addLocalSession, QELDATA_T0, remoteRow, useQelDataWorld } from '../fixtures/qeldata-world';
+import { tempDir } from '../helpers';
 import { stopChild, track } from '../fixtures/children';
-import { CLEARED_SYNC_VARS, startFakeQelData } from '../fixtures/fake-qeldata';
-import { session } from '../fixtures/records';
 
 // The person's two commands, "npm run restore" and "npm run push", each run as a process of its own
 // against a stand-in QelData service on 127.0.0.1.
 
 const root = path.resolve(import.meta.dirname, '../..');
 
-const T0 = localSec(2026, 3, 9, 9, 0, 0);
-const row = (fields: Record<string, unknown>) => ({
-  id: 1,
-  deviceId: 'qeltime-next-otro',
-  taskName: 'Informe',
-  projectName: 'Web',
-  clientName: 'Acme',
-  startAt: T0,
-  endAt: T0 + 3600,
-  durationSec: 3600,
-  pausedSec: 0,
-  note: '',
-  ...fields,
-});
+const T0 = QELDATA_T0;
+const row = remoteRow;
 
-let dir: string;
+const world = useQelDataWorld({ answer: '{"sessions":[]}', basePath: '/api/' });
+// The commands look for the program's lock in the per-user settings folder: one of the test's own.
 let configHome: string;
-let clock: FakeClock;
-let restoreEnv: () => void;
-let fake: Awaited<ReturnType<typeof startFakeQelData>>;
-
-beforeEach(async () => {
-  fake = await startFakeQelData('{"sessions":[]}');
-  dir = tempDir();
-  // The commands look for the program's lock in the per-user settings folder: one of the test's own.
+beforeEach(() => {
   configHome = tempDir();
-  restoreEnv = withEnv({
-    ...CLEARED_SYNC_VARS,
-    TIME_TRACKER_DATA_DIR: undefined,
-    QELDATA_BASE_URL: `${fake.base}/api/`,
-    QELDATA_TIME_SYNC_TOKEN: 'tok-1',
-  });
-  clock = new FakeClock(T0 + 86400);
-  ensureInit(dir);
 });
-
-afterEach(() => {
-  close();
-  clock.restore();
-  restoreEnv();
-  fake.close();
-});
-
-function addLocalSession(): void {
-  const state = getState()!;
-  state.sessions = [
-    ...state.sessions,
-    session({ taskName: 'Local', startAt: T0 - 7200, endAt: T0 - 3600, durationSec: 3600 }),
-  ];
-  saveState('session-manual-add');
-}
 
 describe('the restore and push commands', () => {
   const run = (script: string, args: string[], env: Record<string, string>) =>
@@ -75,10 +32,10 @@ describe('the restore and push commands', () => {
       cwd: root,
       env: {
         ...process.env,
-        TIME_TRACKER_DATA_DIR: dir,
+        TIME_TRACKER_DATA_DIR: world.dir,
         XDG_CONFIG_HOME: configHome,
         APPDATA: configHome,
-        QELDATA_BASE_URL: fake.base,
+        QELDATA_BASE_URL: world.fake.base,
         ...env,
       },
       timeout: 30000,
@@ -102,7 +59,7 @@ describe('the restore and push commands', () => {
     async () => {
       addLocalSession();
       close();
-      fake.sessions([
+      world.fake.sessions([
         row({ id: 4 }),
         row({ id: 8, startAt: T0 + 4000, endAt: T0 + 5000, clientName: '', projectName: '' }),
       ]);
@@ -120,12 +77,12 @@ describe('the restore and push commands', () => {
       assert.match(restored.stdout, /Sesiones importadas: +2/);
       assert.match(restored.stdout, /Clientes: +1/);
 
-      fake.answer(() => ({ status: 200, body: '{"upserted":2,"deleted":0}' }));
+      world.fake.answer(() => ({ status: 200, body: '{"upserted":2,"deleted":0}' }));
       const pushed = await run('qeldata-push.ts', [], secrets);
       assert.equal(pushed.code, 0, pushed.stderr);
       assert.match(pushed.stdout, /Sesiones enviadas: +2/);
       assert.match(pushed.stdout, /Guardadas: +2/);
-      const body = JSON.parse(fake.requests.at(-1)!.body);
+      const body = JSON.parse(world.fake.requests.at(-1)!.body);
       assert.deepEqual(
         body.sessions.map((s: { id: number; clientName: string }) => [s.id, s.clientName]),
         [
@@ -134,7 +91,7 @@ describe('the restore and push commands', () => {
         ],
       );
 
-      fake.answer(() => ({ status: 500, body: 'caído' }));
+      world.fake.answer(() => ({ status: 500, body: 'caído' }));
       const failed = await run('qeldata-push.ts', [], secrets);
       assert.equal(failed.code, 1);
       assert.match(failed.stderr, /Error: HTTP 500 while syncing: caído/);
@@ -148,7 +105,7 @@ describe('the restore and push commands', () => {
         assert.ok(!everything.includes(secret), secret);
       }
 
-      ensureInit(dir);
+      ensureInit(world.dir);
       assert.deepEqual(
         getState()!.sessions.map((s) => s.id),
         [4, 8],
@@ -181,10 +138,12 @@ describe('the restore and push commands', () => {
 
   /** The JSON copies of the data directory, byte for byte. */
   const copies = () =>
-    ['tracker-data.json', 'tracker-data.last-good.json'].map((name) => fs.readFileSync(path.join(dir, name), 'utf8'));
+    ['tracker-data.json', 'tracker-data.last-good.json'].map((name) =>
+      fs.readFileSync(path.join(world.dir, name), 'utf8'),
+    );
 
   const storedTasks = () => {
-    ensureInit(dir);
+    ensureInit(world.dir);
     const tasks = getState()!.sessions.map((s) => s.taskName);
     close();
     return tasks;
@@ -196,10 +155,10 @@ describe('the restore and push commands', () => {
     async (t) => {
       addLocalSession();
       close();
-      fake.sessions([row({ id: 4 })]);
+      world.fake.sessions([row({ id: 4 })]);
       const before = copies();
       // A hidden test run keeps its lock inside the data directory; the program, in its profile folder.
-      for (const profile of [path.join(dir, 'shell-profile'), path.join(configHome, 'Qel Time Next')]) {
+      for (const profile of [path.join(world.dir, 'shell-profile'), path.join(configHome, 'Qel Time Next')]) {
         const holder = await holdLock(t, profile);
         const lockFile = path.join(profile, LOCK_FILE_NAME);
         const lock = fs.readFileSync(lockFile, 'utf8');
@@ -221,7 +180,7 @@ describe('the restore and push commands', () => {
         assert.equal(holder.exitCode, null, 'the program keeps running');
         await stopChild(holder);
       }
-      assert.equal(fake.requests.length, 0);
+      assert.equal(world.fake.requests.length, 0);
       assert.deepEqual(copies(), before);
       assert.deepEqual(storedTasks(), ['Local']);
     },
@@ -238,7 +197,7 @@ describe('the restore and push commands', () => {
       const lockFile = path.join(profile, LOCK_FILE_NAME);
       const left = fs.readFileSync(lockFile, 'utf8');
       close();
-      fake.sessions([row({ id: 4 })]);
+      world.fake.sessions([row({ id: 4 })]);
       const restore = await run('qeldata-restore.ts', [], {});
       assert.equal(restore.code, 0, restore.stderr);
       assert.match(restore.stdout, /Sesiones importadas: +1/);
@@ -251,7 +210,7 @@ describe('the restore and push commands', () => {
       await new Promise((resolve) => closed.close(resolve));
       const stale = JSON.stringify({ pid: process.pid, port, secret: 's'.repeat(43) });
       fs.writeFileSync(lockFile, stale, { mode: 0o600 });
-      fake.answer(() => ({ status: 200, body: '{"upserted":1,"deleted":0}' }));
+      world.fake.answer(() => ({ status: 200, body: '{"upserted":1,"deleted":0}' }));
       const push = await run('qeldata-push.ts', [], {});
       assert.equal(push.code, 0, push.stderr);
       assert.match(push.stdout, /Sesiones enviadas: +1/);
@@ -266,7 +225,7 @@ describe('the restore and push commands', () => {
       addLocalSession();
       close();
       const before = copies();
-      fake.answer(() => ({
+      world.fake.answer(() => ({
         status: 200,
         body: '<!DOCTYPE html><html><body><form action="/login">Acepta las condiciones</form></body></html>',
         headers: { 'content-type': 'text/html; charset=utf-8' },
@@ -286,7 +245,7 @@ describe('the restore and push commands', () => {
   test('push against a captive portal says it failed and records no success', { timeout: 60_000 }, async () => {
     addLocalSession();
     close();
-    fake.answer(() => ({
+    world.fake.answer(() => ({
       status: 200,
       body: '<!DOCTYPE html><html><body><form action="/login">Acepta las condiciones</form></body></html>',
       headers: { 'content-type': 'text/html; charset=utf-8' },
@@ -301,16 +260,16 @@ describe('the restore and push commands', () => {
 
   test('restore against an answer that never ends stops at its bound', { timeout: 60_000 }, async () => {
     close();
-    fake.answer(() => ({ status: 200, endless: true, body: '{"sessions":[' }));
+    world.fake.answer(() => ({ status: 200, endless: true, body: '{"sessions":[' }));
     const result = await run('qeldata-restore.ts', [], { QELDATA_TIME_SYNC_TIMEOUT_MS: '120000' });
     assert.equal(result.code, 1);
     assert.match(result.stderr, /^No se pudo restaurar: La respuesta de QelData supera el límite de 64 MiB\.$/m);
-    assert.ok((await fake.requests[0].answered) <= 72 * 1024 * 1024);
+    assert.ok((await world.fake.requests[0].answered) <= 72 * 1024 * 1024);
   });
 
   test('push never prints the password trimmed, nor a token the HTTP client quotes', { timeout: 60_000 }, async () => {
     close();
-    fake.answer(() => ({ status: 500, body: 'password=pw123' }));
+    world.fake.answer(() => ({ status: 500, body: 'password=pw123' }));
     const trimmed = await run('qeldata-push.ts', [], { QELDATA_TIME_SYNC_BASIC_PASSWORD: ' pw123' });
     assert.equal(trimmed.code, 1);
     assert.match(trimmed.stderr, /^Error: HTTP 500 while syncing: password=\[redacted\]$/m);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import test, { afterEach, beforeEach, describe } from 'node:test';
+import test, { describe } from 'node:test';
 import { toSessionView as personView } from '../../src/backend';
 import { close, ensureInit, getState, saveState } from '../../src/backend/state';
 import { getNativeTimer } from '../../src/native';
@@ -14,65 +14,21 @@ import {
   rebuildLocalStateFromRemoteSessions,
   restoreFromQelData,
 } from '../../src/backend/sync';
-import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
-import { CLEARED_SYNC_VARS, startFakeQelData } from '../fixtures/fake-qeldata';
-import { runningTimer, session } from '../fixtures/records';
+import { addLocalSession, QELDATA_T0, remoteRow, useQelDataWorld } from '../fixtures/qeldata-world';
+import { tempDir, withEnv } from '../helpers';
+import { runningTimer } from '../fixtures/records';
 
 // The restore from a stand-in QelData service on 127.0.0.1.
 
-const T0 = localSec(2026, 3, 9, 9, 0, 0);
-const row = (fields: Record<string, unknown>) => ({
-  id: 1,
-  deviceId: 'qeltime-next-otro',
-  taskName: 'Informe',
-  projectName: 'Web',
-  clientName: 'Acme',
-  startAt: T0,
-  endAt: T0 + 3600,
-  durationSec: 3600,
-  pausedSec: 0,
-  note: '',
-  ...fields,
-});
+const T0 = QELDATA_T0;
+const row = remoteRow;
 
-let dir: string;
-let clock: FakeClock;
-let restoreEnv: () => void;
-let fake: Awaited<ReturnType<typeof startFakeQelData>>;
-
-beforeEach(async () => {
-  fake = await startFakeQelData('{"sessions":[]}');
-  dir = tempDir();
-  restoreEnv = withEnv({
-    ...CLEARED_SYNC_VARS,
-    TIME_TRACKER_DATA_DIR: undefined,
-    QELDATA_BASE_URL: `${fake.base}/api/`,
-    QELDATA_TIME_SYNC_TOKEN: 'tok-1',
-  });
-  clock = new FakeClock(T0 + 86400);
-  ensureInit(dir);
-});
-
-afterEach(() => {
-  close();
-  clock.restore();
-  restoreEnv();
-  fake.close();
-});
-
-function addLocalSession(): void {
-  const state = getState()!;
-  state.sessions = [
-    ...state.sessions,
-    session({ taskName: 'Local', startAt: T0 - 7200, endAt: T0 - 3600, durationSec: 3600 }),
-  ];
-  saveState('session-manual-add');
-}
+const world = useQelDataWorld({ answer: '{"sessions":[]}', basePath: '/api/' });
 
 describe('restore from QelData', () => {
   test('downloads with the token and Basic headers and rebuilds clients, projects, tasks and sessions', async () => {
     const done = withEnv({ QELDATA_TIME_SYNC_BASIC_USER: 'ana', QELDATA_TIME_SYNC_BASIC_PASSWORD: 'pw' });
-    fake.sessions([
+    world.fake.sessions([
       row({
         id: 7,
         taskName: ' Diseño ',
@@ -97,12 +53,12 @@ describe('restore from QelData', () => {
     const result = await restoreFromQelData();
     done();
 
-    const [req] = fake.requests;
+    const [req] = world.fake.requests;
     assert.deepEqual([req.method, req.url, req.body], ['GET', '/api/integrations/time-tracker/sessions', '']);
     assert.equal(req.headers['x-qel-time-token'], 'tok-1');
     assert.equal(req.headers.authorization, 'Basic YW5hOnB3');
     assert.deepEqual(result, {
-      endpoint: `${fake.base}/api/integrations/time-tracker/sessions`,
+      endpoint: `${world.fake.base}/api/integrations/time-tracker/sessions`,
       pageId: 'pg-1',
       databaseId: 'db-7',
       remoteSessions: 3,
@@ -113,7 +69,7 @@ describe('restore from QelData', () => {
       importedTasks: 1,
     });
 
-    const now = clock.nowSec;
+    const now = world.clock.nowSec;
     const state = getState()!;
     // Names as in the row with the earliest start.
     assert.deepEqual(state.clients, [{ id: 1, name: 'Acme', createdAt: now }]);
@@ -149,7 +105,7 @@ describe('restore from QelData', () => {
   });
 
   test('session ids: duplicates and missing ids get numbers above every id given before them', async () => {
-    fake.sessions([
+    world.fake.sessions([
       row({ id: 5, startAt: T0 }),
       row({ id: 9, startAt: T0 + 100 }),
       row({ id: undefined, startAt: T0 + 200 }),
@@ -166,7 +122,7 @@ describe('restore from QelData', () => {
   });
 
   test('rows without a start, or ending at their start, are dropped but counted as remote', async () => {
-    fake.sessions([
+    world.fake.sessions([
       row({ id: 1, startAt: T0, endAt: T0 }),
       row({ id: 2, startAt: 0, endAt: T0 }),
       row({ id: 3, startAt: 'nada', endAt: T0 }),
@@ -184,7 +140,7 @@ describe('restore from QelData', () => {
   });
 
   test('rows with absurd instants are dropped; names longer than the page takes are cut, not lost', async () => {
-    fake.sessions([
+    world.fake.sessions([
       row({ id: 1, endAt: 8640000000000 }),
       row({ id: 2, endAt: 1e308 }),
       row({ id: 3, startAt: 9e15, endAt: 9e15 + 60 }),
@@ -199,7 +155,7 @@ describe('restore from QelData', () => {
   });
 
   test('times: paused time fits the wall time, and a missing duration is wall less paused', async () => {
-    fake.sessions([
+    world.fake.sessions([
       row({ id: 1, startAt: T0, endAt: T0 + 1000, durationSec: 0, pausedSec: 300 }),
       row({ id: 2, startAt: T0 + 2000, endAt: T0 + 3000, durationSec: undefined, pausedSec: 5000 }),
       row({ id: 3, startAt: T0 + 4000, endAt: T0 + 5000, durationSec: 99999, pausedSec: -5 }),
@@ -216,7 +172,7 @@ describe('restore from QelData', () => {
   });
 
   test('a project without a client, or a task without a project, gives no record but keeps its names', async () => {
-    fake.sessions([
+    world.fake.sessions([
       row({ id: 1, clientName: '', projectName: 'Web', taskName: 'Informe' }),
       row({ id: 2, clientName: 'Acme', projectName: '', taskName: 'Informe', startAt: T0 + 5000, endAt: T0 + 6000 }),
     ]);
@@ -232,7 +188,7 @@ describe('restore from QelData', () => {
   });
 
   test('a tracker holding only people is restored without overwrite; one with a session is left alone', async () => {
-    fake.sessions([row({ id: 1 })]);
+    world.fake.sessions([row({ id: 1 })]);
     assert.equal((await restoreFromQelData()).importedSessions, 1);
 
     close();
@@ -250,15 +206,15 @@ describe('restore from QelData', () => {
     const state = getState()!;
     state.running = runningTimer({
       taskName: 'En curso',
-      startAt: clock.nowSec - 600,
-      lastPhysicalAt: clock.nowSec,
-      lastHeartbeatAt: clock.nowSec,
+      startAt: world.clock.nowSec - 600,
+      lastPhysicalAt: world.clock.nowSec,
+      lastHeartbeatAt: world.clock.nowSec,
     });
     state.deviceId = 'qeltime-next-00112233445566778899';
     saveState('timer-start');
     getNativeTimer().setRunningStart(state.running.startAt);
 
-    fake.sessions([row({ id: 1 })]);
+    world.fake.sessions([row({ id: 1 })]);
     const result = await restoreFromQelData({ overwrite: true });
     assert.equal(result.overwrite, true);
     assert.equal(getState()!.running, null);
@@ -280,7 +236,7 @@ describe('restore from QelData', () => {
       [withoutList, ANSWER_WITHOUT_SESSIONS_MESSAGE],
     ] as const) {
       for (const body of bodies) {
-        fake.answer(() => ({ status: 200, body, headers: { 'content-type': 'text/html; charset=utf-8' } }));
+        world.fake.answer(() => ({ status: 200, body, headers: { 'content-type': 'text/html; charset=utf-8' } }));
         await assert.rejects(restoreFromQelData({ overwrite: true }), { message }, body);
         assert.deepEqual(getState(), before, body);
       }
@@ -297,7 +253,7 @@ describe('restore from QelData', () => {
 
   test('an empty sessions list, restored with overwrite, leaves an empty tracker', async () => {
     addLocalSession();
-    fake.answer(() => ({ status: 200, body: '{"pageId":5,"sessions":[]}' }));
+    world.fake.answer(() => ({ status: 200, body: '{"pageId":5,"sessions":[]}' }));
     const result = await restoreFromQelData({ overwrite: true });
     assert.equal(result.remoteSessions, 0);
     assert.equal(result.pageId, '5');
@@ -306,11 +262,11 @@ describe('restore from QelData', () => {
   });
 
   test('after the facade\'s save the restored sessions are durable, unassigned, and "Yo" is the one person', async () => {
-    fake.sessions([row({ id: 1 }), row({ id: 2, startAt: T0 + 4000, endAt: T0 + 5000 })]);
+    world.fake.sessions([row({ id: 1 }), row({ id: 2, startAt: T0 + 4000, endAt: T0 + 5000 })]);
     await restoreFromQelData();
     saveState('restore-from-qeldata');
     close();
-    ensureInit(dir);
+    ensureInit(world.dir);
     const state = getState()!;
     assert.deepEqual(
       state.sessions.map((s) => personView(s).personName),
@@ -326,9 +282,9 @@ describe('restore from QelData', () => {
   test('changes made while the download travels count in the local-data test', async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    fake.answer(() => ({ status: 200, body: JSON.stringify({ sessions: [row({ id: 1 })] }), hold: held }));
+    world.fake.answer(() => ({ status: 200, body: JSON.stringify({ sessions: [row({ id: 1 })] }), hold: held }));
     const pending = restoreFromQelData();
-    while (fake.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (world.fake.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     addLocalSession();
     release();
     await assert.rejects(pending, { message: LOCAL_DATA_EXISTS_MESSAGE });
@@ -346,7 +302,7 @@ describe('restore from QelData', () => {
       ],
       [{ status: 401, body: '' }, 'HTTP 401 while downloading sessions'],
     ] as const) {
-      fake.answer(() => reply);
+      world.fake.answer(() => reply);
       await assert.rejects(restoreFromQelData({ overwrite: true }), { message });
     }
     const done = withEnv({ QELDATA_TIME_SYNC_TOKEN: ' ', TIME_TRACKER_ENABLE_REMOTE_SYNC: '1' });
@@ -354,7 +310,7 @@ describe('restore from QelData', () => {
     done();
     await assert.rejects(fetchQelDataSessionsFromRemote({ enabled: false }), { message: NOT_CONFIGURED_MESSAGE });
     assert.deepEqual(getState()!.sessions, before);
-    assert.equal(fake.requests.length, 2);
+    assert.equal(world.fake.requests.length, 2);
   });
 
   test('an echoed token or password never reaches the error message', async () => {
@@ -363,7 +319,10 @@ describe('restore from QelData', () => {
       QELDATA_TIME_SYNC_BASIC_USER: 'ana',
       QELDATA_TIME_SYNC_BASIC_PASSWORD: 'CANARY-PASS-456',
     });
-    fake.answer((r) => ({ status: 403, body: `no: ${r.headers['x-qel-time-token']} ${r.headers.authorization}` }));
+    world.fake.answer((r) => ({
+      status: 403,
+      body: `no: ${r.headers['x-qel-time-token']} ${r.headers.authorization}`,
+    }));
     const err: Error = await restoreFromQelData().then(
       () => new Error('resolved'),
       (e: Error) => e,
@@ -374,12 +333,12 @@ describe('restore from QelData', () => {
 
   test('the rebuild alone: the store is initialised when needed, and it does not save', () => {
     close();
-    const done = withEnv({ TIME_TRACKER_DATA_DIR: dir });
+    const done = withEnv({ TIME_TRACKER_DATA_DIR: world.dir });
     try {
       const counts = rebuildLocalStateFromRemoteSessions([row({ id: 1 })]);
       assert.deepEqual(counts, { importedSessions: 1, importedClients: 1, importedProjects: 1, importedTasks: 1 });
       close();
-      ensureInit(dir);
+      ensureInit(world.dir);
       assert.equal(getState()!.sessions.length, 0);
     } finally {
       done();

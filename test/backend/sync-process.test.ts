@@ -1,56 +1,28 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import test, { afterEach, beforeEach } from 'node:test';
+import test from 'node:test';
 import { promisify } from 'node:util';
-import { close, ensureInit } from '../../src/backend/state';
-import { getDefaultQelDataSyncLoop } from '../../src/backend/sync';
-import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
-import { CLEARED_SYNC_VARS, startFakeQelData } from '../fixtures/fake-qeldata';
+import { close } from '../../src/backend/state';
+import { useQelDataWorld } from '../fixtures/qeldata-world';
 
 // The push's timers in a Node process of its own, with the stand-in QelData service on 127.0.0.1:
 // a queued push and the periodic one must not keep that process from ending.
 
 const root = path.resolve(import.meta.dirname, '../..');
-const T0 = localSec(2026, 3, 9, 9, 0, 0);
 
-let dir: string;
-let clock: FakeClock;
-let restoreEnv: () => void;
-let fake: Awaited<ReturnType<typeof startFakeQelData>>;
-
-beforeEach(async () => {
-  fake = await startFakeQelData();
-  dir = tempDir();
-  restoreEnv = withEnv({
-    ...CLEARED_SYNC_VARS,
-    TIME_TRACKER_DATA_DIR: undefined,
-    QELDATA_BASE_URL: fake.base,
-    QELDATA_TIME_SYNC_TOKEN: 'tok-1',
-  });
-  clock = new FakeClock(T0 + 86400);
-  getDefaultQelDataSyncLoop().reset();
-  ensureInit(dir);
-});
-
-afterEach(() => {
-  getDefaultQelDataSyncLoop().reset();
-  close();
-  clock.restore();
-  restoreEnv();
-  fake.close();
-});
+const world = useQelDataWorld({ resetsPushLoop: true });
 
 test('pending sync timers do not keep the process alive', { timeout: 60_000 }, async () => {
   const script = `
     import { ensureInit } from './src/backend/state.ts';
     import { queueQelDataSync, startPeriodicQelDataSync } from './src/backend/sync/index.ts';
-    ensureInit(${JSON.stringify(dir)});
+    ensureInit(${JSON.stringify(world.dir)});
     queueQelDataSync('session-stop', (s) => s);
     const schedule = startPeriodicQelDataSync((s) => s);
     console.log(JSON.stringify(schedule));
   `;
-  const env = { ...process.env, QELDATA_TIME_SYNC_DEBOUNCE_MS: '60000', TIME_TRACKER_DATA_DIR: dir };
+  const env = { ...process.env, QELDATA_TIME_SYNC_DEBOUNCE_MS: '60000', TIME_TRACKER_DATA_DIR: world.dir };
   close();
   const started = performance.now();
   const { stdout } = await promisify(execFile)(
@@ -65,5 +37,5 @@ test('pending sync timers do not keep the process alive', { timeout: 60_000 }, a
     pruneMissing: false,
   });
   assert.ok(performance.now() - started < 15000);
-  assert.equal(fake.requests.length, 0);
+  assert.equal(world.fake.requests.length, 0);
 });

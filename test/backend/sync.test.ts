@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import test, { afterEach, beforeEach, describe, mock } from 'node:test';
+import test, { describe, mock } from 'node:test';
 import Database from 'better-sqlite3';
-import { close, ensureInit, getState, saveState, type Client, type Session } from '../../src/backend/state';
+import { getState, saveState, type Client, type Session } from '../../src/backend/state';
 import { toSessionView as personView } from '../../src/backend';
 import {
   NOT_CONFIGURED_MESSAGE,
@@ -17,8 +17,9 @@ import {
   syncNowToQelData,
 } from '../../src/backend/sync';
 import { ANSWER_NOT_SERVICE_MESSAGE } from '../../src/backend/sync/push';
-import { FakeClock, localSec, tempDir, withEnv } from '../helpers';
-import { CLEARED_SYNC_VARS, startFakeQelData, type Recorded } from '../fixtures/fake-qeldata';
+import { QELDATA_T0, useQelDataWorld } from '../fixtures/qeldata-world';
+import { withEnv } from '../helpers';
+import { type Recorded } from '../fixtures/fake-qeldata';
 import { session as storedSession } from '../fixtures/records';
 
 // The push against a stand-in QelData service on 127.0.0.1 that records every request and
@@ -26,7 +27,7 @@ import { session as storedSession } from '../fixtures/records';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const T0 = localSec(2026, 3, 9, 9, 0, 0);
+const T0 = QELDATA_T0;
 
 function session(fields: Partial<Session>): Session {
   return storedSession({ startAt: T0, endAt: T0 + 3600, durationSec: 3600, ...fields });
@@ -60,32 +61,7 @@ function seed(): void {
   saveState('session-manual-add');
 }
 
-let dir: string;
-let clock: FakeClock;
-let restoreEnv: () => void;
-let fake: Awaited<ReturnType<typeof startFakeQelData>>;
-
-beforeEach(async () => {
-  fake = await startFakeQelData();
-  dir = tempDir();
-  restoreEnv = withEnv({
-    ...CLEARED_SYNC_VARS,
-    TIME_TRACKER_DATA_DIR: undefined,
-    QELDATA_BASE_URL: fake.base,
-    QELDATA_TIME_SYNC_TOKEN: 'tok-1',
-  });
-  clock = new FakeClock(T0 + 86400);
-  getDefaultQelDataSyncLoop().reset();
-  ensureInit(dir);
-});
-
-afterEach(() => {
-  getDefaultQelDataSyncLoop().reset();
-  close();
-  clock.restore();
-  restoreEnv();
-  fake.close();
-});
+const world = useQelDataWorld({ resetsPushLoop: true });
 
 describe('sync configuration', () => {
   const endpoint = (base: string) => {
@@ -146,7 +122,7 @@ describe('sync configuration', () => {
       }
     }
     await pause(100);
-    assert.equal(fake.requests.length, 0);
+    assert.equal(world.fake.requests.length, 0);
   });
 
   test('numbers are clamped into their ranges and words read as booleans', () => {
@@ -208,9 +184,9 @@ describe('push', () => {
     const done = withEnv({ QELDATA_TIME_SYNC_BASIC_USER: 'ana', QELDATA_TIME_SYNC_BASIC_PASSWORD: 'pw' });
     try {
       seed();
-      fake.answer(() => ({ status: 200, body: '{"upserted":2,"deleted":0}' }));
+      world.fake.answer(() => ({ status: 200, body: '{"upserted":2,"deleted":0}' }));
       const result = await syncNowToQelData({}, personView);
-      const [req] = fake.requests;
+      const [req] = world.fake.requests;
       assert.equal(req.method, 'POST');
       assert.equal(req.url, '/api/integrations/time-tracker/sync');
       assert.equal(req.headers['content-type'], 'application/json');
@@ -251,7 +227,7 @@ describe('push', () => {
       });
       assert.deepEqual(result, {
         reason: 'manual-sync',
-        endpoint: `${fake.base}/api/integrations/time-tracker/sync`,
+        endpoint: `${world.fake.base}/api/integrations/time-tracker/sync`,
         sent: 2,
         pruneMissing: false,
         upserted: 2,
@@ -264,7 +240,7 @@ describe('push', () => {
 
   test('without a Basic user or password no authorisation header is sent', async () => {
     await syncNowToQelData({}, personView);
-    assert.equal(fake.requests[0].headers.authorization, undefined);
+    assert.equal(world.fake.requests[0].headers.authorization, undefined);
   });
 
   test('pruneMissing comes from the option when it is a boolean, else from the setting', async () => {
@@ -278,7 +254,7 @@ describe('push', () => {
     }
     await syncNowToQelData({}, personView);
     assert.deepEqual(
-      fake.requests.map((r) => JSON.parse(r.body).pruneMissing),
+      world.fake.requests.map((r) => JSON.parse(r.body).pruneMissing),
       [true, false, true, false],
     );
   });
@@ -289,7 +265,7 @@ describe('push', () => {
     await syncNowToQelData({}, personView);
     const first = getState()!.deviceId as string;
     assert.equal(first.length, 33);
-    const db = new Database(path.join(dir, 'tracker.sqlite'), { readonly: true });
+    const db = new Database(path.join(world.dir, 'tracker.sqlite'), { readonly: true });
     const stored = db.prepare("SELECT value FROM meta WHERE key = 'deviceId'").get() as { value: string };
     db.close();
     assert.equal(JSON.parse(stored.value), first);
@@ -297,7 +273,7 @@ describe('push', () => {
     // As the first-start import leaves it.
     getState()!.deviceId = '';
     await syncNowToQelData({}, personView);
-    const ids = fake.requests.map((r) => JSON.parse(r.body).sessions[0].deviceId);
+    const ids = world.fake.requests.map((r) => JSON.parse(r.body).sessions[0].deviceId);
     assert.equal(ids[0], first);
     assert.equal(ids[1], first);
     assert.notEqual(ids[2], first);
@@ -314,11 +290,11 @@ describe('push', () => {
       ['OK\nguardado', { raw: 'OK\nguardado' }],
     ];
     for (const [body, fields] of cases) {
-      fake.answer(() => ({ status: 201, body }));
+      world.fake.answer(() => ({ status: 201, body }));
       const result = await syncNowToQelData({ reason: 'r' }, personView);
       assert.deepEqual(result, {
         reason: 'r',
-        endpoint: `${fake.base}/api/integrations/time-tracker/sync`,
+        endpoint: `${world.fake.base}/api/integrations/time-tracker/sync`,
         sent: 0,
         pruneMissing: false,
         ...fields,
@@ -326,7 +302,7 @@ describe('push', () => {
       const status = getQelDataSyncStatus();
       assert.deepEqual(status.lastResult, result);
       assert.notEqual(status.lastResult, result);
-      assert.equal(status.lastSuccessAt, clock.nowSec);
+      assert.equal(status.lastSuccessAt, world.clock.nowSec);
       assert.equal(status.lastError, '');
     }
   });
@@ -335,7 +311,7 @@ describe('push', () => {
     seed();
     await syncNowToQelData({}, personView);
     const success = getQelDataSyncStatus();
-    clock.advance(60);
+    world.clock.advance(60);
     const portal = '<!DOCTYPE html><html><body>Inicia sesión para navegar</body></html>';
     const cases: [string, string, string][] = [
       ['text/html; charset=utf-8', portal, "a captive portal's sign-in page"],
@@ -344,7 +320,7 @@ describe('push', () => {
       ['application/xml', '<error>proxy</error>', "a proxy's XML notice"],
     ];
     for (const [type, body, what] of cases) {
-      fake.answer(() => ({ status: 200, body, headers: { 'content-type': type } }));
+      world.fake.answer(() => ({ status: 200, body, headers: { 'content-type': type } }));
       await assert.rejects(syncNowToQelData({}, personView), { message: ANSWER_NOT_SERVICE_MESSAGE }, what);
       const lines = captureOutput();
       try {
@@ -358,44 +334,44 @@ describe('push', () => {
       assert.deepEqual(status.lastResult, success.lastResult, what);
     }
     // A service that names its JSON as a page (PHP's default type) is still the service.
-    fake.answer(() => ({ status: 200, body: '{"upserted":2}', headers: { 'content-type': 'text/html' } }));
+    world.fake.answer(() => ({ status: 200, body: '{"upserted":2}', headers: { 'content-type': 'text/html' } }));
     assert.equal((await syncNowToQelData({}, personView)).upserted, 2);
   });
 
   test('an error status quotes the first 220 characters of the body with its line breaks as spaces', async () => {
     seed();
-    fake.answer(() => ({ status: 200, body: '{"upserted":2}' }));
+    world.fake.answer(() => ({ status: 200, body: '{"upserted":2}' }));
     await syncNowToQelData({}, personView);
     const success = getQelDataSyncStatus();
-    clock.advance(60);
+    world.clock.advance(60);
 
     const lines = Array.from({ length: 40 }, (_, i) => `linea ${String(i).padStart(2, '0')} del error del servidor`);
     const body = lines.join('\r\n\t');
     assert.ok(body.length >= 1000);
-    fake.answer(() => ({ status: 500, body }));
+    world.fake.answer(() => ({ status: 500, body }));
     const expectedText = lines.join(' ').slice(0, 220);
     const message = `HTTP 500 while syncing: ${expectedText}`;
     await assert.rejects(syncNowToQelData({}, personView), { message });
 
     const status = getQelDataSyncStatus();
     assert.equal(status.lastError, message);
-    assert.equal(status.lastAttemptAt, clock.nowSec);
+    assert.equal(status.lastAttemptAt, world.clock.nowSec);
     assert.equal(status.lastSuccessAt, success.lastSuccessAt);
     assert.deepEqual(status.lastResult, success.lastResult);
     assert.equal(status.lastSent, 2);
 
-    fake.answer(() => ({ status: 404, body: ' \n ' }));
+    world.fake.answer(() => ({ status: 404, body: ' \n ' }));
     await assert.rejects(syncNowToQelData({}, personView), { message: 'HTTP 404 while syncing' });
   });
 
   test('a service that never answers is aborted after the time-out', async () => {
-    fake.answer(() => 'never');
+    world.fake.answer(() => 'never');
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
       const done = withEnv({ QELDATA_TIME_SYNC_TIMEOUT_MS: '1000' });
       const push = syncNowToQelData({}, personView);
       done();
-      await fake.waitFor(1);
+      await world.fake.waitFor(1);
       mock.timers.tick(999);
       await pause0();
       assert.equal(getQelDataSyncStatus().lastAttemptAt, 0);
@@ -405,22 +381,22 @@ describe('push', () => {
       mock.timers.reset();
     }
     const status = getQelDataSyncStatus();
-    assert.equal(status.lastAttemptAt, clock.nowSec);
+    assert.equal(status.lastAttemptAt, world.clock.nowSec);
     assert.ok(status.lastError.length > 0);
   });
 
   test('a background push that fails logs one line at most every 30 seconds, and never raises', async () => {
-    fake.answer(() => ({ status: 503, body: 'mantenimiento' }));
+    world.fake.answer(() => ({ status: 503, body: 'mantenimiento' }));
     const lines = captureOutput();
     try {
       for (const step of [0, 10, 10, 11, 5]) {
-        clock.advance(step);
+        world.clock.advance(step);
         await runQelDataSync('session-stop', personView);
       }
     } finally {
       lines.restore();
     }
-    assert.equal(fake.requests.length, 5);
+    assert.equal(world.fake.requests.length, 5);
     const errors = lines.stderr().filter((l) => l.includes('[qeldata-sync]'));
     assert.equal(errors.length, 2);
     assert.match(
@@ -430,7 +406,7 @@ describe('push', () => {
   });
 
   test('a successful background push logs only when success logging is on', async () => {
-    fake.answer(() => ({ status: 200, body: '{"upserted":"3"}' }));
+    world.fake.answer(() => ({ status: 200, body: '{"upserted":"3"}' }));
     const lines = captureOutput();
     try {
       await runQelDataSync('a', personView);
@@ -453,7 +429,7 @@ describe('push', () => {
       QELDATA_TIME_SYNC_TOKEN: token,
       QELDATA_TIME_SYNC_BASIC_USER: 'ana',
       QELDATA_TIME_SYNC_BASIC_PASSWORD: password,
-      QELDATA_BASE_URL: fake.base.replace('http://', `http://ana:${password}@`) + `/?token=${token}`,
+      QELDATA_BASE_URL: world.fake.base.replace('http://', `http://ana:${password}@`) + `/?token=${token}`,
       QELDATA_TIME_SYNC_LOG_SUCCESS: '1',
     });
     const captured: unknown[] = [];
@@ -462,13 +438,16 @@ describe('push', () => {
       seed();
       // A service that echoes what it was sent, in error and success answers alike.
       const echo = (r: Recorded) => `token ${r.headers['x-qel-time-token']} auth ${r.headers.authorization}`;
-      fake.answer((r) => ({ status: 401, body: `rechazado:\n${echo(r)}` }));
+      world.fake.answer((r) => ({ status: 401, body: `rechazado:\n${echo(r)}` }));
       await syncNowToQelData({}, personView).catch((err: Error) => captured.push(err.message, err.stack));
       await runQelDataSync('session-stop', personView);
-      fake.answer((r) => ({ status: 200, body: JSON.stringify({ upserted: 1, echo: echo(r), [token]: [password] }) }));
+      world.fake.answer((r) => ({
+        status: 200,
+        body: JSON.stringify({ upserted: 1, echo: echo(r), [token]: [password] }),
+      }));
       captured.push(await syncNowToQelData({}, personView));
       await runQelDataSync('session-stop', personView);
-      fake.answer((r) => ({ status: 200, body: echo(r) }));
+      world.fake.answer((r) => ({ status: 200, body: echo(r) }));
       captured.push(await syncNowToQelData({}, personView));
       const config = readQelDataSyncConfig();
       captured.push(getQelDataSyncStatus(), config.enabled && [config.syncEndpoint, config.sessionsEndpoint]);
@@ -476,8 +455,8 @@ describe('push', () => {
       lines.restore();
       done();
     }
-    assert.equal(fake.requests[0].headers['x-qel-time-token'], token);
-    assert.equal(fake.requests[0].headers.authorization, `Basic ${encoded}`);
+    assert.equal(world.fake.requests[0].headers['x-qel-time-token'], token);
+    assert.equal(world.fake.requests[0].headers.authorization, `Basic ${encoded}`);
     assert.ok(lines.stderr().some((l) => l.includes('HTTP 401 while syncing: rechazado: token [redacted]')));
     const everything = JSON.stringify([captured, lines.stdout(), lines.stderr()]);
     assert.ok(everything.includes('[redacted]'));
@@ -496,12 +475,12 @@ describe('debounced pushes through the save-and-queue step', () => {
         queueQelDataSyncIfEnabled(reason, personView);
         await pause(5);
       }
-      await fake.waitFor(1);
+      await world.fake.waitFor(1);
       await pause(150);
     } finally {
       done();
     }
-    assert.equal(fake.requests.length, 1);
+    assert.equal(world.fake.requests.length, 1);
     assert.equal(getQelDataSyncStatus().lastResult?.reason, 'session-delete');
   });
 
@@ -520,45 +499,45 @@ describe('debounced pushes through the save-and-queue step', () => {
       done();
     }
     await pause(150);
-    assert.equal(fake.requests.length, 0);
+    assert.equal(world.fake.requests.length, 0);
 
     const done = withEnv(fast);
     try {
       queueQelDataSyncIfEnabled('restore-from-qeldata', personView);
-      await fake.waitFor(1);
+      await world.fake.waitFor(1);
       queueQelDataSyncIfEnabled(undefined, personView);
-      await fake.waitFor(2);
+      await world.fake.waitFor(2);
       await pause(50);
     } finally {
       done();
     }
-    assert.deepEqual([fake.requests.length, getQelDataSyncStatus().lastResult?.reason], [2, 'state-change']);
+    assert.deepEqual([world.fake.requests.length, getQelDataSyncStatus().lastResult?.reason], [2, 'state-change']);
   });
 
   test('a save during a queued push in flight leads to exactly one more push, after the first ends', async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    fake.answer((r) =>
-      fake.requests.indexOf(r) === 0 ? { status: 200, body: '{}', hold: held } : { status: 200, body: '{}' },
+    world.fake.answer((r) =>
+      world.fake.requests.indexOf(r) === 0 ? { status: 200, body: '{}', hold: held } : { status: 200, body: '{}' },
     );
     const done = withEnv(fast);
     try {
       queueQelDataSync('session-stop', personView);
-      await fake.waitFor(1);
+      await world.fake.waitFor(1);
       queueQelDataSync('session-update', personView);
       queueQelDataSync('session-rename', personView);
       // The debounce timer fires while the first push is still in flight, and does nothing.
       await pause(150);
-      assert.equal(fake.requests.length, 1);
+      assert.equal(world.fake.requests.length, 1);
       assert.equal(getDefaultQelDataSyncLoop().inFlight, true);
       release();
-      await fake.waitFor(2);
+      await world.fake.waitFor(2);
       await pause(150);
     } finally {
       done();
     }
-    assert.equal(fake.requests.length, 2);
-    assert.ok(fake.requests[1].receivedAt >= fake.answeredAt[0]);
+    assert.equal(world.fake.requests.length, 2);
+    assert.ok(world.fake.requests[1].receivedAt >= world.fake.answeredAt[0]);
     assert.equal(getQelDataSyncStatus().lastResult?.reason, 'session-rename');
   });
 });
