@@ -1,4 +1,5 @@
 import { Refusal } from '../contract/refusal';
+import type { SaveStep } from './save-reasons';
 import type { SessionDraft } from './sessions';
 import { MAX_NAME_LENGTH } from '../constants';
 import {
@@ -30,9 +31,6 @@ import {
 // Every change ends with exactly one save through the step it is given: the plain `saveState`
 // for rows created on the way ("state-save"), the facade's save-and-queue step for renames, moves
 // and deletions, which can reach the remote backup.
-
-/** A save with a reason: `saveState`, or the facade's save-and-queue step. */
-export type SaveStep = (reason: string) => void;
 
 /**
  * Language for collation: a BCP 47 tag, or undefined for the PC's own language. The facade

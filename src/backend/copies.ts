@@ -44,6 +44,8 @@ export interface CopySettings {
 export interface CopyRequest {
   seq: number;
   reason: string;
+  /** The save's reason takes a snapshot whatever the interval (see save-reasons.ts). */
+  forcesSnapshot: boolean;
   /** The save's moment on the store clock, in unix seconds. */
   atSec: number;
   /** The local day of that moment (YYYY-MM-DD), worked out where the save ran. */
@@ -58,25 +60,6 @@ export interface CopyTarget {
   stateFilePath: string;
   /** Sessions recovered from the copies at start-up; null when the state came from the store. */
   recoveredSessions: number | null;
-}
-
-const FORCING_WORDS = [
-  'session',
-  'restore',
-  'startup-recovery',
-  'timer-start',
-  'timer-stop',
-  'timer-update',
-  'timer-pause',
-  'timer-resume',
-  'graceful-shutdown',
-];
-
-/** Whether the reason asks for a snapshot whatever the interval. */
-export function shouldForceSnapshot(reason?: string | null): boolean {
-  if (!reason) return false;
-  const lower = reason.toLowerCase();
-  return FORCING_WORDS.some((word) => lower.includes(word));
 }
 
 /**
@@ -537,10 +520,7 @@ export class CopyWriter {
   private snapshotDue(requests: CopyRequest[]): boolean {
     const { snapshotIntervalSec } = requests[requests.length - 1].settings;
     return requests.some(
-      (r) =>
-        this.lastSnapshotAt <= 0 ||
-        r.atSec - this.lastSnapshotAt >= snapshotIntervalSec ||
-        shouldForceSnapshot(r.reason),
+      (r) => this.lastSnapshotAt <= 0 || r.atSec - this.lastSnapshotAt >= snapshotIntervalSec || r.forcesSnapshot,
     );
   }
 

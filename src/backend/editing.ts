@@ -3,6 +3,7 @@ import { Refusal } from '../contract/refusal';
 import * as catalog from './catalog';
 import { findById, withAppended, withReplaced, withoutIds } from './list-index';
 import * as people from './people';
+import type { SaveStep, SessionViewBuilder } from './save-reasons';
 import {
   applySessionDraft,
   normalizeSessionDraft,
@@ -32,11 +33,7 @@ import {
 // save-and-queue step: each operation ends with exactly one save through that step, after the
 // catalog has saved any client or project that the draft created on the way ("state-save").
 
-/** Turns a stored session into the view that leaves the service. */
-export type SessionViewBuilder<V> = (session: Session) => V;
-
-/** Saves with the reason and, when remote sync is on, queues a push. */
-export type SaveAndQueue = (reason: string) => void;
+type SaveAndQueue = SaveStep;
 
 /** What the page sends to add or edit a session: the draft's fields and the person. */
 export type ManualSessionInput = SessionDraftInput & { personId?: unknown };

@@ -1,7 +1,8 @@
 import { MAX_PERSON_NAME_LENGTH } from '../constants';
 import { Refusal } from '../contract/refusal';
 import { UNASSIGNED_PERSON_ID, UNASSIGNED_PERSON_NAME } from '../contract/words';
-import { collatorFor, type LocaleTag, type SaveStep } from './catalog';
+import { collatorFor, type LocaleTag } from './catalog';
+import type { SaveStep } from './save-reasons';
 import { normalizeSessionIds } from './sessions';
 import {
   nextId,

@@ -39,6 +39,7 @@ import {
   type Session,
   type TrackerState,
 } from './model';
+import { savePolicyOf } from './save-reasons';
 import { keepOverlongTextsAside, recoverStateFromFiles } from './recovery';
 import {
   dailyBackupDirOf,
@@ -58,7 +59,6 @@ export * from './model';
 export { nowSeconds } from '../native';
 export { getDefaultDataDir } from '../paths';
 export { listDailyBackups, listSnapshotBackups, archiveCorruptStateFile } from './state-files';
-export { shouldForceSnapshot } from './copies';
 export { copiesPending, copiesSettled, getCopyMode, setCopyMode, settleCopies, type CopyMode } from './copy-queue';
 
 // The one in-memory TrackerState of the process and everything that brings it in and out of the
@@ -389,15 +389,17 @@ export function saveState(reason = 'state-save'): void {
   }
   commitObserver?.committed();
 
+  const policy = savePolicyOf(reason);
   const counts = store.lastSaveCounts;
   const rowsWritten = COLLECTIONS.some((table) => counts[table] > 0);
   const signature = signatureWithoutHeartbeat(state);
-  if (!rowsWritten && signature === copiedSignature) return;
+  if (policy.throttlesCopies && !rowsWritten && signature === copiedSignature) return;
   copiedSignature = signature;
 
   const now = nowSeconds();
   requestCopies({
     reason,
+    forcesSnapshot: policy.forcesSnapshot,
     atSec: now,
     dayKey: dayKeyFromUnixSec(now),
     members: Object.keys(state).filter((key) => state![key] !== undefined),

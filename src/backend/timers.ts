@@ -9,6 +9,12 @@ import { createLogger } from '../logger';
 import { getNativeTimer, nowSeconds } from '../native';
 import { normalizePauseSpans, resolveRunningTiming, sumPauseSpans } from './sessions/timing';
 import { withAppended } from './list-index';
+import type { SaveReason, SaveStep, SessionViewBuilder } from './save-reasons';
+
+export type { SaveStep } from './save-reasons';
+
+/** Saves with the reason and, when remote sync is on, queues a push. */
+type SaveAndQueue = SaveStep;
 import {
   isKeptInstant,
   nextId,
@@ -78,15 +84,6 @@ export type ResolveTrackingLinks = (clientName: string, projectName: string) => 
 export type GetOrCreateTask = (taskName: string, projectId: number) => Task;
 
 export type GetTaskById = (id: unknown) => Task | null | undefined;
-
-/** Turns a stored session into the view that leaves the service. */
-export type SessionViewBuilder<V> = (session: Session) => V;
-
-/** Saves with the reason and, when remote sync is on, queues a push. */
-export type SaveAndQueue = (reason: string) => void;
-
-/** The engine's own save of a timer change (the facade hands in the plain `saveState`). */
-export type SaveStep = (reason: string) => void;
 
 export interface TimerPayload {
   taskName?: unknown;
@@ -229,7 +226,7 @@ observeCommits({
 });
 
 /** Saves a change of the timer record alone; when its commit fails, memory keeps the change. */
-function saveTimerChange(save: SaveStep, reason: string): void {
+function saveTimerChange(save: SaveStep, reason: SaveReason): void {
   holding = true;
   heldByThisSave = false;
   try {

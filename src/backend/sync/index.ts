@@ -2,6 +2,7 @@
 // the restore. The facade hands every operation its person-aware session view builder; this
 // module never reaches back into the facade.
 
+import { savePolicyOf } from '../save-reasons';
 import { readQelDataSyncConfig } from './config';
 import { redactText } from './http';
 import { queueQelDataSync, startPeriodicQelDataSync, type ScheduleRecord } from './loop';
@@ -64,34 +65,14 @@ export const REMOTE_SYNC_SWITCH = 'TIME_TRACKER_ENABLE_REMOTE_SYNC';
 /** The save reason of the restore, which the facade saves with after a successful one. */
 export const RESTORE_SAVE_REASON = 'restore-from-qeldata';
 
-/**
- * Save reasons that never queue a push: the plain saves, the timer's own saves and the device id.
- * Any other reason (the session and catalog changes, the restore, the default "state-change")
- * queues one.
- */
-export const REASONS_WITHOUT_PUSH: ReadonlySet<string> = new Set([
-  'state-save',
-  'startup-recovery',
-  'device-id-init',
-  'running-cleanup',
-  'timer-start',
-  'timer-update',
-  'timer-pause',
-  'timer-resume',
-  'physical-input',
-  'heartbeat',
-  'graceful-shutdown',
-  'person-save',
-  'person-select',
-]);
-
 /** Whether the remote sync switch is on: exactly "1", read anew at every call. */
 export function isRemoteSyncSwitchedOn(env: NodeJS.ProcessEnv = process.env): boolean {
   return env[REMOTE_SYNC_SWITCH] === '1';
 }
 
+/** Whether a save of that reason queues a push: the save reasons' table says (see save-reasons.ts). */
 export function reasonQueuesPush(reason: string | undefined): boolean {
-  return !REASONS_WITHOUT_PUSH.has(reason || 'state-change');
+  return savePolicyOf(reason).pushes;
 }
 
 /** What the facade's save-and-queue step calls after a save that succeeded. */

@@ -2,16 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { DEFAULT_QELDATA_SYNC_ERROR_LOG_INTERVAL_MS } from '../../constants';
 import { Refusal } from '../../contract/refusal';
 import { createLogger } from '../../logger';
-import {
-  getCurrentDataDir,
-  getState,
-  nowSeconds,
-  requireState,
-  saveState,
-  toText,
-  toUnixSec,
-  type Session,
-} from '../state';
+import { getCurrentDataDir, getState, nowSeconds, requireState, saveState, toText, toUnixSec } from '../state';
+import type { SessionViewBuilder as ViewBuilder } from '../save-reasons';
 import { readQelDataSyncConfig, type QelDataSyncConfig } from './config';
 import {
   PUSH_ANSWER_LIMIT_BYTES,
@@ -47,7 +39,7 @@ export interface SyncSessionView {
 }
 
 /** The facade's person-aware session view builder, handed in by the facade. */
-export type SessionViewBuilder = (session: Session) => SyncSessionView;
+export type SessionViewBuilder = ViewBuilder<SyncSessionView>;
 
 export interface QelDataSyncRow {
   id: number;
