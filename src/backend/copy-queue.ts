@@ -60,18 +60,15 @@ interface CopyThread {
 }
 
 let mode: CopyMode = 'thread';
-let target: CopyTarget | null = null;
+/** Numbers the requests of every queue: a thread that serves one queue after another counts on. */
 let lastSeq = 0;
-/** Requests handed to the thread and not yet confirmed, oldest first. */
-let handedOver: CopyRequest[] = [];
-/** undefined: not tried yet; null: there is none, the copies are written here. */
-let thread: CopyThread | null | undefined;
-/** The data directory the thread's writer was last opened for. */
-let threadTarget: CopyTarget | null = null;
-let here: CopyWriter | null = null;
-/** Requests for this thread's writer that no round has taken yet, and the round in progress. */
-let hereWaiting: CopyRequest[] = [];
-let hereRound: Promise<void> | null = null;
+/**
+ * A started copies thread no queue holds (the last tracker closed): the next queue takes it.
+ * null: a copies thread failed or cannot start in this process, so none is tried again.
+ */
+let spareThread: CopyThread | null | undefined;
+/** The queues of the trackers open in this process. */
+const openQueues = new Set<CopyQueue>();
 
 export function setCopyMode(next: CopyMode): void {
   if (next === mode) return;
@@ -149,96 +146,6 @@ function startThread(): CopyThread | null {
   return started;
 }
 
-function usableThread(): CopyThread | null {
-  if (mode === 'this-thread') return null;
-  if (thread === undefined) thread = startThread();
-  if (thread && (thread.gone || Atomics.load(thread.status, STATUS_SLOT) === WORKER_FAILED)) takeOver();
-  return thread ?? null;
-}
-
-function send(message: ToWorker): void {
-  thread!.port.postMessage(message);
-}
-
-/** Logs what the copies thread reported and has not been logged yet. */
-function drainReports(): void {
-  if (!thread) return;
-  for (let got = receiveMessageOnPort(thread.port); got; got = receiveMessageOnPort(thread.port))
-    log.warn((got.message as ToMain).text);
-}
-
-function writeHere(requests: CopyRequest[]): void {
-  if (!target || requests.length === 0) return;
-  here ??= new CopyWriter(target);
-  hereWaiting.push(...requests);
-  hereRound ??= serveHere();
-}
-
-/** Rounds of this thread's writer until nothing waits; what comes during a round waits for the next. */
-async function serveHere(): Promise<void> {
-  try {
-    while (hereWaiting.length > 0 && here) {
-      const requests = hereWaiting;
-      hereWaiting = [];
-      for (const text of await here.write(requests)) log.warn(text);
-    }
-  } catch (err) {
-    log.warn('JSON copies failed: ' + (err instanceof Error ? err.message : String(err)));
-  } finally {
-    hereRound = null;
-  }
-}
-
-/** The copies thread is gone: this thread writes what it left, and every copy from now on. */
-function takeOver(): void {
-  const left = thread;
-  if (!left) return;
-  drainReports();
-  const done = Atomics.load(left.status, DONE_SLOT);
-  const pending = handedOver.filter((r) => r.seq > done);
-  thread = null;
-  threadTarget = null;
-  handedOver = [];
-  void left.worker.terminate();
-  log.warn('The JSON copies are written by the main thread from now on.');
-  writeHere(pending);
-}
-
-/** How many of the requests handed to the copies thread it has yet to serve (never waits). */
-export function copiesPending(): number {
-  if (!thread) return 0;
-  const done = Atomics.load(thread.status, DONE_SLOT);
-  return handedOver.filter((r) => r.seq > done).length;
-}
-
-/** Waits (at most `limitMs`) until the thread has served every request handed to it. */
-export function settleCopies(limitMs = WAIT_LIMIT_MS): void {
-  const current = thread;
-  if (!current) return;
-  const wanted = handedOver.length > 0 ? handedOver[handedOver.length - 1].seq : 0;
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const done = Atomics.load(current.status, DONE_SLOT);
-    if (done >= wanted) break;
-    const state = Atomics.load(current.status, STATUS_SLOT);
-    const neverStarted = state === WORKER_STARTING && Date.now() - current.startedAt > START_LIMIT_MS;
-    if (current.gone || state === WORKER_FAILED || neverStarted) {
-      takeOver();
-      return;
-    }
-    const left = deadline - Date.now();
-    if (left <= 0) {
-      drainReports();
-      log.warn('The JSON copies are still being written; the database holds every change.');
-      return;
-    }
-    Atomics.wait(current.status, DONE_SLOT, done, Math.min(left, 200));
-  }
-  drainReports();
-  const done = Atomics.load(current.status, DONE_SLOT);
-  handedOver = handedOver.filter((r) => r.seq > done);
-}
-
 // Atomics.waitAsync is in every Node this program runs on; the compiler's library predates it.
 const waitAsync = (
   Atomics as unknown as {
@@ -251,72 +158,233 @@ const waitAsync = (
   }
 ).waitAsync;
 
-/**
- * Resolves once every copy asked for so far is written (or given up), without holding up this
- * thread's event loop.
- */
-export async function copiesSettled(limitMs = WAIT_LIMIT_MS): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    if (hereRound) await hereRound;
-    const current = thread;
-    if (!current || copiesPending() === 0) {
-      if (!hereRound) break;
-      continue;
-    }
-    const state = Atomics.load(current.status, STATUS_SLOT);
-    if (current.gone || state === WORKER_FAILED) {
-      takeOver();
-      continue;
-    }
-    const left = deadline - Date.now();
-    if (left <= 0) break;
-    const done = Atomics.load(current.status, DONE_SLOT);
-    const waited = waitAsync(current.status, DONE_SLOT, done, Math.min(left, 200));
-    if (waited.async) await waited.value;
-  }
-  drainReports();
+/** The copies of one tracker's data directory, on a thread of their own (see the modes above). */
+export interface CopyQueue {
+  /** The data directory whose copies the next requests are for. Starts the copies thread early. */
+  open(target: CopyTarget): void;
+  close(): void;
+  /** Asks for the copies of the commit just made. */
+  request(request: Omit<CopyRequest, 'seq'>): void;
+  /** How many of the requests handed to the copies thread it has yet to serve (never waits). */
+  pending(): number;
+  /** Waits (at most `limitMs`) until the thread has served every request handed to it. */
+  settle(limitMs?: number): void;
+  /** Resolves once every copy asked for so far is written (or given up), without blocking. */
+  settled(limitMs?: number): Promise<void>;
 }
 
-/** Hands a request to the thread, opening its writer for the current data directory first when needed. */
-function handOver(request: CopyRequest): void {
-  if (threadTarget !== target || here) {
-    // A new data directory, or copies written here meanwhile: the thread starts afresh from the files.
-    send({ type: 'open', target: target! });
-    threadTarget = target;
+export function createCopyQueue(): CopyQueue {
+  let target: CopyTarget | null = null;
+  /** Requests handed to the thread and not yet confirmed, oldest first. */
+  let handedOver: CopyRequest[] = [];
+  /** undefined: not tried yet; null: there is none, the copies are written here. */
+  let thread: CopyThread | null | undefined;
+  /** The data directory the thread's writer was last opened for. */
+  let threadTarget: CopyTarget | null = null;
+  let here: CopyWriter | null = null;
+  /** Requests for this thread's writer that no round has taken yet, and the round in progress. */
+  let hereWaiting: CopyRequest[] = [];
+  let hereRound: Promise<void> | null = null;
+
+  function usableThread(): CopyThread | null {
+    if (mode === 'this-thread') return null;
+    if (thread === undefined) {
+      thread = spareThread === undefined ? startThread() : spareThread;
+      if (thread) spareThread = undefined;
+      else spareThread = null;
+    }
+    if (thread && (thread.gone || Atomics.load(thread.status, STATUS_SLOT) === WORKER_FAILED)) takeOver();
+    return thread ?? null;
+  }
+
+  function send(message: ToWorker): void {
+    thread!.port.postMessage(message);
+  }
+
+  /** Logs what the copies thread reported and has not been logged yet. */
+  function drainReports(): void {
+    if (!thread) return;
+    for (let got = receiveMessageOnPort(thread.port); got; got = receiveMessageOnPort(thread.port))
+      log.warn((got.message as ToMain).text);
+  }
+
+  function writeHere(requests: CopyRequest[]): void {
+    if (!target || requests.length === 0) return;
+    here ??= new CopyWriter(target);
+    hereWaiting.push(...requests);
+    hereRound ??= serveHere();
+  }
+
+  /** Rounds of this thread's writer until nothing waits; what comes during a round waits for the next. */
+  async function serveHere(): Promise<void> {
+    try {
+      while (hereWaiting.length > 0 && here) {
+        const requests = hereWaiting;
+        hereWaiting = [];
+        for (const text of await here.write(requests)) log.warn(text);
+      }
+    } catch (err) {
+      log.warn('JSON copies failed: ' + (err instanceof Error ? err.message : String(err)));
+    } finally {
+      hereRound = null;
+    }
+  }
+
+  /** The copies thread is gone: this thread writes what it left, and every copy from now on. */
+  function takeOver(): void {
+    const left = thread;
+    if (!left) return;
+    drainReports();
+    const done = Atomics.load(left.status, DONE_SLOT);
+    const pending = handedOver.filter((r) => r.seq > done);
+    thread = null;
+    spareThread = null;
+    threadTarget = null;
+    handedOver = [];
+    void left.worker.terminate();
+    log.warn('The JSON copies are written by the main thread from now on.');
+    writeHere(pending);
+  }
+
+  /** How many of the requests handed to the copies thread it has yet to serve (never waits). */
+  function copiesPending(): number {
+    if (!thread) return 0;
+    const done = Atomics.load(thread.status, DONE_SLOT);
+    return handedOver.filter((r) => r.seq > done).length;
+  }
+
+  /** Waits (at most `limitMs`) until the thread has served every request handed to it. */
+  function settleCopies(limitMs = WAIT_LIMIT_MS): void {
+    const current = thread;
+    if (!current) return;
+    const wanted = handedOver.length > 0 ? handedOver[handedOver.length - 1].seq : 0;
+    const deadline = Date.now() + limitMs;
+    for (;;) {
+      const done = Atomics.load(current.status, DONE_SLOT);
+      if (done >= wanted) break;
+      const state = Atomics.load(current.status, STATUS_SLOT);
+      const neverStarted = state === WORKER_STARTING && Date.now() - current.startedAt > START_LIMIT_MS;
+      if (current.gone || state === WORKER_FAILED || neverStarted) {
+        takeOver();
+        return;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        drainReports();
+        log.warn('The JSON copies are still being written; the database holds every change.');
+        return;
+      }
+      Atomics.wait(current.status, DONE_SLOT, done, Math.min(left, 200));
+    }
+    drainReports();
+    const done = Atomics.load(current.status, DONE_SLOT);
+    handedOver = handedOver.filter((r) => r.seq > done);
+  }
+
+  /**
+   * Resolves once every copy asked for so far is written (or given up), without holding up this
+   * thread's event loop.
+   */
+  async function copiesSettled(limitMs = WAIT_LIMIT_MS): Promise<void> {
+    const deadline = Date.now() + limitMs;
+    for (;;) {
+      if (hereRound) await hereRound;
+      const current = thread;
+      if (!current || copiesPending() === 0) {
+        if (!hereRound) break;
+        continue;
+      }
+      const state = Atomics.load(current.status, STATUS_SLOT);
+      if (current.gone || state === WORKER_FAILED) {
+        takeOver();
+        continue;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) break;
+      const done = Atomics.load(current.status, DONE_SLOT);
+      const waited = waitAsync(current.status, DONE_SLOT, done, Math.min(left, 200));
+      if (waited.async) await waited.value;
+    }
+    drainReports();
+  }
+
+  /** Hands a request to the thread, opening its writer for the current data directory first when needed. */
+  function handOver(request: CopyRequest): void {
+    if (threadTarget !== target || here) {
+      // A new data directory, or copies written here meanwhile: the thread starts afresh from the files.
+      send({ type: 'open', target: target! });
+      threadTarget = target;
+      here = null;
+    }
+    const done = Atomics.load(thread!.status, DONE_SLOT);
+    handedOver = handedOver.filter((r) => r.seq > done);
+    handedOver.push(request);
+    send({ type: 'copy', request });
+  }
+
+  /** The data directory whose copies the next requests are for. Starts the copies thread early. */
+  function openCopies(next: CopyTarget): void {
+    settleCopies();
+    target = next;
+    here = null;
+    usableThread();
+  }
+
+  function closeCopies(): void {
+    settleCopies();
+    hereWaiting = [];
+    if (thread && threadTarget) send({ type: 'close' });
+    // The thread waits for the next tracker's queue; a second one spare is not kept.
+    if (thread && spareThread === undefined) spareThread = thread;
+    else if (thread) void thread.worker.terminate();
+    thread = undefined;
+    threadTarget = null;
+    target = null;
     here = null;
   }
-  const done = Atomics.load(thread!.status, DONE_SLOT);
-  handedOver = handedOver.filter((r) => r.seq > done);
-  handedOver.push(request);
-  send({ type: 'copy', request });
-}
 
-/** The data directory whose copies the next requests are for. Starts the copies thread early. */
-export function openCopies(next: CopyTarget): void {
-  settleCopies();
-  target = next;
-  here = null;
-  usableThread();
-}
-
-export function closeCopies(): void {
-  settleCopies();
-  hereWaiting = [];
-  if (thread && threadTarget) send({ type: 'close' });
-  threadTarget = null;
-  target = null;
-  here = null;
-}
-
-/** Asks for the copies of the commit just made; see the modes above for when they are written. */
-export function requestCopies(request: Omit<CopyRequest, 'seq'>): void {
-  if (!target) return;
-  lastSeq += 1;
-  const full: CopyRequest = { ...request, seq: lastSeq };
-  if (!usableThread()) {
-    writeHere([full]);
-    return;
+  /** Asks for the copies of the commit just made; see the modes above for when they are written. */
+  function requestCopies(request: Omit<CopyRequest, 'seq'>): void {
+    if (!target) return;
+    lastSeq += 1;
+    const full: CopyRequest = { ...request, seq: lastSeq };
+    if (!usableThread()) {
+      writeHere([full]);
+      return;
+    }
+    handOver(full);
   }
-  handOver(full);
+
+  const queue: CopyQueue = {
+    open(next) {
+      openCopies(next);
+      openQueues.add(queue);
+    },
+    close() {
+      closeCopies();
+      openQueues.delete(queue);
+    },
+    request: requestCopies,
+    pending: copiesPending,
+    settle: settleCopies,
+    settled: copiesSettled,
+  };
+  return queue;
+}
+
+/** How many requests the copies threads of the open trackers have yet to serve. */
+export function copiesPending(): number {
+  let count = 0;
+  for (const queue of openQueues) count += queue.pending();
+  return count;
+}
+
+/** Waits until the copies threads of the open trackers have served every request handed to them. */
+export function settleCopies(limitMs?: number): void {
+  for (const queue of openQueues) queue.settle(limitMs);
+}
+
+/** Resolves once every copy the open trackers asked for is written (or given up). */
+export async function copiesSettled(limitMs?: number): Promise<void> {
+  for (const queue of openQueues) await queue.settled(limitMs);
 }

@@ -21,7 +21,7 @@ import {
   resolveDataDir,
   type DataDirLock,
 } from '../paths';
-import { closeCopies, openCopies, requestCopies } from './copy-queue';
+import { createCopyQueue, type CopyQueue } from './copy-queue';
 import { openStore, type StoreHandle } from './database';
 import {
   COLLECTIONS,
@@ -79,6 +79,7 @@ let currentDataDir: string | null = null;
 let dataFilePath: string | null = null;
 let state: TrackerState | null = null;
 let store: StoreHandle | null = null;
+let copies: CopyQueue | null = null;
 // The data directory's lock, held from before the store opens until after it closes.
 let dirLock: DataDirLock | null = null;
 // What the last request for copies stood for, apart from the heartbeat members and the rows (a
@@ -136,7 +137,8 @@ function assertNotLegacyFolder(target: string): void {
 export function close(): void {
   const handle = store;
   // The copies of what was committed are finished first.
-  closeCopies();
+  copies?.close();
+  copies = null;
   store = null;
   state = null;
   currentDataDir = null;
@@ -288,7 +290,8 @@ export function ensureInit(dir?: string | null): string {
     copiedSignature = null;
     store.save(next);
     state = next;
-    openCopies({ dataDir: target, stateFilePath: dataFilePath, recoveredSessions });
+    copies = createCopyQueue();
+    copies.open({ dataDir: target, stateFilePath: dataFilePath, recoveredSessions });
     return target;
   } catch (err) {
     close();
@@ -397,7 +400,7 @@ export function saveState(reason = 'state-save'): void {
   copiedSignature = signature;
 
   const now = nowSeconds();
-  requestCopies({
+  copies?.request({
     reason,
     forcesSnapshot: policy.forcesSnapshot,
     atSec: now,
