@@ -6,7 +6,8 @@ import {
 } from '../contract/words';
 import { Refusal } from '../contract/refusal';
 import { createLogger } from '../logger';
-import { getNativeTimer, nowSeconds } from '../native';
+import { nowSeconds } from '../native';
+import { clearMirror, mirrorRunningStart, mirrorStart, mirrorStop, mirrorTimerOf } from './timer-mirror';
 import { normalizePauseSpans, resolveRunningTiming, sumPauseSpans } from './sessions/timing';
 import { withAppended } from './list-index';
 import type { SaveReason, SaveStep, SessionViewBuilder } from './save-reasons';
@@ -18,13 +19,12 @@ type SaveAndQueue = SaveStep;
 import {
   isKeptInstant,
   nextId,
-  observeCommits,
   requireClientName,
   requireNote,
   requireProjectName,
   requireState,
+  requireTracker,
   requireTaskName,
-  syncNativeTimerFromState,
   toText,
   toUnixSec,
   type Client,
@@ -163,10 +163,6 @@ export function idleDeadlineOf(running: RunningTimer): number {
   return anchorOf(running) + IDLE_DEADLINE_SEC;
 }
 
-function clearNativeRunningStart(): void {
-  getNativeTimer().setRunningStart(undefined);
-}
-
 function nameOf(record: { name?: unknown } | null | undefined): string {
   return record ? toText(record.name, TRIM) : '';
 }
@@ -187,55 +183,9 @@ function idOf(record: { id?: unknown } | null | undefined): number {
 
 const log = createLogger('timer');
 
-/** The timer as memory holds it while the store holds an older one; null when the store has it. */
-let unsaved: RunningTimer | null = null;
-let unsavedSince = 0;
-/** True while one of the engine's own timer-only saves runs, and whether its commit failed. */
-let holding = false;
-let heldByThisSave = false;
-
-function copyOfTimer(timer: RunningTimer): RunningTimer {
-  return { ...timer, pauseSpans: timer.pauseSpans.map((span) => ({ ...span })) };
-}
-
-observeCommits({
-  committed() {
-    if (unsaved) log.warn('The timer held in memory is stored again.');
-    unsaved = null;
-    unsavedSince = 0;
-  },
-  failed(attempted, restored, error) {
-    if (holding && attempted.running) {
-      if (!unsaved) {
-        unsavedSince = nowSeconds();
-        log.warn('A save of the timer failed; memory keeps the timer until a save succeeds:', error);
-      }
-      unsaved = copyOfTimer(attempted.running);
-      heldByThisSave = true;
-    }
-    if (!unsaved) return;
-    const committed = restored.running;
-    if (committed && toUnixSec(committed.startAt) === unsaved.startAt) {
-      restored.running = copyOfTimer(unsaved);
-    } else {
-      // The store holds another timer or none: what memory held belongs to no timer any more.
-      unsaved = null;
-      unsavedSince = 0;
-    }
-  },
-});
-
 /** Saves a change of the timer record alone; when its commit fails, memory keeps the change. */
 function saveTimerChange(save: SaveStep, reason: SaveReason): void {
-  holding = true;
-  heldByThisSave = false;
-  try {
-    save(reason);
-  } catch (err) {
-    if (!heldByThisSave) throw err;
-  } finally {
-    holding = false;
-  }
+  requireTracker().holdingTimer(() => save(reason));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -362,7 +312,7 @@ export function startTimer(
   const task = projectId > 0 ? getOrCreateTask(taskName, projectId) : null;
   const startAt = nowSeconds();
   try {
-    getNativeTimer().start(startAt);
+    mirrorStart(startAt);
   } catch (err) {
     state.tasks = tasksBefore;
     throw err;
@@ -474,15 +424,11 @@ export function stopTimer<V>(
   const session = buildSessionFromRunning(stopAt, note ?? '');
   // Never without a timer: requireTimer above has found one, and nothing since can remove it.
   if (!session) throw new Error(UNABLE_TO_STOP_MESSAGE);
-  try {
-    getNativeTimer().stop(stopAt);
-  } catch {
-    // The mirror may already be clear (a restart, a restore); the stored timer is what counts.
-  }
+  mirrorStop(stopAt);
   const state = requireState();
   state.sessions = withAppended(state.sessions, session);
   state.running = null;
-  clearNativeRunningStart();
+  clearMirror();
   saveAndQueue('session-stop');
   return toSessionView(session);
 }
@@ -494,21 +440,22 @@ export function getRunning(lookups: CatalogLookups, save: SaveStep): RunningView
   const state = requireState();
   const running = state.running;
   if (!running || typeof running !== 'object') {
-    clearNativeRunningStart();
+    clearMirror();
     return null;
   }
   const timing = resolveRunningTiming(running, nowSeconds());
   if (!timing) {
     // A record whose start is unusable is no timer: drop it for good.
     state.running = null;
-    clearNativeRunningStart();
+    clearMirror();
     save('running-cleanup');
     return null;
   }
+  const unsavedSince = requireTracker().unsavedTimerSince;
   const task = lookups.getTaskById(running.taskId);
   const project = lookups.getProjectById(running.projectId);
   const client = lookups.getClientById(running.clientId);
-  syncNativeTimerFromState();
+  mirrorTimerOf(state);
   const nameFrom = (record: { name?: unknown } | null | undefined, stored: string) => nameOf(record) || stored.trim();
   return {
     active: true,
@@ -527,7 +474,7 @@ export function getRunning(lookups: CatalogLookups, save: SaveStep): RunningView
     taskName: nameFrom(task, running.taskName),
     projectName: nameFrom(project, running.projectName),
     clientName: nameFrom(client, running.clientName),
-    ...(unsaved ? { unsavedSince } : {}),
+    ...(unsavedSince ? { unsavedSince } : {}),
   };
 }
 
@@ -607,7 +554,7 @@ export function touchHeartbeat(save: SaveStep): HeartbeatResult | null {
   checkIdleDeadline(save);
   const running = currentTimer();
   if (!running) {
-    clearNativeRunningStart();
+    clearMirror();
     return null;
   }
   const at = nowSeconds();
@@ -636,7 +583,7 @@ export function markGracefulShutdown(save: SaveStep): ShutdownMarkResult {
 export function recoverRunningAfterUnexpectedShutdown(lookups: CatalogLookups, save: SaveStep): void {
   normalizeRunningData(lookups);
   if (!currentTimer()) {
-    clearNativeRunningStart();
+    clearMirror();
     return;
   }
   checkIdleDeadline(save);
@@ -644,5 +591,5 @@ export function recoverRunningAfterUnexpectedShutdown(lookups: CatalogLookups, s
   if (!running) return;
   running.lastHeartbeatAt = nowSeconds();
   running.gracefulShutdownAt = 0;
-  getNativeTimer().setRunningStart(running.startAt);
+  mirrorRunningStart(running.startAt);
 }
