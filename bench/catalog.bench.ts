@@ -6,11 +6,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { suggestTasks } from '../src/backend/catalog';
+import { createCatalog } from '../src/backend/catalog';
 import type { Client, Project, Session, Task } from '../src/backend/model';
 import { close, ensureInit, getState, saveState } from '../src/backend/state';
-import { setClockForTesting } from '../src/native';
+import { nowSeconds, setClockForTesting } from '../src/native';
 import { median, prng, progress, timeMs } from './lib';
+
+/** The catalog on the tracker the bench opens. */
+const { suggestTasks } = createCatalog({
+  get state() {
+    return getState()!;
+  },
+  now: () => nowSeconds(),
+  save: (reason) => saveState(reason),
+});
 
 const SIZES = [
   { sessions: 10_000, tasks: 300, clients: 12, projectsPerClient: 3 },

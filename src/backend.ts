@@ -2,14 +2,17 @@ import path from 'node:path';
 import { SNAPSHOT_SESSION_LIMIT, SNAPSHOT_SUGGESTION_LIMIT } from './constants';
 import { createLogger } from './logger';
 import { DATABASE_FILE_NAME } from './paths';
-import * as catalog from './backend/catalog';
+import { DEFAULT_SUGGESTION_LIMIT, createCatalog } from './backend/catalog';
 import type { DraftLinks, ProjectView, TaskSuggestion } from './backend/catalog';
-import * as editing from './backend/editing';
-import type { DeleteResult, ManualSessionInput } from './backend/editing';
+import {
+  createEditing,
+  type DeleteResult,
+  type ManualSessionInput,
+  type RenameResult as Renamed,
+} from './backend/editing';
 import * as exporter from './backend/export';
 import type { ExportOptions, ExportResult } from './backend/export';
-import * as people from './backend/people';
-import type { AssignSessionsInput, PersonInput } from './backend/people';
+import { createPeople, type AssignSessionsInput, type PersonInput } from './backend/people';
 import * as sessions from './backend/sessions';
 import type {
   DaySummary,
@@ -24,9 +27,19 @@ import type {
 import * as state from './backend/state';
 import { fileStamp, writeFileAtomic } from './backend/state-files';
 import type { SessionOriginData } from './contract/shapes';
-import { getState, requireState, saveState, toUnixSec, type Client, type Person, type Session } from './backend/state';
+import {
+  getState,
+  requireState,
+  requireTracker,
+  saveState,
+  toUnixSec,
+  type Client,
+  type Person,
+  type Session,
+} from './backend/state';
 import * as sync from './backend/sync';
-import * as timers from './backend/timers';
+import { createTimerEngine } from './backend/timers';
+import type { TimerScope } from './backend/tracker';
 import type {
   HeartbeatResult,
   RunningView,
@@ -36,10 +49,11 @@ import type {
 } from './backend/timers';
 
 // The service facade: the one object whose operations the shell and the command channel call.
-// It keeps no state of its own. Each operation is the module's, handed the steps it needs: the
-// plain save for rows created on the way, the timer's own changes and people changes, the
-// save-and-queue step for the changes that are to reach the remote backup, the lookups by id and
-// the person-aware view for everything that leaves the service. Collation follows the PC's
+// It works on the one tracker state.ts holds (opened by `ensureInit`, or on first need from the
+// environment) and keeps no state of its own. Its catalog, people, session editing and timer
+// engine are made once over that tracker; each save goes through `saveStateAndQueueSync`, which
+// queues a push for the reasons the save reasons' table says push. The lookups by id and the
+// person-aware view go with everything that leaves the service. Collation follows the PC's
 // language (the modules' locale argument is left out).
 
 export type { DraftLinks, ProjectView, TaskSuggestion, TrackingLinks } from './backend/catalog';
@@ -66,6 +80,24 @@ export interface Snapshot {
   running: PersonRunningView | null;
 }
 
+/** The facade's tracker as the modules see it: its state, clock and held timer, and the one save step. */
+const tracker: TimerScope = {
+  get state() {
+    return requireState();
+  },
+  now: () => requireTracker().now(),
+  save: (reason) => saveStateAndQueueSync(reason),
+  holdingTimer: (run) => requireTracker().holdingTimer(run),
+  get unsavedTimerSince() {
+    return requireTracker().unsavedTimerSince;
+  },
+};
+
+const catalog = createCatalog(tracker);
+const people = createPeople(tracker);
+const editing = createEditing(tracker, { catalog, people });
+const timers = createTimerEngine(tracker);
+
 const lookups = {
   getTaskById: (id: unknown) => catalog.getTaskById(id),
   getProjectById: (id: unknown) => catalog.getProjectById(id),
@@ -80,8 +112,8 @@ function listingContext(): ListingContext {
 // ---------------------------------------------------------------------------------------------
 // Save and queue
 
-/** The save of every change that is to reach the remote backup: the save, then the push seam below. */
-export function saveStateAndQueueSync(reason = 'state-change'): void {
+/** The facade's save: the commit, then a push when the reason's policy says so (save-reasons.ts). */
+export function saveStateAndQueueSync(reason: string = 'state-change'): void {
   saveState(reason);
   queueSyncIfEnabled(reason);
 }
@@ -97,7 +129,7 @@ function queueSyncIfEnabled(reason: string): void {
 // ---------------------------------------------------------------------------------------------
 // Catalog
 
-export {
+export const {
   findClientByName,
   findProjectByName,
   getClientById,
@@ -106,13 +138,13 @@ export {
   getTaskById,
   resolveTrackingLinks,
   toTaskSuggestion,
-} from './backend/catalog';
+} = catalog;
 
 export function resolveSessionLinksFromDraft(draft: SessionDraft): DraftLinks {
-  return catalog.resolveSessionLinksFromDraft(draft, saveState);
+  return catalog.resolveSessionLinksFromDraft(draft);
 }
 
-export function suggestTasks(text: unknown = '', limit: unknown = catalog.DEFAULT_SUGGESTION_LIMIT): TaskSuggestion[] {
+export function suggestTasks(text: unknown = '', limit: unknown = DEFAULT_SUGGESTION_LIMIT): TaskSuggestion[] {
   return catalog.suggestTasks(text, limit);
 }
 
@@ -121,15 +153,15 @@ export function listClients(): Client[] {
 }
 
 export function addClient(name: unknown): Client {
-  return catalog.addClient(name, saveState);
+  return catalog.addClient(name);
 }
 
 export function updateClient(clientId: unknown, name: unknown): Client {
-  return catalog.updateClient(clientId, name, saveStateAndQueueSync);
+  return catalog.updateClient(clientId, name);
 }
 
 export function deleteClient(clientId: unknown): { deletedId: number; deletedName: string } {
-  return catalog.deleteClient(clientId, saveStateAndQueueSync);
+  return catalog.deleteClient(clientId);
 }
 
 export function listProjects(clientId?: unknown): ProjectView[] {
@@ -137,36 +169,36 @@ export function listProjects(clientId?: unknown): ProjectView[] {
 }
 
 export function addProject(name: unknown, clientId: unknown): ProjectView {
-  return catalog.addProject(name, clientId, saveState);
+  return catalog.addProject(name, clientId);
 }
 
 export function updateProject(projectId: unknown, name: unknown, clientId: unknown): ProjectView {
-  return catalog.updateProject(projectId, name, clientId, saveStateAndQueueSync);
+  return catalog.updateProject(projectId, name, clientId);
 }
 
 export function deleteProject(projectId: unknown): { deletedId: number; deletedName: string; deletedTasks: number } {
-  return catalog.deleteProject(projectId, saveStateAndQueueSync);
+  return catalog.deleteProject(projectId);
 }
 
 // ---------------------------------------------------------------------------------------------
 // People
 
-export { resolvePerson } from './backend/people';
+export const { resolvePerson } = people;
 
 export function listPeople(): Person[] {
   return people.listPeople();
 }
 
 export function savePerson(input: PersonInput): Person {
-  return people.savePerson(input, saveState);
+  return people.savePerson(input);
 }
 
 export function selectPerson(personId?: unknown): Person {
-  return people.selectPerson(personId, saveState);
+  return people.selectPerson(personId);
 }
 
 export function assignSessions(input: AssignSessionsInput): { updated: number } {
-  return people.assignSessions(input, saveStateAndQueueSync);
+  return people.assignSessions(input);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -193,7 +225,7 @@ function personRunningView(view: RunningView | null): PersonRunningView | null {
 /** The running timer's view, or null; the engine applies the idle deadline first and may save. */
 export function getRunning(): PersonRunningView | null {
   requireState();
-  return personRunningView(timers.getRunning(lookups, saveState));
+  return personRunningView(timers.getRunning(lookups));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -236,7 +268,7 @@ function leaveOutSessionsOutsideKeptRange(dataDir: string): void {
 export function ensureInit(dataDir?: string | null): string {
   const dir = state.ensureInit(dataDir);
   leaveOutSessionsOutsideKeptRange(dir);
-  timers.recoverRunningAfterUnexpectedShutdown(lookups, saveState);
+  timers.recoverRunningAfterUnexpectedShutdown(lookups);
   saveState('startup-recovery');
   return dir;
 }
@@ -247,86 +279,79 @@ export function ensureInit(dataDir?: string | null): string {
 export function startTimer(payload: StartTimerPayload = {}): PersonRunningView | null {
   requireState();
   const person = people.resolvePerson(payload?.personId);
-  timers.startTimer(
-    { ...payload, personId: person.id },
-    catalog.resolveTrackingLinks,
-    catalog.getOrCreateTask,
-    saveState,
-  );
+  timers.startTimer({ ...payload, personId: person.id }, catalog.resolveTrackingLinks, catalog.getOrCreateTask);
   return getRunning();
 }
 
 export function updateRunningTimer(payload: TimerPayload = {}): PersonRunningView | null {
   requireState();
-  timers.updateRunningTimer(
-    payload ?? {},
-    catalog.resolveTrackingLinks,
-    catalog.getOrCreateTask,
-    catalog.getTaskById,
-    saveState,
-  );
+  timers.updateRunningTimer(payload ?? {}, catalog.resolveTrackingLinks, catalog.getOrCreateTask, catalog.getTaskById);
   return getRunning();
 }
 
 export function pauseTimer(): PersonRunningView | null {
-  timers.pauseTimer(saveState);
+  timers.pauseTimer();
   return getRunning();
 }
 
 export function resumeTimer(): PersonRunningView | null {
-  timers.resumeTimer(saveState);
+  timers.resumeTimer();
   return getRunning();
 }
 
 export function stopTimer(note: unknown = ''): PersonSessionView {
   requireState();
-  return timers.stopTimer(note ?? '', toSessionView, saveStateAndQueueSync, saveState);
+  return timers.stopTimer(note ?? '', toSessionView);
 }
 
 export function touchHeartbeat(): HeartbeatResult | null {
-  return timers.touchHeartbeat(saveState);
+  return timers.touchHeartbeat();
 }
 
 export function checkIdleDeadline(): boolean {
-  return timers.checkIdleDeadline(saveState);
+  return timers.checkIdleDeadline();
 }
 
 export function reportPhysicalActivityAt(inputMs: unknown): boolean {
-  return timers.reportPhysicalActivityAt(inputMs, saveState);
+  return timers.reportPhysicalActivityAt(inputMs);
 }
 
 export function pauseForMonitorFailure(safeMoment?: unknown, reason?: string): boolean {
-  return timers.pauseForMonitorFailure(safeMoment, reason, saveState);
+  return timers.pauseForMonitorFailure(safeMoment, reason);
 }
 
 export function markGracefulShutdown(): ShutdownMarkResult {
-  return timers.markGracefulShutdown(saveState);
+  return timers.markGracefulShutdown();
 }
 
 // ---------------------------------------------------------------------------------------------
 // Session editing
 
-export type RenameResult = editing.RenameResult<PersonSessionView>;
+export type RenameResult = Renamed<PersonSessionView>;
 
 export function addManualSession(input: ManualSessionInput = {}): PersonSessionView {
-  return editing.addManualSession(input, toSessionView, saveStateAndQueueSync);
+  requireState();
+  return editing.addManualSession(input, toSessionView);
 }
 
 export function updateSession(sessionId: unknown, updates: ManualSessionInput = {}): PersonSessionView {
-  return editing.updateSession(sessionId, updates, toSessionView, saveStateAndQueueSync);
+  requireState();
+  return editing.updateSession(sessionId, updates, toSessionView);
 }
 
 export function renameSessions(sessionIds: unknown, taskName: unknown): RenameResult {
-  return editing.renameSessions(sessionIds, taskName, toSessionView, saveStateAndQueueSync);
+  requireState();
+  return editing.renameSessions(sessionIds, taskName, toSessionView);
 }
 
 export function deleteSessions(sessionIds: unknown): DeleteResult<PersonSessionView> {
-  return editing.deleteSessions(sessionIds, toSessionView, saveStateAndQueueSync);
+  requireState();
+  return editing.deleteSessions(sessionIds, toSessionView);
 }
 
 /** Brings back, exactly as they were, the records of the delete that answered this handle ("session-restore"). */
 export function restoreSessions(undoHandle: unknown): PersonSessionView[] {
-  return editing.restoreSessions(undoHandle, toSessionView, saveStateAndQueueSync);
+  return editing.restoreSessions(undoHandle, toSessionView);
 }
 
 // ---------------------------------------------------------------------------------------------

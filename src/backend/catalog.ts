@@ -1,42 +1,46 @@
-import { Refusal } from '../contract/refusal';
-import type { SaveStep } from './save-reasons';
-import type { SessionDraft } from './sessions';
 import { MAX_NAME_LENGTH } from '../constants';
+import { Refusal } from '../contract/refusal';
+import {
+  clientNamed,
+  collatorFor,
+  findById,
+  num,
+  projectNamed,
+  replaceWhere,
+  requiredId,
+  sortedByKey,
+  timerOf,
+  TRIM,
+  type LocaleTag,
+} from './catalog-rows';
 import {
   SEARCH_TOO_LONG_MESSAGE,
   normalize,
   nextId,
-  nowSeconds,
   requireClientName,
   requireProjectName,
-  requireState,
   requireTaskName,
   requireText,
-  saveState,
   toText,
-  toUnixSec,
   type Client,
   type Project,
-  type RunningTimer,
   type Session,
   type Task,
-  type TrackerState,
-} from './state';
+} from './model';
+import type { SessionDraft } from './sessions';
+import type { TrackerScope } from './tracker';
+
+export { collatorFor, type LocaleTag } from './catalog-rows';
 
 // The catalog: clients, each client's projects and each project's tasks. Sessions and the running
 // timer point at catalog rows by id but also carry the names as text, so the history keeps its
 // names when a row is renamed or deleted. Names match by `normalize`; lists are ordered with the
 // collation of the PC's language.
 //
-// Every change ends with exactly one save through the step it is given: the plain `saveState`
-// for rows created on the way ("state-save"), the facade's save-and-queue step for renames, moves
-// and deletions, which can reach the remote backup.
-
-/**
- * Language for collation: a BCP 47 tag, or undefined for the PC's own language. The facade
- * always passes undefined; tests pin a tag so that they hold on any machine.
- */
-export type LocaleTag = string | undefined;
+// A catalog works on one tracker's state and stamps what it creates with that tracker's clock.
+// Every change ends with exactly one save of the tracker: "state-save" for rows created on the way,
+// its own reason for renames, moves and deletions (save-reasons.ts says which of them push). The
+// restore hands in the state it is rebuilding, one reading of the clock and no save.
 
 export type ProjectView = Project & { readonly clientName: string };
 
@@ -69,467 +73,368 @@ export interface DraftLinks {
   task: Task;
 }
 
-/**
- * The state a find-or-create works on and the second it stamps on what it creates: by default the
- * tracker's state and the backend clock. The restore hands in the state it is rebuilding and one
- * reading of the clock for the whole rebuild.
- */
-export interface CatalogTarget {
-  readonly state: TrackerState;
-  readonly now: number;
-}
-
 export const DEFAULT_SUGGESTION_LIMIT = 10;
 export const MAX_SUGGESTION_LIMIT = 200;
 
-// ---------------------------------------------------------------------------------------------
-// Shared small steps
+export type Catalog = ReturnType<typeof createCatalog>;
 
-const TRIM = { trim: true } as const;
-
-function stateOf(target: CatalogTarget | undefined): TrackerState {
-  return target ? target.state : requireState();
-}
-
-function nowOf(target: CatalogTarget | undefined): number {
-  return target ? target.now : nowSeconds();
-}
-
-/** A stored number member, 0 when absent or unusable. */
-function num(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** An id argument as a number; `undefined` for an absent or non-numeric one, which matches nothing. */
-function idArg(value: unknown): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : undefined;
-}
-
-/** A required id: missing, empty, zero or non-numeric is refused with `message`. */
-function requiredId(value: unknown, message: string): number {
-  const n = idArg(value);
-  if (n === undefined || n === 0) throw new Refusal(message);
-  return n;
-}
-
-/** The timer, when there is one. It is the engine's own record, so its ids are read as they are. */
-function timerOf(state: TrackerState): RunningTimer | null {
-  const running = state.running;
-  return running && toUnixSec(running.startAt) !== 0 ? running : null;
-}
-
-/** The list with the matching rows replaced; the very same list when nothing matched. */
-function replaceWhere<T>(list: readonly T[], matches: (row: T) => boolean, change: (row: T) => T): readonly T[] {
-  let changed = false;
-  const next = list.map((row) => {
-    if (!matches(row)) return row;
-    changed = true;
-    return change(row);
-  });
-  return changed ? next : list;
-}
-
-const collators = new Map<string, Intl.Collator>();
-
-/** The collator of a language (undefined: the PC's), made once per language. */
-export function collatorFor(locale: LocaleTag): Intl.Collator {
-  const key = locale ?? '';
-  let collator = collators.get(key);
-  if (!collator) {
-    collator = new Intl.Collator(locale);
-    collators.set(key, collator);
+export function createCatalog(t: TrackerScope) {
+  function getClientById(id: unknown): Client | null {
+    return findById(t.state.clients, id);
   }
-  return collator;
-}
 
-/** Sorted copy by a text key; `Array.prototype.sort` is stable, so equal keys keep list order. */
-function sortedByKey<T>(rows: readonly T[], keyOf: (row: T) => string, locale: LocaleTag): T[] {
-  const { compare } = collatorFor(locale);
-  return rows
-    .map((row) => ({ row, key: keyOf(row) }))
-    .sort((a, b) => compare(a.key, b.key))
-    .map((entry) => entry.row);
-}
+  function getProjectById(id: unknown): Project | null {
+    return findById(t.state.projects, id);
+  }
 
-// ---------------------------------------------------------------------------------------------
-// Lookups
+  function getTaskById(id: unknown): Task | null {
+    return findById(t.state.tasks, id);
+  }
 
-// Id indexes of the saved collections. A saved list is frozen and every change replaces it, so
-// an index built for one list stays right for as long as that list is the state's.
-const idIndexes = new WeakMap<readonly object[], Map<number, object>>();
+  function findClientByName(name: unknown): Client | null {
+    return clientNamed(t.state, name);
+  }
 
-function findById<T extends { readonly id: unknown }>(list: readonly T[], id: unknown): T | null {
-  const wanted = idArg(id);
-  if (wanted === undefined) return null;
-  if (!Object.isFrozen(list)) return list.find((row) => Number(row?.id) === wanted) ?? null;
-  let index = idIndexes.get(list) as Map<number, T> | undefined;
-  if (!index) {
-    index = new Map();
-    for (const row of list) {
-      const rowId = Number(row?.id);
-      if (!index.has(rowId)) index.set(rowId, row);
+  /** The first project of that name; only among the given client's projects when a client id is given. */
+  function findProjectByName(name: unknown, clientId?: unknown): Project | null {
+    return projectNamed(t.state, name, clientId);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Links of the timer and of session drafts
+
+  /**
+   * The client and project typed for the timer as records, never creating one. A known client
+   * limits the project to its own; otherwise the first project of that name wins and brings its
+   * client. The names stay as typed when something was typed.
+   */
+  function resolveTrackingLinks(clientText: unknown, projectText: unknown): TrackingLinks {
+    const clientTyped = requireClientName(clientText).trim();
+    const projectTyped = requireProjectName(projectText).trim();
+    let client = findClientByName(clientTyped);
+    const project = projectTyped ? findProjectByName(projectTyped, client ? client.id : undefined) : null;
+    if (!client && project) client = getClientById(project.clientId);
+    return {
+      client,
+      project,
+      clientName: clientTyped || toText(client?.name, TRIM),
+      projectName: projectTyped || toText(project?.name, TRIM),
+    };
+  }
+
+  /** The project's task of that name, picked (one use more) or created. Never saves: the caller does. */
+  function getOrCreateTask(taskName: unknown, projectId: unknown): Task {
+    const name = requireTaskName(taskName).trim();
+    if (!name) throw new Refusal('Task name is required.');
+    const state = t.state;
+    const project = num(projectId);
+    const key = normalize(name);
+    const now = t.now();
+    const index = state.tasks.findIndex((task) => Number(task.projectId) === project && normalize(task.name) === key);
+    if (index >= 0) {
+      const picked: Task = { ...state.tasks[index], lastUsedAt: now, uses: num(state.tasks[index].uses) + 1 };
+      const tasks = state.tasks.slice();
+      tasks[index] = picked;
+      state.tasks = tasks;
+      return picked;
     }
-    idIndexes.set(list, index);
+    const created: Task = {
+      id: nextId(state.tasks),
+      name,
+      projectId: project,
+      createdAt: now,
+      lastUsedAt: now,
+      uses: 1,
+    };
+    state.tasks = [...state.tasks, created];
+    return created;
   }
-  return index.get(wanted) ?? null;
-}
 
-export function getClientById(id: unknown): Client | null {
-  return findById(requireState().clients, id);
-}
+  /**
+   * Finds or creates the client, project and task a checked draft names. A client or project
+   * created here is saved at once with "state-save", before the caller's own save.
+   */
+  function resolveSessionLinksFromDraft(draft: DraftNames): DraftLinks {
+    if (!toText(draft.clientName, TRIM) && !toText(draft.projectName, TRIM)) {
+      return { client: null, project: null, task: getOrCreateTask(draft.taskName, 0) };
+    }
+    const client = addClient(draft.clientName);
+    const project = addProjectRecord(draft.projectName, client.id);
+    return { client, project, task: getOrCreateTask(draft.taskName, project.id) };
+  }
 
-export function getProjectById(id: unknown): Project | null {
-  return findById(requireState().projects, id);
-}
+  // ---------------------------------------------------------------------------------------------
+  // Task suggestions
 
-export function getTaskById(id: unknown): Task | null {
-  return findById(requireState().tasks, id);
-}
+  function toTaskSuggestion(task: Task): TaskSuggestion {
+    const project = getProjectById(task.projectId);
+    const client = project ? getClientById(project.clientId) : null;
+    return {
+      taskId: task.id,
+      taskName: task.name,
+      projectId: project ? num(project.id) : 0,
+      projectName: project ? toText(project.name, TRIM) : '',
+      clientId: client ? num(client.id) : 0,
+      clientName: client ? toText(client.name, TRIM) : '',
+      createdAt: num(task.createdAt),
+      lastUsedAt: num(task.lastUsedAt),
+      uses: num(task.uses),
+    };
+  }
 
-function clientNamed(state: TrackerState, name: unknown): Client | null {
-  const key = normalize(name);
-  if (!key) return null;
-  return state.clients.find((client) => normalize(client.name) === key) ?? null;
-}
+  /**
+   * The tasks matching a text, best first: start matches before contained ones, then more uses,
+   * then the latest use, then the name in collation order; full ties keep the collection order.
+   * At most `count` rows; the export uses this with its own, much larger count.
+   */
+  function rankTaskSuggestions(textValue: unknown, count: number, locale?: LocaleTag): TaskSuggestion[] {
+    const needle = normalize(textValue);
+    const candidates: { task: Task; key: string; starts: boolean; uses: number; lastUsedAt: number }[] = [];
+    for (const task of t.state.tasks) {
+      const key = normalize(task.name);
+      const at = needle ? key.indexOf(needle) : 0;
+      if (at < 0) continue;
+      candidates.push({ task, key, starts: at === 0, uses: num(task.uses), lastUsedAt: num(task.lastUsedAt) });
+    }
+    const { compare } = collatorFor(locale);
+    candidates.sort(
+      (a, b) =>
+        Number(b.starts) - Number(a.starts) || b.uses - a.uses || b.lastUsedAt - a.lastUsedAt || compare(a.key, b.key),
+    );
+    return candidates.slice(0, Math.max(0, count)).map((candidate) => toTaskSuggestion(candidate.task));
+  }
 
-function projectNamed(state: TrackerState, name: unknown, clientId: unknown): Project | null {
-  const key = normalize(name);
-  if (!key) return null;
-  const anyClient = clientId === undefined;
-  const wantedClient = Number(clientId);
-  return (
-    state.projects.find(
-      (project) => (anyClient || Number(project.clientId) === wantedClient) && normalize(project.name) === key,
-    ) ?? null
-  );
-}
+  /** The suggestion limit as the page may send it: missing or zero means 10, others are clamped to 1..200. */
+  function suggestionLimit(limit: unknown): number {
+    if (limit === undefined || limit === null || limit === '') return DEFAULT_SUGGESTION_LIMIT;
+    const n = Number(limit);
+    if (Number.isNaN(n)) return 0;
+    if (n === 0) return DEFAULT_SUGGESTION_LIMIT;
+    return Math.trunc(Math.min(MAX_SUGGESTION_LIMIT, Math.max(1, n)));
+  }
 
-export function findClientByName(name: unknown): Client | null {
-  return clientNamed(requireState(), name);
-}
+  function suggestTasks(
+    textValue: unknown = '',
+    limit: unknown = DEFAULT_SUGGESTION_LIMIT,
+    locale?: LocaleTag,
+  ): TaskSuggestion[] {
+    const text = requireText(textValue, 'prefix', MAX_NAME_LENGTH, SEARCH_TOO_LONG_MESSAGE);
+    const count = suggestionLimit(limit);
+    return count === 0 ? [] : rankTaskSuggestions(text, count, locale);
+  }
 
-/** The first project of that name; only among the given client's projects when a client id is given. */
-export function findProjectByName(name: unknown, clientId?: unknown): Project | null {
-  return projectNamed(requireState(), name, clientId);
-}
+  // ---------------------------------------------------------------------------------------------
+  // Clients
 
-// ---------------------------------------------------------------------------------------------
-// Links of the timer and of session drafts
+  function listClients(locale?: LocaleTag): Client[] {
+    return sortedByKey(t.state.clients, (client) => normalize(client.name), locale);
+  }
 
-/**
- * The client and project typed for the timer as records, never creating one. A known client
- * limits the project to its own; otherwise the first project of that name wins and brings its
- * client. The names stay as typed when something was typed.
- */
-export function resolveTrackingLinks(clientText: unknown, projectText: unknown): TrackingLinks {
-  const clientTyped = requireClientName(clientText).trim();
-  const projectTyped = requireProjectName(projectText).trim();
-  let client = findClientByName(clientTyped);
-  const project = projectTyped ? findProjectByName(projectTyped, client ? client.id : undefined) : null;
-  if (!client && project) client = getClientById(project.clientId);
+  /** The client of that name, created (and saved with "state-save") when there is none. */
+  function addClient(name: unknown): Client {
+    const trimmed = requireClientName(name, 'name').trim();
+    if (!trimmed) throw new Refusal('Client name is required.');
+    const existing = clientNamed(t.state, trimmed);
+    if (existing) return existing;
+    const state = t.state;
+    const client: Client = { id: nextId(state.clients), name: trimmed, createdAt: t.now() };
+    state.clients = [...state.clients, client];
+    t.save('state-save');
+    return client;
+  }
+
+  /** The client with the id, found by that id: `id` is the number its stored id reads as. */
+  function existingClient(clientId: unknown): { id: number; client: Client } {
+    const id = requiredId(clientId, 'clientId is required.');
+    const client = getClientById(id);
+    if (!client) throw new Refusal('Client does not exist.');
+    return { id, client };
+  }
+
+  /** Renames a client, and with it the client name kept by the timer and by its sessions. */
+  function updateClient(clientId: unknown, name: unknown): Client {
+    const { id, client } = existingClient(clientId);
+    const trimmed = requireClientName(name, 'name').trim();
+    if (!trimmed) throw new Refusal('Client name is required.');
+    const state = t.state;
+    const key = normalize(trimmed);
+    if (state.clients.some((other) => other !== client && normalize(other.name) === key)) {
+      throw new Refusal('Client name already exists.');
+    }
+
+    const renamed: Client = { ...client, name: trimmed };
+    state.clients = state.clients.map((row) => (row === client ? renamed : row));
+    const timer = timerOf(state);
+    if (timer && timer.clientId === id) timer.clientName = trimmed;
+    state.sessions = replaceWhere(
+      state.sessions,
+      (s) => Number(s.clientId) === id,
+      (s): Session => ({ ...s, clientName: trimmed }),
+    );
+    t.save('client-update');
+    return { ...renamed };
+  }
+
+  /** Deletes a client without projects; its sessions keep the client's name with client id 0. */
+  function deleteClient(clientId: unknown): { deletedId: number; deletedName: string } {
+    const { id, client } = existingClient(clientId);
+    const state = t.state;
+    if (state.projects.some((project) => Number(project.clientId) === id)) {
+      throw new Refusal('No puedes borrar un cliente con proyectos vinculados.');
+    }
+    const timer = timerOf(state);
+    if (timer && timer.clientId === id) throw new Refusal('No puedes borrar un cliente que usa el timer activo.');
+
+    state.sessions = replaceWhere(
+      state.sessions,
+      (s) => Number(s.clientId) === id,
+      (s): Session => ({ ...s, clientId: 0, clientName: toText(s.clientName, TRIM) || client.name }),
+    );
+    state.clients = state.clients.filter((row) => row !== client);
+    t.save('client-delete');
+    return { deletedId: id, deletedName: client.name };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Projects
+
+  function projectView(project: Project): ProjectView {
+    return { ...project, clientName: toText(getClientById(project.clientId)?.name, TRIM) };
+  }
+
+  /** Projects of one client (or of all when no client id is given), ordered by client and name. */
+  function listProjects(clientId?: unknown, locale?: LocaleTag): ProjectView[] {
+    const all = clientId === undefined || clientId === null;
+    const wanted = Number(clientId);
+    const views = t.state.projects.filter((project) => all || Number(project.clientId) === wanted).map(projectView);
+    const { compare } = collatorFor(locale);
+    return views
+      .map((view) => ({ view, clientKey: normalize(view.clientName), nameKey: normalize(view.name) }))
+      .sort((a, b) => compare(a.clientKey, b.clientKey) || compare(a.nameKey, b.nameKey))
+      .map((entry) => entry.view);
+  }
+
+  /** The client's project of that name as a record, created (and saved with "state-save") when it has none. */
+  function addProjectRecord(name: unknown, clientId: unknown): Project {
+    const client = findById(t.state.clients, clientId);
+    const trimmed = requireProjectName(name, 'name').trim();
+    if (!trimmed) throw new Refusal('Project name is required.');
+    if (!client) throw new Refusal('Client does not exist.');
+    const existing = projectNamed(t.state, trimmed, client.id);
+    if (existing) return existing;
+    const state = t.state;
+    const project: Project = {
+      id: nextId(state.projects),
+      name: trimmed,
+      clientId: Number(client.id),
+      createdAt: t.now(),
+    };
+    state.projects = [...state.projects, project];
+    t.save('state-save');
+    return project;
+  }
+
+  /** The client's project of that name, created (and saved with "state-save") when it has none. */
+  function addProject(name: unknown, clientId: unknown): ProjectView {
+    return projectView(addProjectRecord(name, clientId));
+  }
+
+  /**
+   * Renames a project and may move it to another client. Its tasks go with it; the timer on it
+   * follows to the new client, while its stored sessions keep the client they were recorded for.
+   */
+  function updateProject(projectId: unknown, name: unknown, clientId: unknown): ProjectView {
+    const id = requiredId(projectId, 'projectId is required.');
+    const targetId = requiredId(clientId, 'clientId is required.');
+    const project = getProjectById(id);
+    if (!project) throw new Refusal('Project does not exist.');
+    const client = getClientById(targetId);
+    if (!client) throw new Refusal('Client does not exist.');
+    const trimmed = requireProjectName(name, 'name').trim();
+    if (!trimmed) throw new Refusal('Project name is required.');
+    const state = t.state;
+    const key = normalize(trimmed);
+    // Both records were found by these ids, so their stored ids read as exactly these numbers.
+    const target = targetId;
+    if (
+      state.projects.some(
+        (other) => other !== project && Number(other.clientId) === target && normalize(other.name) === key,
+      )
+    ) {
+      throw new Refusal('Project name already exists for this client.');
+    }
+
+    const ownId = id;
+    const changed: Project = { ...project, name: trimmed, clientId: target };
+    state.projects = state.projects.map((row) => (row === project ? changed : row));
+    const timer = timerOf(state);
+    if (timer && timer.projectId === ownId) {
+      timer.projectName = trimmed;
+      timer.clientId = target;
+      timer.clientName = client.name;
+    }
+    state.sessions = replaceWhere(
+      state.sessions,
+      (s) => Number(s.projectId) === ownId,
+      (s): Session => ({ ...s, projectName: trimmed }),
+    );
+    t.save('project-update');
+    return { ...changed, clientName: client.name };
+  }
+
+  /**
+   * Deletes a project and its tasks. Its sessions keep their project and task names with ids 0,
+   * and their client.
+   */
+  function deleteProject(projectId: unknown): { deletedId: number; deletedName: string; deletedTasks: number } {
+    const id = requiredId(projectId, 'projectId is required.');
+    const project = getProjectById(id);
+    if (!project) throw new Refusal('Project does not exist.');
+    const state = t.state;
+    // Found by this id, so its stored id reads as exactly this number.
+    const ownId = id;
+    const timer = timerOf(state);
+    if (timer && timer.projectId === ownId) throw new Refusal('No puedes borrar un proyecto que usa el timer activo.');
+
+    const taskNames = new Map<number, string>();
+    for (const task of state.tasks) if (Number(task.projectId) === ownId) taskNames.set(Number(task.id), task.name);
+    state.sessions = replaceWhere(
+      state.sessions,
+      (s) => Number(s.projectId) === ownId,
+      (s): Session => {
+        const next: Session = { ...s, projectId: 0, projectName: toText(s.projectName, TRIM) || project.name };
+        const taskName = taskNames.get(Number(s.taskId));
+        return taskName === undefined ? next : { ...next, taskId: 0, taskName: toText(s.taskName, TRIM) || taskName };
+      },
+    );
+    const tasksLeft = state.tasks.filter((task) => Number(task.projectId) !== ownId);
+    const deletedTasks = state.tasks.length - tasksLeft.length;
+    state.tasks = tasksLeft;
+    state.projects = state.projects.filter((row) => row !== project);
+    t.save('project-delete');
+    return { deletedId: ownId, deletedName: project.name, deletedTasks };
+  }
+
   return {
-    client,
-    project,
-    clientName: clientTyped || toText(client?.name, TRIM),
-    projectName: projectTyped || toText(project?.name, TRIM),
+    getClientById,
+    getProjectById,
+    getTaskById,
+    findClientByName,
+    findProjectByName,
+    resolveTrackingLinks,
+    getOrCreateTask,
+    resolveSessionLinksFromDraft,
+    toTaskSuggestion,
+    rankTaskSuggestions,
+    suggestTasks,
+    listClients,
+    addClient,
+    updateClient,
+    deleteClient,
+    listProjects,
+    addProjectRecord,
+    addProject,
+    updateProject,
+    deleteProject,
   };
-}
-
-/** The project's task of that name, picked (one use more) or created. Never saves: the caller does. */
-export function getOrCreateTask(taskName: unknown, projectId: unknown, target?: CatalogTarget): Task {
-  const name = requireTaskName(taskName).trim();
-  if (!name) throw new Refusal('Task name is required.');
-  const state = stateOf(target);
-  const project = num(projectId);
-  const key = normalize(name);
-  const now = nowOf(target);
-  const index = state.tasks.findIndex((task) => Number(task.projectId) === project && normalize(task.name) === key);
-  if (index >= 0) {
-    const picked: Task = { ...state.tasks[index], lastUsedAt: now, uses: num(state.tasks[index].uses) + 1 };
-    const tasks = state.tasks.slice();
-    tasks[index] = picked;
-    state.tasks = tasks;
-    return picked;
-  }
-  const created: Task = { id: nextId(state.tasks), name, projectId: project, createdAt: now, lastUsedAt: now, uses: 1 };
-  state.tasks = [...state.tasks, created];
-  return created;
-}
-
-/**
- * Finds or creates the client, project and task a checked draft names. A client or project
- * created here is saved at once with "state-save", before the caller's own save.
- */
-export function resolveSessionLinksFromDraft(draft: DraftNames, save: SaveStep = saveState): DraftLinks {
-  if (!toText(draft.clientName, TRIM) && !toText(draft.projectName, TRIM)) {
-    return { client: null, project: null, task: getOrCreateTask(draft.taskName, 0) };
-  }
-  const client = addClient(draft.clientName, save);
-  const project = addProjectRecord(draft.projectName, client.id, save);
-  return { client, project, task: getOrCreateTask(draft.taskName, project.id) };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Task suggestions
-
-export function toTaskSuggestion(task: Task): TaskSuggestion {
-  const project = getProjectById(task.projectId);
-  const client = project ? getClientById(project.clientId) : null;
-  return {
-    taskId: task.id,
-    taskName: task.name,
-    projectId: project ? num(project.id) : 0,
-    projectName: project ? toText(project.name, TRIM) : '',
-    clientId: client ? num(client.id) : 0,
-    clientName: client ? toText(client.name, TRIM) : '',
-    createdAt: num(task.createdAt),
-    lastUsedAt: num(task.lastUsedAt),
-    uses: num(task.uses),
-  };
-}
-
-/**
- * The tasks matching a text, best first: start matches before contained ones, then more uses,
- * then the latest use, then the name in collation order; full ties keep the collection order.
- * At most `count` rows; the export uses this with its own, much larger count.
- */
-export function rankTaskSuggestions(textValue: unknown, count: number, locale?: LocaleTag): TaskSuggestion[] {
-  const needle = normalize(textValue);
-  const candidates: { task: Task; key: string; starts: boolean; uses: number; lastUsedAt: number }[] = [];
-  for (const task of requireState().tasks) {
-    const key = normalize(task.name);
-    const at = needle ? key.indexOf(needle) : 0;
-    if (at < 0) continue;
-    candidates.push({ task, key, starts: at === 0, uses: num(task.uses), lastUsedAt: num(task.lastUsedAt) });
-  }
-  const { compare } = collatorFor(locale);
-  candidates.sort(
-    (a, b) =>
-      Number(b.starts) - Number(a.starts) || b.uses - a.uses || b.lastUsedAt - a.lastUsedAt || compare(a.key, b.key),
-  );
-  return candidates.slice(0, Math.max(0, count)).map((candidate) => toTaskSuggestion(candidate.task));
-}
-
-/** The suggestion limit as the page may send it: missing or zero means 10, others are clamped to 1..200. */
-function suggestionLimit(limit: unknown): number {
-  if (limit === undefined || limit === null || limit === '') return DEFAULT_SUGGESTION_LIMIT;
-  const n = Number(limit);
-  if (Number.isNaN(n)) return 0;
-  if (n === 0) return DEFAULT_SUGGESTION_LIMIT;
-  return Math.trunc(Math.min(MAX_SUGGESTION_LIMIT, Math.max(1, n)));
-}
-
-export function suggestTasks(
-  textValue: unknown = '',
-  limit: unknown = DEFAULT_SUGGESTION_LIMIT,
-  locale?: LocaleTag,
-): TaskSuggestion[] {
-  const text = requireText(textValue, 'prefix', MAX_NAME_LENGTH, SEARCH_TOO_LONG_MESSAGE);
-  const count = suggestionLimit(limit);
-  return count === 0 ? [] : rankTaskSuggestions(text, count, locale);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Clients
-
-export function listClients(locale?: LocaleTag): Client[] {
-  return sortedByKey(requireState().clients, (client) => normalize(client.name), locale);
-}
-
-/** The client of that name, created (and saved with "state-save") when there is none. */
-export function addClient(name: unknown, save: SaveStep = saveState, target?: CatalogTarget): Client {
-  const trimmed = requireClientName(name, 'name').trim();
-  if (!trimmed) throw new Refusal('Client name is required.');
-  const existing = clientNamed(stateOf(target), trimmed);
-  if (existing) return existing;
-  const state = stateOf(target);
-  const client: Client = { id: nextId(state.clients), name: trimmed, createdAt: nowOf(target) };
-  state.clients = [...state.clients, client];
-  save('state-save');
-  return client;
-}
-
-/** The client with the id, found by that id: `id` is the number its stored id reads as. */
-function existingClient(clientId: unknown): { id: number; client: Client } {
-  const id = requiredId(clientId, 'clientId is required.');
-  const client = getClientById(id);
-  if (!client) throw new Refusal('Client does not exist.');
-  return { id, client };
-}
-
-/** Renames a client, and with it the client name kept by the timer and by its sessions. */
-export function updateClient(clientId: unknown, name: unknown, save: SaveStep): Client {
-  const { id, client } = existingClient(clientId);
-  const trimmed = requireClientName(name, 'name').trim();
-  if (!trimmed) throw new Refusal('Client name is required.');
-  const state = requireState();
-  const key = normalize(trimmed);
-  if (state.clients.some((other) => other !== client && normalize(other.name) === key)) {
-    throw new Refusal('Client name already exists.');
-  }
-
-  const renamed: Client = { ...client, name: trimmed };
-  state.clients = state.clients.map((row) => (row === client ? renamed : row));
-  const timer = timerOf(state);
-  if (timer && timer.clientId === id) timer.clientName = trimmed;
-  state.sessions = replaceWhere(
-    state.sessions,
-    (s) => Number(s.clientId) === id,
-    (s): Session => ({ ...s, clientName: trimmed }),
-  );
-  save('client-update');
-  return { ...renamed };
-}
-
-/** Deletes a client without projects; its sessions keep the client's name with client id 0. */
-export function deleteClient(clientId: unknown, save: SaveStep): { deletedId: number; deletedName: string } {
-  const { id, client } = existingClient(clientId);
-  const state = requireState();
-  if (state.projects.some((project) => Number(project.clientId) === id)) {
-    throw new Refusal('No puedes borrar un cliente con proyectos vinculados.');
-  }
-  const timer = timerOf(state);
-  if (timer && timer.clientId === id) throw new Refusal('No puedes borrar un cliente que usa el timer activo.');
-
-  state.sessions = replaceWhere(
-    state.sessions,
-    (s) => Number(s.clientId) === id,
-    (s): Session => ({ ...s, clientId: 0, clientName: toText(s.clientName, TRIM) || client.name }),
-  );
-  state.clients = state.clients.filter((row) => row !== client);
-  save('client-delete');
-  return { deletedId: id, deletedName: client.name };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Projects
-
-function projectView(project: Project): ProjectView {
-  return { ...project, clientName: toText(getClientById(project.clientId)?.name, TRIM) };
-}
-
-/** Projects of one client (or of all when no client id is given), ordered by client and name. */
-export function listProjects(clientId?: unknown, locale?: LocaleTag): ProjectView[] {
-  const all = clientId === undefined || clientId === null;
-  const wanted = Number(clientId);
-  const views = requireState()
-    .projects.filter((project) => all || Number(project.clientId) === wanted)
-    .map(projectView);
-  const { compare } = collatorFor(locale);
-  return views
-    .map((view) => ({ view, clientKey: normalize(view.clientName), nameKey: normalize(view.name) }))
-    .sort((a, b) => compare(a.clientKey, b.clientKey) || compare(a.nameKey, b.nameKey))
-    .map((entry) => entry.view);
-}
-
-/** The client's project of that name as a record, created (and saved with "state-save") when it has none. */
-export function addProjectRecord(
-  name: unknown,
-  clientId: unknown,
-  save: SaveStep = saveState,
-  target?: CatalogTarget,
-): Project {
-  const client = findById(stateOf(target).clients, clientId);
-  const trimmed = requireProjectName(name, 'name').trim();
-  if (!trimmed) throw new Refusal('Project name is required.');
-  if (!client) throw new Refusal('Client does not exist.');
-  const existing = projectNamed(stateOf(target), trimmed, client.id);
-  if (existing) return existing;
-  const state = stateOf(target);
-  const project: Project = {
-    id: nextId(state.projects),
-    name: trimmed,
-    clientId: Number(client.id),
-    createdAt: nowOf(target),
-  };
-  state.projects = [...state.projects, project];
-  save('state-save');
-  return project;
-}
-
-/** The client's project of that name, created (and saved with "state-save") when it has none. */
-export function addProject(name: unknown, clientId: unknown, save: SaveStep = saveState): ProjectView {
-  return projectView(addProjectRecord(name, clientId, save));
-}
-
-/**
- * Renames a project and may move it to another client. Its tasks go with it; the timer on it
- * follows to the new client, while its stored sessions keep the client they were recorded for.
- */
-export function updateProject(projectId: unknown, name: unknown, clientId: unknown, save: SaveStep): ProjectView {
-  const id = requiredId(projectId, 'projectId is required.');
-  const targetId = requiredId(clientId, 'clientId is required.');
-  const project = getProjectById(id);
-  if (!project) throw new Refusal('Project does not exist.');
-  const client = getClientById(targetId);
-  if (!client) throw new Refusal('Client does not exist.');
-  const trimmed = requireProjectName(name, 'name').trim();
-  if (!trimmed) throw new Refusal('Project name is required.');
-  const state = requireState();
-  const key = normalize(trimmed);
-  // Both records were found by these ids, so their stored ids read as exactly these numbers.
-  const target = targetId;
-  if (
-    state.projects.some(
-      (other) => other !== project && Number(other.clientId) === target && normalize(other.name) === key,
-    )
-  ) {
-    throw new Refusal('Project name already exists for this client.');
-  }
-
-  const ownId = id;
-  const changed: Project = { ...project, name: trimmed, clientId: target };
-  state.projects = state.projects.map((row) => (row === project ? changed : row));
-  const timer = timerOf(state);
-  if (timer && timer.projectId === ownId) {
-    timer.projectName = trimmed;
-    timer.clientId = target;
-    timer.clientName = client.name;
-  }
-  state.sessions = replaceWhere(
-    state.sessions,
-    (s) => Number(s.projectId) === ownId,
-    (s): Session => ({ ...s, projectName: trimmed }),
-  );
-  save('project-update');
-  return { ...changed, clientName: client.name };
-}
-
-/**
- * Deletes a project and its tasks. Its sessions keep their project and task names with ids 0,
- * and their client.
- */
-export function deleteProject(
-  projectId: unknown,
-  save: SaveStep,
-): { deletedId: number; deletedName: string; deletedTasks: number } {
-  const id = requiredId(projectId, 'projectId is required.');
-  const project = getProjectById(id);
-  if (!project) throw new Refusal('Project does not exist.');
-  const state = requireState();
-  // Found by this id, so its stored id reads as exactly this number.
-  const ownId = id;
-  const timer = timerOf(state);
-  if (timer && timer.projectId === ownId) throw new Refusal('No puedes borrar un proyecto que usa el timer activo.');
-
-  const taskNames = new Map<number, string>();
-  for (const task of state.tasks) if (Number(task.projectId) === ownId) taskNames.set(Number(task.id), task.name);
-  state.sessions = replaceWhere(
-    state.sessions,
-    (s) => Number(s.projectId) === ownId,
-    (s): Session => {
-      const next: Session = { ...s, projectId: 0, projectName: toText(s.projectName, TRIM) || project.name };
-      const taskName = taskNames.get(Number(s.taskId));
-      return taskName === undefined ? next : { ...next, taskId: 0, taskName: toText(s.taskName, TRIM) || taskName };
-    },
-  );
-  const tasksLeft = state.tasks.filter((task) => Number(task.projectId) !== ownId);
-  const deletedTasks = state.tasks.length - tasksLeft.length;
-  state.tasks = tasksLeft;
-  state.projects = state.projects.filter((row) => row !== project);
-  save('project-delete');
-  return { deletedId: ownId, deletedName: project.name, deletedTasks };
 }

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { Refusal } from '../contract/refusal';
-import * as catalog from './catalog';
+import type { Catalog, DraftLinks, DraftNames } from './catalog';
 import { findById, withAppended, withReplaced, withoutIds } from './list-index';
-import * as people from './people';
-import type { SaveStep, SessionViewBuilder } from './save-reasons';
+import type { People } from './people';
+import type { SessionViewBuilder } from './save-reasons';
+import type { TrackerScope } from './tracker';
 import {
   applySessionDraft,
   normalizeSessionDraft,
@@ -13,27 +14,23 @@ import {
   type SessionDraft,
   type SessionDraftInput,
 } from './sessions';
-import { type PauseSpan, type StoredSessionOrigin } from './model';
 import {
   nextId,
-  nowSeconds,
   requireClientName,
   requireInstantInRange,
   requireNote,
   requireProjectName,
-  requireState,
   requireTaskName,
-  saveState,
   toUnixSec,
+  type PauseSpan,
   type Session,
-} from './state';
+  type StoredSessionOrigin,
+} from './model';
 
 // Sessions entered and edited by hand: a new session, an edit of one, a new task name for several,
-// and their deletion. The facade hands every operation the person-aware view builder and its
-// save-and-queue step: each operation ends with exactly one save through that step, after the
-// catalog has saved any client or project that the draft created on the way ("state-save").
-
-type SaveAndQueue = SaveStep;
+// and their deletion, on one tracker's state. The facade hands every operation the person-aware
+// view builder; each operation ends with exactly one save of the tracker, after the catalog has
+// saved any client or project that the draft created on the way ("state-save").
 
 /** What the page sends to add or edit a session: the draft's fields and the person. */
 export type ManualSessionInput = SessionDraftInput & { personId?: unknown };
@@ -58,10 +55,6 @@ export interface DeleteResult<V = unknown> {
 }
 
 const DRAFT_FIELDS = ['taskName', 'projectName', 'clientName', 'startAt', 'endAt', 'note'] as const;
-
-function resolveLinks(draft: catalog.DraftNames): catalog.DraftLinks {
-  return catalog.resolveSessionLinksFromDraft(draft, saveState);
-}
 
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -121,99 +114,6 @@ function originAfterEdit(stored: Session, applied: Session): StoredSessionOrigin
   return before === 'stopwatch' ? 'stopwatch' : undefined;
 }
 
-export function addManualSession<V>(
-  input: ManualSessionInput,
-  toSessionView: SessionViewBuilder<V>,
-  saveAndQueue: SaveAndQueue,
-): V {
-  requireState();
-  const given = input ?? {};
-  checkGivenTexts(given);
-  const person = people.resolvePerson(given.personId);
-  const draft = checkDraftTimes(normalizeSessionDraft(given));
-  const blank: Session = {
-    id: nextId(requireState().sessions),
-    personId: person.id,
-    taskId: 0,
-    projectId: 0,
-    clientId: 0,
-    taskName: '',
-    projectName: '',
-    clientName: '',
-    startAt: 0,
-    endAt: 0,
-    durationSec: 0,
-    pausedSec: 0,
-    pauses: [],
-    note: '',
-    origin: 'manual',
-  };
-  const session = applySessionDraft(blank, draft, resolveLinks);
-  const st = requireState();
-  st.sessions = withAppended(st.sessions, session);
-  saveAndQueue('session-manual-add');
-  return toSessionView(session);
-}
-
-export function updateSession<V>(
-  sessionId: unknown,
-  updates: ManualSessionInput,
-  toSessionView: SessionViewBuilder<V>,
-  saveAndQueue: SaveAndQueue,
-): V {
-  requireState();
-  const id = readSessionId(sessionId);
-  const changes = updates ?? {};
-  checkGivenTexts(changes);
-  const stored = findById(requireState().sessions, id);
-  if (!stored) throw new Refusal('Session does not exist.');
-  const personSource = isPresent(changes.personId) ? changes.personId : (stored.personId ?? 0);
-  const person = people.resolvePerson(personSource, { allowUnassigned: true });
-  const draftInput: Record<string, unknown> = { breakSec: changes.breakSec };
-  for (const field of DRAFT_FIELDS) draftInput[field] = isPresent(changes[field]) ? changes[field] : stored[field];
-  const draft = checkDraftTimes(normalizeSessionDraft(draftInput), changes);
-  const applied = applySessionDraft(stored, draft, resolveLinks);
-  const origin = originAfterEdit(stored, applied);
-  const updated: Session = { ...applied, personId: person.id, ...(origin ? { origin } : {}) };
-  const st = requireState();
-  st.sessions = withReplaced(st.sessions, stored, updated);
-  saveAndQueue('session-update');
-  return toSessionView(updated);
-}
-
-export function renameSessions<V>(
-  sessionIds: unknown,
-  taskName: unknown,
-  toSessionView: SessionViewBuilder<V>,
-  saveAndQueue: SaveAndQueue,
-): RenameResult<V> {
-  requireState();
-  const ids = normalizeSessionIds(sessionIds);
-  if (ids.length === 0) throw new Refusal('At least one session id is required.');
-  const name = requireTaskName(taskName).trim();
-  if (!name) throw new Refusal('taskName is required.');
-  const wanted = new Set(ids);
-  const st = requireState();
-  if (!st.sessions.some((s) => wanted.has(Number(s.id)))) throw new Refusal('No sessions were updated.');
-  const updated: Session[] = [];
-  st.sessions = st.sessions.map((s) => {
-    if (!wanted.has(Number(s.id))) return s;
-    const projectId = toUnixSec(s.projectId);
-    const taskId = projectId > 0 ? catalog.getOrCreateTask(name, projectId).id : 0;
-    const next: Session = { ...s, taskId, taskName: name };
-    updated.push(next);
-    return next;
-  });
-  saveAndQueue('session-rename');
-  return {
-    requestedCount: ids.length,
-    updatedCount: updated.length,
-    updatedIds: updated.map((s) => Number(s.id)),
-    taskName: name,
-    sessions: updated.map((s) => toSessionView(s)),
-  };
-}
-
 /** How long a delete's undo handle brings its records back: well past the page's offer of "Deshacer". */
 export const UNDO_HANDLE_LIFE_SEC = 600;
 /** The undo handles kept at once; a newer delete pushes the oldest out. */
@@ -239,91 +139,178 @@ interface HeldDelete {
   expiresAt: number;
 }
 
-const held = new Map<string, HeldDelete>();
-
-function holdDeleted(records: Session[]): string {
-  const now = nowSeconds();
-  for (const [handle, entry] of held) if (entry.expiresAt <= now) held.delete(handle);
-  while (held.size >= UNDO_HANDLES_KEPT) held.delete(held.keys().next().value as string);
-  const handle = randomUUID();
-  held.set(handle, { state: requireState(), records: structuredClone(records), expiresAt: now + UNDO_HANDLE_LIFE_SEC });
-  return handle;
+/** What session editing finds and creates catalog records and people through. */
+export interface EditingParts {
+  catalog: Catalog;
+  people: People;
 }
 
-export function deleteSessions<V>(
-  sessionIds: unknown,
-  toSessionView: SessionViewBuilder<V>,
-  saveAndQueue: SaveAndQueue,
-): DeleteResult<V> {
-  requireState();
-  const ids = normalizeSessionIds(sessionIds);
-  if (ids.length === 0) throw new Refusal('At least one session id is required.');
-  const wanted = new Set(ids);
-  const st = requireState();
-  const { removed, kept } = withoutIds(st.sessions, wanted);
-  if (removed.length === 0) throw new Refusal('No sessions were deleted.');
-  // The views are taken while the catalog still names them as the page showed them.
-  const deleted = removed.map((s) => toSessionView(s));
-  st.sessions = kept;
-  saveAndQueue('session-delete');
-  return {
-    requestedCount: ids.length,
-    deletedCount: removed.length,
-    deletedIds: removed.map((s) => Number(s.id)),
-    sessionsRemaining: requireState().sessions.length,
-    deleted,
-    undoHandle: holdDeleted(removed),
-  };
-}
+export type Editing = ReturnType<typeof createEditing>;
 
-/** A catalog id kept only while its record still exists: a freed id may be given to a new record. */
-function liveId(id: number, lookup: (id: number) => unknown): number {
-  return id > 0 && lookup(id) ? id : 0;
-}
+export function createEditing(t: TrackerScope, { catalog, people }: EditingParts) {
+  function resolveLinks(draft: DraftNames): DraftLinks {
+    return catalog.resolveSessionLinksFromDraft(draft);
+  }
 
-/** A held record as it goes back: as it was stored, its catalog links only while they still exist. */
-function restoredRecord(stored: Session): Session {
-  return {
-    ...structuredClone(stored),
-    taskId: liveId(toUnixSec(stored.taskId), catalog.getTaskById),
-    projectId: liveId(toUnixSec(stored.projectId), catalog.getProjectById),
-    clientId: liveId(toUnixSec(stored.clientId), catalog.getClientById),
-  };
-}
+  function addManualSession<V>(input: ManualSessionInput, toSessionView: SessionViewBuilder<V>): V {
+    const given = input ?? {};
+    checkGivenTexts(given);
+    const person = people.resolvePerson(given.personId);
+    const draft = checkDraftTimes(normalizeSessionDraft(given));
+    const blank: Session = {
+      id: nextId(t.state.sessions),
+      personId: person.id,
+      taskId: 0,
+      projectId: 0,
+      clientId: 0,
+      taskName: '',
+      projectName: '',
+      clientName: '',
+      startAt: 0,
+      endAt: 0,
+      durationSec: 0,
+      pausedSec: 0,
+      pauses: [],
+      note: '',
+      origin: 'manual',
+    };
+    const session = applySessionDraft(blank, draft, resolveLinks);
+    const st = t.state;
+    st.sessions = withAppended(st.sessions, session);
+    t.save('session-manual-add');
+    return toSessionView(session);
+  }
 
-/**
- * Brings back the records of the delete that answered this undo handle, and spends the handle.
- * An unknown, spent or expired handle is refused. So is the whole restore when one of the ids was
- * taken since (a record stored after the delete): nothing changes and nothing is overwritten, and
- * the handle stays usable until it expires. The records go back among the others in the order of
- * their ids, as the store lists them.
- */
-export function restoreSessions<V>(
-  undoHandle: unknown,
-  toSessionView: SessionViewBuilder<V>,
-  saveAndQueue: SaveAndQueue,
-): V[] {
-  const st = requireState();
-  const entry = typeof undoHandle === 'string' ? held.get(undoHandle) : undefined;
-  if (!entry || entry.state !== st) throw new Refusal(UNDO_HANDLE_UNKNOWN_MESSAGE);
-  if (entry.expiresAt <= nowSeconds()) {
+  function updateSession<V>(sessionId: unknown, updates: ManualSessionInput, toSessionView: SessionViewBuilder<V>): V {
+    const id = readSessionId(sessionId);
+    const changes = updates ?? {};
+    checkGivenTexts(changes);
+    const stored = findById(t.state.sessions, id);
+    if (!stored) throw new Refusal('Session does not exist.');
+    const personSource = isPresent(changes.personId) ? changes.personId : (stored.personId ?? 0);
+    const person = people.resolvePerson(personSource, { allowUnassigned: true });
+    const draftInput: Record<string, unknown> = { breakSec: changes.breakSec };
+    for (const field of DRAFT_FIELDS) draftInput[field] = isPresent(changes[field]) ? changes[field] : stored[field];
+    const draft = checkDraftTimes(normalizeSessionDraft(draftInput), changes);
+    const applied = applySessionDraft(stored, draft, resolveLinks);
+    const origin = originAfterEdit(stored, applied);
+    const updated: Session = { ...applied, personId: person.id, ...(origin ? { origin } : {}) };
+    const st = t.state;
+    st.sessions = withReplaced(st.sessions, stored, updated);
+    t.save('session-update');
+    return toSessionView(updated);
+  }
+
+  function renameSessions<V>(
+    sessionIds: unknown,
+    taskName: unknown,
+    toSessionView: SessionViewBuilder<V>,
+  ): RenameResult<V> {
+    const ids = normalizeSessionIds(sessionIds);
+    if (ids.length === 0) throw new Refusal('At least one session id is required.');
+    const name = requireTaskName(taskName).trim();
+    if (!name) throw new Refusal('taskName is required.');
+    const wanted = new Set(ids);
+    const st = t.state;
+    if (!st.sessions.some((s) => wanted.has(Number(s.id)))) throw new Refusal('No sessions were updated.');
+    const updated: Session[] = [];
+    st.sessions = st.sessions.map((s) => {
+      if (!wanted.has(Number(s.id))) return s;
+      const projectId = toUnixSec(s.projectId);
+      const taskId = projectId > 0 ? catalog.getOrCreateTask(name, projectId).id : 0;
+      const next: Session = { ...s, taskId, taskName: name };
+      updated.push(next);
+      return next;
+    });
+    t.save('session-rename');
+    return {
+      requestedCount: ids.length,
+      updatedCount: updated.length,
+      updatedIds: updated.map((s) => Number(s.id)),
+      taskName: name,
+      sessions: updated.map((s) => toSessionView(s)),
+    };
+  }
+
+  const held = new Map<string, HeldDelete>();
+
+  function holdDeleted(records: Session[]): string {
+    const now = t.now();
+    for (const [handle, entry] of held) if (entry.expiresAt <= now) held.delete(handle);
+    while (held.size >= UNDO_HANDLES_KEPT) held.delete(held.keys().next().value as string);
+    const handle = randomUUID();
+    held.set(handle, { state: t.state, records: structuredClone(records), expiresAt: now + UNDO_HANDLE_LIFE_SEC });
+    return handle;
+  }
+
+  function deleteSessions<V>(sessionIds: unknown, toSessionView: SessionViewBuilder<V>): DeleteResult<V> {
+    const ids = normalizeSessionIds(sessionIds);
+    if (ids.length === 0) throw new Refusal('At least one session id is required.');
+    const wanted = new Set(ids);
+    const st = t.state;
+    const { removed, kept } = withoutIds(st.sessions, wanted);
+    if (removed.length === 0) throw new Refusal('No sessions were deleted.');
+    // The views are taken while the catalog still names them as the page showed them.
+    const deleted = removed.map((s) => toSessionView(s));
+    st.sessions = kept;
+    t.save('session-delete');
+    return {
+      requestedCount: ids.length,
+      deletedCount: removed.length,
+      deletedIds: removed.map((s) => Number(s.id)),
+      sessionsRemaining: t.state.sessions.length,
+      deleted,
+      undoHandle: holdDeleted(removed),
+    };
+  }
+
+  /** A catalog id kept only while its record still exists: a freed id may be given to a new record. */
+  function liveId(id: number, lookup: (id: number) => unknown): number {
+    return id > 0 && lookup(id) ? id : 0;
+  }
+
+  /** A held record as it goes back: as it was stored, its catalog links only while they still exist. */
+  function restoredRecord(stored: Session): Session {
+    return {
+      ...structuredClone(stored),
+      taskId: liveId(toUnixSec(stored.taskId), catalog.getTaskById),
+      projectId: liveId(toUnixSec(stored.projectId), catalog.getProjectById),
+      clientId: liveId(toUnixSec(stored.clientId), catalog.getClientById),
+    };
+  }
+
+  /**
+   * Brings back the records of the delete that answered this undo handle, and spends the handle.
+   * An unknown, spent or expired handle is refused. So is the whole restore when one of the ids was
+   * taken since (a record stored after the delete): nothing changes and nothing is overwritten, and
+   * the handle stays usable until it expires. The records go back among the others in the order of
+   * their ids, as the store lists them.
+   */
+  function restoreSessions<V>(undoHandle: unknown, toSessionView: SessionViewBuilder<V>): V[] {
+    const st = t.state;
+    const entry = typeof undoHandle === 'string' ? held.get(undoHandle) : undefined;
+    if (!entry || entry.state !== st) throw new Refusal(UNDO_HANDLE_UNKNOWN_MESSAGE);
+    if (entry.expiresAt <= t.now()) {
+      held.delete(undoHandle as string);
+      throw new Refusal(UNDO_HANDLE_EXPIRED_MESSAGE);
+    }
+    const taken = new Set(st.sessions.map((s) => Number(s.id)));
+    const clash = entry.records.find((s) => taken.has(Number(s.id)));
+    if (clash) throw new Refusal(restoreIdTakenMessage(Number(clash.id)));
+    const restored = entry.records.map(restoredRecord);
+    const incoming = [...restored].sort((a, b) => Number(a.id) - Number(b.id));
+    const merged: Session[] = [];
+    let next = 0;
+    for (const s of st.sessions) {
+      while (next < incoming.length && Number(incoming[next].id) < Number(s.id)) merged.push(incoming[next++]);
+      merged.push(s);
+    }
+    while (next < incoming.length) merged.push(incoming[next++]);
+    st.sessions = merged;
+    t.save('session-restore');
     held.delete(undoHandle as string);
-    throw new Refusal(UNDO_HANDLE_EXPIRED_MESSAGE);
+    return restored.map((s) => toSessionView(s));
   }
-  const taken = new Set(st.sessions.map((s) => Number(s.id)));
-  const clash = entry.records.find((s) => taken.has(Number(s.id)));
-  if (clash) throw new Refusal(restoreIdTakenMessage(Number(clash.id)));
-  const restored = entry.records.map(restoredRecord);
-  const incoming = [...restored].sort((a, b) => Number(a.id) - Number(b.id));
-  const merged: Session[] = [];
-  let next = 0;
-  for (const s of st.sessions) {
-    while (next < incoming.length && Number(incoming[next].id) < Number(s.id)) merged.push(incoming[next++]);
-    merged.push(s);
-  }
-  while (next < incoming.length) merged.push(incoming[next++]);
-  st.sessions = merged;
-  saveAndQueue('session-restore');
-  held.delete(undoHandle as string);
-  return restored.map((s) => toSessionView(s));
+
+  return { addManualSession, updateSession, renameSessions, deleteSessions, restoreSessions };
 }

@@ -1,25 +1,15 @@
 import { MAX_PERSON_NAME_LENGTH } from '../constants';
 import { Refusal } from '../contract/refusal';
 import { UNASSIGNED_PERSON_ID, UNASSIGNED_PERSON_NAME } from '../contract/words';
-import { collatorFor, type LocaleTag } from './catalog';
-import type { SaveStep } from './save-reasons';
+import { collatorFor, type LocaleTag } from './catalog-rows';
 import { normalizeSessionIds } from './sessions';
-import {
-  nextId,
-  nowSeconds,
-  requireState,
-  requireText,
-  saveState,
-  toText,
-  toUnixSec,
-  type Person,
-  type Session,
-  type TrackerState,
-} from './state';
+import { nextId, requireText, toText, toUnixSec, type Person, type Session, type TrackerState } from './model';
+import type { TrackerScope } from './tracker';
 
 // The people who record time on this PC. Sessions and the timer name their person by id only, so
 // a rename shows at once in every view. People are added and renamed, never deleted. Names are
-// compared with the lower-casing of the PC's language and listed in its collation order.
+// compared with the lower-casing of the PC's language and listed in its collation order. People work
+// on one tracker's state and save through it.
 
 export { UNASSIGNED_PERSON_ID, UNASSIGNED_PERSON_NAME };
 
@@ -47,97 +37,103 @@ function peopleOf(state: TrackerState): readonly Person[] {
   return Array.isArray(state.people) ? state.people : [];
 }
 
-export function listPeople(locale?: LocaleTag): Person[] {
-  const { compare } = collatorFor(locale);
-  return peopleOf(requireState())
-    .map((person) => ({ person, key: toText(person.name) }))
-    .sort((a, b) => compare(a.key, b.key))
-    .map((entry) => entry.person);
-}
-
-/**
- * The stored person with that id; no id means the selected person. Id 0 gives the unassigned
- * person only where the caller admits it.
- */
-export function resolvePerson(personId?: unknown, options: { allowUnassigned?: boolean } = {}): Person {
-  const state = requireState();
-  // Read as a number: empty text is 0, text that is no number (NaN) matches no one.
-  const id = Number(personId === undefined || personId === null ? state.selectedPersonId : personId);
-  if (options.allowUnassigned && id === UNASSIGNED_PERSON_ID) return UNASSIGNED_PERSON;
-  const person = id === 0 ? undefined : peopleOf(state).find((p) => Number(p.id) === id);
-  if (!person) throw new Refusal('Selecciona una persona válida.');
-  return person;
-}
-
-/** The name every view shows for a person id: the stored person's, else "Sin asignar". */
-export function personNameFor(personId: unknown): string {
-  const id = Number(personId) || 0;
-  const person = id === 0 ? undefined : peopleOf(requireState()).find((p) => Number(p.id) === id);
-  return person ? person.name : UNASSIGNED_PERSON_NAME;
-}
-
 function hasId(id: unknown): boolean {
   return id !== undefined && id !== null && id !== 0 && id !== '';
 }
 
-/** Adds a person (no id, 0 or empty) or renames one. Saves with "person-save". */
-export function savePerson(input: PersonInput, save: SaveStep = saveState, locale?: LocaleTag): Person {
-  const name = requireText(input.name, 'name', MAX_PERSON_NAME_LENGTH, NAME_LENGTH_MESSAGE).trim();
-  // Length in UTF-16 code units, as the page's field counts it: an emoji counts two.
-  if (name.length < 1 || name.length > MAX_PERSON_NAME_LENGTH) throw new Refusal(NAME_LENGTH_MESSAGE);
-  const state = requireState();
-  const people = peopleOf(state);
-  const editing = hasId(input.id);
-  const ownId = editing ? Number(input.id) : NaN;
-  const key = name.toLocaleLowerCase(locale);
-  if (people.some((p) => Number(p.id) !== ownId && toText(p.name).toLocaleLowerCase(locale) === key)) {
-    throw new Refusal('Ya existe una persona con ese nombre.');
+export type People = ReturnType<typeof createPeople>;
+
+export function createPeople(t: TrackerScope) {
+  function listPeople(locale?: LocaleTag): Person[] {
+    const { compare } = collatorFor(locale);
+    return peopleOf(t.state)
+      .map((person) => ({ person, key: toText(person.name) }))
+      .sort((a, b) => compare(a.key, b.key))
+      .map((entry) => entry.person);
   }
 
-  let stored: Person;
-  if (editing) {
-    const person = resolvePerson(input.id);
-    stored = { ...person, name };
-    state.people = people.map((p) => (p === person ? stored : p));
-  } else {
-    stored = { id: nextId(people), name, createdAt: nowSeconds() };
-    state.people = [...people, stored];
+  /**
+   * The stored person with that id; no id means the selected person. Id 0 gives the unassigned
+   * person only where the caller admits it.
+   */
+  function resolvePerson(personId?: unknown, options: { allowUnassigned?: boolean } = {}): Person {
+    const state = t.state;
+    // Read as a number: empty text is 0, text that is no number (NaN) matches no one.
+    const id = Number(personId === undefined || personId === null ? state.selectedPersonId : personId);
+    if (options.allowUnassigned && id === UNASSIGNED_PERSON_ID) return UNASSIGNED_PERSON;
+    const person = id === 0 ? undefined : peopleOf(state).find((p) => Number(p.id) === id);
+    if (!person) throw new Refusal('Selecciona una persona válida.');
+    return person;
   }
-  save('person-save');
-  return stored;
-}
 
-/** Makes a person the selected one; refused while a timer of another person exists. */
-export function selectPerson(personId?: unknown, save: SaveStep = saveState): Person {
-  const person = resolvePerson(personId);
-  const state = requireState();
-  // The timer is the engine's own record: its person id is a whole number already.
-  const timer = state.running && toUnixSec(state.running.startAt) !== 0 ? state.running : null;
-  if (timer && timer.personId !== Number(person.id)) {
-    throw new Refusal('Detén el cronómetro antes de cambiar de persona.');
+  /** The name every view shows for a person id: the stored person's, else "Sin asignar". */
+  function personNameFor(personId: unknown): string {
+    const id = Number(personId) || 0;
+    const person = id === 0 ? undefined : peopleOf(t.state).find((p) => Number(p.id) === id);
+    return person ? person.name : UNASSIGNED_PERSON_NAME;
   }
-  state.selectedPersonId = Number(person.id);
-  save('person-select');
-  return person;
-}
 
-/**
- * Gives sessions to a person, all or none: when one of the ids names no session, nothing changes.
- * Saves through the save-and-queue step with "session-assign".
- */
-export function assignSessions(input: AssignSessionsInput, save: SaveStep): { updated: number } {
-  const person = resolvePerson(input.personId);
-  const ids = new Set(normalizeSessionIds(input.sessionIds));
-  const state = requireState();
-  const found = state.sessions.filter((s) => ids.has(Number(s.id))).length;
-  if (found !== ids.size) throw new Refusal('Algún registro ya no existe.');
+  /** Adds a person (no id, 0 or empty) or renames one. Saves with "person-save". */
+  function savePerson(input: PersonInput, locale?: LocaleTag): Person {
+    const name = requireText(input.name, 'name', MAX_PERSON_NAME_LENGTH, NAME_LENGTH_MESSAGE).trim();
+    // Length in UTF-16 code units, as the page's field counts it: an emoji counts two.
+    if (name.length < 1 || name.length > MAX_PERSON_NAME_LENGTH) throw new Refusal(NAME_LENGTH_MESSAGE);
+    const state = t.state;
+    const people = peopleOf(state);
+    const editing = hasId(input.id);
+    const ownId = editing ? Number(input.id) : NaN;
+    const key = name.toLocaleLowerCase(locale);
+    if (people.some((p) => Number(p.id) !== ownId && toText(p.name).toLocaleLowerCase(locale) === key)) {
+      throw new Refusal('Ya existe una persona con ese nombre.');
+    }
 
-  const personId = Number(person.id);
-  if (found > 0) {
-    state.sessions = state.sessions.map((s): Session =>
-      ids.has(Number(s.id)) && s.personId !== personId ? { ...s, personId } : s,
-    );
+    let stored: Person;
+    if (editing) {
+      const person = resolvePerson(input.id);
+      stored = { ...person, name };
+      state.people = people.map((p) => (p === person ? stored : p));
+    } else {
+      stored = { id: nextId(people), name, createdAt: t.now() };
+      state.people = [...people, stored];
+    }
+    t.save('person-save');
+    return stored;
   }
-  save('session-assign');
-  return { updated: found };
+
+  /** Makes a person the selected one; refused while a timer of another person exists. */
+  function selectPerson(personId?: unknown): Person {
+    const person = resolvePerson(personId);
+    const state = t.state;
+    // The timer is the engine's own record: its person id is a whole number already.
+    const timer = state.running && toUnixSec(state.running.startAt) !== 0 ? state.running : null;
+    if (timer && timer.personId !== Number(person.id)) {
+      throw new Refusal('Detén el cronómetro antes de cambiar de persona.');
+    }
+    state.selectedPersonId = Number(person.id);
+    t.save('person-select');
+    return person;
+  }
+
+  /**
+   * Gives sessions to a person, all or none: when one of the ids names no session, nothing changes.
+   * Saves through the save-and-queue step with "session-assign".
+   */
+  function assignSessions(input: AssignSessionsInput): { updated: number } {
+    const person = resolvePerson(input.personId);
+    const ids = new Set(normalizeSessionIds(input.sessionIds));
+    const state = t.state;
+    const found = state.sessions.filter((s) => ids.has(Number(s.id))).length;
+    if (found !== ids.size) throw new Refusal('Algún registro ya no existe.');
+
+    const personId = Number(person.id);
+    if (found > 0) {
+      state.sessions = state.sessions.map((s): Session =>
+        ids.has(Number(s.id)) && s.personId !== personId ? { ...s, personId } : s,
+      );
+    }
+    t.save('session-assign');
+    return { updated: found };
+  }
+
+  return { listPeople, resolvePerson, personNameFor, savePerson, selectPerson, assignSessions };
 }

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import test, { afterEach, beforeEach, describe } from 'node:test';
 import * as facade from '../../src/backend';
-import * as catalog from '../../src/backend/catalog';
+import { createCatalog } from '../../src/backend/catalog';
+import { scopeOfOpenTracker } from '../fixtures/tracker-scope';
 import { readDatabase } from '../../src/backend/database';
 import { settleCopies } from '../../src/backend/state';
 import {
@@ -33,6 +34,9 @@ const save = (reason: string) => {
   saves.push(reason);
   saveState(reason);
 };
+
+/** The catalog on the open tracker, its saves noted. */
+const catalog = createCatalog(scopeOfOpenTracker(save));
 
 const state = (): TrackerState => getState()!;
 
@@ -297,7 +301,7 @@ describe('resolveSessionLinksFromDraft', () => {
   beforeEach(seedCatalog);
 
   test('without client and project it finds or creates the task without a project', () => {
-    const links = catalog.resolveSessionLinksFromDraft({ taskName: 'Correo', projectName: '', clientName: '' }, save);
+    const links = catalog.resolveSessionLinksFromDraft({ taskName: 'Correo', projectName: '', clientName: '' });
     assert.equal(links.client, null);
     assert.equal(links.project, null);
     assert.deepEqual([links.task.name, links.task.projectId, links.task.uses], ['Correo', 0, 1]);
@@ -305,10 +309,11 @@ describe('resolveSessionLinksFromDraft', () => {
   });
 
   test('creates a missing client and project, each saved at once with "state-save"', () => {
-    const links = catalog.resolveSessionLinksFromDraft(
-      { taskName: 'Diseño', projectName: 'Tienda', clientName: 'Delta' },
-      save,
-    );
+    const links = catalog.resolveSessionLinksFromDraft({
+      taskName: 'Diseño',
+      projectName: 'Tienda',
+      clientName: 'Delta',
+    });
     assert.deepEqual(
       [links.client?.id, links.project?.id, links.project?.clientId, links.task.projectId],
       [4, 3, 4, 3],
@@ -325,20 +330,22 @@ describe('resolveSessionLinksFromDraft', () => {
   });
 
   test('finds existing records by name, with their spelling, and creates the project under the named client', () => {
-    const found = catalog.resolveSessionLinksFromDraft(
-      { taskName: 'maquetar', projectName: 'SITIO WEB', clientName: ' acme' },
-      save,
-    );
+    const found = catalog.resolveSessionLinksFromDraft({
+      taskName: 'maquetar',
+      projectName: 'SITIO WEB',
+      clientName: ' acme',
+    });
     assert.deepEqual(
       [found.client?.name, found.project?.name, found.task.name, found.task.uses],
       ['Acme', 'Sitio web', 'Maquetar', 4],
     );
     assert.deepEqual(saves, []);
 
-    const moved = catalog.resolveSessionLinksFromDraft(
-      { taskName: 'Llamada', projectName: 'Sitio web', clientName: 'Beta' },
-      save,
-    );
+    const moved = catalog.resolveSessionLinksFromDraft({
+      taskName: 'Llamada',
+      projectName: 'Sitio web',
+      clientName: 'Beta',
+    });
     assert.deepEqual(
       [moved.client?.id, moved.project?.id, moved.project?.clientId],
       [2, 3, 2],
@@ -469,8 +476,8 @@ describe('listing', () => {
 
 describe('adding', () => {
   test('addClient trims, finds by name in any case, and saves only when it creates', () => {
-    const first = catalog.addClient('  Acme  ', save);
-    const again = catalog.addClient('acme', save);
+    const first = catalog.addClient('  Acme  ');
+    const again = catalog.addClient('acme');
     assert.equal(again, first);
     assert.deepEqual(
       state().clients.map((c) => c.name),
@@ -482,9 +489,9 @@ describe('adding', () => {
 
   test('addProject of one name makes one project per client and finds it again under the same client', () => {
     seedCatalog();
-    const underAcme = catalog.addProject('Intranet', 1, save);
-    const underBeta = catalog.addProject('Intranet', '2', save);
-    const again = catalog.addProject(' INTRANET ', 1, save);
+    const underAcme = catalog.addProject('Intranet', 1);
+    const underBeta = catalog.addProject('Intranet', '2');
+    const again = catalog.addProject(' INTRANET ', 1);
     assert.deepEqual([underAcme.id, underBeta.id, again.id], [3, 4, 3]);
     assert.deepEqual([underAcme.clientName, underBeta.clientName, again.name], ['Acme', 'Beta', 'Intranet']);
     assert.deepEqual(saves, ['state-save', 'state-save']);
@@ -492,8 +499,8 @@ describe('adding', () => {
 
   test('the id of a deleted newest client is given again', () => {
     seedCatalog();
-    catalog.deleteClient(3, save);
-    assert.equal(catalog.addClient('Delta', save).id, 3);
+    catalog.deleteClient(3);
+    assert.equal(catalog.addClient('Delta').id, 3);
   });
 });
 
@@ -509,7 +516,7 @@ describe('renaming and moving', () => {
       taskId: 1,
       taskName: 'Maquetar',
     });
-    const result = catalog.updateClient('1', '  ACME Corp ', save);
+    const result = catalog.updateClient('1', '  ACME Corp ');
     assert.deepEqual(result, { id: 1, name: 'ACME Corp', createdAt: T0 });
     assert.deepEqual(saves, ['client-update']);
     assert.deepEqual(
@@ -524,7 +531,7 @@ describe('renaming and moving', () => {
   });
 
   test('updateClient allows a change of case of its own name', () => {
-    assert.equal(catalog.updateClient(2, 'BETA', save).name, 'BETA');
+    assert.equal(catalog.updateClient(2, 'BETA').name, 'BETA');
   });
 
   test('updateProject moves a project: its sessions keep their client, the timer on it takes the new one', () => {
@@ -536,7 +543,7 @@ describe('renaming and moving', () => {
       taskId: 1,
       taskName: 'Maquetar',
     });
-    const view = catalog.updateProject(1, 'Portal', 3, save);
+    const view = catalog.updateProject(1, 'Portal', 3);
     assert.deepEqual(view, { id: 1, name: 'Portal', clientId: 3, createdAt: T0, clientName: 'Gamma' });
     assert.deepEqual(saves, ['project-update']);
     assert.deepEqual(
@@ -554,12 +561,9 @@ describe('deleting', () => {
   beforeEach(seedCatalog);
 
   test('a client with a project can be deleted once the project is gone; its sessions keep their client name', () => {
-    assertRefusedUnchanged(
-      () => catalog.deleteClient(2, save),
-      'No puedes borrar un cliente con proyectos vinculados.',
-    );
-    assert.deepEqual(catalog.deleteProject(2, save), { deletedId: 2, deletedName: 'Soporte', deletedTasks: 1 });
-    assert.deepEqual(catalog.deleteClient('2', save), { deletedId: 2, deletedName: 'Beta' });
+    assertRefusedUnchanged(() => catalog.deleteClient(2), 'No puedes borrar un cliente con proyectos vinculados.');
+    assert.deepEqual(catalog.deleteProject(2), { deletedId: 2, deletedName: 'Soporte', deletedTasks: 1 });
+    assert.deepEqual(catalog.deleteClient('2'), { deletedId: 2, deletedName: 'Beta' });
     assert.deepEqual(saves, ['project-delete', 'client-delete']);
     const s2 = storedRows<Session>('sessions')[1];
     assert.deepEqual(
@@ -575,7 +579,7 @@ describe('deleting', () => {
   test('deleteClient gives sessions without a stored client name the client’s name', () => {
     state().sessions = [...state().sessions, session(4, { clientId: 3, clientName: '  ' })];
     saveState('seed');
-    catalog.deleteClient(3, save);
+    catalog.deleteClient(3);
     assert.deepEqual([sessionById(4).clientId, sessionById(4).clientName], [0, 'Gamma']);
   });
 
@@ -585,7 +589,7 @@ describe('deleting', () => {
       { id: 3, name: 'Revisar', projectId: 1, createdAt: T0, lastUsedAt: T0, uses: 1 },
     ];
     saveState('seed');
-    assert.deepEqual(catalog.deleteProject('1', save), { deletedId: 1, deletedName: 'Sitio web', deletedTasks: 2 });
+    assert.deepEqual(catalog.deleteProject('1'), { deletedId: 1, deletedName: 'Sitio web', deletedTasks: 2 });
     assert.deepEqual(saves, ['project-delete']);
     const pick = (s: Session) => [s.clientId, s.clientName, s.projectId, s.projectName, s.taskId, s.taskName];
     assert.deepEqual(pick(sessionById(1)), [1, 'Acme', 0, 'Sitio web', 0, 'Maquetar']);
@@ -611,102 +615,102 @@ describe('refusals', () => {
 
   const cases: { what: string; timer?: Partial<RunningTimer>; run: () => unknown; message: string }[] = [
     { what: 'empty task name', run: () => catalog.getOrCreateTask('  ', 1), message: 'Task name is required.' },
-    { what: 'empty client name', run: () => catalog.addClient(' ', save), message: 'Client name is required.' },
+    { what: 'empty client name', run: () => catalog.addClient(' '), message: 'Client name is required.' },
     ...[undefined, null, '', 0, 'abc'].map((id) => ({
       what: `updateClient id ${JSON.stringify(id)}`,
-      run: () => catalog.updateClient(id, 'X', save),
+      run: () => catalog.updateClient(id, 'X'),
       message: 'clientId is required.',
     })),
     {
       what: 'updateClient of a missing client',
-      run: () => catalog.updateClient(99, '', save),
+      run: () => catalog.updateClient(99, ''),
       message: 'Client does not exist.',
     },
     {
       what: 'updateClient to an empty name',
-      run: () => catalog.updateClient(1, '  ', save),
+      run: () => catalog.updateClient(1, '  '),
       message: 'Client name is required.',
     },
     {
       what: 'updateClient to another client’s name in another case',
-      run: () => catalog.updateClient(1, ' beta ', save),
+      run: () => catalog.updateClient(1, ' beta '),
       message: 'Client name already exists.',
     },
     {
       what: 'deleteClient without id',
-      run: () => catalog.deleteClient(undefined, save),
+      run: () => catalog.deleteClient(undefined),
       message: 'clientId is required.',
     },
     {
       what: 'deleteClient of a missing client',
-      run: () => catalog.deleteClient(99, save),
+      run: () => catalog.deleteClient(99),
       message: 'Client does not exist.',
     },
     {
       what: 'deleteClient with projects',
-      run: () => catalog.deleteClient(1, save),
+      run: () => catalog.deleteClient(1),
       message: 'No puedes borrar un cliente con proyectos vinculados.',
     },
     {
       what: 'deleteClient used by a paused timer',
       timer: { clientId: 3, clientName: 'Gamma', pauseStartedAt: 1 },
-      run: () => catalog.deleteClient(3, save),
+      run: () => catalog.deleteClient(3),
       message: 'No puedes borrar un cliente que usa el timer activo.',
     },
     {
       what: 'addProject with an empty name and a missing client',
-      run: () => catalog.addProject(' ', 99, save),
+      run: () => catalog.addProject(' ', 99),
       message: 'Project name is required.',
     },
     {
       what: 'addProject under a missing client',
-      run: () => catalog.addProject('X', 99, save),
+      run: () => catalog.addProject('X', 99),
       message: 'Client does not exist.',
     },
     ...[undefined, '', 0, 'abc'].map((id) => ({
       what: `updateProject id ${JSON.stringify(id)}`,
-      run: () => catalog.updateProject(id, 'X', 1, save),
+      run: () => catalog.updateProject(id, 'X', 1),
       message: 'projectId is required.',
     })),
     {
       what: 'updateProject without client id',
-      run: () => catalog.updateProject(99, 'X', '', save),
+      run: () => catalog.updateProject(99, 'X', ''),
       message: 'clientId is required.',
     },
     {
       what: 'updateProject of a missing project',
-      run: () => catalog.updateProject(99, 'X', 99, save),
+      run: () => catalog.updateProject(99, 'X', 99),
       message: 'Project does not exist.',
     },
     {
       what: 'updateProject to a missing client',
-      run: () => catalog.updateProject(1, '', 99, save),
+      run: () => catalog.updateProject(1, '', 99),
       message: 'Client does not exist.',
     },
     {
       what: 'updateProject to an empty name',
-      run: () => catalog.updateProject(1, ' ', 2, save),
+      run: () => catalog.updateProject(1, ' ', 2),
       message: 'Project name is required.',
     },
     {
       what: 'updateProject onto a client with that project name',
-      run: () => catalog.updateProject(1, 'SOPORTE', 2, save),
+      run: () => catalog.updateProject(1, 'SOPORTE', 2),
       message: 'Project name already exists for this client.',
     },
     {
       what: 'deleteProject without id',
-      run: () => catalog.deleteProject(null, save),
+      run: () => catalog.deleteProject(null),
       message: 'projectId is required.',
     },
     {
       what: 'deleteProject of a missing project',
-      run: () => catalog.deleteProject(99, save),
+      run: () => catalog.deleteProject(99),
       message: 'Project does not exist.',
     },
     {
       what: 'deleteProject used by the timer',
       timer: { clientId: 1, projectId: 1, projectName: 'Sitio web' },
-      run: () => catalog.deleteProject(1, save),
+      run: () => catalog.deleteProject(1),
       message: 'No puedes borrar un proyecto que usa el timer activo.',
     },
   ];

@@ -5,12 +5,13 @@ import test from 'node:test';
 import Database from 'better-sqlite3';
 import { resolveRunningTiming } from '../../src/backend/sessions';
 import { close, ensureInit, getState, saveState, type RunningTimer } from '../../src/backend/state';
-import { pauseForMonitorFailure, recoverRunningAfterUnexpectedShutdown } from '../../src/backend/timers';
 import { getNativeTimer } from '../../src/native';
 import { FakeClock } from '../helpers';
 import { track } from '../fixtures/children';
 import { freshDataDir } from '../fixtures/timer-setup';
-import { lookups } from '../fixtures/timer-wiring';
+import { lookups, plainEngine } from '../fixtures/timer-wiring';
+
+const { pauseForMonitorFailure, recoverRunningAfterUnexpectedShutdown } = plainEngine;
 
 // A real tracker process runs a timer on a fast fake clock and is killed with SIGKILL at a random
 // moment. Then the store is opened again and started up as the program does. Every round must find
@@ -131,9 +132,9 @@ function checkRound(round: Round): void {
     close();
     getNativeTimer().setRunningStart(undefined);
     ensureInit(round.dir);
-    recoverRunningAfterUnexpectedShutdown(lookups, saveState);
+    recoverRunningAfterUnexpectedShutdown(lookups);
     saveState('startup-recovery');
-    pauseForMonitorFailure(undefined, 'aplicacion-cerrada', saveState);
+    pauseForMonitorFailure(undefined, 'aplicacion-cerrada');
 
     const back = getState()!.running!;
     assert.ok(back, 'the timer is back');

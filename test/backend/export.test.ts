@@ -4,7 +4,6 @@ import path from 'node:path';
 import test, { mock, type TestContext } from 'node:test';
 import { getStoreHandle, saveState, type Person, type Session } from '../../src/backend/state';
 import { CSV_HEADER, exportData, resolveExportTarget } from '../../src/backend/export';
-import { startTimer, stopTimer } from '../../src/backend/timers';
 import { localSec, tempDir, assertMembers } from '../helpers';
 import { session as storedSession } from '../fixtures/records';
 import { freshDataDir, timerWorld, type TimerWorld } from '../fixtures/timer-setup';
@@ -13,9 +12,11 @@ import {
   exportSources,
   getOrCreateTask,
   resolveTrackingLinks,
-  saveAndQueue,
+  plainEngine,
   toSessionView,
 } from '../fixtures/timer-wiring';
+
+const { startTimer, stopTimer } = plainEngine;
 
 const T0 = localSec(2024, 6, 3, 9, 0, 0);
 const OUTSIDE_MESSAGE = 'La ruta de exportación debe quedar dentro de la carpeta de exportaciones.';
@@ -64,7 +65,7 @@ const exportsDirOf = (w: TimerWorld) => path.join(w.dir, 'exports');
 
 test('the JSON export holds the catalog and the sessions in start order, indented, with names as written', (t) => {
   const w = filledWorld(t);
-  startTimer({ taskName: 'En curso' }, resolveTrackingLinks, getOrCreateTask, saveState);
+  startTimer({ taskName: 'En curso' }, resolveTrackingLinks, getOrCreateTask);
   const result = exportData('json', 'todo.json', exportSources);
   assert.deepEqual(result, {
     format: 'json',
@@ -238,14 +239,14 @@ test('an unknown format fails before anything is written', (t) => {
 
 test('the export never saves, and a running timer shows only once it is stopped', (t) => {
   const w = timerWorld(t, T0, freshDataDir());
-  startTimer({ taskName: 'Soporte' }, resolveTrackingLinks, getOrCreateTask, saveState);
+  startTimer({ taskName: 'Soporte' }, resolveTrackingLinks, getOrCreateTask);
   w.clock.advance(60);
   const store = getStoreHandle()!;
   const saves = mock.method(store, 'save');
   assert.equal(exportData('csv', 'a.csv', exportSources).sessions, 0);
   assert.equal(saves.mock.callCount(), 0);
   saves.mock.restore();
-  stopTimer('', toSessionView, saveAndQueue, saveState);
+  stopTimer('', toSessionView);
   const result = exportData('csv', 'b.csv', exportSources);
   assert.equal(result.sessions, 1);
   assert.match(fs.readFileSync(result.path, 'utf8'), /,Soporte,/);

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import test, { afterEach, beforeEach, describe } from 'node:test';
 import * as facade from '../../src/backend';
 import { readDatabase } from '../../src/backend/database';
-import * as people from '../../src/backend/people';
+import { createPeople } from '../../src/backend/people';
+import { scopeOfOpenTracker } from '../fixtures/tracker-scope';
 import {
   COLLECTIONS,
   close,
@@ -29,6 +30,9 @@ const save = (reason: string) => {
   saves.push(reason);
   saveState(reason);
 };
+
+/** The people on the open tracker, its saves noted. */
+const people = createPeople(scopeOfOpenTracker(save));
 
 const state = (): TrackerState => getState()!;
 const T0 = localSec(2026, 3, 2, 9, 0, 0);
@@ -140,7 +144,7 @@ describe('resolvePerson', () => {
     assert.equal(people.personNameFor(2), 'Marta');
     assert.equal(people.personNameFor(0), 'Sin asignar');
     assert.equal(people.personNameFor(99), 'Sin asignar');
-    people.savePerson({ id: 2, name: 'Marta G.' }, save, ES);
+    people.savePerson({ id: 2, name: 'Marta G.' }, ES);
     assert.equal(people.personNameFor('2'), 'Marta G.');
   });
 });
@@ -159,19 +163,19 @@ describe('savePerson', () => {
   for (const [what, name, ok] of lengthCases) {
     test(`a name of ${what} is ${ok ? 'accepted' : 'refused'}`, () => {
       if (ok) {
-        const person = people.savePerson({ name }, save, ES);
+        const person = people.savePerson({ name }, ES);
         assert.equal(person.name, name.trim());
         assert.deepEqual(saves, ['person-save']);
         assert.deepEqual(storedPeople().at(-1), { id: 2, name: name.trim(), createdAt: clock.nowSec });
       } else {
-        assertRefusedUnchanged(() => people.savePerson({ name }, save, ES), NAME_LENGTH_MESSAGE);
+        assertRefusedUnchanged(() => people.savePerson({ name }, ES), NAME_LENGTH_MESSAGE);
       }
     });
   }
 
   test('adds with id 0, empty or none, taking the next id', () => {
     assert.deepEqual(
-      [0, '', undefined, null].map((id, i) => people.savePerson({ id, name: `P${i}` }, save, ES).id),
+      [0, '', undefined, null].map((id, i) => people.savePerson({ id, name: `P${i}` }, ES).id),
       [2, 3, 4, 5],
     );
     assert.deepEqual(saves, ['person-save', 'person-save', 'person-save', 'person-save']);
@@ -179,14 +183,14 @@ describe('savePerson', () => {
 
   test('names are unique after Spanish lower-casing, accented capitals included', () => {
     addPeople('álvaro');
-    assertRefusedUnchanged(() => people.savePerson({ name: 'YO' }, save, ES), TAKEN_MESSAGE);
+    assertRefusedUnchanged(() => people.savePerson({ name: 'YO' }, ES), TAKEN_MESSAGE);
     // The database only folds A to Z; the service must catch this one itself.
-    assertRefusedUnchanged(() => people.savePerson({ name: 'ÁLVARO' }, save, ES), TAKEN_MESSAGE);
-    assertRefusedUnchanged(() => people.savePerson({ id: 1, name: ' Álvaro ' }, save, ES), TAKEN_MESSAGE);
+    assertRefusedUnchanged(() => people.savePerson({ name: 'ÁLVARO' }, ES), TAKEN_MESSAGE);
+    assertRefusedUnchanged(() => people.savePerson({ id: 1, name: ' Álvaro ' }, ES), TAKEN_MESSAGE);
   });
 
   test('renaming a person to its own name in another case is accepted and stored', () => {
-    const renamed = people.savePerson({ id: '1', name: 'YO' }, save, ES);
+    const renamed = people.savePerson({ id: '1', name: 'YO' }, ES);
     assert.deepEqual([renamed.id, renamed.name], [1, 'YO']);
     assert.deepEqual(saves, ['person-save']);
     assert.deepEqual(
@@ -196,9 +200,9 @@ describe('savePerson', () => {
   });
 
   test('a missing id is refused after the name checks pass', () => {
-    assertRefusedUnchanged(() => people.savePerson({ id: 99, name: 'Yo' }, save, ES), TAKEN_MESSAGE);
-    assertRefusedUnchanged(() => people.savePerson({ id: 99, name: 'Nueva' }, save, ES), INVALID_PERSON_MESSAGE);
-    assertRefusedUnchanged(() => people.savePerson({ id: 99, name: ' ' }, save, ES), NAME_LENGTH_MESSAGE);
+    assertRefusedUnchanged(() => people.savePerson({ id: 99, name: 'Yo' }, ES), TAKEN_MESSAGE);
+    assertRefusedUnchanged(() => people.savePerson({ id: 99, name: 'Nueva' }, ES), INVALID_PERSON_MESSAGE);
+    assertRefusedUnchanged(() => people.savePerson({ id: 99, name: ' ' }, ES), NAME_LENGTH_MESSAGE);
   });
 });
 
@@ -206,26 +210,26 @@ describe('selectPerson', () => {
   beforeEach(() => addPeople('Marta'));
 
   test('selects a person and stores the choice with "person-select"', () => {
-    assert.equal(people.selectPerson('2', save).name, 'Marta');
+    assert.equal(people.selectPerson('2').name, 'Marta');
     assert.equal(state().selectedPersonId, 2);
     assert.deepEqual(saves, ['person-select']);
     const meta = readDatabase(dir, (db) =>
       db.prepare("SELECT value FROM meta WHERE key = 'selectedPersonId'").pluck().get(),
     );
     assert.equal(meta, '2');
-    assert.equal(people.selectPerson(undefined, save).id, 2, 'no id keeps the selected person');
+    assert.equal(people.selectPerson(undefined).id, 2, 'no id keeps the selected person');
   });
 
   test('while a timer of person 2 exists, 2 can be selected and 1 cannot', () => {
     runTimerFor(2);
-    assertRefusedUnchanged(() => people.selectPerson(1, save), 'Detén el cronómetro antes de cambiar de persona.');
-    assert.equal(people.selectPerson(2, save).id, 2);
+    assertRefusedUnchanged(() => people.selectPerson(1), 'Detén el cronómetro antes de cambiar de persona.');
+    assert.equal(people.selectPerson(2).id, 2);
     state().running!.pauseStartedAt = clock.nowSec; // a paused timer counts as well
-    assertRefusedUnchanged(() => people.selectPerson(1, save), 'Detén el cronómetro antes de cambiar de persona.');
+    assertRefusedUnchanged(() => people.selectPerson(1), 'Detén el cronómetro antes de cambiar de persona.');
   });
 
   test('person 0 and unknown people are refused', () => {
-    for (const id of [0, 99, 'x']) assertRefusedUnchanged(() => people.selectPerson(id, save), INVALID_PERSON_MESSAGE);
+    for (const id of [0, 99, 'x']) assertRefusedUnchanged(() => people.selectPerson(id), INVALID_PERSON_MESSAGE);
   });
 });
 
@@ -238,7 +242,7 @@ describe('assignSessions', () => {
   const personIds = () => state().sessions.map((s) => s.personId);
 
   test('assigns the sessions and saves once with "session-assign"', () => {
-    assert.deepEqual(people.assignSessions({ sessionIds: ['1', 3], personId: 2 }, save), { updated: 2 });
+    assert.deepEqual(people.assignSessions({ sessionIds: ['1', 3], personId: 2 }), { updated: 2 });
     assert.deepEqual(personIds(), [2, 1, 2]);
     assert.deepEqual(saves, ['session-assign']);
     const storedIds = readDatabase(
@@ -252,24 +256,24 @@ describe('assignSessions', () => {
     state().sessions = state().sessions.filter((s) => s.id !== 2);
     saveState('seed');
     assertRefusedUnchanged(
-      () => people.assignSessions({ sessionIds: [1, 2, 3], personId: 2 }, save),
+      () => people.assignSessions({ sessionIds: [1, 2, 3], personId: 2 }),
       'Algún registro ya no existe.',
     );
     assert.deepEqual(personIds(), [1, 1]);
   });
 
   test('the same id twice counts once; an empty list assigns nothing and still saves', () => {
-    assert.deepEqual(people.assignSessions({ sessionIds: [2, 2, '2'], personId: 2 }, save), { updated: 1 });
-    assert.deepEqual(people.assignSessions({ sessionIds: [], personId: 2 }, save), { updated: 0 });
+    assert.deepEqual(people.assignSessions({ sessionIds: [2, 2, '2'], personId: 2 }), { updated: 1 });
+    assert.deepEqual(people.assignSessions({ sessionIds: [], personId: 2 }), { updated: 0 });
     assert.deepEqual(saves, ['session-assign', 'session-assign']);
   });
 
   test('without a person it takes the selected one; person 0 is refused', () => {
     state().sessions = state().sessions.map((s) => ({ ...s, personId: 0 }));
     saveState('seed');
-    assert.deepEqual(people.assignSessions({ sessionIds: 1 }, save), { updated: 1 });
+    assert.deepEqual(people.assignSessions({ sessionIds: 1 }), { updated: 1 });
     assert.deepEqual(personIds(), [1, 0, 0]);
-    assertRefusedUnchanged(() => people.assignSessions({ sessionIds: [2], personId: 0 }, save), INVALID_PERSON_MESSAGE);
+    assertRefusedUnchanged(() => people.assignSessions({ sessionIds: [2], personId: 0 }), INVALID_PERSON_MESSAGE);
   });
 });
 

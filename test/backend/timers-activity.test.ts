@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
-import {
+import { localSec } from '../helpers';
+import { engine, nativeRunningStart, timerWorld, type TimerWorld } from '../fixtures/timer-setup';
+import { getOrCreateTask, resolveTrackingLinks } from '../fixtures/timer-wiring';
+
+const {
   checkIdleDeadline,
   markGracefulShutdown,
   pauseForMonitorFailure,
@@ -9,10 +13,7 @@ import {
   reportPhysicalActivityAt,
   startTimer,
   touchHeartbeat,
-} from '../../src/backend/timers';
-import { localSec } from '../helpers';
-import { engineSave, nativeRunningStart, timerWorld, type TimerWorld } from '../fixtures/timer-setup';
-import { getOrCreateTask, resolveTrackingLinks } from '../fixtures/timer-wiring';
+} = engine;
 
 // The timer counts only time that physical input vouches for. Each scenario is one drawn timeline:
 // the timer starts at 10:00:00, and every row is one event at the clock time "now", with what the
@@ -50,16 +51,16 @@ function act(event: Event): boolean | void {
     // "HH:MM:SS" or "HH:MM:SS.mmm" is a local time of the day; anything else goes in as it is.
     const value = event.input;
     const clock = typeof value === 'string' ? /^(\d\d:\d\d:\d\d)(?:\.(\d{3}))?$/.exec(value) : null;
-    return reportPhysicalActivityAt(clock ? at(clock[1]) * 1000 + Number(clock[2] ?? 0) : value, engineSave);
+    return reportPhysicalActivityAt(clock ? at(clock[1]) * 1000 + Number(clock[2] ?? 0) : value);
   }
-  if ('status' in event) return checkIdleDeadline(engineSave);
+  if ('status' in event) return checkIdleDeadline();
   if ('monitorFailure' in event) {
     const moment = event.monitorFailure === null ? undefined : at(event.monitorFailure);
     return event.failReason === undefined
-      ? pauseForMonitorFailure(moment, undefined, engineSave)
-      : pauseForMonitorFailure(moment, event.failReason, engineSave);
+      ? pauseForMonitorFailure(moment, undefined)
+      : pauseForMonitorFailure(moment, event.failReason);
   }
-  return pauseTimerAt(at(event.pauseAt), event.reason, engineSave);
+  return pauseTimerAt(at(event.pauseAt), event.reason);
 }
 
 function play(w: TimerWorld, rows: Row[]): void {
@@ -98,7 +99,7 @@ function scenario(name: string, rows: Row[]): void {
         await t.test(zone, (st) => {
           process.env.TZ = zone;
           const w = timerWorld(st, at('10:00:00'));
-          startTimer({ taskName: 'Informe' }, resolveTrackingLinks, getOrCreateTask, engineSave);
+          startTimer({ taskName: 'Informe' }, resolveTrackingLinks, getOrCreateTask);
           w.takeSaves();
           play(w, rows);
         });
@@ -281,10 +282,10 @@ scenario('a safe moment before the start pauses at the start', [
 
 test('a pause by the person right after the deadline keeps the idle pause at the deadline', (t) => {
   const w = timerWorld(t, at('10:00:00'));
-  startTimer({ taskName: 'Informe' }, resolveTrackingLinks, getOrCreateTask, engineSave);
+  startTimer({ taskName: 'Informe' }, resolveTrackingLinks, getOrCreateTask);
   w.clock.set(at('10:02:30'));
   w.takeSaves();
-  pauseTimer(engineSave);
+  pauseTimer();
   assert.deepEqual(w.takeSaves(), ['timer-pause']);
   assert.equal(w.running().pauseStartedAt, at('10:02:00'));
   assert.equal(w.running().pauseReason, IDLE);
@@ -292,34 +293,34 @@ test('a pause by the person right after the deadline keeps the idle pause at the
 
 test('the heartbeat touches a running or paused timer and saves; without a timer it saves nothing', (t) => {
   const w = timerWorld(t, at('10:00:00'));
-  assert.equal(touchHeartbeat(engineSave), null);
+  assert.equal(touchHeartbeat(), null);
   assert.equal(nativeRunningStart(), null);
-  assert.deepEqual(markGracefulShutdown(engineSave), { running: false });
+  assert.deepEqual(markGracefulShutdown(), { running: false });
   assert.deepEqual(w.takeSaves(), []);
 
-  startTimer({ taskName: 'Informe' }, resolveTrackingLinks, getOrCreateTask, engineSave);
+  startTimer({ taskName: 'Informe' }, resolveTrackingLinks, getOrCreateTask);
   w.takeSaves();
   w.clock.set(at('10:00:02'));
-  assert.deepEqual(touchHeartbeat(engineSave), { running: true, lastHeartbeatAt: at('10:00:02') });
+  assert.deepEqual(touchHeartbeat(), { running: true, lastHeartbeatAt: at('10:00:02') });
   assert.deepEqual(w.takeSaves(), ['heartbeat']);
 
   // Past the deadline the beat first pauses at it, then still touches the paused timer.
   w.clock.set(at('10:02:10'));
-  assert.deepEqual(touchHeartbeat(engineSave), { running: true, lastHeartbeatAt: at('10:02:10') });
+  assert.deepEqual(touchHeartbeat(), { running: true, lastHeartbeatAt: at('10:02:10') });
   assert.deepEqual(w.takeSaves(), ['timer-pause', 'heartbeat']);
   assert.equal(w.running().pauseStartedAt, at('10:02:00'));
 
   w.clock.set(at('10:02:12'));
-  assert.deepEqual(markGracefulShutdown(engineSave), { running: true, gracefulShutdownAt: at('10:02:12') });
+  assert.deepEqual(markGracefulShutdown(), { running: true, gracefulShutdownAt: at('10:02:12') });
   assert.deepEqual([w.running().gracefulShutdownAt, w.running().lastHeartbeatAt], [at('10:02:12'), at('10:02:12')]);
   assert.deepEqual(w.takeSaves(), ['graceful-shutdown']);
 
   // The marker never lowers the heartbeat, and the next beat takes the marker away.
   w.running().lastHeartbeatAt = at('10:05:00');
-  markGracefulShutdown(engineSave);
+  markGracefulShutdown();
   assert.equal(w.running().lastHeartbeatAt, at('10:05:00'));
   w.clock.set(at('10:02:14'));
-  touchHeartbeat(engineSave);
+  touchHeartbeat();
   assert.equal(w.running().gracefulShutdownAt, 0);
   assert.deepEqual(w.takeSaves(), ['graceful-shutdown', 'heartbeat']);
 });

@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 import { getNativeTimer } from '../../src/native';
 import { close, ensureInit, getState, saveState, type RunningTimer } from '../../src/backend/state';
-import {
+import { localSec, assertMembers } from '../helpers';
+import { engine, nativeRunningStart, RUNNING_MEMBERS, timerWorld, type TimerWorld } from '../fixtures/timer-setup';
+import { addClientAndProject, getOrCreateTask, lookups, resolveTrackingLinks } from '../fixtures/timer-wiring';
+
+const {
   markGracefulShutdown,
   normalizeRunningData,
   pauseForMonitorFailure,
@@ -11,10 +15,7 @@ import {
   reportPhysicalActivityAt,
   resumeTimer,
   startTimer,
-} from '../../src/backend/timers';
-import { localSec, assertMembers } from '../helpers';
-import { engineSave, nativeRunningStart, RUNNING_MEMBERS, timerWorld, type TimerWorld } from '../fixtures/timer-setup';
-import { addClientAndProject, getOrCreateTask, lookups, resolveTrackingLinks } from '../fixtures/timer-wiring';
+} = engine;
 
 // What a timer looks like after the program starts again. The store is closed as a crash leaves
 // it (last committed save only) and opened anew; then the start-up runs as the facade and the
@@ -28,9 +29,9 @@ function restartAt(w: TimerWorld, sec: number): string[] {
   w.clock.set(sec);
   ensureInit(w.dir);
   w.takeSaves();
-  recoverRunningAfterUnexpectedShutdown(lookups, engineSave);
+  recoverRunningAfterUnexpectedShutdown(lookups);
   saveState('startup-recovery');
-  pauseForMonitorFailure(undefined, 'aplicacion-cerrada', engineSave);
+  pauseForMonitorFailure(undefined, 'aplicacion-cerrada');
   return w.takeSaves();
 }
 
@@ -39,14 +40,13 @@ function startWithInputUntil(w: TimerWorld, lastInput: number): void {
     { taskName: 'Revisión', clientName: 'Acme', projectName: 'Portal', personId: 1 },
     resolveTrackingLinks,
     getOrCreateTask,
-    engineSave,
   );
   for (let sec = T0 + 20; sec <= lastInput; sec += 20) {
     w.clock.set(sec);
-    reportPhysicalActivityAt(sec * 1000, engineSave);
+    reportPhysicalActivityAt(sec * 1000);
   }
   w.clock.set(lastInput);
-  reportPhysicalActivityAt(lastInput * 1000, engineSave);
+  reportPhysicalActivityAt(lastInput * 1000);
 }
 
 const LAST_INPUT = T0 + 600;
@@ -92,7 +92,7 @@ const cases: {
     name: 'a timer paused by the person keeps its pause and empty reason',
     before: (w) => {
       startWithInputUntil(w, LAST_INPUT);
-      pauseTimer(engineSave);
+      pauseTimer();
     },
     restart: LAST_INPUT + 4000,
     saves: [],
@@ -105,8 +105,8 @@ const cases: {
     before: (w) => {
       startWithInputUntil(w, LAST_INPUT);
       w.clock.set(LAST_INPUT + 30);
-      pauseForMonitorFailure(LAST_INPUT + 28, 'aplicacion-cerrada', engineSave);
-      markGracefulShutdown(engineSave);
+      pauseForMonitorFailure(LAST_INPUT + 28, 'aplicacion-cerrada');
+      markGracefulShutdown();
     },
     restart: LAST_INPUT + 9000,
     saves: [],
@@ -156,9 +156,9 @@ for (const c of cases) {
     assert.equal(nativeRunningStart(), T0);
 
     w.clock.set(c.restart + 5);
-    assert.equal(reportPhysicalActivityAt((c.restart + 5) * 1000, engineSave), c.inputResumes);
+    assert.equal(reportPhysicalActivityAt((c.restart + 5) * 1000), c.inputResumes);
     if (!c.inputResumes) {
-      resumeTimer(engineSave);
+      resumeTimer();
     }
     assert.equal(w.running().pauseStartedAt, 0);
     assert.deepEqual(w.running().pauseSpans.at(-1), { startAt: c.pausedAt, endAt: c.restart + 5 });
@@ -168,7 +168,7 @@ for (const c of cases) {
 test('a restart with no timer leaves none and clears the native start', (t) => {
   const w = timerWorld(t, T0);
   getNativeTimer().setRunningStart(T0);
-  recoverRunningAfterUnexpectedShutdown(lookups, engineSave);
+  recoverRunningAfterUnexpectedShutdown(lookups);
   assert.equal(getState()!.running, null);
   assert.equal(nativeRunningStart(), null);
   assert.deepEqual(w.takeSaves(), []);

@@ -1,8 +1,25 @@
 import assert from 'node:assert/strict';
 import test, { type TestContext } from 'node:test';
 import { getNativeTimer } from '../../src/native';
-import { close, ensureInit, getState, saveState } from '../../src/backend/state';
+import { close, ensureInit, getState } from '../../src/backend/state';
+import { localSec, assertMembers } from '../helpers';
 import {
+  engine,
+  nativeRunningStart,
+  RUNNING_MEMBERS,
+  takeQueued,
+  timerWorld,
+  type TimerWorld,
+} from '../fixtures/timer-setup';
+import {
+  addClientAndProject,
+  getOrCreateTask,
+  lookups,
+  resolveTrackingLinks,
+  toSessionView,
+} from '../fixtures/timer-wiring';
+
+const {
   buildSessionFromRunning,
   checkIdleDeadline,
   getRunning,
@@ -14,16 +31,7 @@ import {
   startTimer,
   stopTimer,
   updateRunningTimer,
-} from '../../src/backend/timers';
-import { localSec, assertMembers } from '../helpers';
-import { engineSave, nativeRunningStart, RUNNING_MEMBERS, timerWorld, type TimerWorld } from '../fixtures/timer-setup';
-import {
-  addClientAndProject,
-  getOrCreateTask,
-  lookups,
-  resolveTrackingLinks,
-  toSessionView,
-} from '../fixtures/timer-wiring';
+} = engine;
 
 const T0 = localSec(2024, 11, 4, 10, 0, 0);
 
@@ -32,25 +40,17 @@ function world(t: TestContext): TimerWorld {
 }
 
 function start(payload: Record<string, unknown> = { taskName: 'Informe' }) {
-  startTimer(payload, resolveTrackingLinks, getOrCreateTask, engineSave);
+  startTimer(payload, resolveTrackingLinks, getOrCreateTask);
 }
 
 function update(payload: Record<string, unknown>) {
-  updateRunningTimer(payload, resolveTrackingLinks, getOrCreateTask, lookups.getTaskById, engineSave);
+  updateRunningTimer(payload, resolveTrackingLinks, getOrCreateTask, lookups.getTaskById);
 }
 
 function stop(note = '') {
-  const queued: string[] = [];
-  const view = stopTimer(
-    note,
-    toSessionView,
-    (reason) => {
-      queued.push(reason);
-      saveState(reason);
-    },
-    engineSave,
-  );
-  return { view, queued };
+  takeQueued();
+  const view = stopTimer(note, toSessionView);
+  return { view, queued: takeQueued() };
 }
 
 test('a start writes the fifteen members, holds the native start and saves once with "timer-start"', (t) => {
@@ -100,9 +100,9 @@ test('right after a start the idle deadline is the start plus 120 s', (t) => {
   start();
   w.takeSaves();
   w.clock.set(T0 + 119);
-  assert.equal(checkIdleDeadline(engineSave), false);
+  assert.equal(checkIdleDeadline(), false);
   w.clock.set(T0 + 125);
-  assert.equal(checkIdleDeadline(engineSave), true);
+  assert.equal(checkIdleDeadline(), true);
   assert.equal(w.running().pauseStartedAt, T0 + 120);
   assert.equal(w.running().pauseReason, 'inactividad-fisica');
   assert.deepEqual(w.takeSaves(), ['timer-pause']);
@@ -115,7 +115,7 @@ test('refusals carry their exact message and change nothing', async (t) => {
       name: 'start while paused',
       arrange: () => {
         start();
-        pauseTimer(engineSave);
+        pauseTimer();
       },
       act: () => start(),
       message: 'A timer is already running.',
@@ -147,28 +147,28 @@ test('refusals carry their exact message and change nothing', async (t) => {
     {
       name: 'pause without a timer',
       arrange: () => {},
-      act: () => pauseTimer(engineSave),
+      act: () => pauseTimer(),
       message: 'No running timer.',
     },
     {
       name: 'a second pause',
       arrange: () => {
         start();
-        pauseTimer(engineSave);
+        pauseTimer();
       },
-      act: () => pauseTimer(engineSave),
+      act: () => pauseTimer(),
       message: 'Timer is already paused.',
     },
     {
       name: 'resume without a timer',
       arrange: () => {},
-      act: () => resumeTimer(engineSave),
+      act: () => resumeTimer(),
       message: 'No running timer.',
     },
     {
       name: 'resume while running',
       arrange: () => start(),
-      act: () => resumeTimer(engineSave),
+      act: () => resumeTimer(),
       message: 'Timer is not paused.',
     },
     {
@@ -177,16 +177,16 @@ test('refusals carry their exact message and change nothing', async (t) => {
         start();
         getState()!.running!.pauseStartedAt = T0 + 30;
       },
-      act: () => resumeTimerAt(T0 + 29, engineSave),
+      act: () => resumeTimerAt(T0 + 29),
       message: 'Invalid resume timestamp.',
     },
     {
       name: 'resume in the future',
       arrange: () => {
         start();
-        pauseTimerAt(T0 + 30, '', engineSave);
+        pauseTimerAt(T0 + 30, '');
       },
-      act: () => resumeTimerAt(T0 + 61, engineSave),
+      act: () => resumeTimerAt(T0 + 61),
       message: 'Invalid resume timestamp.',
     },
     { name: 'stop without a timer', arrange: () => {}, act: () => stop(), message: 'No running timer.' },
@@ -211,9 +211,9 @@ test('a retarget changes task, project and client only; empty names clear client
   const { project } = addClientAndProject('Acme', 'Portal');
   start({ taskName: 'Diseño', clientName: 'Acme', projectName: 'Portal', personId: 2 });
   w.clock.set(T0 + 40);
-  assert.equal(reportPhysicalActivityAt((T0 + 40) * 1000, engineSave), true);
+  assert.equal(reportPhysicalActivityAt((T0 + 40) * 1000), true);
   w.clock.set(T0 + 50);
-  pauseTimerAt(T0 + 45, 'monitor-no-disponible', engineSave);
+  pauseTimerAt(T0 + 45, 'monitor-no-disponible');
   w.clock.set(T0 + 70);
   w.takeSaves();
 
@@ -244,11 +244,11 @@ test('a pause is kept within the start and now', (t) => {
   const w = world(t);
   start();
   w.clock.set(T0 + 60);
-  pauseTimerAt(T0 - 500, '', engineSave);
+  pauseTimerAt(T0 - 500, '');
   assert.equal(w.running().pauseStartedAt, T0);
-  resumeTimerAt(T0 + 60, engineSave);
+  resumeTimerAt(T0 + 60);
   w.clock.set(T0 + 90);
-  pauseTimerAt(T0 + 5000, 'monitor-no-disponible', engineSave);
+  pauseTimerAt(T0 + 5000, 'monitor-no-disponible');
   assert.equal(w.running().pauseStartedAt, T0 + 90);
   assert.equal(w.running().lastHeartbeatAt, T0 + 90);
   assert.deepEqual(w.takeSaves(), ['timer-start', 'timer-pause', 'timer-resume', 'timer-pause']);
@@ -258,9 +258,9 @@ test('a resume closes the pause into a span, and one in the same second adds non
   const w = world(t);
   start();
   w.clock.set(T0 + 30);
-  pauseTimer(engineSave);
+  pauseTimer();
   w.clock.set(T0 + 90);
-  resumeTimer(engineSave);
+  resumeTimer();
   let running = w.running();
   assert.deepEqual(running.pauseSpans, [{ startAt: T0 + 30, endAt: T0 + 90 }]);
   assert.equal(running.pausedSec, 60);
@@ -272,8 +272,8 @@ test('a resume closes the pause into a span, and one in the same second adds non
   // A break kept only as a number (larger than the spans) survives a zero-length pause.
   running.pausedSec = 100;
   w.clock.set(T0 + 100);
-  pauseTimer(engineSave);
-  resumeTimer(engineSave);
+  pauseTimer();
+  resumeTimer();
   running = w.running();
   assert.deepEqual(running.pauseSpans, [{ startAt: T0 + 30, endAt: T0 + 90 }]);
   assert.equal(running.pausedSec, 100);
@@ -285,11 +285,11 @@ test('a stop while paused ends at the stop moment with a last span from the paus
   addClientAndProject('Acme', 'Portal');
   start({ taskName: 'Diseño', clientName: 'Acme', projectName: 'Portal', personId: 1 });
   w.clock.set(T0 + 60);
-  pauseTimer(engineSave);
+  pauseTimer();
   w.clock.set(T0 + 90);
-  resumeTimer(engineSave);
+  resumeTimer();
   w.clock.set(T0 + 150);
-  pauseTimer(engineSave);
+  pauseTimer();
   w.clock.set(T0 + 400);
   const sessionsBefore = w.state().sessions;
   w.takeSaves();
@@ -333,7 +333,7 @@ test('a stop long after the last input pauses at the idle deadline first', (t) =
   const w = world(t);
   start();
   w.clock.set(T0 + 50);
-  assert.equal(reportPhysicalActivityAt((T0 + 50) * 1000 + 999, engineSave), true);
+  assert.equal(reportPhysicalActivityAt((T0 + 50) * 1000 + 999), true);
   w.clock.set(T0 + 1000);
   w.takeSaves();
   const { queued } = stop();
@@ -374,7 +374,7 @@ test('the running view applies the idle deadline, prefers current record names a
   getNativeTimer().setRunningStart(undefined);
   w.clock.set(T0 + 300);
   w.takeSaves();
-  const view = getRunning(lookups, engineSave);
+  const view = getRunning(lookups);
   assert.deepEqual(w.takeSaves(), ['timer-pause']);
   assert.deepEqual(view, {
     active: true,
@@ -419,14 +419,14 @@ test('the running view applies the idle deadline, prefers current record names a
 test('without a timer the running view is none and the native start is cleared; an unusable record is dropped', (t) => {
   const w = world(t);
   getNativeTimer().setRunningStart(T0 - 10);
-  assert.equal(getRunning(lookups, engineSave), null);
+  assert.equal(getRunning(lookups), null);
   assert.equal(nativeRunningStart(), null);
   assert.deepEqual(w.takeSaves(), []);
 
   start();
   w.running().startAt = 'nunca' as unknown as number;
   w.takeSaves();
-  assert.equal(getRunning(lookups, engineSave), null);
+  assert.equal(getRunning(lookups), null);
   assert.equal(w.state().running, null);
   assert.equal(nativeRunningStart(), null);
   assert.deepEqual(w.takeSaves(), ['running-cleanup']);

@@ -1,8 +1,7 @@
 import { MAX_NAME_LENGTH, MAX_NOTE_LENGTH, SCHEMA_VERSION } from '../../constants';
 import { DEFAULT_PERSON_NAME } from '../../contract/words';
 import { Refusal } from '../../contract/refusal';
-import { getNativeTimer } from '../../native';
-import { addClient, addProjectRecord, getOrCreateTask, type CatalogTarget } from '../catalog';
+import { createCatalog } from '../catalog';
 import {
   hasLocalPersistedData,
   isInstantInRange,
@@ -16,6 +15,7 @@ import {
   type Session,
   type TrackerState,
 } from '../state';
+import { clearMirror } from '../timer-mirror';
 import { readQelDataSyncConfig, type QelDataSyncConfig } from './config';
 import { SESSIONS_ANSWER_LIMIT_BYTES, httpFailureMessage, redactText, requestText } from './http';
 import { NOT_CONFIGURED_MESSAGE, SYNC_REQUIRED_MESSAGE, ensureDeviceId } from './push';
@@ -148,7 +148,8 @@ export function rebuildLocalStateFromRemoteSessions(
     people: [{ id: 1, name: DEFAULT_PERSON_NAME, createdAt: now }],
     selectedPersonId: 1,
   };
-  const target: CatalogTarget = { state: next, now };
+  // The catalog finds and makes records in the state being rebuilt, on one reading of the clock.
+  const rebuilt = createCatalog({ state: next, now: () => now, save: noSave });
   const sessions: Session[] = [];
   const takenIds = new Set<number>();
   let counter = 1;
@@ -158,10 +159,10 @@ export function rebuildLocalStateFromRemoteSessions(
     const pausedSec = clamp(row.pausedSec, wallSec);
     const durationSec = clamp(row.durationSec !== 0 ? row.durationSec : wallSec - pausedSec, wallSec);
 
-    const client: Client | null = row.clientName ? addClient(row.clientName, noSave, target) : null;
+    const client: Client | null = row.clientName ? rebuilt.addClient(row.clientName) : null;
     const project: Project | null =
-      row.projectName && client ? addProjectRecord(row.projectName, client.id, noSave, target) : null;
-    const taskId = row.taskName && project ? getOrCreateTask(row.taskName, project.id, target).id : 0;
+      row.projectName && client ? rebuilt.addProjectRecord(row.projectName, client.id) : null;
+    const taskId = row.taskName && project ? rebuilt.getOrCreateTask(row.taskName, project.id).id : 0;
 
     // The row's id when usable and free; else a number above every id given so far.
     const wanted = Math.trunc(Number(row.id));
@@ -198,7 +199,7 @@ export function rebuildLocalStateFromRemoteSessions(
 
   next.sessions = sessions;
   setState(next);
-  getNativeTimer().setRunningStart();
+  clearMirror();
   return {
     importedSessions: sessions.length,
     importedClients: next.clients.length,
