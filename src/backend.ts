@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { SNAPSHOT_SESSION_LIMIT, SNAPSHOT_SUGGESTION_LIMIT } from './constants';
-import { createLogger } from './logger';
 import { DATABASE_FILE_NAME } from './paths';
 import { DEFAULT_SUGGESTION_LIMIT, createCatalog } from './backend/catalog';
 import type { DraftLinks, ProjectView, TaskSuggestion } from './backend/catalog';
@@ -25,7 +24,7 @@ import type {
   SessionView,
 } from './backend/sessions';
 import * as state from './backend/state';
-import { fileStamp, writeFileAtomic } from './backend/state-files';
+import { leaveOutSessionsOutsideKeptRange } from './backend/state-init';
 import type { SessionOriginData } from './contract/shapes';
 import {
   getState,
@@ -231,43 +230,13 @@ export function getRunning(): PersonRunningView | null {
 // ---------------------------------------------------------------------------------------------
 // Start-up
 
-const log = createLogger('storage');
-
-/**
- * Leaves out, with a warning each, the stored sessions that reach outside the instants the tracker
- * keeps (a year 275760 from a hand-edited file, say): the page could neither show nor sum them.
- * They are first written, exactly as stored, to "tracker-data.left-out-<stamp>.json" beside the
- * database, which nothing reads or deletes again: a session that was real but got a damaged time
- * can still be found. When that file cannot be written they stay in, for the next start to retry.
- */
-function leaveOutSessionsOutsideKeptRange(dataDir: string): void {
-  const st = requireState();
-  const outside = st.sessions.filter((s) => sessions.isSessionOutsideKeptRange(s));
-  if (outside.length === 0) return;
-  const keptAt = path.join(dataDir, `tracker-data.left-out-${fileStamp(new Date())}.json`);
-  try {
-    writeFileAtomic(keptAt, JSON.stringify({ sessions: outside }, null, 2) + '\n');
-  } catch (err) {
-    log.error(`Sessions outside the instants kept stay in: ${keptAt} could not be written: ${String(err)}`);
-    return;
-  }
-  for (const s of outside) {
-    log.warn(
-      `Session ${JSON.stringify(s.id)} left out: its times (${JSON.stringify(s.startAt)} to ${JSON.stringify(s.endAt)}) ` +
-        `lie outside the instants kept; ${path.basename(keptAt)} holds it.`,
-    );
-  }
-  const out = new Set(outside);
-  st.sessions = st.sessions.filter((s) => !out.has(s));
-}
-
 /**
  * Initialises the store, leaves out sessions of impossible times, brings back a timer left by the
  * last run, and saves ("startup-recovery").
  */
 export function ensureInit(dataDir?: string | null): string {
   const dir = state.ensureInit(dataDir);
-  leaveOutSessionsOutsideKeptRange(dir);
+  leaveOutSessionsOutsideKeptRange(requireState(), dir);
   timers.recoverRunningAfterUnexpectedShutdown(lookups);
   saveState('startup-recovery');
   return dir;

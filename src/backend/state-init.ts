@@ -24,6 +24,7 @@ import {
   type TrackerState,
 } from './model';
 import { keepOverlongTextsAside } from './recovery';
+import { isSessionOutsideKeptRange } from './sessions/timing';
 import {
   fileStamp,
   writeFileAtomic,
@@ -34,7 +35,8 @@ import {
 
 // What opening a data directory does to the state it finds before the tracker holds it: the
 // first-start import of the older tracker's history, the records whose ids the store cannot keep
-// set aside, and the people repaired.
+// set aside, and the people repaired; and, at the program's start, the sessions of impossible
+// times left out.
 
 export const LEGACY_FOLDER_MESSAGE = 'Qel Time Next debe usar una carpeta independiente.';
 
@@ -162,4 +164,31 @@ export function leaveOutRecordsWithUnusableIds(next: TrackerState, dataDir: stri
     }
     (next as Record<string, unknown>)[table] = kept[table];
   }
+}
+
+/**
+ * Leaves out, with a warning each, the stored sessions that reach outside the instants the tracker
+ * keeps (a year 275760 from a hand-edited file, say): the page could neither show nor sum them.
+ * They are first written, exactly as stored, to "tracker-data.left-out-<stamp>.json" beside the
+ * database, which nothing reads or deletes again: a session that was real but got a damaged time
+ * can still be found. When that file cannot be written they stay in, for the next start to retry.
+ */
+export function leaveOutSessionsOutsideKeptRange(st: TrackerState, dataDir: string): void {
+  const outside = st.sessions.filter((s) => isSessionOutsideKeptRange(s));
+  if (outside.length === 0) return;
+  const keptAt = path.join(dataDir, `tracker-data.left-out-${fileStamp(new Date())}.json`);
+  try {
+    writeFileAtomic(keptAt, JSON.stringify({ sessions: outside }, null, 2) + '\n');
+  } catch (err) {
+    log.error(`Sessions outside the instants kept stay in: ${keptAt} could not be written: ${String(err)}`);
+    return;
+  }
+  for (const s of outside) {
+    log.warn(
+      `Session ${JSON.stringify(s.id)} left out: its times (${JSON.stringify(s.startAt)} to ${JSON.stringify(s.endAt)}) ` +
+        `lie outside the instants kept; ${path.basename(keptAt)} holds it.`,
+    );
+  }
+  const out = new Set(outside);
+  st.sessions = st.sessions.filter((s) => !out.has(s));
 }

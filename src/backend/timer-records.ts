@@ -7,16 +7,18 @@ import {
 import { createLogger } from '../logger';
 import {
   isKeptInstant,
+  nextId,
   toText,
   toUnixSec,
   type Client,
   type PauseSpan,
   type Project,
   type RunningTimer,
+  type Session,
   type Task,
   type TrackerState,
 } from './model';
-import { normalizePauseSpans, sumPauseSpans } from './sessions/timing';
+import { normalizePauseSpans, resolveRunningTiming, sumPauseSpans } from './sessions/timing';
 
 // The running timer's record as the engine (timers.ts) reads and hands it out: the messages of its
 // refusals, what the facade hands in and what the engine hands out, the small readers of the record
@@ -109,7 +111,6 @@ export type ShutdownMarkResult = { running: false } | { running: true; gracefulS
 // therefore read as they are; only what comes from outside (moments, payloads, catalog records)
 // is read through `toUnixSec` and `toText`.
 
-
 export const TRIM = { trim: true } as const;
 
 /** The timer, when there is one: a running record whose start reads as a positive second. */
@@ -195,5 +196,33 @@ export function normalizeRunning(state: TrackerState, lookups: CatalogLookups, n
     pauseReason: toText(stored.pauseReason),
     lastHeartbeatAt: keptOr(stored.lastHeartbeatAt, startAt),
     gracefulShutdownAt: keptOr(stored.gracefulShutdownAt, 0),
+  };
+}
+
+/** The session the timer would become if it stopped at the end moment, or none without a timer. */
+export function sessionFromTimer(state: TrackerState, endMoment: unknown, note: unknown = ''): Session | null {
+  const running = timerOf(state);
+  if (!running) return null;
+  const startAt = running.startAt;
+  const endAt = Math.max(startAt, toUnixSec(endMoment) || startAt);
+  const timing = resolveRunningTiming(running, endAt);
+  if (!timing) return null;
+  const sessions = state.sessions;
+  return {
+    id: nextId(sessions),
+    personId: running.personId,
+    taskId: running.taskId,
+    projectId: running.projectId,
+    clientId: running.clientId,
+    taskName: running.taskName.trim(),
+    projectName: running.projectName.trim(),
+    clientName: running.clientName.trim(),
+    startAt: timing.startAt,
+    endAt: timing.endAt,
+    durationSec: timing.elapsedSec,
+    pausedSec: timing.pausedSec,
+    pauses: timing.pauseSpans,
+    note: toText(note, TRIM),
+    origin: 'stopwatch',
   };
 }

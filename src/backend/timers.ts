@@ -2,7 +2,6 @@ import { PAUSE_REASON_IDLE, PAUSE_REASON_MONITOR } from '../contract/words';
 import { Refusal } from '../contract/refusal';
 import { withAppended } from './list-index';
 import {
-  nextId,
   requireClientName,
   requireNote,
   requireProjectName,
@@ -21,7 +20,7 @@ import {
   NO_RUNNING_TIMER_MESSAGE,
   TASK_NAME_REQUIRED_MESSAGE,
   TIMER_ALREADY_RUNNING_MESSAGE,
-  TRIM,
+  sessionFromTimer,
   UNABLE_TO_STOP_MESSAGE,
   idOf,
   idleDeadlineOf,
@@ -229,30 +228,7 @@ export function createTimerEngine(t: TimerScope) {
 
   /** The session the timer would become if it stopped at the end moment, or none without a timer. */
   function buildSessionFromRunning(endMoment: unknown, note: unknown = ''): Session | null {
-    const running = currentTimer();
-    if (!running) return null;
-    const startAt = running.startAt;
-    const endAt = Math.max(startAt, toUnixSec(endMoment) || startAt);
-    const timing = resolveRunningTiming(running, endAt);
-    if (!timing) return null;
-    const sessions = t.state.sessions;
-    return {
-      id: nextId(sessions),
-      personId: running.personId,
-      taskId: running.taskId,
-      projectId: running.projectId,
-      clientId: running.clientId,
-      taskName: running.taskName.trim(),
-      projectName: running.projectName.trim(),
-      clientName: running.clientName.trim(),
-      startAt: timing.startAt,
-      endAt: timing.endAt,
-      durationSec: timing.elapsedSec,
-      pausedSec: timing.pausedSec,
-      pauses: timing.pauseSpans,
-      note: toText(note, TRIM),
-      origin: 'stopwatch',
-    };
+    return sessionFromTimer(t.state, endMoment, note);
   }
 
   /** Stops the timer into a stored session and returns that session's view. */
