@@ -73,8 +73,5 @@ export function savePolicyOf(reason: string | null | undefined): SavePolicy {
   return isSaveReason(given) ? SAVE_REASONS[given] : UNLISTED;
 }
 
-/** A save with a reason: the tracker's commit step, or a test's stand-in for it. */
-export type SaveStep = (reason: SaveReason) => void;
-
 /** Turns a stored session into the view that leaves the service. */
 export type SessionViewBuilder<V> = (session: Session) => V;

@@ -5,7 +5,6 @@ import { lastGoodPathFor, listDailyBackups, listSnapshotBackups, pruneBackups } 
 import { dailyBackupDirOf, snapshotBackupDirOf } from './state-files';
 import type { StoreHandle } from './database';
 import { NOT_INITIALIZED_MESSAGE, currentBackupSettings, openTracker, type Tracker } from './tracker';
-import { mirrorTimerOf } from './timer-mirror';
 
 export * from './model';
 export { nowSeconds } from '../native';
@@ -56,10 +55,6 @@ export function hasLocalPersistedData(): boolean {
 /** The store handle of the current data directory (for diagnostics and benchmarks). */
 export function getStoreHandle(): StoreHandle | null {
   return getTracker()?.store ?? null;
-}
-
-export function syncNativeTimerFromState(): void {
-  mirrorTimerOf(getState());
 }
 
 export function close(): void {
