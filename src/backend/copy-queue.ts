@@ -362,7 +362,12 @@ export function createCopyQueue(): CopyQueue {
     },
     close() {
       closeCopies();
-      openQueues.delete(queue);
+      // A round of this thread's writer still under way is still waited for by `copiesSettled`.
+      if (!hereRound) openQueues.delete(queue);
+      else
+        void hereRound.finally(() => {
+          if (!target) openQueues.delete(queue);
+        });
     },
     request: requestCopies,
     pending: copiesPending,
