@@ -29,8 +29,8 @@ import type { SessionOriginData } from './contract/shapes';
 import {
   getState,
   requireState,
-  requireTracker,
   saveState,
+  scopeOfHeldTracker,
   toUnixSec,
   type Client,
   type Person,
@@ -38,7 +38,6 @@ import {
 } from './backend/state';
 import * as sync from './backend/sync';
 import { createTimerEngine } from './backend/timers';
-import type { TimerScope } from './backend/tracker';
 import type {
   HeartbeatResult,
   RunningView,
@@ -79,18 +78,8 @@ export interface Snapshot {
   running: PersonRunningView | null;
 }
 
-/** The facade's tracker as the modules see it: its state, clock and held timer, and the one save step. */
-const tracker: TimerScope = {
-  get state() {
-    return requireState();
-  },
-  now: () => requireTracker().now(),
-  save: (reason) => saveStateAndQueueSync(reason),
-  holdingTimer: (run) => requireTracker().holdingTimer(run),
-  get unsavedTimerSince() {
-    return requireTracker().unsavedTimerSince;
-  },
-};
+/** The facade's tracker as the modules see it, saving through the one save step below. */
+const tracker = scopeOfHeldTracker((reason) => saveStateAndQueueSync(reason));
 
 const catalog = createCatalog(tracker);
 const people = createPeople(tracker);

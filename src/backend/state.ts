@@ -4,7 +4,7 @@ import { assertNotLegacyFolder } from './state-init';
 import { lastGoodPathFor, listDailyBackups, listSnapshotBackups, pruneBackups } from './state-files';
 import { dailyBackupDirOf, snapshotBackupDirOf } from './state-files';
 import type { StoreHandle } from './database';
-import { NOT_INITIALIZED_MESSAGE, currentBackupSettings, openTracker, type Tracker } from './tracker';
+import { NOT_INITIALIZED_MESSAGE, currentBackupSettings, openTracker, type TimerScope, type Tracker } from './tracker';
 
 export * from './model';
 export { nowSeconds } from '../native';
@@ -30,6 +30,25 @@ export function getTracker(): Tracker | null {
 export function requireTracker(): Tracker {
   if (!getTracker()) ensureInit();
   return current as Tracker;
+}
+
+/**
+ * The facade's tracker as the catalog, people, editing and the timer engine see it, whichever
+ * tracker is open when they ask, saving through `save` (the facade's push-aware save; a test's
+ * step that notes the reasons).
+ */
+export function scopeOfHeldTracker(save: (reason: string) => void = saveState): TimerScope {
+  return {
+    get state() {
+      return requireState();
+    },
+    now: () => requireTracker().now(),
+    save,
+    holdingTimer: (run) => requireTracker().holdingTimer(run),
+    get unsavedTimerSince() {
+      return requireTracker().unsavedTimerSince;
+    },
+  };
 }
 
 export function getState(): TrackerState | null {

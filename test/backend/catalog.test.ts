@@ -4,7 +4,7 @@ import path from 'node:path';
 import test, { afterEach, beforeEach, describe } from 'node:test';
 import * as facade from '../../src/backend';
 import { createCatalog } from '../../src/backend/catalog';
-import { scopeOfOpenTracker } from '../fixtures/tracker-scope';
+import { scopeOfHeldTracker } from '../../src/backend/state';
 import { readDatabase } from '../../src/backend/database';
 import { settleCopies } from '../../src/backend/state';
 import {
@@ -36,7 +36,7 @@ const save = (reason: string) => {
 };
 
 /** The catalog on the open tracker, its saves noted. */
-const catalog = createCatalog(scopeOfOpenTracker(save));
+const catalog = createCatalog(scopeOfHeldTracker(save));
 
 const state = (): TrackerState => getState()!;
 

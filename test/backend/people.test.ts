@@ -3,7 +3,7 @@ import test, { afterEach, beforeEach, describe } from 'node:test';
 import * as facade from '../../src/backend';
 import { readDatabase } from '../../src/backend/database';
 import { createPeople } from '../../src/backend/people';
-import { scopeOfOpenTracker } from '../fixtures/tracker-scope';
+import { scopeOfHeldTracker } from '../../src/backend/state';
 import {
   COLLECTIONS,
   close,
@@ -32,7 +32,7 @@ const save = (reason: string) => {
 };
 
 /** The people on the open tracker, its saves noted. */
-const people = createPeople(scopeOfOpenTracker(save));
+const people = createPeople(scopeOfHeldTracker(save));
 
 const state = (): TrackerState => getState()!;
 const T0 = localSec(2026, 3, 2, 9, 0, 0);
