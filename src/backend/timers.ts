@@ -77,7 +77,8 @@ export function createTimerEngine(t: TimerScope) {
   // pause undone would go on counting time that nobody vouched for. Such a change therefore stays in
   // memory, through every later failed save too, and the next save that commits (the heartbeat's at
   // the latest) stores it; meanwhile the running view says since when. A start, a retarget and a
-  // stop change more than the timer: their failed save undoes them and the caller hears of it.
+  // stop change more than the timer: their failed save undoes them and the caller hears of it. The
+  // tracker keeps what is held (`holdingTimer`, tracker.ts).
 
   /** Saves a change of the timer record alone; when its commit fails, memory keeps the change. */
   function saveTimerChange(reason: SaveReason): void {
