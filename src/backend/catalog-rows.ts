@@ -19,7 +19,7 @@ export function num(value: unknown): number {
 }
 
 /** An id argument as a number; `undefined` for an absent or non-numeric one, which matches nothing. */
-export function idArg(value: unknown): number | undefined {
+function idArg(value: unknown): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   const n = Number(value);
   return Number.isFinite(n) ? n : undefined;

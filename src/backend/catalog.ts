@@ -30,7 +30,7 @@ import {
 import type { SessionDraft } from './sessions';
 import type { TrackerScope } from './tracker';
 
-export { collatorFor, type LocaleTag } from './catalog-rows';
+export type { LocaleTag } from './catalog-rows';
 
 // The catalog: clients, each client's projects and each project's tasks. Sessions and the running
 // timer point at catalog rows by id but also carry the names as text, so the history keeps its

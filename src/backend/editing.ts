@@ -145,8 +145,6 @@ export interface EditingParts {
   people: People;
 }
 
-export type Editing = ReturnType<typeof createEditing>;
-
 export function createEditing(t: TrackerScope, { catalog, people }: EditingParts) {
   function resolveLinks(draft: DraftNames): DraftLinks {
     return catalog.resolveSessionLinksFromDraft(draft);

@@ -63,7 +63,7 @@ export type SaveReason = keyof typeof SAVE_REASONS;
  */
 const UNLISTED: SavePolicy = { pushes: true, forcesSnapshot: false, throttlesCopies: true };
 
-export function isSaveReason(reason: string): reason is SaveReason {
+function isSaveReason(reason: string): reason is SaveReason {
   return Object.hasOwn(SAVE_REASONS, reason);
 }
 

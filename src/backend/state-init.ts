@@ -38,7 +38,7 @@ import {
 // set aside, and the people repaired; and, at the program's start, the sessions of impossible
 // times left out.
 
-export const LEGACY_FOLDER_MESSAGE = 'Qel Time Next debe usar una carpeta independiente.';
+const LEGACY_FOLDER_MESSAGE = 'Qel Time Next debe usar una carpeta independiente.';
 
 const log = createLogger('storage');
 

@@ -1,18 +1,13 @@
 import { resolveDataDir } from '../paths';
 import { hasPersistedDataInState, type TrackerState } from './model';
 import { assertNotLegacyFolder } from './state-init';
-import { lastGoodPathFor, listDailyBackups, listSnapshotBackups, pruneBackups } from './state-files';
-import { dailyBackupDirOf, snapshotBackupDirOf } from './state-files';
 import type { StoreHandle } from './database';
-import { NOT_INITIALIZED_MESSAGE, currentBackupSettings, openTracker, type TimerScope, type Tracker } from './tracker';
+import { NOT_INITIALIZED_MESSAGE, openTracker, type TimerScope, type Tracker } from './tracker';
 
 export * from './model';
 export { nowSeconds } from '../native';
-export { getDefaultDataDir } from '../paths';
-export { listDailyBackups, listSnapshotBackups, archiveCorruptStateFile } from './state-files';
+export { listDailyBackups, listSnapshotBackups } from './state-files';
 export { copiesPending, copiesSettled, getCopyMode, setCopyMode, settleCopies, type CopyMode } from './copy-queue';
-export { LEGACY_FOLDER_MESSAGE } from './state-init';
-export { NOT_INITIALIZED_MESSAGE } from './tracker';
 
 // The tracker the service facade works on: one at a time, opened on a data directory by
 // `ensureInit`, or on first need from TIME_TRACKER_DATA_DIR (else the default directory), and
@@ -22,12 +17,12 @@ export { NOT_INITIALIZED_MESSAGE } from './tracker';
 let current: Tracker | null = null;
 
 /** The facade's tracker while one is open with a state. */
-export function getTracker(): Tracker | null {
+function getTracker(): Tracker | null {
   return current && current.holdsState ? current : null;
 }
 
 /** The facade's tracker, opened from the environment or the default directory when none is held. */
-export function requireTracker(): Tracker {
+function requireTracker(): Tracker {
   if (!getTracker()) ensureInit();
   return current as Tracker;
 }
@@ -100,34 +95,8 @@ export function requireState(): TrackerState {
   return requireTracker().state;
 }
 
-/** The state found in the JSON copies of the current data directory, or an empty one. */
-export function loadStateFromDisk(): TrackerState {
-  if (!current) throw new Error(NOT_INITIALIZED_MESSAGE);
-  return current.loadStateFromDisk();
-}
-
 /** Commits the facade's tracker (see tracker.ts); a reason outside the table is a plain save. */
 export function saveState(reason = 'state-save'): void {
   if (!getTracker()) throw new Error(NOT_INITIALIZED_MESSAGE);
   current!.save(reason);
-}
-
-export function getLastGoodStatePath(): string {
-  return current ? lastGoodPathFor(current.dataFilePath) : '';
-}
-
-export function getDailyBackupDir(dataDir: string | null = getCurrentDataDir()): string {
-  return dataDir ? dailyBackupDirOf(dataDir) : '';
-}
-
-export function getSnapshotBackupDir(dataDir: string | null = getCurrentDataDir()): string {
-  return dataDir ? snapshotBackupDirOf(dataDir) : '';
-}
-
-export function pruneDailyBackups(keep = currentBackupSettings().dailyKeep): void {
-  pruneBackups(listDailyBackups(getDailyBackupDir()), keep);
-}
-
-export function pruneSnapshotBackups(keep = currentBackupSettings().snapshotKeep): void {
-  pruneBackups(listSnapshotBackups(getSnapshotBackupDir()), keep);
 }

@@ -111,7 +111,7 @@ export type ShutdownMarkResult = { running: false } | { running: true; gracefulS
 // therefore read as they are; only what comes from outside (moments, payloads, catalog records)
 // is read through `toUnixSec` and `toText`.
 
-export const TRIM = { trim: true } as const;
+const TRIM = { trim: true } as const;
 
 /** The timer, when there is one: a running record whose start reads as a positive second. */
 export function timerOf(state: TrackerState): RunningTimer | null {
@@ -125,7 +125,7 @@ export function isPausedRecord(running: RunningTimer): boolean {
 }
 
 /** The second the idle deadline counts from: the last accepted input, else the start. */
-export function anchorOf(running: RunningTimer): number {
+function anchorOf(running: RunningTimer): number {
   return running.lastPhysicalAt || running.startAt;
 }
 

@@ -56,8 +56,6 @@ export * from './timer-records';
 // state is fetched again after every step that may save. A change of the timer record alone
 // outlives a failed save (see "Timer changes the disk refused" below).
 
-export type TimerEngine = ReturnType<typeof createTimerEngine>;
-
 export function createTimerEngine(t: TimerScope) {
   function currentTimer(): RunningTimer | null {
     return timerOf(t.state);

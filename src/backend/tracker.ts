@@ -89,8 +89,6 @@ export interface Tracker extends TimerScope {
   readonly closed: boolean;
   /** Commits the state; a reason outside the table is a plain save (tests and scripts seed so). */
   save(reason: SaveReason | (string & {})): void;
-  /** The state found in the JSON copies of the data directory, or an empty one. */
-  loadStateFromDisk(): TrackerState;
   /** Finishes the copies, closes the store and releases the directory's lock. */
   close(): void;
 }
@@ -111,11 +109,6 @@ function backupSettings(env: Record<string, string | undefined>): CopySettings {
       86400,
     ),
   };
-}
-
-/** The backup settings of the process's environment, as a save reads them. */
-export function currentBackupSettings(): CopySettings {
-  return backupSettings(process.env);
 }
 
 /** The state's members other than its collections, with the running timer's heartbeat members left out. */
@@ -169,6 +162,7 @@ export function openTracker(options: TrackerOptions = {}): Tracker {
   let holding = false;
   let heldByThisSave = false;
 
+  /** The state found in the JSON copies of the data directory, or an empty one. */
   function loadStateFromDisk(): TrackerState {
     return recoverStateFromFiles({
       stateFilePath: dataFilePath,
@@ -325,7 +319,6 @@ export function openTracker(options: TrackerOptions = {}): Tracker {
     now,
     save,
     holdingTimer,
-    loadStateFromDisk,
     close,
   };
 }
