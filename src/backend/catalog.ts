@@ -1,5 +1,6 @@
 import { MAX_NAME_LENGTH } from '../constants';
 import { Refusal } from '../contract/refusal';
+import { CLIENT_HAS_PROJECTS, CLIENT_OF_TIMER, PROJECT_OF_TIMER } from '../contract/refusals';
 import {
   clientNamed,
   collatorFor,
@@ -280,10 +281,10 @@ export function createCatalog(t: TrackerScope) {
     const { id, client } = existingClient(clientId);
     const state = t.state;
     if (state.projects.some((project) => Number(project.clientId) === id)) {
-      throw new Refusal('No puedes borrar un cliente con proyectos vinculados.');
+      throw new Refusal(CLIENT_HAS_PROJECTS);
     }
     const timer = timerOf(state);
-    if (timer && timer.clientId === id) throw new Refusal('No puedes borrar un cliente que usa el timer activo.');
+    if (timer && timer.clientId === id) throw new Refusal(CLIENT_OF_TIMER);
 
     state.sessions = replaceWhere(
       state.sessions,
@@ -394,7 +395,7 @@ export function createCatalog(t: TrackerScope) {
     // Found by this id, so its stored id reads as exactly this number.
     const ownId = id;
     const timer = timerOf(state);
-    if (timer && timer.projectId === ownId) throw new Refusal('No puedes borrar un proyecto que usa el timer activo.');
+    if (timer && timer.projectId === ownId) throw new Refusal(PROJECT_OF_TIMER);
 
     const taskNames = new Map<number, string>();
     for (const task of state.tasks) if (Number(task.projectId) === ownId) taskNames.set(Number(task.id), task.name);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Refusal } from '../contract/refusal';
+import { TASK_NAME_REQUIRED } from '../contract/refusals';
 import type { Catalog, DraftLinks, DraftNames } from './catalog';
 import { findById, withAppended, withReplaced, withoutIds } from './list-index';
 import type { People } from './people';
@@ -207,7 +208,7 @@ export function createEditing(t: TrackerScope, { catalog, people }: EditingParts
     const ids = normalizeSessionIds(sessionIds);
     if (ids.length === 0) throw new Refusal('At least one session id is required.');
     const name = requireTaskName(taskName).trim();
-    if (!name) throw new Refusal('taskName is required.');
+    if (!name) throw new Refusal(TASK_NAME_REQUIRED);
     const wanted = new Set(ids);
     const st = t.state;
     if (!st.sessions.some((s) => wanted.has(Number(s.id)))) throw new Refusal('No sessions were updated.');

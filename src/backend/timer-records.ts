@@ -31,7 +31,7 @@ export { PAUSE_REASON_APP_CLOSED, PAUSE_REASON_CLOCK, PAUSE_REASON_IDLE, PAUSE_R
 
 export const NO_RUNNING_TIMER_MESSAGE = 'No running timer.';
 export const TIMER_ALREADY_RUNNING_MESSAGE = 'A timer is already running.';
-export const TASK_NAME_REQUIRED_MESSAGE = 'taskName is required.';
+export { TASK_NAME_REQUIRED as TASK_NAME_REQUIRED_MESSAGE } from '../contract/refusals';
 export const ALREADY_PAUSED_MESSAGE = 'Timer is already paused.';
 export const NOT_PAUSED_MESSAGE = 'Timer is not paused.';
 export const INVALID_RESUME_MESSAGE = 'Invalid resume timestamp.';

@@ -1,6 +1,7 @@
 // The people, projects, clients, summary and data tabs' models, drawn from the snapshot.
 
 import { toUnixSec } from './utils';
+import { CLIENT_HAS_PROJECTS, CLIENT_OF_TIMER, PROJECT_OF_TIMER } from '../contract/refusals';
 import { hoursText, monthLabel, weekLabel } from './summary';
 import type { GroupedSummaryData, SnapshotData, SummaryBucketData } from './tracker-api';
 import { groupedCount } from './texts';
@@ -66,10 +67,7 @@ export function clientRows(snapshot: SnapshotData | null): CatalogRowModel[] {
   }));
 }
 
-// The service's own refusals, shown at once when the page can already see them coming.
-export const CLIENT_HAS_PROJECTS = 'No puedes borrar un cliente con proyectos vinculados.';
-export const CLIENT_OF_TIMER = 'No puedes borrar un cliente que usa el timer activo.';
-export const PROJECT_OF_TIMER = 'No puedes borrar un proyecto que usa el timer activo.';
+// The service's own refusals are shown at once when the page can already see them coming.
 
 const sameName = (a: unknown, b: unknown) =>
   String(a ?? '')

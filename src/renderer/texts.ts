@@ -67,20 +67,12 @@ export function timeFieldValue(sec: number): string {
 
 const CHANNEL_PREFIX = /^Error invoking remote method '[^']*': Error: /;
 
-const MAPPED_MESSAGES: Readonly<Record<string, string>> = {
-  'taskName is required.': 'Escribe el nombre de la tarea.',
-  'clientName is required.': 'Indica el cliente del proyecto.',
-  'projectName is required.': 'Indica el proyecto de este cliente.',
-  'endAt must be greater than startAt.': 'La hora de fin debe ser posterior a la de inicio.',
-};
-
-/** The text shown for a failure: the channel's prefix removed, four service texts put in Spanish. */
+/** The text shown for a failure: the service's own words, the channel's prefix removed. */
 export function message(error: unknown): string {
   const own =
     error !== null && typeof error === 'object' && 'message' in error
       ? String((error as { message: unknown }).message ?? '')
       : '';
   const raw = own !== '' ? own : String(error);
-  const text = raw.replace(CHANNEL_PREFIX, '');
-  return Object.prototype.hasOwnProperty.call(MAPPED_MESSAGES, text) ? MAPPED_MESSAGES[text] : text;
+  return raw.replace(CHANNEL_PREFIX, '');
 }

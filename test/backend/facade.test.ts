@@ -8,6 +8,7 @@ import { getQelDataSyncStatus } from '../../src/backend/sync';
 import { FakeClock, localSec, withEnv, assertMembers } from '../helpers';
 import { startFakeQelData } from '../fixtures/fake-qeldata';
 import { facadeForEachTest } from '../fixtures/facade-world';
+import { END_NOT_AFTER_START, PROJECT_NAME_REQUIRED, TASK_NAME_REQUIRED } from '../../src/contract/refusals';
 
 let dir: string;
 let clock: FakeClock;
@@ -48,8 +49,8 @@ describe('adding sessions by hand', () => {
   });
 
   test('a draft refusal changes nothing', () => {
-    assert.throws(() => manual({ taskName: '  ' }), { message: 'taskName is required.' });
-    assert.throws(() => manual({ clientName: 'Acme' }), { message: 'projectName is required.' });
+    assert.throws(() => manual({ taskName: '  ' }), { message: TASK_NAME_REQUIRED });
+    assert.throws(() => manual({ clientName: 'Acme' }), { message: PROJECT_NAME_REQUIRED });
     assert.deepEqual(getState()!.sessions, []);
     assert.deepEqual(getState()!.clients, []);
   });
@@ -95,7 +96,7 @@ describe('editing a session', () => {
       message: 'Selecciona una persona válida.',
     });
     assert.throws(() => backend.updateSession(first.id, { endAt: T0 - 7200 }), {
-      message: 'endAt must be greater than startAt.',
+      message: END_NOT_AFTER_START,
     });
     assert.deepEqual(
       backend.listSessions().map((s) => s.note),
@@ -142,7 +143,7 @@ describe('renaming and deleting sessions', () => {
   test('refusals of rename and delete', () => {
     manual();
     assert.throws(() => backend.renameSessions([], 'x'), { message: 'At least one session id is required.' });
-    assert.throws(() => backend.renameSessions([1], ' '), { message: 'taskName is required.' });
+    assert.throws(() => backend.renameSessions([1], ' '), { message: TASK_NAME_REQUIRED });
     assert.throws(() => backend.renameSessions([5], 'x'), { message: 'No sessions were updated.' });
     assert.throws(() => backend.deleteSessions(['x', -1]), { message: 'At least one session id is required.' });
     assert.throws(() => backend.deleteSessions([5]), { message: 'No sessions were deleted.' });

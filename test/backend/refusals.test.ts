@@ -7,6 +7,7 @@ import { isRefusal, Refusal } from '../../src/contract/refusal';
 import { close, getStoreHandle } from '../../src/backend/state';
 import { getNativeTimer } from '../../src/native';
 import { FakeClock, localSec, tempDir } from '../helpers';
+import { TASK_NAME_REQUIRED } from '../../src/contract/refusals';
 
 // A check that says no raises a Refusal, whose message is for the person; a failure of the store
 // or of the program raises a plain error, which the shell never shows as it is.
@@ -30,11 +31,11 @@ const refusal = (message: string) => (err: unknown) =>
 
 test('the checks of the timer, the catalog, people, sessions, listings and the export refuse with a Refusal', (t) => {
   openTracker(t);
-  assert.throws(() => backend.startTimer({ taskName: '  ' }), refusal('taskName is required.'));
+  assert.throws(() => backend.startTimer({ taskName: '  ' }), refusal(TASK_NAME_REQUIRED));
   assert.throws(() => backend.pauseTimer(), refusal('No running timer.'));
   assert.throws(() => backend.addClient(''), refusal('Client name is required.'));
   assert.throws(() => backend.selectPerson(99), refusal('Selecciona una persona válida.'));
-  assert.throws(() => backend.addManualSession({ taskName: '' }), refusal('taskName is required.'));
+  assert.throws(() => backend.addManualSession({ taskName: '' }), refusal(TASK_NAME_REQUIRED));
   assert.throws(() => backend.deleteSessions([]), refusal('At least one session id is required.'));
   assert.throws(() => backend.getDailySummary('6/5/2026'), refusal('dayKey must use YYYY-MM-DD.'));
   assert.throws(() => backend.exportData('xml'), refusal('format must be json, ndjson or csv.'));

@@ -12,6 +12,12 @@ import {
 import { deepFreeze, type Client, type Project, type Session, type Task } from '../../src/backend/model';
 import { localSec, assertMembers } from '../helpers';
 import { session as storedSession } from '../fixtures/records';
+import {
+  CLIENT_NAME_REQUIRED,
+  END_NOT_AFTER_START,
+  PROJECT_NAME_REQUIRED,
+  TASK_NAME_REQUIRED,
+} from '../../src/contract/refusals';
 
 const at = (hhmm: string) => {
   const [h, m] = hhmm.split(':').map(Number);
@@ -120,13 +126,13 @@ describe('session drafts', () => {
   };
   test('checks in order, and only the first failure is reported', () => {
     const cases: [Record<string, unknown>, string][] = [
-      [{ taskName: '  ', projectName: 'Revista', clientName: '', startAt: 0 }, 'taskName is required.'],
-      [{ projectName: 'Revista', clientName: '', startAt: 0 }, 'clientName is required.'],
-      [{ projectName: '', clientName: 'Editorial Sol', startAt: 0 }, 'projectName is required.'],
+      [{ taskName: '  ', projectName: 'Revista', clientName: '', startAt: 0 }, TASK_NAME_REQUIRED],
+      [{ projectName: 'Revista', clientName: '', startAt: 0 }, CLIENT_NAME_REQUIRED],
+      [{ projectName: '', clientName: 'Editorial Sol', startAt: 0 }, PROJECT_NAME_REQUIRED],
       [{ startAt: undefined }, 'startAt and endAt must be valid unix seconds.'],
       [{ startAt: 'mañana' }, 'startAt and endAt must be valid unix seconds.'],
       [{ endAt: -5 }, 'startAt and endAt must be valid unix seconds.'],
-      [{ endAt: at('09:00'), breakSec: -1 }, 'endAt must be greater than startAt.'],
+      [{ endAt: at('09:00'), breakSec: -1 }, END_NOT_AFTER_START],
       [
         { breakSec: '60' },
         'El descanso debe ser mayor o igual a cero y menor que el tiempo entre inicio y terminación.',

@@ -18,6 +18,7 @@ import {
   resolveTrackingLinks,
   toSessionView,
 } from '../fixtures/timer-wiring';
+import { TASK_NAME_REQUIRED } from '../../src/contract/refusals';
 
 const {
   buildSessionFromRunning,
@@ -124,7 +125,7 @@ test('refusals carry their exact message and change nothing', async (t) => {
       name: 'start without a task name',
       arrange: () => {},
       act: () => start({ taskName: '   ' }),
-      message: 'taskName is required.',
+      message: TASK_NAME_REQUIRED,
     },
     {
       name: 'start while the native module holds a start',
@@ -142,7 +143,7 @@ test('refusals carry their exact message and change nothing', async (t) => {
       name: 'update with a name of blanks',
       arrange: () => start(),
       act: () => update({ taskName: '  ' }),
-      message: 'taskName is required.',
+      message: TASK_NAME_REQUIRED,
     },
     {
       name: 'pause without a timer',

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { localSec, tempDir } from '../helpers';
 import { api, closeBrowser, openPage, stopAllPrograms, until, type Program, startProgram } from './harness';
 import { requireTool } from '../fixtures/system-tools';
+import { TASK_NAME_REQUIRED } from '../../src/contract/refusals';
 
 // Every request channel of the page's command object, through the real bridge and the real
 // program's server: results, the defaults the shell fills in, payloads of the wrong shape, and
@@ -239,12 +240,12 @@ test(
     // Missing payloads become empty records (or empty lists), so the service's own checks answer.
     const missing: Array<[string, string, string]> = [
       ['savePerson', 'tracker:savePerson', 'Escribe un nombre de entre 1 y 80 caracteres.'],
-      ['startTimer', 'tracker:startTimer', 'taskName is required.'],
+      ['startTimer', 'tracker:startTimer', TASK_NAME_REQUIRED],
       ['updateRunningTimer', 'tracker:updateRunningTimer', 'No running timer.'],
       ['pauseTimer', 'tracker:pauseTimer', 'No running timer.'],
       ['resumeTimer', 'tracker:resumeTimer', 'No running timer.'],
       ['stopTimer', 'tracker:stopTimer', 'No running timer.'],
-      ['addManualSession', 'tracker:addManualSession', 'taskName is required.'],
+      ['addManualSession', 'tracker:addManualSession', TASK_NAME_REQUIRED],
       ['updateSession', 'tracker:updateSession', 'sessionId is required.'],
       ['renameSessions', 'tracker:renameSessions', 'At least one session id is required.'],
       ['deleteSessions', 'tracker:deleteSessions', 'At least one session id is required.'],

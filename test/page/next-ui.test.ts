@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import test, { describe } from 'node:test';
 import { UNDO_MS, WorkspaceController, type PageScheduler } from '../../src/next-ui';
 import {
@@ -15,7 +13,7 @@ import {
   projectFitsClient,
 } from '../../src/renderer/clock';
 import { newProjectClient } from '../../src/renderer/entity-dialog';
-import { catalogDeleteRefusal, CLIENT_HAS_PROJECTS, CLIENT_OF_TIMER, PROJECT_OF_TIMER } from '../../src/renderer/lists';
+import { catalogDeleteRefusal } from '../../src/renderer/lists';
 import { isTypingTarget, type KeyPress, type ShortcutId, SHORTCUTS, shortcutFor } from '../../src/renderer/shortcuts';
 import {
   BREAK_TOO_LONG,
@@ -964,13 +962,15 @@ describe('page controller', () => {
     );
   });
 
-  test('a failing poll shows the mapped error as an error toast and polls again next time', async () => {
+  test('a failing poll shows the service error as an error toast and polls again next time', async () => {
     const { api, sent, override } = fakeApi({ running: null, status: 'ready' });
     const { view, last } = fakeView();
     const page = new WorkspaceController(api, view, new FakeScheduler());
     await page.refresh();
     override('getRunning', () =>
-      Promise.reject(new Error("Error invoking remote method 'tracker:getRunning': Error: taskName is required.")),
+      Promise.reject(
+        new Error("Error invoking remote method 'tracker:getRunning': Error: Escribe el nombre de la tarea."),
+      ),
     );
     await page.poll();
     assert.deepEqual(last('showToast'), ['Escribe el nombre de la tarea.', true]);
@@ -1353,12 +1353,6 @@ describe('the catalog before asking', () => {
     ];
     for (const [name, running, kind, id, refusal] of cases)
       assert.equal(catalogDeleteRefusal(snap(running), kind, id), refusal, name);
-  });
-
-  test('the service words the same refusals', () => {
-    const service = fs.readFileSync(path.resolve(import.meta.dirname, '../../src/backend/catalog.ts'), 'utf8');
-    for (const words of [CLIENT_HAS_PROJECTS, CLIENT_OF_TIMER, PROJECT_OF_TIMER])
-      assert.ok(service.includes(`'${words}'`), words);
   });
 
   test('a foreseen refusal is shown at once, without the question and without a request', async () => {

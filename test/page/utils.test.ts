@@ -423,14 +423,12 @@ describe('pause spans and the running timing', () => {
 describe('error texts', () => {
   const prefix = (channel: string) => `Error invoking remote method '${channel}': Error: `;
   const cases: [unknown, string][] = [
-    [new Error(`${prefix('tracker:startTimer')}taskName is required.`), 'Escribe el nombre de la tarea.'],
-    [new Error(`${prefix('tracker:addManualSession')}clientName is required.`), 'Indica el cliente del proyecto.'],
-    [new Error(`${prefix('tracker:addManualSession')}projectName is required.`), 'Indica el proyecto de este cliente.'],
+    [new Error(`${prefix('tracker:startTimer')}Escribe el nombre de la tarea.`), 'Escribe el nombre de la tarea.'],
     [
-      new Error(`${prefix('tracker:updateSession')}endAt must be greater than startAt.`),
+      new Error(`${prefix('tracker:updateSession')}La hora de fin debe ser posterior a la de inicio.`),
       'La hora de fin debe ser posterior a la de inicio.',
     ],
-    [new Error('taskName is required.'), 'Escribe el nombre de la tarea.'],
+    [new Error('Indica el cliente del proyecto.'), 'Indica el cliente del proyecto.'],
     [
       new Error(`${prefix('tracker:deleteClient')}No puedes borrar un cliente con proyectos vinculados.`),
       'No puedes borrar un cliente con proyectos vinculados.',
@@ -442,7 +440,7 @@ describe('error texts', () => {
     [{ message: '' }, '[object Object]'],
     [new Error(''), 'Error'],
   ];
-  test('message removes the channel prefix once and maps four service texts', () => {
+  test("message removes the channel prefix once and shows the service's own words", () => {
     for (const [error, expected] of cases) assert.equal(message(error), expected);
   });
 });

@@ -1,4 +1,10 @@
 import { Refusal } from '../../contract/refusal';
+import {
+  CLIENT_NAME_REQUIRED,
+  END_NOT_AFTER_START,
+  PROJECT_NAME_REQUIRED,
+  TASK_NAME_REQUIRED,
+} from '../../contract/refusals';
 import type { SessionOriginData } from '../../contract/shapes';
 import {
   STORED_SESSION_ORIGINS,
@@ -17,11 +23,7 @@ import { normalizePauseSpans, resolveSessionTiming, sumPauseSpans } from './timi
 // invented clock interval, while the real pause spans recorded by the timer survive every edit
 // that does not give a break.
 
-const TASK_NAME_REQUIRED_MESSAGE = 'taskName is required.';
-const CLIENT_NAME_REQUIRED_MESSAGE = 'clientName is required.';
-const PROJECT_NAME_REQUIRED_MESSAGE = 'projectName is required.';
 const INVALID_TIMES_MESSAGE = 'startAt and endAt must be valid unix seconds.';
-const END_NOT_AFTER_START_MESSAGE = 'endAt must be greater than startAt.';
 const DRAFT_BREAK_MESSAGE =
   'El descanso debe ser mayor o igual a cero y menor que el tiempo entre inicio y terminación.';
 const STORED_BREAK_MESSAGE = 'El descanso debe ser menor que el tiempo entre inicio y terminación.';
@@ -157,12 +159,12 @@ export function normalizeSessionDraft(input: SessionDraftInput): SessionDraft {
   const note = toText(input.note, TRIM);
   const startAt = readTime(input.startAt);
   const endAt = readTime(input.endAt);
-  if (!taskName) throw new Refusal(TASK_NAME_REQUIRED_MESSAGE);
-  if (projectName && !clientName) throw new Refusal(CLIENT_NAME_REQUIRED_MESSAGE);
-  if (clientName && !projectName) throw new Refusal(PROJECT_NAME_REQUIRED_MESSAGE);
+  if (!taskName) throw new Refusal(TASK_NAME_REQUIRED);
+  if (projectName && !clientName) throw new Refusal(CLIENT_NAME_REQUIRED);
+  if (clientName && !projectName) throw new Refusal(PROJECT_NAME_REQUIRED);
   if (!Number.isFinite(startAt) || !Number.isFinite(endAt) || startAt <= 0 || endAt <= 0)
     throw new Refusal(INVALID_TIMES_MESSAGE);
-  if (endAt <= startAt) throw new Refusal(END_NOT_AFTER_START_MESSAGE);
+  if (endAt <= startAt) throw new Refusal(END_NOT_AFTER_START);
   const draft = { taskName, projectName, clientName, note, startAt, endAt };
   const breakSec = input.breakSec;
   if (breakSec === undefined || breakSec === null) return draft;
