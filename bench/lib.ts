@@ -18,7 +18,10 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** Keeps every measured result reachable, so no call can be optimised away. */
+/**
+ * Keeps every measured result reachable, so no call can be optimised away.
+ * @public
+ */
 export let benchSink: unknown;
 
 export function timeMs(action: () => unknown): number {

@@ -117,16 +117,7 @@ function queueSyncIfEnabled(reason: string): void {
 // ---------------------------------------------------------------------------------------------
 // Catalog
 
-export const {
-  findClientByName,
-  findProjectByName,
-  getClientById,
-  getOrCreateTask,
-  getProjectById,
-  getTaskById,
-  resolveTrackingLinks,
-  toTaskSuggestion,
-} = catalog;
+export const { getOrCreateTask } = catalog;
 
 export function resolveSessionLinksFromDraft(draft: SessionDraft): DraftLinks {
   return catalog.resolveSessionLinksFromDraft(draft);
@@ -394,12 +385,18 @@ export function exportData(
 // ---------------------------------------------------------------------------------------------
 // Remote backup
 
+/**
+ * An immediate push, and below it the restore: offered to the shell and the commands, although no
+ * channel of the page reaches them.
+ * @public
+ */
 export function syncNowToQelData(
   options: { reason?: string; pruneMissing?: boolean } = {},
 ): Promise<sync.QelDataSyncResult> {
   return sync.syncNowToQelData(options ?? {}, toSessionView);
 }
 
+/** @public */
 export async function restoreFromQelData(options: { overwrite?: boolean } = {}): Promise<sync.RestoreResult> {
   const result = await sync.restoreFromQelData(options ?? {});
   saveStateAndQueueSync(sync.RESTORE_SAVE_REASON);
@@ -414,5 +411,3 @@ export function startRemoteBackupLoop(): sync.ScheduleRecord | undefined {
 export function stopRemoteBackupLoop(): void {
   sync.stopPeriodicQelDataSync();
 }
-
-export const getQelDataSyncStatus = sync.getQelDataSyncStatus;

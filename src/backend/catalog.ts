@@ -75,7 +75,7 @@ export interface DraftLinks {
 }
 
 export const DEFAULT_SUGGESTION_LIMIT = 10;
-export const MAX_SUGGESTION_LIMIT = 200;
+const MAX_SUGGESTION_LIMIT = 200;
 
 export type Catalog = ReturnType<typeof createCatalog>;
 

@@ -76,10 +76,6 @@ export function setCopyMode(next: CopyMode): void {
   mode = next;
 }
 
-export function getCopyMode(): CopyMode {
-  return mode;
-}
-
 /** The file the copies thread runs: beside this module in the sources, beside the program in a bundle. */
 function workerFile(): string | undefined {
   const dir = path.dirname(fileURLToPath(import.meta.url));
@@ -375,13 +371,6 @@ export function createCopyQueue(): CopyQueue {
     settled: copiesSettled,
   };
   return queue;
-}
-
-/** How many requests the copies threads of the open trackers have yet to serve. */
-export function copiesPending(): number {
-  let count = 0;
-  for (const queue of openQueues) count += queue.pending();
-  return count;
 }
 
 /** Waits until the copies threads of the open trackers have served every request handed to them. */

@@ -118,14 +118,13 @@ function originAfterEdit(stored: Session, applied: Session): StoredSessionOrigin
 /** How long a delete's undo handle brings its records back: well past the page's offer of "Deshacer". */
 export const UNDO_HANDLE_LIFE_SEC = 600;
 /** The undo handles kept at once; a newer delete pushes the oldest out. */
-export const UNDO_HANDLES_KEPT = 20;
+const UNDO_HANDLES_KEPT = 20;
 
-export const UNDO_HANDLE_UNKNOWN_MESSAGE =
+const UNDO_HANDLE_UNKNOWN_MESSAGE =
   'Ese borrado ya no se puede deshacer (ya se deshizo o no existe); no se restauró ningún registro.';
-export const UNDO_HANDLE_EXPIRED_MESSAGE =
-  'El plazo para deshacer ese borrado terminó; no se restauró ningún registro.';
+const UNDO_HANDLE_EXPIRED_MESSAGE = 'El plazo para deshacer ese borrado terminó; no se restauró ningún registro.';
 
-export function restoreIdTakenMessage(id: number): string {
+function restoreIdTakenMessage(id: number): string {
   return `Ya existe un registro con el id ${id}; no se restauró ninguno.`;
 }
 

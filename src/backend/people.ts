@@ -11,16 +11,13 @@ import type { TrackerScope } from './tracker';
 // compared with the lower-casing of the PC's language and listed in its collation order. People work
 // on one tracker's state and save through it.
 
-export { UNASSIGNED_PERSON_ID, UNASSIGNED_PERSON_NAME };
-
 /** The pseudo-person of unassigned sessions. Never stored. */
-export const UNASSIGNED_PERSON: Person = Object.freeze({
+const UNASSIGNED_PERSON: Person = Object.freeze({
   id: UNASSIGNED_PERSON_ID,
   name: UNASSIGNED_PERSON_NAME,
   createdAt: 0,
 });
 
-export { MAX_PERSON_NAME_LENGTH };
 const NAME_LENGTH_MESSAGE = `Escribe un nombre de entre 1 y ${MAX_PERSON_NAME_LENGTH} caracteres.`;
 
 export interface PersonInput {

@@ -1,9 +1,3 @@
-import {
-  PAUSE_REASON_APP_CLOSED,
-  PAUSE_REASON_CLOCK,
-  PAUSE_REASON_IDLE,
-  PAUSE_REASON_MONITOR,
-} from '../contract/words';
 import { createLogger } from '../logger';
 import {
   isKeptInstant,
@@ -25,9 +19,7 @@ import { normalizePauseSpans, resolveRunningTiming, sumPauseSpans } from './sess
 // and its rebuilding at start-up.
 
 /** Seconds of grace after the last accepted physical input (or start, or resume). */
-export const IDLE_DEADLINE_SEC = 120;
-
-export { PAUSE_REASON_APP_CLOSED, PAUSE_REASON_CLOCK, PAUSE_REASON_IDLE, PAUSE_REASON_MONITOR };
+const IDLE_DEADLINE_SEC = 120;
 
 export const NO_RUNNING_TIMER_MESSAGE = 'No running timer.';
 export const TIMER_ALREADY_RUNNING_MESSAGE = 'A timer is already running.';

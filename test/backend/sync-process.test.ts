@@ -14,22 +14,15 @@ const root = path.resolve(import.meta.dirname, '../..');
 const world = useQelDataWorld({ resetsPushLoop: true });
 
 test('pending sync timers do not keep the process alive', { timeout: 60_000 }, async () => {
-  const script = `
-    import { ensureInit } from './src/backend/state.ts';
-    import { queueQelDataSync, startPeriodicQelDataSync } from './src/backend/sync/index.ts';
-    ensureInit(${JSON.stringify(world.dir)});
-    queueQelDataSync('session-stop', (s) => s);
-    const schedule = startPeriodicQelDataSync((s) => s);
-    console.log(JSON.stringify(schedule));
-  `;
+  const child = path.join(import.meta.dirname, '..', 'fixtures', 'pending-push-child.ts');
   const env = { ...process.env, QELDATA_TIME_SYNC_DEBOUNCE_MS: '60000', TIME_TRACKER_DATA_DIR: world.dir };
   close();
   const started = performance.now();
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', '--input-type=module', '-e', script],
-    { cwd: root, env, timeout: 20000 },
-  );
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', child, world.dir], {
+    cwd: root,
+    env,
+    timeout: 20000,
+  });
   assert.deepEqual(JSON.parse(stdout.trim().split('\n').pop()!), {
     enabled: true,
     intervalMs: 300000,

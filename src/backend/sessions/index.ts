@@ -3,7 +3,6 @@
 // (period-summary) built on them, split by concern under ./sessions/. Every function is
 // pure apart from the reading of the backend clock; the listings read the state they are handed.
 export {
-  isSessionOutsideKeptRange,
   resolveRunningTiming,
   resolveSessionTiming,
   type ActiveInterval,

@@ -8,8 +8,8 @@ import { parseBoolean, parsePositiveInt } from '../model';
 // The remote backup's settings. They live only in the environment and are read again at every
 // use, so that switching the backup on or off, or changing a setting, needs no restart.
 
-export const SYNC_PATH = '/api/integrations/time-tracker/sync';
-export const SESSIONS_PATH = '/api/integrations/time-tracker/sessions';
+const SYNC_PATH = '/api/integrations/time-tracker/sync';
+const SESSIONS_PATH = '/api/integrations/time-tracker/sessions';
 
 export interface EnabledQelDataSyncConfig {
   enabled: true;
@@ -31,7 +31,7 @@ export type QelDataSyncConfig = { enabled: false } | EnabledQelDataSyncConfig;
  * blank or no absolute URL. Credentials, query and fragment in the value are dropped, so that no
  * password written into the URL ever travels on into an endpoint, a result or a log line.
  */
-export function normalizeBaseUrl(raw: unknown): string {
+function normalizeBaseUrl(raw: unknown): string {
   const text = String(raw ?? '').trim();
   if (!text) return '';
   let url: URL;
@@ -55,17 +55,17 @@ function resolveEndpoint(baseUrl: string, suffix: string): string {
 }
 
 /** The push URL; a base ending in "/api" and the same base without it give the same URL. */
-export function resolveTimeSyncEndpoint(baseUrl: string): string {
+function resolveTimeSyncEndpoint(baseUrl: string): string {
   return resolveEndpoint(baseUrl, SYNC_PATH);
 }
 
 /** The download URL of the restore. */
-export function resolveTimeSessionsEndpoint(baseUrl: string): string {
+function resolveTimeSessionsEndpoint(baseUrl: string): string {
   return resolveEndpoint(baseUrl, SESSIONS_PATH);
 }
 
 /** "Basic " and the Base64 of the UTF-8 bytes of "user:password"; empty when both are empty. */
-export function buildBasicAuth(user: string, password: string): string {
+function buildBasicAuth(user: string, password: string): string {
   if (!user && !password) return '';
   return 'Basic ' + Buffer.from(`${user}:${password}`, 'utf8').toString('base64');
 }

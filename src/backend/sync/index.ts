@@ -8,20 +8,10 @@ import { redactText } from './http';
 import { queueQelDataSync, startPeriodicQelDataSync, type ScheduleRecord } from './loop';
 import type { SessionViewBuilder } from './push';
 
-export {
-  buildBasicAuth,
-  normalizeBaseUrl,
-  readQelDataSyncConfig,
-  resolveTimeSessionsEndpoint,
-  resolveTimeSyncEndpoint,
-  type EnabledQelDataSyncConfig,
-  type QelDataSyncConfig,
-} from './config';
+export { readQelDataSyncConfig, type EnabledQelDataSyncConfig, type QelDataSyncConfig } from './config';
 export {
   NOT_CONFIGURED_MESSAGE,
   SYNC_REQUIRED_MESSAGE,
-  buildQelDataSyncSessionsPayload,
-  ensureDeviceId,
   getQelDataSyncStatus,
   performQelDataSync,
   runQelDataSync,
@@ -36,10 +26,8 @@ export {
 export {
   PERIODIC_REASON,
   createQelDataSyncLoop,
-  flushQelDataSyncQueue,
   getDefaultQelDataSyncLoop,
   queueQelDataSync,
-  schedulePeriodicQelDataSync,
   startPeriodicQelDataSync,
   stopPeriodicQelDataSync,
   unrefTimers,
@@ -60,18 +48,18 @@ export {
   type RestoreResult,
 } from './restore';
 
-export const REMOTE_SYNC_SWITCH = 'TIME_TRACKER_ENABLE_REMOTE_SYNC';
+const REMOTE_SYNC_SWITCH = 'TIME_TRACKER_ENABLE_REMOTE_SYNC';
 
 /** The save reason of the restore, which the facade saves with after a successful one. */
 export const RESTORE_SAVE_REASON = 'restore-from-qeldata';
 
 /** Whether the remote sync switch is on: exactly "1", read anew at every call. */
-export function isRemoteSyncSwitchedOn(env: NodeJS.ProcessEnv = process.env): boolean {
+function isRemoteSyncSwitchedOn(env: NodeJS.ProcessEnv = process.env): boolean {
   return env[REMOTE_SYNC_SWITCH] === '1';
 }
 
 /** Whether a save of that reason queues a push: the save reasons' table says (see save-reasons.ts). */
-export function reasonQueuesPush(reason: string | undefined): boolean {
+function reasonQueuesPush(reason: string | undefined): boolean {
   return savePolicyOf(reason).pushes;
 }
 

@@ -181,14 +181,6 @@ export function queueQelDataSync(reason = 'state-change', toSessionView: Session
   defaultLoop.queue(reason, toSessionView);
 }
 
-export function flushQelDataSyncQueue(toSessionView: SessionViewBuilder): void {
-  defaultLoop.flush(toSessionView);
-}
-
-export function schedulePeriodicQelDataSync(toSessionView: SessionViewBuilder, delayMs?: number): ScheduleRecord {
-  return defaultLoop.schedulePeriodic(toSessionView, delayMs);
-}
-
 export function startPeriodicQelDataSync(toSessionView: SessionViewBuilder): ScheduleRecord {
   return defaultLoop.startPeriodic(toSessionView);
 }

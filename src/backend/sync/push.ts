@@ -17,7 +17,7 @@ import {
 
 // The push of every stored session to QelData, and the status record of the latest push.
 
-export const log = createLogger('qeldata-sync');
+const log = createLogger('qeldata-sync');
 
 export const NOT_CONFIGURED_MESSAGE = 'QELData sync is not configured.';
 export const SYNC_REQUIRED_MESSAGE = 'QELDATA_BASE_URL and QELDATA_TIME_SYNC_TOKEN are required.';
@@ -117,7 +117,7 @@ const TRIM = { trim: true } as const;
 const wholeSeconds = (value: unknown) => Math.max(0, toUnixSec(value));
 
 /** One row per stored session whose view has a usable id and a start before its end. */
-export function buildQelDataSyncSessionsPayload(toSessionView: SessionViewBuilder): QelDataSyncRow[] {
+function buildQelDataSyncSessionsPayload(toSessionView: SessionViewBuilder): QelDataSyncRow[] {
   if (!getState()) return [];
   const deviceId = ensureDeviceId();
   const rows: QelDataSyncRow[] = [];
