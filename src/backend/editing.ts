@@ -4,7 +4,7 @@ import { TASK_NAME_REQUIRED } from '../contract/refusals';
 import type { Catalog, DraftLinks, DraftNames } from './catalog';
 import { findById, withAppended, withReplaced, withoutIds } from './list-index';
 import type { People } from './people';
-import type { SessionViewBuilder } from './save-reasons';
+import type { SessionViewBuilder } from './model';
 import type { TrackerScope } from './tracker';
 import {
   applySessionDraft,

@@ -68,6 +68,9 @@ export interface Session extends OpenRecord {
   readonly origin?: StoredSessionOrigin;
 }
 
+/** Turns a stored session into the view that leaves the service (the facade's, person-aware). */
+export type SessionViewBuilder<V> = (session: Session) => V;
+
 /**
  * The stopwatch stored it, a person typed it, or a person changed the times of one the stopwatch
  * stored. An added member of the stored record: an earlier version ignores it and keeps it.

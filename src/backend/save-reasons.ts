@@ -1,5 +1,3 @@
-import type { Session } from './model';
-
 // What each save of the tracker does besides its commit, in one table: whether it queues a push to
 // the remote backup, whether it takes a snapshot whatever the snapshot interval, and whether its
 // JSON copies are skipped when it changed nothing but the running timer's heartbeat members. The
@@ -72,6 +70,3 @@ export function savePolicyOf(reason: string | null | undefined): SavePolicy {
   const given = reason || 'state-change';
   return isSaveReason(given) ? SAVE_REASONS[given] : UNLISTED;
 }
-
-/** Turns a stored session into the view that leaves the service. */
-export type SessionViewBuilder<V> = (session: Session) => V;

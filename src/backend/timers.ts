@@ -11,7 +11,8 @@ import {
   type RunningTimer,
   type Session,
 } from './model';
-import type { SaveReason, SessionViewBuilder } from './save-reasons';
+import type { SaveReason } from './save-reasons';
+import type { SessionViewBuilder } from './model';
 import { normalizePauseSpans, resolveRunningTiming, sumPauseSpans } from './sessions/timing';
 import {
   ALREADY_PAUSED_MESSAGE,

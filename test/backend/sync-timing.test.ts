@@ -5,7 +5,7 @@ import {
   readQelDataSyncConfig,
   unrefTimers,
   type QelDataSyncLoop,
-  type SessionViewBuilder,
+  type SyncViewBuilder,
 } from '../../src/backend/sync';
 import { withEnv } from '../helpers';
 
@@ -22,7 +22,7 @@ interface Run {
 let runs: Run[];
 let loop: QelDataSyncLoop;
 let restoreEnv: () => void;
-const view: SessionViewBuilder = (s) => s;
+const view: SyncViewBuilder = (s) => s;
 
 beforeEach(() => {
   restoreEnv = withEnv({

@@ -1,7 +1,6 @@
 import { Refusal } from '../../contract/refusal';
 import { nowSeconds } from '../../native';
-import { toUnixSec, type Project, type Session, type TrackerState } from '../model';
-import type { SessionView } from './views';
+import { toUnixSec, type Project, type TrackerState } from '../model';
 
 // What the day listings, the weekly and monthly totals and the period summary share: where they
 // read from, the filters by person, client and project, and the split of seconds into the
@@ -39,7 +38,7 @@ export interface ListingContext {
   now?: number;
 }
 
-export type SessionViewBuilder<V extends SessionView = SessionView> = (session: Session) => V;
+export type { SessionViewBuilder } from '../model';
 
 const PROJECT_MISSING_MESSAGE = 'Project does not exist.';
 const PROJECT_OF_OTHER_CLIENT_MESSAGE = 'projectId does not belong to clientId.';

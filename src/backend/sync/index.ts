@@ -6,7 +6,7 @@ import { savePolicyOf } from '../save-reasons';
 import { readQelDataSyncConfig } from './config';
 import { redactText } from './http';
 import { queueQelDataSync, startPeriodicQelDataSync, type ScheduleRecord } from './loop';
-import type { SessionViewBuilder } from './push';
+import type { SyncViewBuilder } from './push';
 
 export { readQelDataSyncConfig, type EnabledQelDataSyncConfig, type QelDataSyncConfig } from './config';
 export {
@@ -20,7 +20,7 @@ export {
   type QelDataSyncResult,
   type QelDataSyncRow,
   type QelDataSyncStatus,
-  type SessionViewBuilder,
+  type SyncViewBuilder,
   type SyncSessionView,
 } from './push';
 export {
@@ -64,13 +64,13 @@ function reasonQueuesPush(reason: string | undefined): boolean {
 }
 
 /** What the facade's save-and-queue step calls after a save that succeeded. */
-export function queueQelDataSyncIfEnabled(reason: string | undefined, toSessionView: SessionViewBuilder): void {
+export function queueQelDataSyncIfEnabled(reason: string | undefined, toSessionView: SyncViewBuilder): void {
   if (!isRemoteSyncSwitchedOn() || !reasonQueuesPush(reason)) return;
   queueQelDataSync(reason || 'state-change', toSessionView);
 }
 
 /** The facade's `startRemoteBackupLoop`: the periodic push, only with the switch on. */
-export function startQelDataBackupLoopIfEnabled(toSessionView: SessionViewBuilder): ScheduleRecord | undefined {
+export function startQelDataBackupLoopIfEnabled(toSessionView: SyncViewBuilder): ScheduleRecord | undefined {
   if (!isRemoteSyncSwitchedOn()) return undefined;
   return startPeriodicQelDataSync(toSessionView);
 }

@@ -1,6 +1,6 @@
 import { getState } from '../state';
 import { readQelDataSyncConfig, type QelDataSyncConfig } from './config';
-import { runQelDataSync, type PushOptions, type SessionViewBuilder } from './push';
+import { runQelDataSync, type PushOptions, type SyncViewBuilder } from './push';
 
 // When pushes happen: debounced after changes, one queued push at a time, and periodically.
 // The timing lives apart from the push itself, so that it can be driven by fake timers with a
@@ -33,17 +33,17 @@ export const unrefTimers: TimerSeam = {
 };
 
 export interface SyncLoopDeps {
-  run: (reason: string, toSessionView: SessionViewBuilder, options: PushOptions) => Promise<void>;
+  run: (reason: string, toSessionView: SyncViewBuilder, options: PushOptions) => Promise<void>;
   readConfig: () => QelDataSyncConfig;
   hasState: () => boolean;
   timers: TimerSeam;
 }
 
 export interface QelDataSyncLoop {
-  queue(reason: string | undefined, toSessionView: SessionViewBuilder): void;
-  flush(toSessionView: SessionViewBuilder): void;
-  schedulePeriodic(toSessionView: SessionViewBuilder, delayMs?: number): ScheduleRecord;
-  startPeriodic(toSessionView: SessionViewBuilder): ScheduleRecord;
+  queue(reason: string | undefined, toSessionView: SyncViewBuilder): void;
+  flush(toSessionView: SyncViewBuilder): void;
+  schedulePeriodic(toSessionView: SyncViewBuilder, delayMs?: number): ScheduleRecord;
+  startPeriodic(toSessionView: SyncViewBuilder): ScheduleRecord;
   stopPeriodic(): void;
   /** Cancels every pending timer and forgets the queue (tests, and a clean stop). */
   reset(): void;
@@ -68,7 +68,7 @@ export function createQelDataSyncLoop(deps: SyncLoopDeps): QelDataSyncLoop {
     return null;
   };
 
-  function queue(reason: string | undefined, toSessionView: SessionViewBuilder): void {
+  function queue(reason: string | undefined, toSessionView: SyncViewBuilder): void {
     const config = deps.readConfig();
     if (!config.enabled || !deps.hasState()) return;
     queued = true;
@@ -81,7 +81,7 @@ export function createQelDataSyncLoop(deps: SyncLoopDeps): QelDataSyncLoop {
     }, config.debounceMs);
   }
 
-  function flush(toSessionView: SessionViewBuilder): void {
+  function flush(toSessionView: SyncViewBuilder): void {
     if (!queued || inFlight) return;
     queued = false;
     const reason = pendingReason || 'state-change';
@@ -107,7 +107,7 @@ export function createQelDataSyncLoop(deps: SyncLoopDeps): QelDataSyncLoop {
       .then(ended);
   }
 
-  function schedulePeriodic(toSessionView: SessionViewBuilder, delayMs?: number): ScheduleRecord {
+  function schedulePeriodic(toSessionView: SyncViewBuilder, delayMs?: number): ScheduleRecord {
     periodicTimer = cancel(periodicTimer);
     const generation = ++periodicGeneration;
     const config = deps.readConfig();
@@ -130,7 +130,7 @@ export function createQelDataSyncLoop(deps: SyncLoopDeps): QelDataSyncLoop {
     return { enabled: true, intervalMs: config.periodicSyncMs, nextRunMs: delay, pruneMissing: false };
   }
 
-  function startPeriodic(toSessionView: SessionViewBuilder): ScheduleRecord {
+  function startPeriodic(toSessionView: SyncViewBuilder): ScheduleRecord {
     const config = deps.readConfig();
     if (!config.enabled) {
       stopPeriodic();
@@ -177,11 +177,11 @@ const defaultLoop = createQelDataSyncLoop({
   timers: unrefTimers,
 });
 
-export function queueQelDataSync(reason = 'state-change', toSessionView: SessionViewBuilder): void {
+export function queueQelDataSync(reason = 'state-change', toSessionView: SyncViewBuilder): void {
   defaultLoop.queue(reason, toSessionView);
 }
 
-export function startPeriodicQelDataSync(toSessionView: SessionViewBuilder): ScheduleRecord {
+export function startPeriodicQelDataSync(toSessionView: SyncViewBuilder): ScheduleRecord {
   return defaultLoop.startPeriodic(toSessionView);
 }
 

@@ -3,7 +3,7 @@ import { DEFAULT_QELDATA_SYNC_ERROR_LOG_INTERVAL_MS } from '../../constants';
 import { Refusal } from '../../contract/refusal';
 import { createLogger } from '../../logger';
 import { getCurrentDataDir, getState, nowSeconds, requireState, saveState, toText, toUnixSec } from '../state';
-import type { SessionViewBuilder as ViewBuilder } from '../save-reasons';
+import type { SessionViewBuilder } from '../model';
 import { readQelDataSyncConfig, type QelDataSyncConfig } from './config';
 import {
   PUSH_ANSWER_LIMIT_BYTES,
@@ -38,8 +38,8 @@ export interface SyncSessionView {
   readonly note?: unknown;
 }
 
-/** The facade's person-aware session view builder, handed in by the facade. */
-export type SessionViewBuilder = ViewBuilder<SyncSessionView>;
+/** The facade's person-aware session view builder, as the push reads its views. */
+export type SyncViewBuilder = SessionViewBuilder<SyncSessionView>;
 
 export interface QelDataSyncRow {
   id: number;
@@ -117,7 +117,7 @@ const TRIM = { trim: true } as const;
 const wholeSeconds = (value: unknown) => Math.max(0, toUnixSec(value));
 
 /** One row per stored session whose view has a usable id and a start before its end. */
-function buildQelDataSyncSessionsPayload(toSessionView: SessionViewBuilder): QelDataSyncRow[] {
+function buildQelDataSyncSessionsPayload(toSessionView: SyncViewBuilder): QelDataSyncRow[] {
   if (!getState()) return [];
   const deviceId = ensureDeviceId();
   const rows: QelDataSyncRow[] = [];
@@ -168,7 +168,7 @@ export async function performQelDataSync(
   config: QelDataSyncConfig,
   reason = 'state-change',
   options: PushOptions = {},
-  toSessionView: SessionViewBuilder,
+  toSessionView: SyncViewBuilder,
 ): Promise<QelDataSyncResult> {
   if (!getState() || !config.enabled) throw new Refusal(NOT_CONFIGURED_MESSAGE);
   followDataDir();
@@ -218,7 +218,7 @@ const countOf = (value: unknown) => {
 /** A background push: does nothing when sync is off, logs instead of raising. */
 export async function runQelDataSync(
   reason = 'state-change',
-  toSessionView: SessionViewBuilder,
+  toSessionView: SyncViewBuilder,
   options: PushOptions = {},
 ): Promise<void> {
   const config = readQelDataSyncConfig();
@@ -242,7 +242,7 @@ export async function runQelDataSync(
 /** The push on demand; independent of the remote sync switch and of a queued push in flight. */
 export async function syncNowToQelData(
   options: { reason?: string; pruneMissing?: boolean } = {},
-  toSessionView: SessionViewBuilder,
+  toSessionView: SyncViewBuilder,
 ): Promise<QelDataSyncResult> {
   requireState();
   const config = readQelDataSyncConfig();
