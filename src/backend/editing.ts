@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Refusal } from '../contract/refusal';
-import { TASK_NAME_REQUIRED } from '../contract/refusals';
+import { END_IN_FUTURE, TASK_NAME_REQUIRED, endsInFuture } from '../contract/refusals';
 import type { Catalog, DraftLinks, DraftNames } from './catalog';
 import { findById, withAppended, withReplaced, withoutIds } from './list-index';
 import type { People } from './people';
@@ -84,6 +84,15 @@ function checkDraftTimes(draft: SessionDraft, given: SessionDraftInput = draft):
   return draft;
 }
 
+/**
+ * Refuses an end that has not happened yet: time typed by hand can only be time that passed. An
+ * edit that leaves the end where it was stored is not refused (older data, or a clock set back
+ * since, may hold such an end), so a note can still be fixed; it cannot move an end further on.
+ */
+function refuseFutureEnd(endAt: number, nowSec: number, storedEnd?: number): void {
+  if (endAt !== storedEnd && endsInFuture(endAt, nowSec)) throw new Refusal(END_IN_FUTURE);
+}
+
 /** A session id read as a number; missing, blank, zero and non-numeric ids are refused. */
 function readSessionId(raw: unknown): number {
   const id = typeof raw === 'string' ? (raw.trim() === '' ? NaN : Number(raw)) : typeof raw === 'number' ? raw : NaN;
@@ -155,6 +164,7 @@ export function createEditing(t: TrackerScope, { catalog, people }: EditingParts
     checkGivenTexts(given);
     const person = people.resolvePerson(given.personId);
     const draft = checkDraftTimes(normalizeSessionDraft(given));
+    refuseFutureEnd(draft.endAt, t.now());
     const blank: Session = {
       id: nextId(t.state.sessions),
       personId: person.id,
@@ -190,6 +200,7 @@ export function createEditing(t: TrackerScope, { catalog, people }: EditingParts
     const draftInput: Record<string, unknown> = { breakSec: changes.breakSec };
     for (const field of DRAFT_FIELDS) draftInput[field] = isPresent(changes[field]) ? changes[field] : stored[field];
     const draft = checkDraftTimes(normalizeSessionDraft(draftInput), changes);
+    refuseFutureEnd(draft.endAt, t.now(), toUnixSec(stored.endAt));
     const applied = applySessionDraft(stored, draft, resolveLinks);
     const origin = originAfterEdit(stored, applied);
     const updated: Session = { ...applied, personId: person.id, ...(origin ? { origin } : {}) };

@@ -83,6 +83,8 @@ describe('instants given by a caller', () => {
   });
 
   test('the first and the last second of the range are taken', () => {
+    // A clock at the range's last second, so that its end has passed.
+    clock.set(4102444799);
     const first = backend.addManualSession({ taskName: 'Informe', startAt: 946684800, endAt: 946684800 + HOUR });
     const last = backend.addManualSession({ taskName: 'Informe', startAt: 4102444799 - HOUR, endAt: 4102444799 });
     assert.deepEqual([first.startAt, last.endAt], [946684800, 4102444799]);

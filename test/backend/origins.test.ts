@@ -52,6 +52,8 @@ function forgetOrigins(ids: number[]): void {
 function fourOrigins(): void {
   stopwatch(1800);
   const second = stopwatch(900);
+  // The hand-made times below have passed by then.
+  clock.set(T0 + 6000);
   backend.updateSession(second.id, { endAt: T0 + 3000 });
   backend.addManualSession({ taskName: 'Informe', startAt: T0 + 3600, endAt: T0 + 4800 });
   backend.addManualSession({ taskName: 'Informe', startAt: T0 + 5400, endAt: T0 + 6000 });

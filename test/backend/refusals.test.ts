@@ -7,7 +7,8 @@ import { isRefusal, Refusal } from '../../src/contract/refusal';
 import { close, getStoreHandle } from '../../src/backend/state';
 import { getNativeTimer } from '../../src/native';
 import { FakeClock, localSec, tempDir } from '../helpers';
-import { TASK_NAME_REQUIRED } from '../../src/contract/refusals';
+import { END_IN_FUTURE, TASK_NAME_REQUIRED } from '../../src/contract/refusals';
+import { getState } from '../../src/backend/state';
 
 // A check that says no raises a Refusal, whose message is for the person; a failure of the store
 // or of the program raises a plain error, which the shell never shows as it is.
@@ -40,6 +41,37 @@ test('the checks of the timer, the catalog, people, sessions, listings and the e
   assert.throws(() => backend.getDailySummary('6/5/2026'), refusal('dayKey must use YYYY-MM-DD.'));
   assert.throws(() => backend.exportData('xml'), refusal('format must be json, ndjson or csv.'));
 });
+
+test(
+  'a record by hand may end up to the minute in progress, never later; an edit may not move its end there',
+  { timeout: 10_000 },
+  (t) => {
+    openTracker(t);
+    const HOUR = 3600;
+    const kept = backend.addManualSession({ taskName: 'Informe', startAt: T0 - 2 * HOUR, endAt: T0 - HOUR });
+    const refused: [string, () => unknown][] = [
+      ['add, an hour ahead', () => backend.addManualSession({ taskName: 'Informe', startAt: T0, endAt: T0 + HOUR })],
+      [
+        'add, past the minute',
+        () => backend.addManualSession({ taskName: 'Informe', startAt: T0 - HOUR, endAt: T0 + 61 }),
+      ],
+      ['edit, an hour ahead', () => backend.updateSession(kept.id, { endAt: T0 + HOUR })],
+      ['edit, both times ahead', () => backend.updateSession(kept.id, { startAt: T0 + HOUR, endAt: T0 + 2 * HOUR })],
+    ];
+    const before = JSON.stringify(getState());
+    for (const [name, action] of refused) assert.throws(action, refusal(END_IN_FUTURE), name);
+    assert.equal(JSON.stringify(getState()), before, 'nothing changed');
+
+    assert.equal(backend.addManualSession({ taskName: 'Informe', startAt: T0 - HOUR, endAt: T0 }).endAt, T0);
+    assert.equal(backend.addManualSession({ taskName: 'Informe', startAt: T0 - HOUR, endAt: T0 + 60 }).endAt, T0 + 60);
+    assert.equal(backend.updateSession(kept.id, { endAt: T0 }).endAt, T0);
+
+    // An end stored ahead of the clock (set back since) stays through an edit that leaves it alone.
+    const st = getState()!;
+    st.sessions = st.sessions.map((s) => (s.id === kept.id ? { ...s, endAt: T0 + HOUR } : s));
+    assert.equal(backend.updateSession(kept.id, { note: 'revisado' }).endAt, T0 + HOUR);
+  },
+);
 
 test('a store closed under the tracker fails with a plain error, not a refusal', (t) => {
   openTracker(t);
