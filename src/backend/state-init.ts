@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Refusal } from '../contract/refusal';
+import { endsInFuture } from '../contract/refusals';
 import { DEFAULT_PERSON_NAME } from '../contract/words';
 import { createLogger } from '../logger';
 import { nowSeconds } from '../native';
@@ -18,6 +19,7 @@ import {
   isUsableId,
   parseStateFromText,
   safeArray,
+  toUnixSec,
   type CollectionName,
   type Person,
   type Session,
@@ -92,6 +94,18 @@ export function importLegacyHistory(target: string): TrackerState {
     if (s === null || typeof s !== 'object' || !('origin' in s)) return s;
     const { origin: _claimed, ...rest } = s as Session & { origin?: unknown };
     return rest as Session;
+  });
+  // Time that has not happened yet is no one's record (a clock set wrong when it was typed): such a
+  // session is left out, and the import copy beside the database still holds it as it was. One
+  // outside the instants kept is left to the start-up's own door, which keeps it aside in a file.
+  const nowSec = nowSeconds();
+  parsed.sessions = parsed.sessions.filter((s) => {
+    if (isSessionOutsideKeptRange(s) || !endsInFuture(toUnixSec(s?.endAt), nowSec)) return true;
+    log.warn(
+      `Session ${JSON.stringify(s.id) ?? 'without id'} left out of the import: it ends in the future; ` +
+        `${IMPORT_COPY_FILE_NAME} holds it.`,
+    );
+    return false;
   });
   const imported = keepOverlongTextsAside(parsed, target);
   imported.running = null;

@@ -211,7 +211,10 @@ describe('a store holding absurd times', () => {
     fs.mkdirSync(legacy);
     const sane = session({ id: 1, startAt: T0, endAt: T0 + HOUR, durationSec: HOUR });
     const absurd = session({ id: 2, startAt: T0 + 86400, endAt: 8640000000000, durationSec: HOUR });
-    fs.writeFileSync(path.join(legacy, 'tracker-data.json'), JSON.stringify({ sessions: [sane, absurd] }));
+    // Ends an hour after the clock: time that has not happened is not imported.
+    const ahead = session({ id: 3, startAt: clock.nowSec, endAt: clock.nowSec + HOUR, durationSec: HOUR });
+    const file = JSON.stringify({ sessions: [sane, absurd, ahead] });
+    fs.writeFileSync(path.join(legacy, 'tracker-data.json'), file);
     const stderr = captureStderr();
     try {
       backend.ensureInit();
@@ -230,6 +233,8 @@ describe('a store holding absurd times', () => {
       [[2, 8640000000000]],
     );
     assert.ok(stderr.lines().some((line) => line.includes(`Session 2 left out`)));
+    assert.ok(stderr.lines().some((line) => line.includes('Session 3 left out of the import: it ends in the future')));
+    assert.equal(fs.readFileSync(path.join(dataDir, 'import-original.json'), 'utf8'), file, 'which still holds it');
   });
 
   test("the older tracker's file can claim neither vouched time nor texts past the limits", (t) => {

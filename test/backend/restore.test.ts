@@ -15,7 +15,7 @@ import {
   restoreFromQelData,
 } from '../../src/backend/sync';
 import { addLocalSession, QELDATA_T0, remoteRow, useQelDataWorld } from '../fixtures/qeldata-world';
-import { tempDir, withEnv } from '../helpers';
+import { captureStderr, tempDir, withEnv } from '../helpers';
 import { runningTimer } from '../fixtures/records';
 
 // The restore from a stand-in QelData service on 127.0.0.1.
@@ -138,6 +138,34 @@ describe('restore from QelData', () => {
       [[5, T0, T0 + 60]],
     );
   });
+
+  test(
+    'a row ending in the future is left out, counted as remote, and named in the log',
+    { timeout: 10_000 },
+    async () => {
+      const now = world.clock.nowSec;
+      world.fake.sessions([
+        row({ id: 1, startAt: now - 3600, endAt: now }),
+        row({ id: 2, startAt: now - 600, endAt: now + 3600 }),
+        row({ id: 3, startAt: now + 3600, endAt: now + 7200 }),
+      ]);
+      const stderr = captureStderr();
+      let result;
+      try {
+        result = await restoreFromQelData();
+      } finally {
+        stderr.restore();
+      }
+      assert.deepEqual([result.remoteSessions, result.importedSessions], [3, 1]);
+      assert.deepEqual(
+        getState()!.sessions.map((s) => s.id),
+        [1],
+      );
+      const warned = stderr.lines().filter((l) => l.includes('ends in the future'));
+      assert.equal(warned.length, 2);
+      assert.match(warned[0], /Remote session 2 left out/);
+    },
+  );
 
   test('rows with absurd instants are dropped; names longer than the page takes are cut, not lost', async () => {
     world.fake.sessions([

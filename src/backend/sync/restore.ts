@@ -1,6 +1,8 @@
 import { MAX_NAME_LENGTH, MAX_NOTE_LENGTH, SCHEMA_VERSION } from '../../constants';
 import { DEFAULT_PERSON_NAME } from '../../contract/words';
 import { Refusal } from '../../contract/refusal';
+import { endsInFuture } from '../../contract/refusals';
+import { createLogger } from '../../logger';
 import { createCatalog } from '../catalog';
 import {
   hasLocalPersistedData,
@@ -81,6 +83,8 @@ export async function fetchQelDataSessionsFromRemote(config: QelDataSyncConfig):
 
 const TRIM = { trim: true } as const;
 
+const log = createLogger('qeldata-sync');
+
 /** A rebuild saves nothing itself: the caller saves the whole result once. */
 const noSave = () => undefined;
 
@@ -131,11 +135,18 @@ export function rebuildLocalStateFromRemoteSessions(
   const deviceId = ensureDeviceId();
 
   // Array.prototype.sort is stable: rows equal in start and end keep the answer's order.
-  const kept = (Array.isArray(rows) ? rows : [])
+  const readable = (Array.isArray(rows) ? rows : [])
     .map(cleanRow)
     // An absurd instant (year 275760, 1e308) would make every later summary walk to it.
     .filter((row) => isInstantInRange(row.startAt) && isInstantInRange(row.endAt) && row.endAt > row.startAt)
     .sort((a, b) => a.startAt - b.startAt || a.endAt - b.endAt);
+  // Time that has not happened yet is no one's record: such a row is left out like an unreadable
+  // one (the answer's count minus the imported one says how many), and the log names it.
+  const kept: CleanRow[] = [];
+  for (const row of readable) {
+    if (!endsInFuture(row.endAt, now)) kept.push(row);
+    else log.warn(`Remote session ${JSON.stringify(row.id) ?? 'without id'} left out: it ends in the future.`);
+  }
 
   const next: TrackerState = {
     schemaVersion: SCHEMA_VERSION,
