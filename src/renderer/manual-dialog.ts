@@ -6,6 +6,7 @@ import type { DayRowData, ManualSessionDraft, SnapshotData } from './tracker-api
 import { dayKey, preciseDuration, numericDate, timeFieldValue, message, UNASSIGNED_NAME } from './texts';
 import { type OptionRow } from './options';
 import { checkLinks } from './clock';
+import { END_IN_FUTURE, endsInFuture } from '../contract/refusals';
 
 export interface ManualFields {
   date: string;
@@ -103,6 +104,8 @@ export interface ManualPreviewInput {
   edit: DayRowData | null;
   initialBreakValue: string;
   overlapRows: readonly DayRowData[];
+  /** The page's clock: an end past it is refused before the service is asked. */
+  nowSec: number;
 }
 
 export interface ManualPreviewModel {
@@ -136,6 +139,9 @@ function overlapWarningText(n: number): string {
 export function manualPreview(input: ManualPreviewInput): ManualPreviewModel {
   try {
     const times = manualTimes(input.fields, input.edit);
+    // As the service does: an end left where the record stored it may stay, however it lies.
+    const storedEnd = input.edit ? toUnixSec(input.edit.endAt) : null;
+    if (times.endAt !== storedEnd && endsInFuture(times.endAt, input.nowSec)) throw new Error(END_IN_FUTURE);
     const { breakSec, keepPauses } = manualBreak(input.fields.breakText, times, input.edit, input.initialBreakValue);
     const wall = times.endAt - times.startAt;
     let range = `${preciseDuration(wall)} transcurridas − ${preciseDuration(breakSec)} de descanso`;
@@ -210,10 +216,42 @@ export interface ManualFormModel {
   note: string;
 }
 
+type DefaultSpan = Pick<ManualFormModel, 'date' | 'endDate' | 'otherDay' | 'startTime' | 'endTime'>;
+
+/**
+ * The span a new entry opens on, never one that has not ended: 09:00–18:00 of the day shown once
+ * that is over; before then (or on a day still to come) the last whole hour that has ended, which
+ * at 04:32 is 03:00–04:00 of today and at 00:20 is 23:00–00:00 across midnight.
+ */
+function defaultSpan(day: string, nowSec: number): DefaultSpan {
+  let workdayOver = false;
+  try {
+    workdayOver = fromDateTimeInputsToUnixSec(day, '18:00', START_LABEL) <= nowSec;
+  } catch {
+    // No readable day shown: the last hour is a span that has ended all the same.
+  }
+  if (workdayOver) return { date: day, endDate: day, otherDay: false, startTime: '09:00', endTime: '18:00' };
+  const hour = new Date(nowSec * 1000);
+  hour.setMinutes(0, 0, 0);
+  const endAt = Math.floor(hour.getTime() / 1000);
+  const startAt = endAt - 3600;
+  const date = dayKey(startAt);
+  const endDate = dayKey(endAt);
+  return {
+    date,
+    endDate,
+    otherDay: date !== endDate,
+    startTime: timeFieldValue(startAt),
+    endTime: timeFieldValue(endAt),
+  };
+}
+
 /** What the dialog shows when it opens, for a record (edit) or a new entry (none). */
 export function manualOpenModel(input: {
   edit: DayRowData | null;
   day: string;
+  /** The page's clock, which a new entry's default span has ended by. */
+  nowSec: number;
   snapshot: SnapshotData | null;
   currentPerson: number;
   timeTab: { task: string; client: string; project: string };
@@ -228,11 +266,7 @@ export function manualOpenModel(input: {
       personRows: people,
       personFirst: null,
       personValue: input.currentPerson,
-      date: input.day,
-      endDate: input.day,
-      otherDay: false,
-      startTime: '09:00',
-      endTime: '18:00',
+      ...defaultSpan(input.day, input.nowSec),
       breakText: '0',
       task: input.timeTab.task,
       client: input.timeTab.client,

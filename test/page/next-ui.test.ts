@@ -404,6 +404,8 @@ describe('drop-down lists', () => {
 });
 
 describe('manual time dialog', () => {
+  /** A clock long after every day these tests type (2030-03-17). */
+  const LATER = 1_900_000_000;
   const fields = (over: Partial<ManualFields> = {}): ManualFields => ({
     date: '2025-03-05',
     endDate: '2025-03-05',
@@ -419,7 +421,7 @@ describe('manual time dialog', () => {
     edit: DayRowData | null = null,
     initial = '0',
     overlapRows: DayRowData[] = [],
-  ) => manualPreview({ fields: fields(over), edit, initialBreakValue: initial, overlapRows });
+  ) => manualPreview({ fields: fields(over), edit, initialBreakValue: initial, overlapRows, nowSec: LATER });
 
   for (const zone of ZONES) {
     test(`the preview reads the typed range and break (${zone})`, () =>
@@ -528,6 +530,7 @@ describe('manual time dialog', () => {
         const opened = manualOpenModel({
           edit,
           day: '2025-03-01',
+          nowSec: LATER,
           snapshot: snapshot(),
           currentPerson: 2,
           timeTab: { task: 'x', client: '', project: '' },
@@ -607,6 +610,7 @@ describe('manual time dialog', () => {
     const opened = manualOpenModel({
       edit: null,
       day: '2025-03-04',
+      nowSec: LATER,
       snapshot: snapshot(),
       currentPerson: 2,
       timeTab: { task: 'Diseño', client: 'Acme', project: 'Portal' },
@@ -634,12 +638,78 @@ describe('manual time dialog', () => {
     });
   });
 
+  for (const zone of ZONES) {
+    test(`a new entry opens on a span that has ended, whatever the hour (${zone})`, { timeout: 10_000 }, () =>
+      inZone(zone, () => {
+        const open = (day: string, nowSec: number) => {
+          const m = manualOpenModel({
+            edit: null,
+            day,
+            nowSec,
+            snapshot: snapshot(),
+            currentPerson: 1,
+            timeTab: { task: '', client: '', project: '' },
+          });
+          return [m.date, m.endDate, m.otherDay, m.startTime, m.endTime];
+        };
+        const cases: [string, string, number, unknown[]][] = [
+          [
+            '04:32: the last hour',
+            '2025-03-05',
+            local(2025, 3, 5, 4, 32),
+            ['2025-03-05', '2025-03-05', false, '03:00', '04:00'],
+          ],
+          [
+            '19:00: the working day',
+            '2025-03-05',
+            local(2025, 3, 5, 19),
+            ['2025-03-05', '2025-03-05', false, '09:00', '18:00'],
+          ],
+          ['18:00 sharp', '2025-03-05', local(2025, 3, 5, 18), ['2025-03-05', '2025-03-05', false, '09:00', '18:00']],
+          [
+            '00:20: across midnight',
+            '2025-03-05',
+            local(2025, 3, 5, 0, 20),
+            ['2025-03-04', '2025-03-05', true, '23:00', '00:00'],
+          ],
+          ['a past day', '2025-03-01', local(2025, 3, 5, 4, 32), ['2025-03-01', '2025-03-01', false, '09:00', '18:00']],
+          [
+            'a day to come',
+            '2025-03-09',
+            local(2025, 3, 5, 4, 32),
+            ['2025-03-05', '2025-03-05', false, '03:00', '04:00'],
+          ],
+        ];
+        for (const [name, day, nowSec, wanted] of cases) assert.deepEqual(open(day, nowSec), wanted, name);
+      }),
+    );
+  }
+
+  test(
+    'an end past the minute in progress is refused before saving; an edit may keep its stored end',
+    { timeout: 10_000 },
+    () =>
+      inZone('America/Mexico_City', () => {
+        const at = (nowSec: number, over: Partial<ManualFields>, edit: DayRowData | null = null) =>
+          manualPreview({ fields: fields(over), edit, initialBreakValue: '0', overlapRows: [], nowSec });
+        const now = local(2025, 3, 5, 10, 41, 20);
+        const refused = at(now, { startTime: '09:00', endTime: '11:41' });
+        assert.deepEqual([refused.range, refused.saveEnabled], ['La hora de fin no puede estar en el futuro.', false]);
+        assert.equal(at(now, { endTime: '10:42' }).saveEnabled, true, 'the minute in progress');
+        assert.equal(at(now, { endTime: '10:43' }).saveEnabled, false);
+        const ahead = row({ id: 3, startAt: local(2025, 3, 5, 9), endAt: local(2025, 3, 5, 12) });
+        assert.equal(at(now, { endTime: '12:00' }, ahead).saveEnabled, true, 'its end left where it was');
+        assert.equal(at(now, { endTime: '12:30' }, ahead).saveEnabled, false);
+      }),
+  );
+
   test('an edited record across midnight opens with the box ticked; a record without a task takes the Time tab task', () =>
     inZone('America/Mexico_City', () => {
       const edit = row({ taskName: '', startAt: local(2025, 3, 5, 23), endAt: local(2025, 3, 6, 1), note: 'n' });
       const opened = manualOpenModel({
         edit,
         day: 'x',
+        nowSec: LATER,
         snapshot: snapshot(),
         currentPerson: 1,
         timeTab: { task: 'Del formulario', client: '', project: '' },

@@ -70,6 +70,7 @@ export class ManualPanel {
     const model = manualOpenModel({
       edit,
       day: page.store.day,
+      nowSec: page.nowSec(),
       snapshot: page.store.snapshot,
       currentPerson: page.currentPerson(),
       timeTab: {
@@ -109,6 +110,7 @@ export class ManualPanel {
       edit: this.edit,
       initialBreakValue: this.initialBreakValue,
       overlapRows: this.overlapRows,
+      nowSec: this.page.nowSec(),
     });
     this.saveEnabled = model.saveEnabled;
     this.page.view.renderManualPreview(model);
