@@ -5,6 +5,7 @@ import {
   advanceClocks,
   call,
   channelOf,
+  clockOffsetMs,
   dayKeyAt,
   expectToast,
   localAt,
@@ -82,10 +83,12 @@ test(
   'a new entry opens on its defaults; presets, typed breaks, "Termina otro día" and refusals change the total as typed',
   { timeout: 120_000 },
   async () => {
+    // Yesterday's working day is over, whatever the hour: the dialog offers it whole.
+    const yesterday = dayKeyAt(-1);
+    await showDay(yesterday);
     await page.getByRole('button', { name: 'Añadir tiempo', exact: true }).click();
     assert.equal(await text(page, '#manualTitle'), 'Añadir tiempo');
     assert.equal(await text(page, '#saveManualBtn'), 'Guardar tiempo');
-    const today = dayKeyAt(0);
     assert.deepEqual(
       [
         await value('#manualDate'),
@@ -94,7 +97,7 @@ test(
         await value('#rangeEnd'),
         await value('#manualBreak'),
       ],
-      [today, today, '09:00', '18:00', '0'],
+      [yesterday, yesterday, '09:00', '18:00', '0'],
     );
     assert.equal(await page.locator('#manualOtherDay').isChecked(), false);
     assert.equal(await hidden('#manualEndDateLabel'), true);
@@ -180,6 +183,39 @@ test(
     assert.deepEqual(ws.errors, []);
   },
 );
+
+test('a new entry never opens on, nor saves, time that has not happened', { timeout: 120_000 }, async () => {
+  const today = dayKeyAt(0);
+  await showDay(today);
+  // The page at 04:32 of today: the last hour that has ended, not 09:00–18:00.
+  await page.clock.setSystemTime(localAt(0, 4, 32) * 1000);
+  try {
+    await page.getByRole('button', { name: 'Añadir tiempo', exact: true }).click();
+    assert.deepEqual(
+      [await value('#manualDate'), await value('#rangeStart'), await value('#rangeEnd')],
+      [today, '03:00', '04:00'],
+    );
+    assert.equal((await preview()).duration, '1 h');
+    await page.locator('#rangeEnd').fill('05:00');
+    assert.deepEqual(await preview(), {
+      duration: '—',
+      range: 'La hora de fin no puede estar en el futuro.',
+      saveEnabled: false,
+    });
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
+  } finally {
+    await page.clock.setSystemTime(Date.now() + clockOffsetMs(program));
+  }
+  // The program refuses it too, whoever asks, and stores nothing.
+  const before = (await call<{ totalSessions: number }>(page, 'getSnapshot')).totalSessions;
+  const now = program.nowSec();
+  await assert.rejects(
+    call(page, 'addManualSession', { taskName: 'Mañana', personId: 1, startAt: now, endAt: now + 3600 }),
+    { message: /: La hora de fin no puede estar en el futuro\.$/ },
+  );
+  assert.equal((await call<{ totalSessions: number }>(page, 'getSnapshot')).totalSessions, before);
+  assert.deepEqual(ws.errors, []);
+});
 
 test(
   'day navigation walks the records around midnight, each day with its own share, labels, total and count',
