@@ -60,7 +60,11 @@ export type { AssignSessionsInput, PersonInput } from './backend/people';
 export type { RunningView, StartTimerPayload, TimerPayload } from './backend/timers';
 
 /** A session as every part of the service hands it out: its view plus its person. */
-export type PersonSessionView = SessionView & { personId: number; personName: string; origin: SessionOriginData };
+export type PersonSessionView = SessionView & {
+  personId: number;
+  personName: string;
+  origin: SessionOriginData;
+} & sessions.VouchedSplit;
 /** The running timer as the service hands it out. */
 export type PersonRunningView = RunningView & { personId: number; personName: string };
 
@@ -185,11 +189,12 @@ export function assignSessions(input: AssignSessionsInput): { updated: number } 
 
 export function toSessionView(session: Session): PersonSessionView {
   const personId = toUnixSec(session.personId);
-  // The origin goes last, after the person: the exports list the view's members in this order.
+  // The origin goes last, after the person and the split: the exports list the view's members in this order.
   return {
     ...sessions.toSessionView(session, lookups),
     personId,
     personName: people.personNameFor(personId),
+    ...sessions.sessionSplitOf(session),
     origin: sessions.sessionOriginOf(session),
   };
 }

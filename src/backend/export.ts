@@ -32,7 +32,7 @@ const LINK_OUTSIDE_EXPORTS_MESSAGE =
   'La ruta de exportación pasa por un enlace que sale de la carpeta de exportaciones.';
 
 export const CSV_HEADER =
-  'session_id,start_at,end_at,duration_sec,paused_sec,client_id,client_name,project_id,project_name,task_id,task_name,note,person_id,person_name,origin';
+  'session_id,start_at,end_at,duration_sec,paused_sec,client_id,client_name,project_id,project_name,task_id,task_name,note,person_id,person_name,origin,vouched_sec,manual_sec';
 
 type Row = object;
 
@@ -52,8 +52,11 @@ export interface ExportSessionView {
   readonly note?: unknown;
   readonly personId?: unknown;
   readonly personName?: unknown;
-  /** Where the record's time came from; the CSV's last column, so older readers keep their columns. */
+  /** Where the record's time came from; after the older columns, so older readers keep theirs. */
   readonly origin?: unknown;
+  /** Of `durationSec`, the stopwatch's seconds and the hand's; columns after the origin. */
+  readonly vouchedSec?: unknown;
+  readonly manualSec?: unknown;
 }
 
 /** What the facade hands in. */
@@ -231,6 +234,8 @@ function csvLine(view: ExportSessionView): string {
     view.personId ?? 0,
     view.personName ?? UNASSIGNED_PERSON_NAME,
     view.origin ?? 'unknown',
+    view.vouchedSec ?? 0,
+    view.manualSec ?? 0,
   ]
     .map(csvField)
     .join(',');

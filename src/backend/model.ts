@@ -66,6 +66,13 @@ export interface Session extends OpenRecord {
   readonly manualBreakSec?: number;
   /** Where its time came from; absent on records stored before it was kept (read as unknown). */
   readonly origin?: StoredSessionOrigin;
+  /**
+   * The stopwatch's own active stretches, written once when it stopped (sorted, apart) and never
+   * changed after: what the record counts as vouched is the part of them still inside its active
+   * time. Absent on typed records and on records stored before it was kept. An added member: an
+   * earlier version ignores it and keeps it.
+   */
+  readonly vouchedSpans?: readonly PauseSpan[];
 }
 
 /** Turns a stored session into the view that leaves the service (the facade's, person-aware). */

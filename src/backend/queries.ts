@@ -5,7 +5,7 @@ import { nowSeconds } from '../native';
 import { readDatabase, type SqliteDatabase } from './database';
 import { toText, type Session } from './model';
 import { activeOverlapForTiming, resolveRunningTiming, resolveSessionTiming } from './sessions/timing';
-import { originPart, sessionOriginOf } from './sessions/views';
+import { splitOfShare } from './sessions/vouched';
 
 // Read-only answers about the recorded time, straight from the database file. Every query opens its
 // own read-only connection, reads, and closes it again: the desktop program may be writing the same
@@ -54,6 +54,9 @@ export type SessionRow = Session & {
   clientName: string;
   projectName: string;
   rangeDurationSec: number;
+  /** Of `rangeDurationSec`, what the stopwatch's own stretches cover, and what a hand added; unknown origin in neither. */
+  rangeVouchedSec: number;
+  rangeManualSec: number;
 };
 
 export interface SessionList {
@@ -75,7 +78,7 @@ export interface Summary {
   groupBy: 'person' | 'project';
   totalSessions: number;
   totalSec: number;
-  /** Of `totalSec`, the stopwatch's seconds, and those typed or edited by hand; unknown origin in neither. */
+  /** Of `totalSec`, the stopwatch's seconds, and those typed or added by hand; unknown origin in neither. */
   vouchedSec: number;
   manualSec: number;
   includesRunning: false;
@@ -241,6 +244,9 @@ function toSessionRow(row: JoinedRow, start: number, end: number): SessionRow {
   record.clientName = row.client_name ?? toText(record.clientName);
   record.projectName = row.project_name ?? toText(record.projectName);
   record.rangeDurationSec = activeOverlapForTiming(timing, start, end);
+  const split = splitOfShare(record, record.rangeDurationSec as number, start, end);
+  record.rangeVouchedSec = split.vouchedSec;
+  record.rangeManualSec = split.manualSec;
   return record as SessionRow;
 }
 
@@ -299,9 +305,8 @@ export function summary(dataDir: string, filters: SummaryFilters = {}): Summary 
   let vouchedSec = 0;
   let manualSec = 0;
   for (const row of rows) {
-    const part = originPart(sessionOriginOf(row));
-    if (part === 'vouched') vouchedSec += row.rangeDurationSec;
-    else if (part === 'manual') manualSec += row.rangeDurationSec;
+    vouchedSec += row.rangeVouchedSec;
+    manualSec += row.rangeManualSec;
     const id = groupBy === 'project' ? Number(row.projectId) || 0 : row.personId;
     let group = groups.get(id);
     if (!group) {

@@ -88,11 +88,11 @@ export function importLegacyHistory(target: string): TrackerState {
   const bytes = fs.readFileSync(source);
   const parsed = parseStateFromText(bytes.toString('utf8'));
   if (!hadCopy) createFileExclusively(importCopy, bytes);
-  // The older tracker never recorded where time came from, so an origin its file claims is not
-  // this program's: its sessions read as of unknown origin, never as vouched.
+  // The older tracker never recorded where time came from, so an origin or vouched stretches its
+  // file claims are not this program's: its sessions read as of unknown origin, never as vouched.
   parsed.sessions = parsed.sessions.map((s) => {
-    if (s === null || typeof s !== 'object' || !('origin' in s)) return s;
-    const { origin: _claimed, ...rest } = s as Session & { origin?: unknown };
+    if (s === null || typeof s !== 'object' || !('origin' in s || 'vouchedSpans' in s)) return s;
+    const { origin: _claimed, vouchedSpans: _spans, ...rest } = s as Session & { origin?: unknown };
     return rest as Session;
   });
   // Time that has not happened yet is no one's record (a clock set wrong when it was typed): such a

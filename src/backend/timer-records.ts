@@ -13,6 +13,7 @@ import {
   type TrackerState,
 } from './model';
 import { normalizePauseSpans, resolveRunningTiming, sumPauseSpans } from './sessions/timing';
+import { activeStretchesOf } from './sessions/vouched';
 
 // The running timer's record as the engine (timers.ts) reads and hands it out: the messages of its
 // refusals, what the facade hands in and what the engine hands out, the small readers of the record
@@ -216,5 +217,7 @@ export function sessionFromTimer(state: TrackerState, endMoment: unknown, note: 
     pauses: timing.pauseSpans,
     note: toText(note, TRIM),
     origin: 'stopwatch',
+    // The stopwatch's own active stretches, kept as they are through every later edit.
+    vouchedSpans: activeStretchesOf(timing.startAt, timing.endAt, timing.pauseSpans),
   };
 }

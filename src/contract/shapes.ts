@@ -87,6 +87,10 @@ export interface SessionData {
   pauses: PauseSpanData[];
   /** Present when a break was typed by hand instead of recorded pauses. */
   manualBreakSec?: number;
+  /** Of `durationSec`, the seconds the stopwatch's own stretches still cover; 0 for unknown origin. */
+  vouchedSec?: number;
+  /** Of `durationSec`, the seconds typed or added by hand; 0 for unknown origin. */
+  manualSec?: number;
   origin?: SessionOriginData;
 }
 
@@ -105,6 +109,9 @@ export interface DayRowData {
   pausedSec: number;
   pauses?: PauseSpanData[];
   manualBreakSec?: number | null;
+  /** The whole record's split, as on `SessionData`. */
+  vouchedSec?: number;
+  manualSec?: number;
   origin?: SessionOriginData;
   /** The record's seconds inside the asked day. */
   overlapSec: number;

@@ -2,7 +2,7 @@
 
 import { formatDayLabel, formatDuration, toUnixSec } from './utils';
 import type { DayRowData } from './tracker-api';
-import { timeFormatter, shortTime, dayKey, duration } from './texts';
+import { timeFormatter, shortTime, dayKey, duration, pauseLength } from './texts';
 
 export interface RowModel {
   id: number;
@@ -15,6 +15,8 @@ export interface RowModel {
   range: string;
   crossesDay: boolean;
   pausedText: string | null;
+  /** The stopwatch's and the hand's parts of a record that holds both; null otherwise. */
+  splitText: string | null;
   time: string;
   repeatLabel: string;
   deleteLabel: string;
@@ -72,6 +74,13 @@ function recordDetail(row: Pick<DayRowData, 'clientName' | 'projectName' | 'note
   return `${names.length ? names.join(' / ') : 'Sin proyecto'}${note ? ` · ${note}` : ''}`;
 }
 
+function splitText(row: Pick<DayRowData, 'vouchedSec' | 'manualSec'>): string | null {
+  const vouched = toUnixSec(row.vouchedSec);
+  const manual = toUnixSec(row.manualSec);
+  if (vouched <= 0 || manual <= 0) return null;
+  return `${pauseLength(vouched)} respaldados + ${pauseLength(manual)} a mano`;
+}
+
 function selectedCountText(n: number): string {
   return n === 1 ? `${n} seleccionado` : `${n} seleccionados`;
 }
@@ -99,6 +108,7 @@ export function rowsModel(input: {
       range: `${shortTime(s.startAt, formatter)} – ${shortTime(s.endAt, formatter)}`,
       crossesDay: dayKey(s.startAt) !== dayKey(s.endAt),
       pausedText: pausedSec > 0 ? `${duration(pausedSec)} en pausa` : null,
+      splitText: splitText(s),
       time: formatDuration(s.overlapSec),
       repeatLabel: `Iniciar de nuevo ${taskName}`,
       deleteLabel: `Eliminar registro ${taskName}`,

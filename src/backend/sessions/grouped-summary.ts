@@ -21,12 +21,11 @@ import {
 } from './listing-common';
 import {
   buildActiveIntervalsFromTiming,
-  forEachActiveStretch,
   resolveRunningTiming,
   scaledOffset,
   type ActiveInterval,
 } from './timing';
-import { originPart, sessionOriginOf } from './views';
+import { forEachCountedStretch } from './vouched';
 
 // Weekly and monthly totals of recorded time, newest first. Each active stretch is credited to the
 // buckets it crosses with its active seconds rounded from its start, so a stretch's chunks add up
@@ -170,16 +169,15 @@ export function getGroupedSummary(
   const source = context.state;
   const weeks = new BucketCalendar('weekly');
   const months = new BucketCalendar('monthly');
-  let part: Part = null;
-  const credit = (startAt: number, endAt: number, activeSec: number) => {
+  const credit = (startAt: number, endAt: number, activeSec: number, part: Part) => {
     creditInterval(weeks, startAt, endAt, activeSec, weeklyLimit, part);
     creditInterval(months, startAt, endAt, activeSec, monthlyLimit, part);
   };
   for (const session of source.sessions ?? []) {
     if (!belongsTo(person, session)) continue;
     if (!matchesClientProject(session.clientId, session.projectId, clientId, projectId)) continue;
-    part = originPart(sessionOriginOf(session));
-    forEachActiveStretch(session, credit);
+    // A record's vouched pieces go to the buckets they lie in, its hand-made pieces likewise.
+    forEachCountedStretch(session, credit);
   }
   const running = source.running as RunningTimer | null | undefined;
   if (

@@ -41,6 +41,7 @@ export {
   type SessionViewBuilder,
   type TimeSplit,
 } from './listing-common';
+export { sessionSplitOf, type VouchedSplit } from './vouched';
 export { getDailySummary, listSessions, listSessionsByDay, type DaySummary } from './day-listings';
 export {
   accumulateIntervalsByGranularity,

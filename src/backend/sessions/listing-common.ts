@@ -7,8 +7,9 @@ import { toUnixSec, type Project, type TrackerState } from '../model';
 // stopwatch's and the hand's parts.
 
 /**
- * Seconds with their stopwatch part (`vouchedSec`) and hand part (`manualSec`: typed, or edited
- * after the stopwatch stored it). Records of unknown origin count in the total and in neither part.
+ * Seconds with their stopwatch part (`vouchedSec`: what the stopwatch's own stretches still cover)
+ * and hand part (`manualSec`: typed, or added by an edit). Records of unknown origin count in the
+ * total and in neither part.
  */
 export interface TimeSplit {
   totalSec: number;
@@ -23,6 +24,13 @@ export function addTo(split: TimeSplit, sec: number, part: Part): void {
   split.totalSec += sec;
   if (part === 'vouched') split.vouchedSec += sec;
   else if (part === 'manual') split.manualSec += sec;
+}
+
+/** Adds one split to another, part by part. */
+export function addSplit(split: TimeSplit, more: TimeSplit): void {
+  split.totalSec += more.totalSec;
+  split.vouchedSec += more.vouchedSec;
+  split.manualSec += more.manualSec;
 }
 
 /** The sessions and the running timer that a listing reads. */

@@ -1,7 +1,7 @@
 import type { Project, RunningTimer } from '../model';
 import { daysBetween, type DayRange } from './calendar';
 import {
-  addTo,
+  addSplit,
   belongsTo,
   checkClientProject,
   idOf,
@@ -9,11 +9,10 @@ import {
   nowOf,
   summaryFilterOf,
   type ListingContext,
-  type Part,
   type TimeSplit,
 } from './listing-common';
 import { activeOverlapForTiming, resolveRunningTiming, resolveSessionBounds, resolveSessionTiming } from './timing';
-import { originPart, sessionOriginOf } from './views';
+import { splitOfShare, type VouchedSplit } from './vouched';
 
 // A period's summary: whole local days from one key to another, in all and by project, client,
 // person and day, each with its stopwatch and hand parts.
@@ -68,7 +67,7 @@ class Groups {
 
   constructor(private readonly nameOf: (id: number, stored: unknown) => string) {}
 
-  add(rawId: unknown, storedName: unknown, sec: number, part: Part): void {
+  add(rawId: unknown, storedName: unknown, split: TimeSplit): void {
     const raw = idOf(rawId);
     const id = Number.isFinite(raw) && raw > 0 ? raw : 0;
     const key = id > 0 ? `#${id}` : `=${typeof storedName === 'string' ? storedName.trim().toLowerCase() : ''}`;
@@ -77,7 +76,7 @@ class Groups {
       group = { id, name: this.nameOf(id, storedName), totalSec: 0, vouchedSec: 0, manualSec: 0 };
       this.byKey.set(key, group);
     }
-    addTo(group, sec, part);
+    addSplit(group, split);
   }
 
   /** Most time first; equal times by id, then by name. */
@@ -136,25 +135,27 @@ export function getPeriodSummary(
   );
   const people = new Groups((id) => names.personNameFor(id));
 
+  // `share` gives a record's active seconds in a day; `split` how they divide between the parts.
   const count = (
     record: { readonly [member: string]: unknown },
     timing: Parameters<typeof activeOverlapForTiming>[0],
     startAt: number,
     endAt: number,
-    part: Part,
+    split: (shareSec: number, dayStart: number, dayEnd: number) => VouchedSplit,
   ) => {
-    let sec = 0;
+    const sum: TimeSplit = { totalSec: 0, vouchedSec: 0, manualSec: 0 };
     for (let i = firstDayEndingAfter(days, startAt); i < days.length && days[i].startSec < endAt; i += 1) {
       const share = activeOverlapForTiming(timing, days[i].startSec, days[i].endSec);
       if (share <= 0) continue;
-      addTo(byDay[i], share, part);
-      sec += share;
+      const day = { totalSec: share, ...split(share, days[i].startSec, days[i].endSec) };
+      addSplit(byDay[i], day);
+      addSplit(sum, day);
     }
-    if (sec <= 0) return;
-    addTo(total, sec, part);
-    projects.add(record.projectId, record.projectName, sec, part);
-    clients.add(record.clientId, record.clientName, sec, part);
-    people.add(record.personId, '', sec, part);
+    if (sum.totalSec <= 0) return;
+    addSplit(total, sum);
+    projects.add(record.projectId, record.projectName, sum);
+    clients.add(record.clientId, record.clientName, sum);
+    people.add(record.personId, '', sum);
   };
 
   const source = context.state;
@@ -163,7 +164,10 @@ export function getPeriodSummary(
     if (!matchesClientProject(session.clientId, session.projectId, clientId, projectId)) continue;
     const bounds = resolveSessionBounds(session);
     if (bounds.endAt <= rangeStartSec || bounds.startAt >= rangeEndSec) continue;
-    count(session, resolveSessionTiming(session), bounds.startAt, bounds.endAt, originPart(sessionOriginOf(session)));
+    // A record that crosses days: each day gets the vouched seconds that lie in it.
+    count(session, resolveSessionTiming(session), bounds.startAt, bounds.endAt, (share, from, to) =>
+      splitOfShare(session, share, from, to),
+    );
   }
   const running = source.running as RunningTimer | null | undefined;
   if (
@@ -172,7 +176,7 @@ export function getPeriodSummary(
     matchesClientProject(running.clientId, running.projectId, clientId, projectId)
   ) {
     const timing = resolveRunningTiming(running, nowOf(context));
-    if (timing) count(running, timing, timing.startAt, timing.endAt, 'vouched');
+    if (timing) count(running, timing, timing.startAt, timing.endAt, (share) => ({ vouchedSec: share, manualSec: 0 }));
   }
 
   return {

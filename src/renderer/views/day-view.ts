@@ -45,6 +45,7 @@ function drawRows(v: ViewBase, m: RowsModel): void {
       el('span', { className: 'range', text: r.range }),
       r.crossesDay ? el('span', { className: 'sub sub-cross', text: 'Cruza de día' }) : null,
       r.pausedText ? el('span', { className: 'sub', text: r.pausedText }) : null,
+      r.splitText ? el('span', { className: 'sub sub-split', text: r.splitText }) : null,
     ]);
     return el('tr', { className: r.checked ? 'is-selected' : '' }, [
       el('td', { className: 'col-check' }, [box]),
