@@ -132,10 +132,10 @@ test('CSV quotes only the fields that need it, uses line feeds, and shows the un
     text,
     [
       CSV_HEADER,
-      `2,${T0},${T0 + 600},500,100,1,Café Ñandú,1,Diseño web,1,Maquetación,,2,Marta,unknown`,
-      `4,${T0 + 3600},${T0 + 4200},500,100,0,,0,,0,Tarea 4,sin comillas,77,Sin asignar,unknown`,
-      `1,${T0 + 7200},${T0 + 7800},500,100,0,,0,,0,Tarea 1,"con ""comillas"", coma",1,Yo,unknown`,
-      `3,${T0 + 7200},${T0 + 7800},500,100,0,,0,,0,Tarea 3,"línea uno\nlínea dos\r\n",0,Sin asignar,unknown`,
+      `2,${T0},${T0 + 600},500,100,1,Café Ñandú,1,Diseño web,1,Maquetación,,2,Marta,unknown,0,0`,
+      `4,${T0 + 3600},${T0 + 4200},500,100,0,,0,,0,Tarea 4,sin comillas,77,Sin asignar,unknown,0,0`,
+      `1,${T0 + 7200},${T0 + 7800},500,100,0,,0,,0,Tarea 1,"con ""comillas"", coma",1,Yo,unknown,0,0`,
+      `3,${T0 + 7200},${T0 + 7800},500,100,0,,0,,0,Tarea 3,"línea uno\nlínea dos\r\n",0,Sin asignar,unknown,0,0`,
       '',
     ].join('\n'),
   );

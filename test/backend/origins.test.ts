@@ -48,7 +48,10 @@ function forgetOrigins(ids: number[]): void {
   backend.ensureInit(dir);
 }
 
-/** 1 stopwatch (1800 s), 2 stopwatch then edited (1200 s), 3 manual (1200 s), 4 of an old store (600 s). */
+/**
+ * 1 stopwatch (1800 s), 2 stopwatch then widened by hand (900 s vouched + 300 s added), 3 manual
+ * (1200 s), 4 of an old store (600 s).
+ */
 function fourOrigins(): void {
   stopwatch(1800);
   const second = stopwatch(900);
@@ -98,6 +101,7 @@ test('each record says where its time came from; the old store reads unknown', (
 });
 
 test('weekly and monthly buckets split the stopwatch time from hand time; unknown counts in neither', () => {
+  // The widened record keeps its 900 vouched seconds; only the 300 its edit added are the hand's.
   fourOrigins();
   backend.startTimer({ taskName: 'Soporte' });
   work(300);
@@ -108,38 +112,44 @@ test('weekly and monthly buckets split the stopwatch time from hand time; unknow
       startSec: localSec(2026, 11, 2),
       endSec: localSec(2026, 11, 9),
       totalSec: 5100,
-      vouchedSec: 2100,
-      manualSec: 2400,
+      vouchedSec: 3000,
+      manualSec: 1500,
     },
   ]);
   assert.deepEqual(
     summary.monthly.map((b) => [b.key, b.totalSec, b.vouchedSec, b.manualSec]),
-    [['2026-11', 5100, 2100, 2400]],
+    [['2026-11', 5100, 3000, 1500]],
   );
   assert.equal(summary.weeklyTotalSec, 5100);
 });
 
-test('the exports add the origin last: a CSV column and a member of each session', () => {
+test('the exports add the origin and the split after the older columns, the origin last of each session', () => {
   fourOrigins();
   const csv = fs.readFileSync(backend.exportData('csv', 'o.csv').path, 'utf8').split('\n');
   assert.equal(
     csv[0],
-    'session_id,start_at,end_at,duration_sec,paused_sec,client_id,client_name,project_id,project_name,task_id,task_name,note,person_id,person_name,origin',
+    'session_id,start_at,end_at,duration_sec,paused_sec,client_id,client_name,project_id,project_name,task_id,task_name,note,person_id,person_name,origin,vouched_sec,manual_sec',
   );
   assert.deepEqual(
-    csv.slice(1).map((line) => line.split(',').at(-1)),
-    ['stopwatch', 'edited', 'manual', 'unknown', ''],
+    csv.slice(1, -1).map((line) => line.split(',').slice(-3)),
+    [
+      ['stopwatch', '1800', '0'],
+      ['edited', '900', '300'],
+      ['manual', '0', '1200'],
+      ['unknown', '0', '0'],
+    ],
   );
+  assert.equal(csv.at(-1), '');
   const json = JSON.parse(fs.readFileSync(backend.exportData('json', 'o.json').path, 'utf8')) as {
     sessions: Record<string, unknown>[];
   };
   assert.deepEqual(
-    json.sessions.map((s) => [Object.keys(s).at(-1), s.origin]),
+    json.sessions.map((s) => [Object.keys(s).at(-1), s.origin, s.vouchedSec, s.manualSec]),
     [
-      ['origin', 'stopwatch'],
-      ['origin', 'edited'],
-      ['origin', 'manual'],
-      ['origin', 'unknown'],
+      ['origin', 'stopwatch', 1800, 0],
+      ['origin', 'edited', 900, 300],
+      ['origin', 'manual', 0, 1200],
+      ['origin', 'unknown', 0, 0],
     ],
   );
   const lines = fs.readFileSync(backend.exportData('ndjson', 'o.ndjson').path, 'utf8').trim().split('\n');

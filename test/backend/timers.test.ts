@@ -322,6 +322,11 @@ test('a stop while paused ends at the stop moment with a last span from the paus
         { startAt: T0 + 150, endAt: T0 + 400 },
       ],
       note: 'revisado, listo',
+      // The stopwatch's own active stretches, between its pauses.
+      vouchedSpans: [
+        { startAt: T0, endAt: T0 + 60 },
+        { startAt: T0 + 90, endAt: T0 + 150 },
+      ],
       origin: 'stopwatch',
     },
   );

@@ -19,12 +19,7 @@ import {
   type Part,
   type TimeSplit,
 } from './listing-common';
-import {
-  buildActiveIntervalsFromTiming,
-  resolveRunningTiming,
-  scaledOffset,
-  type ActiveInterval,
-} from './timing';
+import { buildActiveIntervalsFromTiming, resolveRunningTiming, scaledOffset, type ActiveInterval } from './timing';
 import { forEachCountedStretch } from './vouched';
 
 // Weekly and monthly totals of recorded time, newest first. Each active stretch is credited to the
