@@ -200,3 +200,93 @@ test('the summaries and the assistant server share out a record that crosses mid
   assert.deepEqual([sum.totalSec, sum.vouchedSec, sum.manualSec], [10 * MIN, 10 * MIN, 0]);
   backend.ensureInit(dir);
 });
+
+/** A small seeded generator (mulberry32), so that a failure can be replayed from its seed. */
+function randomOf(seed: number): (n: number) => number {
+  let a = seed >>> 0;
+  return (n) => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
+  };
+}
+
+type Span = { startAt: number; endAt: number };
+
+function coveredSec(spans: readonly Span[], from: number, to: number): number {
+  let sec = 0;
+  for (const s of spans) sec += Math.max(0, Math.min(s.endAt, to) - Math.max(s.startAt, from));
+  return sec;
+}
+
+test(
+  'under any order of stops, edits, deletes and undos, vouched time stays inside the stopwatch stretches',
+  TIMEOUT,
+  () => {
+    let mixed = 0;
+    for (const seed of [1, 2, 3, 4, 5]) {
+      const rnd = randomOf(seed);
+      const atStop = new Map<number, readonly Span[]>();
+      const ids: number[] = [];
+      for (let step = 0; step < 40; step += 1) {
+        const move = rnd(6);
+        const target = ids.length ? ids[rnd(ids.length)] : 0;
+        const view = target ? getState()!.sessions.find((s) => s.id === target) : undefined;
+        if (move === 0 || !view) {
+          backend.startTimer({ taskName: 'Soporte' });
+          for (let i = 1 + rnd(4); i > 0; i -= 1) {
+            clock.advance(MIN * (1 + rnd(5)));
+            backend.reportPhysicalActivityAt(clock.nowSec * 1000);
+            if (rnd(3) === 0) {
+              backend.pauseTimer();
+              clock.advance(MIN * (1 + rnd(5)));
+              backend.resumeTimer();
+            }
+          }
+          const stopped = backend.stopTimer('');
+          atStop.set(stopped.id, structuredClone(getState()!.sessions.at(-1)!.vouchedSpans!));
+          ids.push(stopped.id);
+        } else if (move === 1) {
+          const start = clock.nowSec + MIN;
+          clock.advance(HOUR);
+          ids.push(backend.addManualSession({ taskName: 'Informe', startAt: start, endAt: start + 20 * MIN }).id);
+        } else if (move === 2) {
+          const startAt = view.startAt + (rnd(41) - 20) * MIN;
+          const endAt = Math.max(startAt + MIN, view.endAt + (rnd(41) - 20) * MIN);
+          backend.updateSession(target, { startAt, endAt, ...(rnd(4) === 0 ? { breakSec: rnd(MIN) } : {}) });
+        } else if (move === 3) {
+          backend.updateSession(target, { note: `nota ${step}`, taskName: rnd(2) ? 'Otra' : 'Soporte' });
+        } else {
+          const { undoHandle } = backend.deleteSessions([target]);
+          if (move === 4) backend.restoreSessions(undoHandle);
+          else {
+            // A freed id may be handed to the next record.
+            ids.splice(ids.indexOf(target), 1);
+            atStop.delete(target);
+          }
+        }
+        for (const row of backend.listSessions(500)) {
+          const spans = atStop.get(row.id) ?? [];
+          const stored = getState()!.sessions.find((s) => s.id === row.id)!;
+          assert.deepEqual(stored.vouchedSpans, atStop.get(row.id), `seed ${seed}: the stretches never change`);
+          assert.ok(row.vouchedSec <= coveredSec(spans, row.startAt, row.endAt), `seed ${seed}, record ${row.id}`);
+          assert.equal(row.vouchedSec + row.manualSec, row.durationSec, `seed ${seed}, record ${row.id}`);
+          if (row.vouchedSec > 0 && row.manualSec > 0) mixed += 1;
+        }
+      }
+      close();
+      backend.ensureInit(dir);
+      const reread = backend.getGroupedSummary({});
+      const total = backend.listSessions(500).reduce((sum, r) => sum + r.vouchedSec, 0);
+      assert.equal(
+        reread.weekly.reduce((sum, b) => sum + b.vouchedSec, 0),
+        total,
+      );
+      backend.deleteSessions(ids);
+      clock.advance(7 * 24 * HOUR);
+    }
+    assert.ok(mixed > 0, 'some records held both parts');
+  },
+);
