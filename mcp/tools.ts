@@ -148,7 +148,7 @@ export function createToolServer(dataDir: string): McpServer {
     'timetracker_sessions_list',
     {
       description:
-        'Consulta registros por fechas, persona, cliente, proyecto o tarea. rangeDurationSec es tiempo activo dentro del rango; durationSec es la sesión completa.',
+        'Consulta registros por fechas, persona, cliente, proyecto o tarea. rangeDurationSec es tiempo activo dentro del rango; rangeVouchedSec y rangeManualSec lo dividen entre el cronómetro y lo añadido a mano; durationSec es la sesión completa.',
       inputSchema: argumentsOf('timetracker_sessions_list', sessionsListFields),
       annotations: TOOL_ANNOTATIONS,
     },

@@ -33,7 +33,7 @@ const DESCRIPTIONS = [
   'Lista las personas registradas.',
   'Lista clientes.',
   'Lista proyectos y su clientId.',
-  'Consulta registros por fechas, persona, cliente, proyecto o tarea. rangeDurationSec es tiempo activo dentro del rango; durationSec es la sesión completa.',
+  'Consulta registros por fechas, persona, cliente, proyecto o tarea. rangeDurationSec es tiempo activo dentro del rango; rangeVouchedSec y rangeManualSec lo dividen entre el cronómetro y lo añadido a mano; durationSec es la sesión completa.',
   'Suma horas registradas, descontando pausas y recortando al rango de fechas. No incluye el cronómetro en curso; usa timetracker_status para verlo.',
 ];
 
