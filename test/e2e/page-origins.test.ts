@@ -222,3 +222,38 @@ test('the weekly and monthly lists read as people say them, with the vouched and
   assert.ok(shown.includes('marzo de 2025 2 h 40 min Respaldado 0 h · Manual 2 h 40 min'), JSON.stringify(shown));
   assert.deepEqual(ws.errors, []);
 });
+
+test(
+  'a stopwatch record widened by hand shows its vouched and its hand-made minutes',
+  { timeout: 120_000 },
+  async () => {
+    await page.getByRole('button', { name: 'Tiempo', exact: true }).click();
+    await page.locator('#taskInput').fill('Ampliada');
+    await expectToast(
+      page,
+      () => page.getByRole('button', { name: 'Iniciar', exact: true }).click(),
+      'Cronómetro iniciado',
+    );
+    // Two vouched minutes, then the idle pause at the deadline.
+    await advanceClocks(ws, 130);
+    await waitForText(page, '#timerCaption', 'Pausa automática · esperando actividad física', 5000);
+    await expectToast(page, () => page.getByRole('button', { name: 'Detener y guardar' }).click(), 'Tiempo guardado');
+    const now = program.nowSec();
+    const stored = (await call<Rec[]>(page, 'listSessionsByDay', { dayKey: dayOf(now), limit: 50 })).find(
+      (s) => s.taskName === 'Ampliada',
+    )!;
+    await call(page, 'updateSession', {
+      sessionId: stored.id,
+      startAt: Number(stored.startAt) - 31 * 60,
+      endAt: stored.endAt,
+    });
+    await showDay(DAY);
+    await showDay(dayOf(Number(stored.endAt)));
+    const caption = page
+      .locator('#sessionsBody tr', { has: page.locator('.task-name', { hasText: 'Ampliada' }) })
+      .locator('.sub-split');
+    await caption.waitFor();
+    assert.equal(await caption.textContent(), '2 min respaldados + 31 min a mano');
+    assert.deepEqual(ws.errors, []);
+  },
+);

@@ -34,7 +34,7 @@ export function activeStretchesOf(startAt: number, endAt: number, pauseSpans: re
  * nothing, sorted and apart); null otherwise, and for a record that is no stopwatch record: a
  * malformed member reads as absent, and a typed record never counts vouched time.
  */
-export function vouchedSpansOf(session: Session | Loose): readonly PlainInterval[] | null {
+function vouchedSpansOf(session: Session | Loose): readonly PlainInterval[] | null {
   const s = session as Loose;
   const raw = s?.vouchedSpans;
   if (!Array.isArray(raw)) return null;
