@@ -1,6 +1,7 @@
 // A record carries the stopwatch's part and the hand's part apart: an edit keeps the seconds the
 // stopwatch's own stretches still cover, and counts only what it added as hand time.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import test from 'node:test';
 import Database from 'better-sqlite3';
@@ -172,6 +173,19 @@ test('records stored without the stretches, or with malformed ones, read as befo
       [0, 0],
     ],
   );
+});
+
+test('the stretches come back through a recovery from the JSON copy', TIMEOUT, () => {
+  const widened = stopwatch(10 * MIN);
+  backend.updateSession(widened.id, { startAt: widened.startAt - 5 * MIN });
+  const copy = JSON.stringify({ ...getState()!, running: null });
+  close();
+  for (const f of ['tracker.sqlite', 'tracker.sqlite-wal', 'tracker.sqlite-shm']) {
+    fs.rmSync(path.join(dir, f), { force: true });
+  }
+  fs.writeFileSync(path.join(dir, 'tracker-data.json'), copy);
+  backend.ensureInit(dir);
+  assert.deepEqual(split(backend.listSessions(10)[0]), [10 * MIN, 5 * MIN]);
 });
 
 test('the summaries and the assistant server share out a record that crosses midnight', TIMEOUT, () => {
