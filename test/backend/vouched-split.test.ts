@@ -111,6 +111,7 @@ for (const c of EDITS) {
   test(`edits keep what was vouched: ${c.name}`, TIMEOUT, () => {
     const stopped = stopwatch(c.record);
     assert.deepEqual(split(stopped), [c.record, 0]);
+    clock.advance(HOUR);
     const edited = c.edit(stopped);
     assert.deepEqual(split(edited), [c.vouched, c.manual]);
     assert.equal(edited.vouchedSec + edited.manualSec, edited.durationSec);
@@ -150,10 +151,12 @@ test('a typed record never gains vouched time, not even laid over a stopwatch re
 test('records stored without the stretches, or with malformed ones, read as before', TIMEOUT, () => {
   const plain = stopwatch(10 * MIN);
   const edited = stopwatch(10 * MIN);
-  backend.updateSession(edited.id, { endAt: edited.endAt + 5 * MIN });
   const broken = stopwatch(10 * MIN);
-  backend.updateSession(broken.id, { endAt: broken.endAt + 5 * MIN });
   const unknown = stopwatch(10 * MIN);
+  // The edits come later: an end may only move to a moment that has passed.
+  clock.advance(HOUR);
+  backend.updateSession(edited.id, { endAt: edited.endAt + 5 * MIN });
+  backend.updateSession(broken.id, { endAt: broken.endAt + 5 * MIN });
   rewriteStored("UPDATE sessions SET payload = json_remove(payload, '$.vouchedSpans') WHERE id = ?", [
     plain.id,
     edited.id,
@@ -267,6 +270,8 @@ test(
           clock.advance(HOUR);
           ids.push(backend.addManualSession({ taskName: 'Informe', startAt: start, endAt: start + 20 * MIN }).id);
         } else if (move === 2) {
+          // An edit comes a while later, so that a widened end has passed.
+          clock.advance(HOUR);
           const startAt = view.startAt + (rnd(41) - 20) * MIN;
           const endAt = Math.max(startAt + MIN, view.endAt + (rnd(41) - 20) * MIN);
           backend.updateSession(target, { startAt, endAt, ...(rnd(4) === 0 ? { breakSec: rnd(MIN) } : {}) });
