@@ -6,7 +6,6 @@ import type { Page } from 'playwright-core';
 import {
   call,
   expectToast,
-  localAt,
   localOn,
   reloadWorkspace,
   rowTasks,
@@ -17,6 +16,8 @@ import {
   waitForText,
   workspaceForFile,
   type Workspace,
+  showSmallHoursDay,
+  smallHoursAt,
 } from './page-helpers';
 
 // The tabs beside "Tiempo", used as a person would: people added, renamed and chosen; clients and
@@ -602,12 +603,13 @@ test(
         projectName: name,
         note: name,
         personId: await personId(name),
-        startAt: localAt(0, 0, i * 5),
-        endAt: localAt(0, 0, i * 5 + 4),
+        startAt: smallHoursAt(i * 5),
+        endAt: smallHoursAt(i * 5 + 4),
       });
     }
     assert.ok(people.length >= 2);
     await reloadWorkspace(ws);
+    await showSmallHoursDay(page);
 
     // The records table: task, detail line and person, each exactly the typed text.
     await page.locator('#historyPerson').selectOption({ label: 'Todas las personas' });

@@ -278,6 +278,44 @@ export function channelOf(request: Request): string | null {
 }
 
 /** Local unix seconds of a wall-clock time on the day `offsetDays` from today. */
+/**
+ * The day, from today, on which tests seed records in the small hours: today, unless its first
+ * hour has not passed yet, when such records could lie ahead and the program refuses them.
+ */
+function smallHoursDay(): number {
+  return new Date().getHours() < 1 ? -1 : 0;
+}
+
+/** A second in the small hours of the seeding day (minutes after its midnight). */
+export function smallHoursAt(minute: number): number {
+  return localAt(smallHoursDay(), 0, minute);
+}
+
+/**
+ * A span of today that has ended, from its midnight to `minutes` after it or to a minute ago,
+ * whichever is sooner: a record a test needs in today's list. In the first two minutes of a day
+ * there is none yet.
+ */
+export function endedSpanToday(minutes: number): { startAt: number; endAt: number } {
+  const startAt = localAt(0, 0, 0);
+  const endAt = Math.min(localAt(0, 0, minutes), Math.floor(Date.now() / 1000) - 60);
+  if (endAt - startAt < 60) throw new Error('No minute of today has ended yet: run the test again after 00:02.');
+  return { startAt, endAt };
+}
+
+/** Shows the seeding day in the records: "Hoy", and the day before when seeding went there. */
+export async function showSmallHoursDay(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Hoy', exact: true }).click();
+  if (smallHoursDay() === 0) return;
+  const key = (sec: number) => {
+    const d = new Date(sec * 1000);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  };
+  const wanted = key(smallHoursAt(0));
+  await page.getByRole('button', { name: 'Día anterior', exact: true }).click();
+  await page.waitForFunction((k) => (document.getElementById('dayInput') as HTMLInputElement).value === k, wanted);
+}
+
 export function localAt(offsetDays: number, hour: number, minute = 0, second = 0): number {
   const d = new Date();
   return Math.floor(

@@ -6,13 +6,14 @@ import {
   call,
   closeScrollbarBrowser,
   expectToast,
-  localAt,
   openWorkspace,
   quitAllPrograms,
   startPageProgram,
   waitForRowTasks,
   waitForText,
   type Workspace,
+  showSmallHoursDay,
+  smallHoursAt,
 } from './page-helpers';
 import { requireTool } from '../fixtures/system-tools';
 
@@ -36,11 +37,11 @@ before(
         taskName: `Registro ${i + 1}`,
         clientName: '',
         projectName: '',
-        startAt: localAt(0, 0, i * 5),
-        endAt: localAt(0, 0, i * 5 + 4),
+        startAt: smallHoursAt(i * 5),
+        endAt: smallHoursAt(i * 5 + 4),
         personId: 1,
       });
-    await page.getByRole('button', { name: 'Hoy', exact: true }).click();
+    await showSmallHoursDay(page);
     await waitForRowTasks(
       page,
       Array.from({ length: 8 }, (_, i) => `Registro ${8 - i}`),

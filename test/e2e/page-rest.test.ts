@@ -5,12 +5,12 @@ import { until } from './harness';
 import {
   call,
   channelOf,
-  localAt,
   startPageProgram,
   waitForRowTasks,
   waitForText,
   workspaceForFile,
   type Workspace,
+  endedSpanToday,
 } from './page-helpers';
 
 // A window that rests: while a timer runs and nothing else changes, the page writes its clock's
@@ -44,8 +44,7 @@ workspaceForFile(program, async (opened) => {
     taskName: 'Correo',
     clientName: 'Acme',
     projectName: 'Portal',
-    startAt: localAt(0, 0, 5),
-    endAt: localAt(0, 0, 35),
+    ...endedSpanToday(35),
     personId: 1,
   });
   await call(page, 'startTimer', { taskName: 'Informe', clientName: '', projectName: '', personId: 1 });

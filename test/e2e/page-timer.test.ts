@@ -8,7 +8,6 @@ import {
   clockOffsetMs,
   closeWorkspace,
   expectToast,
-  localAt,
   openWorkspace,
   quitAllPrograms,
   quitProgram,
@@ -18,6 +17,8 @@ import {
   waitForRowTasks,
   waitForText,
   type Workspace,
+  showSmallHoursDay,
+  smallHoursAt,
 } from './page-helpers';
 import { requireTool } from '../fixtures/system-tools';
 
@@ -131,11 +132,11 @@ test(
       taskName: 'Correo',
       clientName: '',
       projectName: '',
-      startAt: localAt(0, 0, 5),
-      endAt: localAt(0, 0, 35),
+      startAt: smallHoursAt(5),
+      endAt: smallHoursAt(35),
       personId: 1,
     });
-    await page.getByRole('button', { name: 'Hoy', exact: true }).click();
+    await showSmallHoursDay(page);
     await waitForRowTasks(page, ['Correo']);
     const refused = await expectToast(
       page,
