@@ -100,6 +100,16 @@ export function buildRequestChannels(deps: ChannelDeps): RequestHandlers {
     'tracker:pauseTimer': () => svc.pauseTimer(),
     'tracker:resumeTimer': () => svc.resumeTimer(),
     'tracker:stopTimer': (p) => svc.stopTimer(p.note),
+    'tracker:answerIdleReturn': (p) =>
+      svc.answerIdleReturn({
+        answer: p.answer,
+        giveBackGrace: p.giveBackGrace,
+        taskName: p.taskName,
+        clientName: p.clientName,
+        projectName: p.projectName,
+        reason: p.reason,
+        note: p.note,
+      }),
     'tracker:addManualSession': (p) =>
       svc.addManualSession({
         taskName: p.taskName,

@@ -38,6 +38,7 @@ import {
 } from './backend/state';
 import * as sync from './backend/sync';
 import { createTimerEngine } from './backend/timers';
+import { answerIdleReturn as answerIdle, type IdleAnswerInput } from './backend/idle-return';
 import type {
   HeartbeatResult,
   RunningView,
@@ -256,6 +257,21 @@ export function resumeTimer(): PersonRunningView | null {
 export function stopTimer(note: unknown = ''): PersonSessionView {
   requireState();
   return timers.stopTimer(note ?? '', toSessionView);
+}
+
+/**
+ * The person's answer after an idle pause: nothing, a record by hand for the time away, or the
+ * session ended at its last counted second. The times are the engine's, never the caller's.
+ */
+export function answerIdleReturn(input: IdleAnswerInput = {}): PersonSessionView | null {
+  requireState();
+  return answerIdle(tracker, input ?? {}, {
+    pending: () => timers.pendingIdleReturn(),
+    dismiss: () => timers.dismissIdleReturn(),
+    running: () => getState()?.running ?? null,
+    addManualSession: (draft) => editing.addManualSession(draft, toSessionView),
+    stopAt: (endAt) => timers.stopTimer('', toSessionView, endAt),
+  });
 }
 
 export function touchHeartbeat(): HeartbeatResult | null {

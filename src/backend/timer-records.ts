@@ -1,4 +1,5 @@
 import { createLogger } from '../logger';
+import type { IdleReturn } from './idle-return';
 import {
   isKeptInstant,
   nextId,
@@ -87,6 +88,8 @@ export interface RunningView {
   clientName: string;
   /** Only while the disk refuses the timer: the second since which memory holds it unsaved. */
   unsavedSince?: number;
+  /** Only after an idle pause that has ended, until the person answers what the away time was. */
+  idleReturn?: IdleReturn;
 }
 
 export interface HeartbeatResult {

@@ -41,6 +41,7 @@ import {
 } from './timer-records';
 import { clearMirror, mirrorRunningStart, mirrorStart, mirrorStop, mirrorTimerOf } from './timer-mirror';
 import type { TimerScope } from './tracker';
+import type { IdleReturn } from './idle-return';
 
 export * from './timer-records';
 
@@ -61,6 +62,9 @@ export function createTimerEngine(t: TimerScope) {
   function currentTimer(): RunningTimer | null {
     return timerOf(t.state);
   }
+
+  /** The last return from an idle pause, until the person answers it; kept in memory only. */
+  let idleReturn: IdleReturn | null = null;
 
   function requireTimer(): RunningTimer {
     const running = currentTimer();
@@ -119,6 +123,10 @@ export function createTimerEngine(t: TimerScope) {
     if (at < pauseStart || at > t.now()) throw new Refusal(INVALID_RESUME_MESSAGE);
     const startAt = running.startAt;
     const from = Math.max(startAt, pauseStart);
+    if (running.pauseReason === PAUSE_REASON_IDLE && at > from) {
+      const lastInputAt = Math.max(startAt, Math.min(running.lastPhysicalAt, from));
+      idleReturn = { timerStartAt: startAt, lastInputAt, pauseStartAt: from, returnAt: at };
+    }
     if (at > from) {
       const spans = normalizePauseSpans([...running.pauseSpans, { startAt: from, endAt: at }], startAt);
       running.pauseSpans = spans;
@@ -164,6 +172,7 @@ export function createTimerEngine(t: TimerScope) {
       state.tasks = tasksBefore;
       throw err;
     }
+    idleReturn = null;
     state.running = {
       personId: toUnixSec(payload?.personId),
       taskId: task ? idOf(task) : 0,
@@ -231,12 +240,12 @@ export function createTimerEngine(t: TimerScope) {
     return sessionFromTimer(t.state, endMoment, note);
   }
 
-  /** Stops the timer into a stored session and returns that session's view. */
-  function stopTimer<V>(note: unknown, toSessionView: SessionViewBuilder<V>): V {
+  /** Stops the timer into a stored session, at the end moment when one is given, and returns its view. */
+  function stopTimer<V>(note: unknown, toSessionView: SessionViewBuilder<V>, endMoment?: number): V {
     requireTimer();
     requireNote(note);
     checkIdleDeadline();
-    const stopAt = t.now();
+    const stopAt = endMoment === undefined ? t.now() : Math.min(toUnixSec(endMoment), t.now());
     const session = buildSessionFromRunning(stopAt, note ?? '');
     // Never without a timer: requireTimer above has found one, and nothing since can remove it.
     if (!session) throw new Error(UNABLE_TO_STOP_MESSAGE);
@@ -244,6 +253,7 @@ export function createTimerEngine(t: TimerScope) {
     const state = t.state;
     state.sessions = withAppended(state.sessions, session);
     state.running = null;
+    idleReturn = null;
     clearMirror();
     t.save('session-stop');
     return toSessionView(session);
@@ -290,6 +300,7 @@ export function createTimerEngine(t: TimerScope) {
       projectName: nameFrom(project, running.projectName),
       clientName: nameFrom(client, running.clientName),
       ...(unsavedSince ? { unsavedSince } : {}),
+      ...(idleReturn?.timerStartAt === timing.startAt ? { idleReturn: { ...idleReturn } } : {}),
     };
   }
 
@@ -426,5 +437,10 @@ export function createTimerEngine(t: TimerScope) {
     touchHeartbeat,
     markGracefulShutdown,
     recoverRunningAfterUnexpectedShutdown,
+    pendingIdleReturn: (): IdleReturn | null =>
+      idleReturn && idleReturn.timerStartAt === currentTimer()?.startAt ? idleReturn : null,
+    dismissIdleReturn: (): void => {
+      idleReturn = null;
+    },
   };
 }

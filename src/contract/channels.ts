@@ -16,6 +16,7 @@ import type {
   ExportRequest,
   ExportResultData,
   GroupedSummaryData,
+  IdleAnswerDraft,
   ManualSessionDraft,
   PersonData,
   PersonDraft,
@@ -57,6 +58,8 @@ export interface Requests {
   pauseTimer(): RunningViewData | null;
   resumeTimer(): RunningViewData | null;
   stopTimer(payload: { note?: string }): SessionData;
+  /** The answer after an idle pause: the record it added or stored, or null when nothing changed. */
+  answerIdleReturn(draft: IdleAnswerDraft): SessionData | null;
   addManualSession(draft: ManualSessionDraft): SessionData;
   updateSession(edit: SessionEdit): SessionData;
   /** Null when no timer runs. */
@@ -112,6 +115,7 @@ export const REQUEST_CHANNELS = {
   pauseTimer: 'tracker:pauseTimer',
   resumeTimer: 'tracker:resumeTimer',
   stopTimer: 'tracker:stopTimer',
+  answerIdleReturn: 'tracker:answerIdleReturn',
   addManualSession: 'tracker:addManualSession',
   updateSession: 'tracker:updateSession',
   getRunning: 'tracker:getRunning',

@@ -3,7 +3,7 @@
 // (its own ids, times of creation), which the page leaves alone. The shell's channel table is checked
 // against these, so a service answer that no longer carries what the page reads fails the type check.
 
-import type { MonitorStatus } from './words';
+import type { AwayWorkReason, IdleAnswer, MonitorStatus } from './words';
 
 // --- Answers ---------------------------------------------------------------------------------
 
@@ -66,6 +66,32 @@ export interface RunningViewData {
    * pause, for one) are held in memory. They are stored by the next save that succeeds.
    */
   unsavedSince?: number;
+  /** Only after an idle pause has ended, until the person answers what the time away was. */
+  idleReturn?: IdleReturnData;
+}
+
+/**
+ * A return from an idle pause: the last input (the counted idle minutes follow it), the pause's
+ * start (the last counted second) and the input that ended it, all in unix seconds.
+ */
+export interface IdleReturnData {
+  timerStartAt: number;
+  lastInputAt: number;
+  pauseStartAt: number;
+  returnAt: number;
+}
+
+/** The person's answer about the time away; the times come from the program, never from here. */
+export interface IdleAnswerDraft {
+  answer: IdleAnswer;
+  /** Also gives back the counted seconds between the last input and the pause. */
+  giveBackGrace?: boolean;
+  /** For "worked": the task the time away goes to; empty keeps the running timer's. */
+  taskName?: string;
+  clientName?: string;
+  projectName?: string;
+  reason?: AwayWorkReason;
+  note?: string;
 }
 
 /** A stored record as the service hands it out after a change or in a listing. */

@@ -7,6 +7,14 @@ export const PAUSE_REASON_MONITOR = 'monitor-no-disponible';
 export const PAUSE_REASON_CLOCK = 'reloj-del-sistema';
 export const PAUSE_REASON_APP_CLOSED = 'aplicacion-cerrada';
 
+/** Why the person worked without keyboard or mouse while an idle pause ran, as the record's note says it. */
+export const AWAY_WORK_REASONS = ['Reunión', 'Llamada', 'Lectura', 'Otro'] as const;
+export type AwayWorkReason = (typeof AWAY_WORK_REASONS)[number];
+
+/** The person's answers about the time an idle pause did not count. */
+export const IDLE_ANSWERS = ['ignore', 'worked', 'ended'] as const;
+export type IdleAnswer = (typeof IDLE_ANSWERS)[number];
+
 export type AutomaticPauseReason =
   typeof PAUSE_REASON_IDLE | typeof PAUSE_REASON_MONITOR | typeof PAUSE_REASON_CLOCK | typeof PAUSE_REASON_APP_CLOSED;
 
