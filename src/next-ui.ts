@@ -23,6 +23,7 @@ import { CatalogPanel } from './renderer/panels/catalog';
 import { SummaryPanel } from './renderer/panels/summary';
 import { PeoplePanel } from './renderer/panels/people';
 import { DataPanel } from './renderer/panels/data';
+import { IdlePanel } from './renderer/panels/idle';
 
 export type { PageScheduler } from './renderer/panels/context';
 export { UNDO_MS } from './renderer/panels/frame';
@@ -81,6 +82,7 @@ export class WorkspaceController {
     this.catalog = new CatalogPanel(this.page);
     this.people = new PeoplePanel(this.page);
     this.data = new DataPanel(this.page);
+    new IdlePanel(this.page);
     this.actions = this.actionTable();
   }
 

@@ -11,6 +11,8 @@ import type { EntityDialogModel } from './entity-dialog';
 import type { CatalogRowModel, DataFactsModel, PersonRowModel, SummaryModel } from './lists';
 import type { KeyPress } from './shortcuts';
 import type { PeriodModel } from './summary';
+import type { IdleAnswerDraft } from './tracker-api';
+import type { IdleReturnModel } from './idle-return';
 
 export type TabKey = 'tracking' | 'summary' | 'people' | 'organize' | 'data';
 export const TAB_KEYS: readonly TabKey[] = ['tracking', 'summary', 'people', 'organize', 'data'];
@@ -209,5 +211,24 @@ export interface ManualView {
   setManualError(text: string | null): void;
 }
 
+/** The panel after an idle pause: the person's answer, with what they chose and typed as the view read it. */
+export interface IdleHandlers {
+  answered(draft: IdleAnswerDraft): void;
+}
+
+export interface IdleView {
+  bindIdleReturn(handlers: IdleHandlers): void;
+  /** Null hides the panel; a return not shown before clears the panel's form and takes the focus to "No contar". */
+  renderIdleReturn(model: IdleReturnModel | null): void;
+  setIdleReturnBusy(busy: boolean): void;
+}
+
 /** What the panels ask of the page's drawing code, each panel through its own part. */
-export type WorkspaceView = FrameView & TimerView & DayView & ListsView & SummaryView & EntityView & ManualView;
+export type WorkspaceView = FrameView &
+  TimerView &
+  DayView &
+  ListsView &
+  SummaryView &
+  EntityView &
+  ManualView &
+  IdleView;

@@ -25,6 +25,7 @@ import { dayView } from './views/day-view';
 import { listsView } from './views/lists-view';
 import { summaryView } from './views/summary-view';
 import { entityView, manualView } from './views/dialogs-view';
+import { idleView } from './views/idle-view';
 
 /** Buttons whose purpose needs a record id. */
 const ID_ACTIONS = new Set([
@@ -240,5 +241,6 @@ export function domView(doc: Document): WorkspaceView {
     ...summaryView(v),
     ...entityView(v),
     ...manualView(v),
+    ...idleView(v),
   };
 }
