@@ -156,3 +156,65 @@ test('idle return: an unknown answer or reason is refused and changes nothing', 
   assert.equal(backend.listSessions().length, 0);
   assert.equal(backend.getRunning()?.idleReturn?.returnAt, BACK);
 });
+
+/** A small seeded generator (mulberry32), so that a failure can be replayed from its seed. */
+function randomOf(seed: number): (n: number) => number {
+  let a = seed >>> 0;
+  return (n) => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
+  };
+}
+
+test('idle return: under any answers, every vouched second lies within 120 s after an input', TIMEOUT, () => {
+  const ANSWERS = ['ignore', 'worked', 'ended'] as const;
+  // The start counts as an input: the stopwatch counts from it under the same rule.
+  const inputs: number[] = [];
+  const given = new Set<string>();
+  for (const seed of [1, 2, 3, 4, 5, 6]) {
+    const rnd = randomOf(seed);
+    for (let step = 0; step < 30; step += 1) {
+      if (!backend.getRunning()) {
+        backend.startTimer({ taskName: 'Soporte' });
+        inputs.push(clock.nowSec);
+      }
+      // Input now and then, some gaps longer than the idle deadline.
+      clock.advance(rnd(2) ? 1 + rnd(100) : 121 + rnd(900));
+      backend.checkIdleDeadline();
+      if (rnd(4) > 0) {
+        backend.reportPhysicalActivityAt(clock.nowSec * 1000);
+        inputs.push(clock.nowSec);
+      }
+      if (backend.getRunning()?.idleReturn && rnd(2)) {
+        clock.advance(rnd(30));
+        const answer = ANSWERS[rnd(3)];
+        const giveBackGrace = rnd(2) === 1;
+        backend.answerIdleReturn({ answer, giveBackGrace, reason: 'Lectura' });
+        given.add(`${answer} ${giveBackGrace}`);
+      }
+      if (rnd(8) === 0 && backend.getRunning()) backend.stopTimer('');
+    }
+    if (backend.getRunning()) backend.stopTimer('');
+    for (const s of backend.listSessions(500)) {
+      if (s.origin === 'manual') {
+        assert.equal(s.vouchedSec, 0, `seed ${seed}: a record by hand vouches nothing`);
+        continue;
+      }
+      let vouched = 0;
+      for (let sec = s.startAt; sec < s.endAt; sec += 1) {
+        const paused = s.pauses.some((p) => p.startAt <= sec && sec < p.endAt);
+        if (paused) continue;
+        vouched += 1;
+        assert.ok(
+          inputs.some((at) => at <= sec && sec < at + 120),
+          `seed ${seed}, record ${s.id}: second ${sec - T0} counted without input`,
+        );
+      }
+      assert.equal(s.vouchedSec, vouched, `seed ${seed}, record ${s.id}`);
+    }
+  }
+  assert.equal(given.size, 6, 'every answer, with and without the idle minutes given back');
+});
