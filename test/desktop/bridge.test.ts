@@ -144,6 +144,7 @@ test(
       'addClient',
       'addManualSession',
       'addProject',
+      'answerIdleReturn',
       'assignSessions',
       'deleteClient',
       'deleteProject',
@@ -180,7 +181,7 @@ test(
     ];
     assert.equal(early.type, 'object');
     assert.deepEqual(early.methods, expected);
-    assert.equal(expected.length, 36);
+    assert.equal(expected.length, 37);
     assert.equal(early.writable, false);
     assert.equal(await evaluate('Object.isFrozen(window.trackerApi)'), true);
   },
