@@ -3,9 +3,9 @@ import type { CallToolResult, ToolAnnotations } from '@modelcontextprotocol/sdk/
 import type { JsonSchemaType, jsonSchemaValidator } from '@modelcontextprotocol/sdk/validation';
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import * as z from 'zod';
-import { listEntities, listSessions, status, summary } from '../src/backend/queries';
+import { listEntities, listSessions, sessionHistory, status, summary } from '../src/backend/queries';
 
-// The six read-only tools, each a thin wrapper over one query. The library validates arguments
+// The seven read-only tools, each a thin wrapper over one query. The library validates arguments
 // against these schemas before a tool runs, so a query only ever sees well-formed input; dates that
 // match the pattern but do not exist are the query's to refuse. The schemas are strict: an argument
 // a tool does not have (`month`, `task`) would otherwise be dropped without a word and the assistant
@@ -97,7 +97,7 @@ class ValidatorOnFirstUse implements jsonSchemaValidator {
   }
 }
 
-/** A server with the six tools registered, in the order clients list them, reading `dataDir`. */
+/** A server with the seven tools registered, in the order clients list them, reading `dataDir`. */
 export function createToolServer(dataDir: string): McpServer {
   const server = new McpServer(
     { name: SERVER_NAME, version: SERVER_VERSION },
@@ -164,6 +164,17 @@ export function createToolServer(dataDir: string): McpServer {
       annotations: TOOL_ANNOTATIONS,
     },
     async (args) => resultOf(() => summary(dataDir, args)),
+  );
+
+  server.registerTool(
+    'timetracker_session_history',
+    {
+      description:
+        'Historial de cambios de un registro, del más reciente al más antiguo: cuándo cambió (changedAt), por dónde (door: page, restore, import), qué se hizo (kind: update, rename, assign, delete, undo) y cómo era antes (before; null antes de deshacer un borrado). Solo lectura.',
+      inputSchema: argumentsOf('timetracker_session_history', { sessionId: z.number().int().min(1) }),
+      annotations: TOOL_ANNOTATIONS,
+    },
+    async (args) => resultOf(() => sessionHistory(dataDir, args.sessionId)),
   );
 
   return server;

@@ -12,7 +12,7 @@
 import { programIsOpen } from './program-lock';
 import { resolveDataDir } from '../src/paths';
 import { close, ensureInit, saveState } from '../src/backend/state';
-import { RESTORE_SAVE_REASON, redactQelDataSecrets, restoreFromQelData } from '../src/backend/sync';
+import { RESTORE_SAVE_REASON, redactQelDataSecrets, restoreFromQelData, takeRestoreHistory } from '../src/backend/sync';
 
 const USAGE = 'Uso: npm run restore [-- --overwrite]';
 const PROGRAM_OPEN_MESSAGE = 'Qel Time Next está abierto. Ciérralo y vuelve a ejecutar npm run restore.';
@@ -42,7 +42,7 @@ async function main(): Promise<number> {
   if (await programIsOpen(resolveDataDir())) throw new Error(PROGRAM_OPEN_MESSAGE);
   const dataDir = ensureInit();
   const result = await restoreFromQelData({ overwrite: args.overwrite });
-  saveState(RESTORE_SAVE_REASON);
+  saveState(RESTORE_SAVE_REASON, takeRestoreHistory());
   console.log(
     [
       'Restauración desde QelData completada.',

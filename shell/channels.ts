@@ -132,6 +132,7 @@ export function buildRequestChannels(deps: ChannelDeps): RequestHandlers {
     'tracker:renameSessions': (p) => svc.renameSessions(p.sessionIds, p.taskName),
     'tracker:deleteSessions': (p) => svc.deleteSessions(p.sessionIds),
     'tracker:restoreSessions': (p) => svc.restoreSessions(p.undoHandle),
+    'tracker:getSessionHistory': (id) => svc.getSessionHistory(id),
     'tracker:getDailySummary': (p) => svc.getDailySummary(p.dayKey, p.personId),
     'tracker:getGroupedSummary': (p) => svc.getGroupedSummary(p),
     'tracker:getPeriodSummary': (p) => svc.getPeriodSummary(p),

@@ -124,6 +124,7 @@ const REQUEST_PAYLOADS = {
   // Records are never taken from the page: the undo names the delete by its handle and the program
   // brings back what it removed. A payload that carries anything else is refused.
   'tracker:restoreSessions': onlyMembers({ undoHandle: textMember }),
+  'tracker:getSessionHistory': bareId,
   'tracker:getDailySummary': payloadOrEmpty({ dayKey: asSent, personId: asSent }),
   'tracker:getGroupedSummary': payloadOrEmpty({
     clientId: asSent,

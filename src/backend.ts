@@ -23,6 +23,7 @@ import type {
   SessionDraft,
   SessionView,
 } from './backend/sessions';
+import { heldNames, readHistorySessionId, type HistoryEntry } from './backend/session-history';
 import * as state from './backend/state';
 import { leaveOutSessionsOutsideKeptRange } from './backend/state-init';
 import type { SessionOriginData } from './contract/shapes';
@@ -84,7 +85,7 @@ export interface Snapshot {
 }
 
 /** The facade's tracker as the modules see it, saving through the one save step below. */
-const tracker = scopeOfHeldTracker((reason) => saveStateAndQueueSync(reason));
+const tracker = scopeOfHeldTracker((reason, history) => saveStateAndQueueSync(reason, history));
 
 const catalog = createCatalog(tracker);
 const people = createPeople(tracker);
@@ -106,8 +107,8 @@ function listingContext(): ListingContext {
 // Save and queue
 
 /** The facade's save: the commit, then a push when the reason's policy says so (save-reasons.ts). */
-export function saveStateAndQueueSync(reason: string = 'state-change'): void {
-  saveState(reason);
+export function saveStateAndQueueSync(reason: string = 'state-change', history?: readonly HistoryEntry[]): void {
+  saveState(reason, history);
   queueSyncIfEnabled(reason);
 }
 
@@ -298,6 +299,7 @@ export function markGracefulShutdown(): ShutdownMarkResult {
 // Session editing
 
 export type RenameResult = Renamed<PersonSessionView>;
+export type SessionHistoryEntry = Omit<HistoryEntry, 'sessionId' | 'before'> & { before: PersonSessionView | null };
 
 export function addManualSession(input: ManualSessionInput = {}): PersonSessionView {
   requireState();
@@ -322,6 +324,17 @@ export function deleteSessions(sessionIds: unknown): DeleteResult<PersonSessionV
 /** Brings back, exactly as they were, the records of the delete that answered this handle ("session-restore"). */
 export function restoreSessions(undoHandle: unknown): PersonSessionView[] {
   return editing.restoreSessions(undoHandle, toSessionView);
+}
+
+/** What a record was before each of its changes, newest first; nothing here changes the history. */
+export function getSessionHistory(sessionId: unknown): SessionHistoryEntry[] {
+  const id = readHistorySessionId(sessionId);
+  return state.readSessionHistory(id).map(({ before, changedAt, door, kind }) => ({
+    changedAt,
+    door,
+    kind,
+    before: before && { ...toSessionView(before), ...heldNames(before) },
+  }));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -420,7 +433,7 @@ export function syncNowToQelData(
 /** @public */
 export async function restoreFromQelData(options: { overwrite?: boolean } = {}): Promise<sync.RestoreResult> {
   const result = await sync.restoreFromQelData(options ?? {});
-  saveStateAndQueueSync(sync.RESTORE_SAVE_REASON);
+  saveStateAndQueueSync(sync.RESTORE_SAVE_REASON, sync.takeRestoreHistory());
   return result;
 }
 

@@ -3,6 +3,7 @@ import { Refusal } from '../contract/refusal';
 import { getDatabasePath, makeFilePrivate, withPrivateFileCreation } from '../paths';
 import { COLLECTIONS, MAX_RECORD_ID, deepFreeze, isUsableId, type CollectionName } from './model';
 import { createRowCaches, type Cache, type TablePlan } from './row-caches';
+import { INSERT_HISTORY_SQL, historyRowValues, readHistory, type HistoryEntry } from './session-history';
 import { openDatabase, type SqliteDatabase as DriverDatabase } from './sqlite-driver';
 import { ROWS_PER_READ, configure, prepareStatements, rowValues } from './store-schema';
 
@@ -23,7 +24,10 @@ export type SaveCounts = Record<CollectionName | 'meta', number>;
 export interface StoreHandle {
   readonly filename: string;
   load(): Record<string, unknown> | undefined;
-  save(state: Record<string, unknown>): void;
+  /** Commits the state and, in the same transaction, the history entries of the change. */
+  save(state: Record<string, unknown>, history?: readonly HistoryEntry[]): void;
+  /** A record's history, newest first. */
+  history(sessionId: number): HistoryEntry[];
   close(): void;
   /** Rows written by the last committed save; for diagnostics and benchmarks. */
   readonly lastSaveCounts: SaveCounts;
@@ -55,6 +59,7 @@ export function openStore(dataDir: string): StoreHandle {
     selectInitialized,
   } = prepareStatements(db);
   const rowCaches = createRowCaches(selectIds, selectPayload);
+  const insertHistory = db.prepare(INSERT_HISTORY_SQL);
   let lastSaveCounts: SaveCounts = { clients: 0, projects: 0, tasks: 0, people: 0, sessions: 0, meta: 0 };
 
   function loadCommitted(): Record<string, unknown> | undefined {
@@ -111,7 +116,7 @@ export function openStore(dataDir: string): StoreHandle {
     }
   }
 
-  function save(state: Record<string, unknown>): void {
+  function save(state: Record<string, unknown>, history: readonly HistoryEntry[] = []): void {
     const plans = new Map<CollectionName, TablePlan>();
     const counts: SaveCounts = { clients: 0, projects: 0, tasks: 0, people: 0, sessions: 0, meta: 0 };
 
@@ -128,6 +133,7 @@ export function openStore(dataDir: string): StoreHandle {
         counts.meta += upsertMeta.run(key, JSON.stringify(value)).changes;
       }
       counts.meta += upsertMeta.run(INITIALIZED_KEY, 'true').changes;
+      for (const entry of history) insertHistory.run(...historyRowValues(entry));
     });
 
     write.immediate();
@@ -140,6 +146,7 @@ export function openStore(dataDir: string): StoreHandle {
     filename,
     load,
     save,
+    history: (sessionId) => readHistory(db, sessionId),
     close: () => db.close(),
     get lastSaveCounts() {
       return lastSaveCounts;

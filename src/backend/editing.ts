@@ -5,6 +5,7 @@ import type { Catalog, DraftLinks, DraftNames } from './catalog';
 import { findById, withAppended, withReplaced, withoutIds } from './list-index';
 import type { People } from './people';
 import type { SessionViewBuilder } from './model';
+import { changedEntries, type HistoryEntry } from './session-history';
 import type { TrackerScope } from './tracker';
 import {
   applySessionDraft,
@@ -206,7 +207,7 @@ export function createEditing(t: TrackerScope, { catalog, people }: EditingParts
     const updated: Session = { ...applied, personId: person.id, ...(origin ? { origin } : {}) };
     const st = t.state;
     st.sessions = withReplaced(st.sessions, stored, updated);
-    t.save('session-update');
+    t.save('session-update', changedEntries([{ before: stored, after: updated }], t.now(), 'page', 'update'));
     return toSessionView(updated);
   }
 
@@ -223,15 +224,17 @@ export function createEditing(t: TrackerScope, { catalog, people }: EditingParts
     const st = t.state;
     if (!st.sessions.some((s) => wanted.has(Number(s.id)))) throw new Refusal('No sessions were updated.');
     const updated: Session[] = [];
+    const changes: { before: Session; after: Session }[] = [];
     st.sessions = st.sessions.map((s) => {
       if (!wanted.has(Number(s.id))) return s;
       const projectId = toUnixSec(s.projectId);
       const taskId = projectId > 0 ? catalog.getOrCreateTask(name, projectId).id : 0;
       const next: Session = { ...s, taskId, taskName: name };
       updated.push(next);
+      changes.push({ before: s, after: next });
       return next;
     });
-    t.save('session-rename');
+    t.save('session-rename', changedEntries(changes, t.now(), 'page', 'rename'));
     return {
       requestedCount: ids.length,
       updatedCount: updated.length,
@@ -262,7 +265,8 @@ export function createEditing(t: TrackerScope, { catalog, people }: EditingParts
     // The views are taken while the catalog still names them as the page showed them.
     const deleted = removed.map((s) => toSessionView(s));
     st.sessions = kept;
-    t.save('session-delete');
+    const gone = removed.map((before) => ({ before, after: null }));
+    t.save('session-delete', changedEntries(gone, t.now(), 'page', 'delete'));
     return {
       requestedCount: ids.length,
       deletedCount: removed.length,
@@ -316,7 +320,17 @@ export function createEditing(t: TrackerScope, { catalog, people }: EditingParts
     }
     while (next < incoming.length) merged.push(incoming[next++]);
     st.sessions = merged;
-    t.save('session-restore');
+    const at = t.now();
+    // Before the undo the record was not there: the entry holds no record, and its delete's entry
+    // holds what came back.
+    const undone = restored.map((s): HistoryEntry => ({
+      sessionId: Number(s.id),
+      changedAt: at,
+      door: 'page',
+      kind: 'undo',
+      before: null,
+    }));
+    t.save('session-restore', undone);
     held.delete(undoHandle as string);
     return restored.map((s) => toSessionView(s));
   }

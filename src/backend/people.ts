@@ -2,6 +2,7 @@ import { MAX_PERSON_NAME_LENGTH } from '../constants';
 import { Refusal } from '../contract/refusal';
 import { UNASSIGNED_PERSON_ID, UNASSIGNED_PERSON_NAME } from '../contract/words';
 import { collatorFor, type LocaleTag } from './catalog-rows';
+import { changedEntries } from './session-history';
 import { normalizeSessionIds } from './sessions';
 import { nextId, requireText, toText, toUnixSec, type Person, type Session, type TrackerState } from './model';
 import type { TrackerScope } from './tracker';
@@ -123,12 +124,16 @@ export function createPeople(t: TrackerScope) {
     if (found !== ids.size) throw new Refusal('Algún registro ya no existe.');
 
     const personId = Number(person.id);
+    const changes: { before: Session; after: Session }[] = [];
     if (found > 0) {
-      state.sessions = state.sessions.map((s): Session =>
-        ids.has(Number(s.id)) && s.personId !== personId ? { ...s, personId } : s,
-      );
+      state.sessions = state.sessions.map((s): Session => {
+        if (!ids.has(Number(s.id)) || s.personId === personId) return s;
+        const after = { ...s, personId };
+        changes.push({ before: s, after });
+        return after;
+      });
     }
-    t.save('session-assign');
+    t.save('session-assign', changedEntries(changes, t.now(), 'page', 'assign'));
     return { updated: found };
   }
 

@@ -4,6 +4,7 @@ import { getDatabasePath } from '../paths';
 import { nowSeconds } from '../native';
 import { readDatabase, type SqliteDatabase } from './database';
 import { toText, type Session } from './model';
+import { heldNames, readHistory, type HistoryEntry } from './session-history';
 import { activeOverlapForTiming, resolveRunningTiming, resolveSessionTiming } from './sessions/timing';
 import { splitOfShare } from './sessions/vouched';
 
@@ -372,4 +373,29 @@ export function status(dataDir: string, atSec: number = nowSeconds()): Status {
       running,
     };
   });
+}
+
+/** One change of a record as the assistant server lists it: the record before, with its person's name. */
+export type HistoryItem = Omit<HistoryEntry, 'sessionId' | 'before'> & {
+  before: (Session & { personName: string }) | null;
+};
+
+/** What a record was before each of its changes, newest first, read in one transaction. */
+export function sessionHistory(dataDir: string, sessionId: number): { sessionId: number; entries: HistoryItem[] } {
+  return readDatabase(dataDir, (db) =>
+    db.transaction(() => {
+      const personName = db.prepare('SELECT name FROM people WHERE id = ?').pluck();
+      const entries = readHistory(db, sessionId).map(({ changedAt, door, kind, before }): HistoryItem => {
+        if (!before) return { changedAt, door, kind, before: null };
+        const name = personName.get(Number(before.personId) || 0) as string | undefined;
+        return {
+          changedAt,
+          door,
+          kind,
+          before: { ...before, ...heldNames(before), personName: name ?? UNASSIGNED_PERSON_NAME },
+        };
+      });
+      return { sessionId, entries };
+    })(),
+  );
 }

@@ -2,6 +2,7 @@ import { resolveDataDir } from '../paths';
 import { hasPersistedDataInState, type TrackerState } from './model';
 import { assertNotLegacyFolder } from './state-init';
 import type { StoreHandle } from './database';
+import type { HistoryEntry } from './session-history';
 import { NOT_INITIALIZED_MESSAGE, openTracker, type TimerScope, type Tracker } from './tracker';
 
 export * from './model';
@@ -32,7 +33,9 @@ function requireTracker(): Tracker {
  * tracker is open when they ask, saving through `save` (the facade's push-aware save; a test's
  * step that notes the reasons).
  */
-export function scopeOfHeldTracker(save: (reason: string) => void = saveState): TimerScope {
+export function scopeOfHeldTracker(
+  save: (reason: string, history?: readonly HistoryEntry[]) => void = saveState,
+): TimerScope {
   return {
     get state() {
       return requireState();
@@ -96,7 +99,12 @@ export function requireState(): TrackerState {
 }
 
 /** Commits the facade's tracker (see tracker.ts); a reason outside the table is a plain save. */
-export function saveState(reason = 'state-save'): void {
+export function saveState(reason = 'state-save', history?: readonly HistoryEntry[]): void {
   if (!getTracker()) throw new Error(NOT_INITIALIZED_MESSAGE);
-  current!.save(reason);
+  current!.save(reason, history);
+}
+
+/** A record's history as the held tracker's store holds it, newest first. */
+export function readSessionHistory(sessionId: number): HistoryEntry[] {
+  return requireTracker().store.history(sessionId);
 }

@@ -21,6 +21,7 @@ import {
 } from './model';
 import { recoverStateFromFiles } from './recovery';
 import { savePolicyOf, type SaveReason } from './save-reasons';
+import type { HistoryEntry } from './session-history';
 import { mirrorTimerOf } from './timer-mirror';
 import {
   assertNotLegacyFolder,
@@ -53,8 +54,11 @@ export interface TrackerScope {
   readonly state: TrackerState;
   /** The tracker's clock, in unix seconds. */
   now(): number;
-  /** Commits the state, with the reason's policy (save-reasons.ts). */
-  save(reason: SaveReason): void;
+  /**
+   * Commits the state, with the reason's policy (save-reasons.ts), and the history entries of the
+   * change in the same transaction: a save that fails writes none.
+   */
+  save(reason: SaveReason, history?: readonly HistoryEntry[]): void;
 }
 
 /** What the timer engine works on besides: the timer changes the disk refused. */
@@ -88,7 +92,7 @@ export interface Tracker extends TimerScope {
   readonly holdsState: boolean;
   readonly closed: boolean;
   /** Commits the state; a reason outside the table is a plain save (tests and scripts seed so). */
-  save(reason: SaveReason | (string & {})): void;
+  save(reason: SaveReason | (string & {}), history?: readonly HistoryEntry[]): void;
   /** Finishes the copies, closes the store and releases the directory's lock. */
   close(): void;
 }
@@ -220,11 +224,11 @@ export function openTracker(options: TrackerOptions = {}): Tracker {
    * fail the call: then memory goes back to what the database holds, apart from a held timer. A
    * copy that fails is a warning.
    */
-  function save(reason: string): void {
+  function save(reason: string, history?: readonly HistoryEntry[]): void {
     if (!state || !store) throw new Error(NOT_INITIALIZED_MESSAGE);
     const attempted = state;
     try {
-      store.save(state);
+      store.save(state, history);
     } catch (err) {
       storageLog.error(
         `Save "${reason}" refused, the database is unchanged: ${err instanceof Error ? err.message : String(err)}`,

@@ -28,6 +28,7 @@ import type {
   RunningViewData,
   SessionData,
   SessionEdit,
+  SessionHistoryEntryData,
   SnapshotData,
   SummaryQuery,
   TaskSuggestionData,
@@ -74,6 +75,8 @@ export interface Requests {
    * was taken since.
    */
   restoreSessions(payload: { undoHandle: string }): SessionData[];
+  /** What the record was before each of its changes, newest first; the history is only read. */
+  getSessionHistory(sessionId: number): SessionHistoryEntryData[];
   getDailySummary(query: DayQuery): DaySummaryData;
   getGroupedSummary(query: SummaryQuery): GroupedSummaryData;
   getPeriodSummary(query: PeriodQuery): PeriodSummaryData;
@@ -124,6 +127,7 @@ export const REQUEST_CHANNELS = {
   renameSessions: 'tracker:renameSessions',
   deleteSessions: 'tracker:deleteSessions',
   restoreSessions: 'tracker:restoreSessions',
+  getSessionHistory: 'tracker:getSessionHistory',
   getDailySummary: 'tracker:getDailySummary',
   getGroupedSummary: 'tracker:getGroupedSummary',
   getPeriodSummary: 'tracker:getPeriodSummary',

@@ -3,7 +3,7 @@
 // (its own ids, times of creation), which the page leaves alone. The shell's channel table is checked
 // against these, so a service answer that no longer carries what the page reads fails the type check.
 
-import type { AwayWorkReason, IdleAnswer, MonitorStatus } from './words';
+import type { AwayWorkReason, HistoryDoor, HistoryKind, IdleAnswer, MonitorStatus } from './words';
 
 // --- Answers ---------------------------------------------------------------------------------
 
@@ -319,4 +319,13 @@ export interface ExportRequest {
 export interface RunIndicatorState {
   active: boolean;
   paused: boolean;
+}
+
+/** One change of a record, as `getSessionHistory` answers it, newest first. */
+export interface SessionHistoryEntryData {
+  changedAt: number;
+  door: HistoryDoor;
+  kind: HistoryKind;
+  /** The record as it was before the change; null before an undo (it was deleted). */
+  before: SessionData | null;
 }

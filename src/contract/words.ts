@@ -27,3 +27,8 @@ export const UNASSIGNED_PERSON_NAME = 'Sin asignar';
 
 /** The input monitor's status as the shell reports it. */
 export type MonitorStatus = 'starting' | 'ready' | 'unavailable';
+
+/** Through which door a record's change came: the page, the remote restore, the first-start import. */
+export type HistoryDoor = 'page' | 'restore' | 'import';
+/** What a change did to a record; an undo brings back a deleted one. */
+export type HistoryKind = 'update' | 'rename' | 'assign' | 'delete' | 'undo';

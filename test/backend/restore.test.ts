@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import test, { describe } from 'node:test';
-import { toSessionView as personView } from '../../src/backend';
+import {
+  addManualSession,
+  getSessionHistory,
+  restoreFromQelData as restoreFromFacade,
+  toSessionView as personView,
+} from '../../src/backend';
+import { heldNames } from '../../src/backend/session-history';
 import { close, ensureInit, getState, saveState } from '../../src/backend/state';
 import { getNativeTimer } from '../../src/native';
 import {
@@ -166,6 +172,25 @@ describe('restore from QelData', () => {
       assert.match(warned[0], /Remote session 2 left out/);
     },
   );
+
+  test('the replaced records keep what they were, through the restore door', { timeout: 10_000 }, async () => {
+    addLocalSession();
+    addManualSession({ taskName: 'Otro', startAt: T0 - 600, endAt: T0 - 60 });
+    // Shown with the names they held: the rebuilt catalog numbers its tasks anew.
+    const [first, second] = getState()!.sessions.map((s) => ({ ...personView(s), ...heldNames(s) }));
+    world.fake.sessions([row({ id: first.id })]);
+    await restoreFromFacade({ overwrite: true });
+    for (const [id, kind, before] of [
+      [first.id, 'update', first],
+      [second.id, 'delete', second],
+    ] as const) {
+      const history = getSessionHistory(id);
+      assert.deepEqual(
+        history.map((e) => [e.door, e.kind, e.before]),
+        [['restore', kind, before]],
+      );
+    }
+  });
 
   test('rows with absurd instants are dropped; names longer than the page takes are cut, not lost', async () => {
     world.fake.sessions([

@@ -156,6 +156,7 @@ test(
       'getMonitorStatus',
       'getPeriodSummary',
       'getRunning',
+      'getSessionHistory',
       'getSnapshot',
       'listClients',
       'listPeople',
@@ -181,7 +182,7 @@ test(
     ];
     assert.equal(early.type, 'object');
     assert.deepEqual(early.methods, expected);
-    assert.equal(expected.length, 37);
+    assert.equal(expected.length, 38);
     assert.equal(early.writable, false);
     assert.equal(await evaluate('Object.isFrozen(window.trackerApi)'), true);
   },

@@ -215,7 +215,7 @@ describe('an argument the tool does not have', { timeout: 120_000 }, () => {
       const { tools } = await server.client.listTools();
       assert.deepEqual(
         tools.map((tool) => tool.inputSchema.additionalProperties),
-        [false, false, false, false, false, false],
+        [false, false, false, false, false, false, false],
       );
       // Known arguments are taken as before.
       assert.equal(valueOf(await server.call('timetracker_summary', { personId: 1 })).totalSec, 9000);

@@ -26,6 +26,7 @@ const TOOL_NAMES = [
   'timetracker_projects_list',
   'timetracker_sessions_list',
   'timetracker_summary',
+  'timetracker_session_history',
 ];
 
 const DESCRIPTIONS = [
@@ -35,6 +36,7 @@ const DESCRIPTIONS = [
   'Lista proyectos y su clientId.',
   'Consulta registros por fechas, persona, cliente, proyecto o tarea. rangeDurationSec es tiempo activo dentro del rango; rangeVouchedSec y rangeManualSec lo dividen entre el cronómetro y lo añadido a mano; durationSec es la sesión completa.',
   'Suma horas registradas, descontando pausas y recortando al rango de fechas. No incluye el cronómetro en curso; usa timetracker_status para verlo.',
+  'Historial de cambios de un registro, del más reciente al más antiguo: cuándo cambió (changedAt), por dónde (door: page, restore, import), qué se hizo (kind: update, rename, assign, delete, undo) y cómo era antes (before; null antes de deshacer un borrado). Solo lectura.',
 ];
 
 const ANNOTATIONS = { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false };
@@ -64,7 +66,7 @@ describe('the assistant server on a recorded history', { timeout: 120_000 }, () 
     assert.ok(server.client.getServerCapabilities()?.tools);
   });
 
-  test('lists the six read-only tools in order, with their descriptions and schemas', async () => {
+  test('lists the seven read-only tools in order, with their descriptions and schemas', async () => {
     const { tools } = await server.client.listTools();
     assert.deepEqual(
       tools.map((t) => t.name),
@@ -78,8 +80,12 @@ describe('the assistant server on a recorded history', { timeout: 120_000 }, () 
       assert.deepEqual(tool.annotations, ANNOTATIONS, tool.name);
       assert.equal(tool.outputSchema, undefined, tool.name);
       assert.equal(tool.inputSchema.type, 'object');
+    }
+    for (const tool of tools.slice(0, 6)) {
       assert.equal(tool.inputSchema.required, undefined, `${tool.name}: every field is optional`);
     }
+    assert.deepEqual(tools[6].inputSchema.required, ['sessionId']);
+    assert.deepEqual(Object.keys(tools[6].inputSchema.properties ?? {}), ['sessionId']);
     for (const plain of tools.slice(0, 4)) assert.deepEqual(plain.inputSchema.properties, {});
 
     const list = tools[4].inputSchema.properties as Record<string, Row>;

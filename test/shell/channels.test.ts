@@ -170,6 +170,9 @@ describe('request channels', () => {
         { undoHandle: ['x'], sessions: [] },
         'tracker:restoreSessions takes only undoHandle; sessions is not accepted.',
       ],
+      ['tracker:getSessionHistory', { sessionId: 1 }, 'tracker:getSessionHistory expects an id.'],
+      ['tracker:getSessionHistory', 'uno', 'sessionId is required.'],
+      ['tracker:getSessionHistory', 0, 'sessionId is required.'],
     ];
     const before = JSON.stringify(getState());
     for (const [channel, payload, message] of cases)

@@ -43,6 +43,7 @@ export {
   fetchQelDataSessionsFromRemote,
   rebuildLocalStateFromRemoteSessions,
   restoreFromQelData,
+  takeRestoreHistory,
   type RebuildCounts,
   type RemoteSessionsAnswer,
   type RestoreResult,

@@ -17,6 +17,7 @@ import {
   type Session,
   type TrackerState,
 } from '../state';
+import { changedEntries, type HistoryEntry } from '../session-history';
 import { clearMirror } from '../timer-mirror';
 import { readQelDataSyncConfig, type QelDataSyncConfig } from './config';
 import { SESSIONS_ANSWER_LIMIT_BYTES, httpFailureMessage, redactText, requestText } from './http';
@@ -119,6 +120,39 @@ function cleanRow(raw: unknown): CleanRow {
 
 const clamp = (value: number, max: number) => Math.min(max, Math.max(0, value));
 
+/** What the last rebuild replaced, for the save that commits it; taken once. */
+let replacedHistory: HistoryEntry[] = [];
+
+/**
+ * The history of the last rebuild: one entry per local record it replaced or removed, with what
+ * the record was. The caller hands it to the save that commits the rebuild.
+ */
+export function takeRestoreHistory(): HistoryEntry[] {
+  const taken = replacedHistory;
+  replacedHistory = [];
+  return taken;
+}
+
+function historyOfRebuild(old: readonly Session[], rebuilt: readonly Session[], at: number): HistoryEntry[] {
+  const byId = new Map(rebuilt.map((s) => [Number(s.id), s]));
+  const kept = old.filter((s) => byId.has(Number(s.id)));
+  const gone = old.filter((s) => !byId.has(Number(s.id)));
+  return [
+    ...changedEntries(
+      kept.map((before) => ({ before, after: byId.get(Number(before.id)) ?? null })),
+      at,
+      'restore',
+      'update',
+    ),
+    ...changedEntries(
+      gone.map((before) => ({ before, after: null })),
+      at,
+      'restore',
+      'delete',
+    ),
+  ];
+}
+
 /**
  * Replaces the whole local state with one rebuilt from the remote rows: catalog records found or
  * made by the catalog itself from the names the rows carry, every session unassigned, the default
@@ -209,6 +243,7 @@ export function rebuildLocalStateFromRemoteSessions(
   }
 
   next.sessions = sessions;
+  replacedHistory = historyOfRebuild(requireState().sessions, sessions, now);
   setState(next);
   clearMirror();
   return {
