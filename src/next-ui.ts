@@ -142,6 +142,7 @@ export class WorkspaceController {
       'edit-session': (a) => manual.openRecord(a.id),
       'repeat-session': (a) => day.repeatSession(a.id),
       'delete-session': (a) => day.deleteRow(a.id),
+      'session-history': (a) => day.openHistory(a.id),
       'undo-delete': () => day.undoDelete(),
       'edit-person': entity('person'),
       'select-person': (a) => people.choose(a.id),

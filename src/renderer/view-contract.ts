@@ -6,6 +6,7 @@
 import type { OptionsPlan } from './options';
 import type { ClockModel } from './clock';
 import type { RowsModel } from './records';
+import type { HistoryModel } from './history';
 import type { ManualFormModel, ManualPreviewModel } from './manual-dialog';
 import type { EntityDialogModel } from './entity-dialog';
 import type { CatalogRowModel, DataFactsModel, PersonRowModel, SummaryModel } from './lists';
@@ -93,6 +94,7 @@ export type PageAction =
   | { kind: 'edit-session'; id: number }
   | { kind: 'repeat-session'; id: number }
   | { kind: 'delete-session'; id: number }
+  | { kind: 'session-history'; id: number }
   | { kind: 'undo-delete' }
   | { kind: 'edit-person'; id: number }
   | { kind: 'select-person'; id: number }
@@ -174,6 +176,8 @@ export interface TimerView {
 export interface DayView {
   bindDay(handlers: DayHandlers): void;
   renderRows(model: RowsModel): void;
+  /** Opens the read-only list of a record's changes. */
+  showHistory(model: HistoryModel): void;
 }
 
 export interface ListsView {

@@ -32,6 +32,7 @@ const ID_ACTIONS = new Set([
   'edit-session',
   'repeat-session',
   'delete-session',
+  'session-history',
   'edit-person',
   'select-person',
   'edit-client',

@@ -257,3 +257,39 @@ test(
     assert.deepEqual(ws.errors, []);
   },
 );
+
+test('the "Editado" mark opens the record\'s history, newest first, to read only', { timeout: 120_000 }, async () => {
+  const row = page.locator('#sessionsBody tr', { has: page.locator('.task-name', { hasText: 'Ampliada' }) });
+  const id = Number(await row.locator('input[type="checkbox"]').getAttribute('data-id'));
+  const before = (await call<Rec[]>(page, 'getSessionHistory', id))[0].before as Rec;
+  await call(page, 'updateSession', { sessionId: id, note: 'revisada' });
+
+  await row.locator('button.origin').click();
+  const dialog = page.locator('#historyDialog');
+  await dialog.waitFor({ state: 'visible' });
+  assert.equal(await page.locator('#historyTitle').textContent(), 'Historial de «Ampliada»');
+  const lines = () =>
+    page.$$eval('#historyList li', (items) =>
+      items.map((li) => [
+        li.querySelector('.history-head')?.textContent,
+        li.querySelector('.history-before')?.textContent,
+      ]),
+    );
+  await page.waitForFunction(() => document.querySelectorAll('#historyList li').length === 2);
+  const [newest, oldest] = await lines();
+  assert.match(newest[0] ?? '', /^\d{1,2} \p{L}{3} \d{4} \d{2}:\d{2} · página · Edición$/u);
+  assert.match(
+    oldest[1] ?? '',
+    /^Antes: Ampliada · Sin proyecto · \d{1,2} \p{L}{3} \d{4}, \d{2}:\d{2}–\d{2}:\d{2} \(\d+ min\) · Yo$/u,
+  );
+  // The times it had, as the page's own clock reads them.
+  const range = await page.evaluate(
+    (secs) => secs.map((sec) => new Date(sec * 1000).toTimeString().slice(0, 5)).join('–'),
+    [Number(before.startAt), Number(before.endAt)],
+  );
+  assert.ok(oldest[1]?.includes(range), `${oldest[1]} shows ${range}`);
+  assert.equal(await dialog.locator('input, textarea, select, [contenteditable]').count(), 0, 'nothing to edit');
+  await dialog.locator('.dialog-actions button').click();
+  await dialog.waitFor({ state: 'hidden' });
+  assert.deepEqual(ws.errors, []);
+});

@@ -3,6 +3,7 @@
 
 import { UNASSIGNED_NAME } from '../texts';
 import { filterPerson } from '../options';
+import { historyModel } from '../history';
 import { pruneSelection, rowsModel } from '../records';
 import { parseDayKey, shiftDayKey } from '../utils';
 import { DAY_LIMIT, type PageContext } from './context';
@@ -126,6 +127,13 @@ export class DayPanel {
       // The records are gone; the next refresh or poll shows it, and the undo stays offered.
     }
     this.page.frame.toast(done, false, undo ? UNDO_MS : TOAST_MS, undo);
+  }
+
+  /** The "Editado" mark: the record's changes, newest first, to read only. */
+  async openHistory(id: number): Promise<void> {
+    const entries = await this.page.api.getSessionHistory(id);
+    const row = this.page.store.sessions.find((s) => Number(s.id) === id);
+    this.page.view.showHistory(historyModel(String(row?.taskName ?? ''), Array.isArray(entries) ? entries : []));
   }
 
   /** "Deshacer": the program brings back the records it removed, exactly as they were. */

@@ -1,7 +1,8 @@
 // The view's day records: the table of the day's rows with their ticks and buttons, the bulk bar,
 // and the day and person fields above it.
 
-import type { RowsModel } from '../records';
+import type { HistoryModel } from '../history';
+import type { RowModel, RowsModel } from '../records';
 import type { DayView } from '../view-contract';
 import { el, replaceChildrenKeepingFocus, setHidden, setText } from '../dom';
 import type { ViewBase } from './base';
@@ -31,7 +32,39 @@ export function dayView(v: ViewBase): DayView {
       setText(v.$('totalLabel'), m.totalLabel);
       setText(v.$('dayCount'), m.dayCount);
     },
+
+    showHistory(m: HistoryModel): void {
+      setText(v.$('historyTitle'), m.title);
+      const items = m.lines.map((line) =>
+        el('li', {}, [
+          el('span', { className: 'history-head', text: line.head }),
+          el('span', { className: 'history-before', text: line.before }),
+        ]),
+      );
+      if (m.emptyText) items.push(el('li', { className: 'history-before', text: m.emptyText }));
+      v.$('historyList').replaceChildren(...items);
+      const dialog = v.$<HTMLDialogElement>('historyDialog');
+      if (!dialog.open) dialog.showModal();
+    },
   };
+}
+
+/** A record's origin mark; "Editado" is a button that opens the record's history. */
+function originMark(r: RowModel): HTMLElement {
+  const edited = r.origin.kind === 'edited';
+  const tip = r.origin.tip;
+  return el(
+    edited ? 'button' : 'span',
+    {
+      className: `origin origin-${r.origin.kind}`,
+      attrs: { title: tip, 'aria-label': tip, ...(edited ? { type: 'button' } : {}) },
+      data: {
+        origin: r.origin.kind,
+        ...(edited ? { action: 'session-history', id: String(r.id), focusKey: `history:${r.id}` } : {}),
+      },
+    },
+    [el('span', { className: 'origin-icon', attrs: { 'aria-hidden': 'true' } }), el('span', { text: r.origin.label })],
+  );
 }
 
 function drawRows(v: ViewBase, m: RowsModel): void {
@@ -52,18 +85,7 @@ function drawRows(v: ViewBase, m: RowsModel): void {
       el('td', { className: 'cell-task' }, [
         el('div', { className: 'task-line' }, [
           el('strong', { className: 'task-name', text: r.taskName }),
-          el(
-            'span',
-            {
-              className: `origin origin-${r.origin.kind}`,
-              attrs: { title: r.origin.tip, 'aria-label': r.origin.tip },
-              data: { origin: r.origin.kind },
-            },
-            [
-              el('span', { className: 'origin-icon', attrs: { 'aria-hidden': 'true' } }),
-              el('span', { text: r.origin.label }),
-            ],
-          ),
+          originMark(r),
         ]),
         el('span', { className: 'sub', text: r.detail }),
       ]),
