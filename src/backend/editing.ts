@@ -1,6 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { Refusal } from '../contract/refusal';
-import { END_IN_FUTURE, TASK_NAME_REQUIRED, endsInFuture } from '../contract/refusals';
+import {
+  END_IN_FUTURE,
+  endsInFuture,
+  isSessionId,
+  SESSION_ID_REQUIRED,
+  TASK_NAME_REQUIRED,
+} from '../contract/refusals';
 import type { Catalog, DraftLinks, DraftNames } from './catalog';
 import { findById, withAppended, withReplaced, withoutIds } from './list-index';
 import type { People } from './people';
@@ -96,9 +102,8 @@ function refuseFutureEnd(endAt: number, nowSec: number, storedEnd?: number): voi
 
 /** A session id read as a number; missing, blank, zero and non-numeric ids are refused. */
 function readSessionId(raw: unknown): number {
-  const id = typeof raw === 'string' ? (raw.trim() === '' ? NaN : Number(raw)) : typeof raw === 'number' ? raw : NaN;
-  if (!Number.isFinite(id) || id === 0) throw new Refusal('sessionId is required.');
-  return id;
+  if (!isSessionId(raw)) throw new Refusal(SESSION_ID_REQUIRED);
+  return Number(raw);
 }
 
 function sameSpans(a: readonly PauseSpan[], b: readonly PauseSpan[]): boolean {

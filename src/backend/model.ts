@@ -1,5 +1,13 @@
 import { MAX_INSTANT_SEC, MAX_NAME_LENGTH, MAX_NOTE_LENGTH, MIN_INSTANT_SEC, SCHEMA_VERSION } from '../constants';
 import { Refusal } from '../contract/refusal';
+import {
+  clientNameTooLongMessage,
+  noteTooLongMessage,
+  projectNameTooLongMessage,
+  searchTooLongMessage,
+  taskNameTooLongMessage,
+  textRefusal,
+} from '../contract/refusals';
 import { toUnixSec } from '../contract/time-ranges';
 import { nextIdOf } from './list-index';
 
@@ -177,16 +185,11 @@ export function requireInstantInRange(sec: number): number {
   return sec;
 }
 
-const TASK_NAME_TOO_LONG_MESSAGE = `El nombre de la tarea admite hasta ${MAX_NAME_LENGTH} caracteres.`;
-const CLIENT_NAME_TOO_LONG_MESSAGE = `El nombre del cliente admite hasta ${MAX_NAME_LENGTH} caracteres.`;
-const PROJECT_NAME_TOO_LONG_MESSAGE = `El nombre del proyecto admite hasta ${MAX_NAME_LENGTH} caracteres.`;
-const NOTE_TOO_LONG_MESSAGE = `La nota admite hasta ${MAX_NOTE_LENGTH} caracteres.`;
-export const SEARCH_TOO_LONG_MESSAGE = `La búsqueda admite hasta ${MAX_NAME_LENGTH} caracteres.`;
-
-/** The refusal of a text field given as something else, named as the caller sends it. */
-function notTextMessage(field: string): string {
-  return `${field} must be text.`;
-}
+const TASK_NAME_TOO_LONG_MESSAGE = taskNameTooLongMessage(MAX_NAME_LENGTH);
+const CLIENT_NAME_TOO_LONG_MESSAGE = clientNameTooLongMessage(MAX_NAME_LENGTH);
+const PROJECT_NAME_TOO_LONG_MESSAGE = projectNameTooLongMessage(MAX_NAME_LENGTH);
+const NOTE_TOO_LONG_MESSAGE = noteTooLongMessage(MAX_NOTE_LENGTH);
+export const SEARCH_TOO_LONG_MESSAGE = searchTooLongMessage(MAX_NAME_LENGTH);
 
 /**
  * Checks a text field given by a caller, before anything changes: absent (undefined or null) is
@@ -194,13 +197,9 @@ function notTextMessage(field: string): string {
  * refused; so is text longer than `maxLength` once trimmed. Returns the field as text, untrimmed.
  */
 export function requireText(value: unknown, field: string, maxLength: number, tooLongMessage: string): string {
-  if (value === undefined || value === null) return '';
-  let text: string;
-  if (typeof value === 'string') text = value;
-  else if (typeof value === 'number' && Number.isFinite(value)) text = String(value);
-  else throw new Refusal(notTextMessage(field));
-  if (text.length > maxLength && text.trim().length > maxLength) throw new Refusal(tooLongMessage);
-  return text;
+  const refusal = textRefusal(value, field, maxLength, tooLongMessage);
+  if (refusal !== null) throw new Refusal(refusal);
+  return value === undefined || value === null ? '' : String(value as string | number);
 }
 
 export function requireTaskName(value: unknown, field = 'taskName'): string {

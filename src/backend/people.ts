@@ -1,5 +1,6 @@
 import { MAX_PERSON_NAME_LENGTH } from '../constants';
 import { Refusal } from '../contract/refusal';
+import { personNameLengthMessage } from '../contract/refusals';
 import { UNASSIGNED_PERSON_ID, UNASSIGNED_PERSON_NAME } from '../contract/words';
 import { collatorFor, type LocaleTag } from './catalog-rows';
 import { changedEntries } from './session-history';
@@ -19,7 +20,7 @@ const UNASSIGNED_PERSON: Person = Object.freeze({
   createdAt: 0,
 });
 
-const NAME_LENGTH_MESSAGE = `Escribe un nombre de entre 1 y ${MAX_PERSON_NAME_LENGTH} caracteres.`;
+const NAME_LENGTH_MESSAGE = personNameLengthMessage(MAX_PERSON_NAME_LENGTH);
 
 export interface PersonInput {
   id?: unknown;

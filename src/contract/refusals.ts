@@ -22,3 +22,49 @@ const END_GRACE_SEC = 60;
 export function endsInFuture(endAt: number, nowSec: number): boolean {
   return endAt > nowSec + END_GRACE_SEC;
 }
+
+// The refusals of a member given as the wrong kind of value, worded once: the service checks every
+// caller with them, and the channels' schemas refuse a payload of the page with them before the
+// service is called, so the page reads the same text either way.
+
+/** A text member given as something other than text, named as the caller sends it. */
+export const notTextMessage = (field: string): string => `${field} must be text.`;
+export const taskNameTooLongMessage = (max: number): string => `El nombre de la tarea admite hasta ${max} caracteres.`;
+export const clientNameTooLongMessage = (max: number): string =>
+  `El nombre del cliente admite hasta ${max} caracteres.`;
+export const projectNameTooLongMessage = (max: number): string =>
+  `El nombre del proyecto admite hasta ${max} caracteres.`;
+export const noteTooLongMessage = (max: number): string => `La nota admite hasta ${max} caracteres.`;
+export const searchTooLongMessage = (max: number): string => `La búsqueda admite hasta ${max} caracteres.`;
+export const personNameLengthMessage = (max: number): string => `Escribe un nombre de entre 1 y ${max} caracteres.`;
+export const DAY_KEY_FORMAT_MESSAGE = 'dayKey must use YYYY-MM-DD.';
+export const SESSION_ID_REQUIRED = 'sessionId is required.';
+/** A summary's filter that is neither absent nor an id. */
+export const summaryFilterMessage = (member: string): string => `${member} must be a whole number, 0 or above.`;
+
+/**
+ * What is wrong with a text member, or null: absent (undefined or null) is empty, text and finite
+ * numbers are taken, anything else is refused by the member's name; so is text longer than
+ * `maxLength` once trimmed.
+ */
+export function textRefusal(value: unknown, field: string, maxLength: number, tooLongMessage: string): string | null {
+  if (value === undefined || value === null) return null;
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' && Number.isFinite(value)) text = String(value);
+  else return notTextMessage(field);
+  return text.length > maxLength && text.trim().length > maxLength ? tooLongMessage : null;
+}
+
+/** Whether a session id reads as one: a number, or text of one, that is neither blank nor 0. */
+export function isSessionId(raw: unknown): raw is number | string {
+  const id = typeof raw === 'string' ? (raw.trim() === '' ? NaN : Number(raw)) : typeof raw === 'number' ? raw : NaN;
+  return Number.isFinite(id) && id !== 0;
+}
+
+/** Whether a summary's filter is absent or an id: a whole number, 0 or above. */
+export function isSummaryFilter(value: unknown): value is number | null | undefined {
+  return (
+    value === undefined || value === null || (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0)
+  );
+}

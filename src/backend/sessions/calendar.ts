@@ -1,12 +1,11 @@
 import { Refusal } from '../../contract/refusal';
+import { DAY_KEY_FORMAT_MESSAGE } from '../../contract/refusals';
 import { nowSeconds } from '../../native';
 import { dayKeyFromDate, dayKeyFromUnixSec, pad2, toUnixSec } from '../model';
 
 // Days, weeks (from Monday) and months of the PC's local calendar, always cut at local midnights
 // found by calendar arithmetic, never by adding 24 hours: a day is 23 or 25 hours long when the
 // clocks change, and a week 167 or 169 hours.
-
-const DAY_KEY_FORMAT_MESSAGE = 'dayKey must use YYYY-MM-DD.';
 
 /** One local calendar day, [startSec, endSec). */
 export interface DayRange {

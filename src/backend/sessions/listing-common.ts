@@ -1,4 +1,5 @@
 import { Refusal } from '../../contract/refusal';
+import { isSummaryFilter, summaryFilterMessage } from '../../contract/refusals';
 import { nowSeconds } from '../../native';
 import { toUnixSec, type Project, type TrackerState } from '../model';
 
@@ -105,10 +106,6 @@ export function checkClientProject(
   }
 }
 
-function periodFilterMessage(member: string): string {
-  return `${member} must be a whole number, 0 or above.`;
-}
-
 /**
  * A filter of a summary: absent (undefined or null) filters nothing, else it must be an id. Read
  * loosely, a negative or non-numeric filter would quietly give the totals of everybody or of
@@ -119,8 +116,6 @@ export function summaryFilterOf(
   member: 'personId' | 'clientId' | 'projectId',
 ): number | undefined {
   const value = opts[member];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
-    throw new Refusal(periodFilterMessage(member));
-  return value;
+  if (!isSummaryFilter(value)) throw new Refusal(summaryFilterMessage(member));
+  return value ?? undefined;
 }
