@@ -1,13 +1,41 @@
 import * as z from 'zod';
+import { MAX_NAME_LENGTH, MAX_NOTE_LENGTH, MAX_PERSON_NAME_LENGTH } from '../src/constants';
 import type { MessageChannel, RequestChannel } from '../src/contract/channels';
+import type {
+  DayPayload,
+  GroupedSummaryPayload,
+  ManualSessionPayload,
+  NewProjectPayload,
+  PersonPayload,
+  SessionEditPayload,
+  SuggestionQuery,
+  SummaryFilter,
+  TextMember,
+} from '../src/contract/payloads';
 import { Refusal } from '../src/contract/refusal';
+import {
+  clientNameTooLongMessage,
+  DAY_KEY_FORMAT_MESSAGE,
+  isSessionId,
+  isSummaryFilter,
+  noteTooLongMessage,
+  personNameLengthMessage,
+  projectNameTooLongMessage,
+  searchTooLongMessage,
+  SESSION_ID_REQUIRED,
+  summaryFilterMessage,
+  taskNameTooLongMessage,
+  textRefusal,
+} from '../src/contract/refusals';
 import type { RunIndicatorState } from '../src/contract/shapes';
 
 // What each channel takes from the page, one schema per channel, read once at the seam before the
 // service is called. A schema checks the payload's shape: that it is an object where one is sent,
-// a bare id or text where one is, and the members the shell reads itself. A member the service
-// reads and refuses with its own text (names, ids, dates, lengths) passes as sent: the service is
-// the one place that says which of those it takes, and in which order it names what is wrong.
+// a bare id or text where one is, and the members the shell reads itself. It also refuses a member
+// of the wrong kind (a name that is no text, a day key that is no text, a session id that names
+// none) in the service's own words, in the order the service checks them, so that a payload with
+// two faults hears of the same one as before. A member the service must read first against the
+// tracker's state, or one behind such a check, passes as sent (see src/contract/payloads.ts).
 
 /** A payload refused before the service is called. */
 class PayloadError extends Refusal {}
@@ -38,6 +66,36 @@ const bareText = z.string({ error: 'expects a text.' }).nullish();
 
 /** A member the shell reads as text: text or nothing, named when it is anything else. */
 const textMember = z.string({ error: (issue) => `expects text in ${String(issue.path?.at(-1))}.` }).nullish();
+
+/** Marks an issue worded by the service: the page reads it as the service says it, with no channel name. */
+const SERVICE_WORDS = 'serviceWords';
+
+/** A member refused in the service's own words when `refusalOf` names something wrong with it. */
+function checked<Output>(refusalOf: (value: unknown) => string | null) {
+  return z.custom<Output>().superRefine((value, ctx) => {
+    const message = refusalOf(value);
+    if (message !== null) ctx.addIssue({ code: 'custom', message, params: { [SERVICE_WORDS]: true } });
+  });
+}
+
+/** A text member as the service checks it: its kind, then its length once trimmed. */
+function text(field: string, maxLength: number, tooLongMessage: string) {
+  return checked<TextMember>((value) => textRefusal(value, field, maxLength, tooLongMessage)).optional();
+}
+
+const taskName = text('taskName', MAX_NAME_LENGTH, taskNameTooLongMessage(MAX_NAME_LENGTH));
+const clientName = text('clientName', MAX_NAME_LENGTH, clientNameTooLongMessage(MAX_NAME_LENGTH));
+const projectName = text('projectName', MAX_NAME_LENGTH, projectNameTooLongMessage(MAX_NAME_LENGTH));
+const note = text('note', MAX_NOTE_LENGTH, noteTooLongMessage(MAX_NOTE_LENGTH));
+
+/** A day key is text; blank or absent is today. Its form is the service's to check. */
+const dayKey = checked<string | null | undefined>((value) =>
+  value === undefined || value === null || typeof value === 'string' ? null : DAY_KEY_FORMAT_MESSAGE,
+).optional();
+
+/** A summary's filter: absent, or a whole number, 0 or above. */
+const summaryFilter = (member: string) =>
+  checked<SummaryFilter>((value) => (isSummaryFilter(value) ? null : summaryFilterMessage(member))).optional();
 
 function isObject(value: unknown): value is object {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -72,12 +130,14 @@ function onlyMembers<Shape extends z.ZodRawShape>(shape: Shape) {
 /** The members of a timer's draft. */
 const tracking = { taskName: asSent, projectName: asSent, clientName: asSent };
 
-/** The members of a record typed or edited by hand. */
+/** The members of a record typed or edited by hand, in the order the service checks them. */
 const manualDraft = {
-  ...tracking,
+  taskName,
+  clientName,
+  projectName,
+  note,
   startAt: asSent,
   endAt: asSent,
-  note: asSent,
   personId: asSent,
   breakSec: asSent,
 };
@@ -85,7 +145,10 @@ const manualDraft = {
 /** Each request channel's payload; the compiler holds the table to the channels of the contract. */
 const REQUEST_PAYLOADS = {
   'tracker:listPeople': unread,
-  'tracker:savePerson': payloadOrEmpty({ id: asSent, name: asSent }),
+  'tracker:savePerson': payloadOrEmpty({
+    name: text('name', MAX_PERSON_NAME_LENGTH, personNameLengthMessage(MAX_PERSON_NAME_LENGTH)),
+    id: asSent,
+  }) satisfies z.ZodType<PersonPayload>,
   'tracker:selectPerson': bareId,
   'tracker:assignSessions': payload({ sessionIds: asSent, personId: asSent }),
   'tracker:getSnapshot': unread,
@@ -95,10 +158,18 @@ const REQUEST_PAYLOADS = {
   'tracker:updateClient': payloadOrEmpty({ clientId: asSent, name: asSent }),
   'tracker:deleteClient': payloadOrEmpty({ clientId: asSent }),
   'tracker:listProjects': bareId,
-  'tracker:addProject': payloadOrEmpty({ name: asSent, clientId: asSent }),
+  'tracker:addProject': payloadOrEmpty({
+    name: text('name', MAX_NAME_LENGTH, projectNameTooLongMessage(MAX_NAME_LENGTH)),
+    clientId: asSent,
+  }) satisfies z.ZodType<NewProjectPayload>,
   'tracker:updateProject': payloadOrEmpty({ projectId: asSent, name: asSent, clientId: asSent }),
   'tracker:deleteProject': payloadOrEmpty({ projectId: asSent }),
-  'tracker:suggestTasks': payloadOrEmpty({ prefix: orServiceDefault, limit: orServiceDefault }),
+  'tracker:suggestTasks': payloadOrEmpty({
+    prefix: text('prefix', MAX_NAME_LENGTH, searchTooLongMessage(MAX_NAME_LENGTH)).transform(
+      (prefix) => prefix ?? undefined,
+    ),
+    limit: orServiceDefault,
+  }) satisfies z.ZodType<SuggestionQuery>,
   'tracker:startTimer': payloadOrEmpty({ ...tracking, personId: asSent }),
   'tracker:updateRunningTimer': payloadOrEmpty(tracking),
   'tracker:pauseTimer': unread,
@@ -113,26 +184,35 @@ const REQUEST_PAYLOADS = {
     reason: asSent,
     note: asSent,
   }),
-  'tracker:addManualSession': payloadOrEmpty(manualDraft),
-  'tracker:updateSession': payloadOrEmpty({ sessionId: asSent, ...manualDraft }),
+  'tracker:addManualSession': payloadOrEmpty(manualDraft) satisfies z.ZodType<ManualSessionPayload>,
+  // The id first: the service reads it before the members it changes.
+  'tracker:updateSession': payloadOrEmpty({
+    sessionId: checked<number | string>((id) => (isSessionId(id) ? null : SESSION_ID_REQUIRED)),
+    ...manualDraft,
+  }) satisfies z.ZodType<SessionEditPayload>,
   'tracker:getRunning': unread,
   // A limit missing or 0 takes the service's default.
   'tracker:listSessions': payloadOrEmpty({ limit: asSent }),
-  'tracker:listSessionsByDay': payloadOrEmpty({ dayKey: asSent, limit: asSent, personId: orServiceDefault }),
+  'tracker:listSessionsByDay': payloadOrEmpty({
+    dayKey,
+    limit: asSent,
+    personId: orServiceDefault,
+  }) satisfies z.ZodType<DayPayload>,
   'tracker:renameSessions': payloadOrEmpty({ sessionIds: idsOrNone, taskName: textOrEmpty }),
   'tracker:deleteSessions': payloadOrEmpty({ sessionIds: idsOrNone }),
   // Records are never taken from the page: the undo names the delete by its handle and the program
   // brings back what it removed. A payload that carries anything else is refused.
   'tracker:restoreSessions': onlyMembers({ undoHandle: textMember }),
   'tracker:getSessionHistory': bareId,
-  'tracker:getDailySummary': payloadOrEmpty({ dayKey: asSent, personId: asSent }),
+  'tracker:getDailySummary': payloadOrEmpty({ dayKey, personId: asSent }) satisfies z.ZodType<DayPayload>,
+  // The project and client filters first: the service checks them before anything else.
   'tracker:getGroupedSummary': payloadOrEmpty({
-    clientId: asSent,
-    projectId: asSent,
+    clientId: summaryFilter('clientId'),
+    projectId: summaryFilter('projectId'),
     personId: asSent,
     weeklyLimit: asSent,
     monthlyLimit: asSent,
-  }),
+  }) satisfies z.ZodType<GroupedSummaryPayload>,
   'tracker:getPeriodSummary': payload({
     fromDayKey: textMember,
     toDayKey: textMember,
@@ -180,5 +260,7 @@ export function readPayload<Channel extends RequestChannel | MessageChannel>(
 ): PayloadOf<Channel> {
   const result = SCHEMAS[channel].safeParse(payload);
   if (result.success) return result.data as PayloadOf<Channel>;
-  throw new PayloadError(`${channel} ${result.error.issues[0].message}`);
+  const issue = result.error.issues[0];
+  if (issue.code === 'custom' && issue.params?.[SERVICE_WORDS] === true) throw new Refusal(issue.message);
+  throw new PayloadError(`${channel} ${issue.message}`);
 }

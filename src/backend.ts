@@ -3,29 +3,30 @@ import { SNAPSHOT_SESSION_LIMIT, SNAPSHOT_SUGGESTION_LIMIT } from './constants';
 import { DATABASE_FILE_NAME } from './paths';
 import { DEFAULT_SUGGESTION_LIMIT, createCatalog } from './backend/catalog';
 import type { DraftLinks, ProjectView, TaskSuggestion } from './backend/catalog';
-import {
-  createEditing,
-  type DeleteResult,
-  type ManualSessionInput,
-  type RenameResult as Renamed,
-} from './backend/editing';
+import { createEditing, type DeleteResult, type RenameResult as Renamed } from './backend/editing';
 import * as exporter from './backend/export';
 import type { ExportOptions, ExportResult } from './backend/export';
-import { createPeople, type AssignSessionsInput, type PersonInput } from './backend/people';
+import { createPeople, type AssignSessionsInput } from './backend/people';
 import * as sessions from './backend/sessions';
 import type {
   DaySummary,
   GroupedSummary,
-  GroupedSummaryOptions,
   ListingContext,
   PeriodSummary,
-  PeriodSummaryOptions,
   SessionDraft,
   SessionView,
 } from './backend/sessions';
 import { heldNames, readHistorySessionId, type HistoryEntry } from './backend/session-history';
 import * as state from './backend/state';
 import { leaveOutSessionsOutsideKeptRange } from './backend/state-init';
+import type {
+  GroupedSummaryPayload,
+  IdMember,
+  ManualSessionPayload,
+  PeriodPayload,
+  PersonPayload,
+  TextMember,
+} from './contract/payloads';
 import type { SessionOriginData } from './contract/shapes';
 import {
   getState,
@@ -57,7 +58,8 @@ import type {
 // language (the modules' locale argument is left out).
 
 export type { DraftLinks, ProjectView, TaskSuggestion, TrackingLinks } from './backend/catalog';
-export type { DeleteResult, ManualSessionInput } from './backend/editing';
+export type { DeleteResult } from './backend/editing';
+export type { ManualSessionPayload } from './contract/payloads';
 export type { AssignSessionsInput, PersonInput } from './backend/people';
 export type { RunningView, StartTimerPayload, TimerPayload } from './backend/timers';
 
@@ -129,7 +131,7 @@ export function resolveSessionLinksFromDraft(draft: SessionDraft): DraftLinks {
   return catalog.resolveSessionLinksFromDraft(draft);
 }
 
-export function suggestTasks(text: unknown = '', limit: unknown = DEFAULT_SUGGESTION_LIMIT): TaskSuggestion[] {
+export function suggestTasks(text: TextMember = '', limit: unknown = DEFAULT_SUGGESTION_LIMIT): TaskSuggestion[] {
   return catalog.suggestTasks(text, limit);
 }
 
@@ -137,7 +139,7 @@ export function listClients(): Client[] {
   return catalog.listClients();
 }
 
-export function addClient(name: unknown): Client {
+export function addClient(name: TextMember): Client {
   return catalog.addClient(name);
 }
 
@@ -149,11 +151,11 @@ export function deleteClient(clientId: unknown): { deletedId: number; deletedNam
   return catalog.deleteClient(clientId);
 }
 
-export function listProjects(clientId?: unknown): ProjectView[] {
+export function listProjects(clientId?: IdMember): ProjectView[] {
   return catalog.listProjects(clientId);
 }
 
-export function addProject(name: unknown, clientId: unknown): ProjectView {
+export function addProject(name: TextMember, clientId: unknown): ProjectView {
   return catalog.addProject(name, clientId);
 }
 
@@ -174,11 +176,11 @@ export function listPeople(): Person[] {
   return people.listPeople();
 }
 
-export function savePerson(input: PersonInput): Person {
+export function savePerson(input: PersonPayload): Person {
   return people.savePerson(input);
 }
 
-export function selectPerson(personId?: unknown): Person {
+export function selectPerson(personId?: IdMember): Person {
   return people.selectPerson(personId);
 }
 
@@ -301,12 +303,12 @@ export function markGracefulShutdown(): ShutdownMarkResult {
 export type RenameResult = Renamed<PersonSessionView>;
 export type SessionHistoryEntry = Omit<HistoryEntry, 'sessionId' | 'before'> & { before: PersonSessionView | null };
 
-export function addManualSession(input: ManualSessionInput = {}): PersonSessionView {
+export function addManualSession(input: ManualSessionPayload = {}): PersonSessionView {
   requireState();
   return editing.addManualSession(input, toSessionView);
 }
 
-export function updateSession(sessionId: unknown, updates: ManualSessionInput = {}): PersonSessionView {
+export function updateSession(sessionId: number | string, updates: ManualSessionPayload = {}): PersonSessionView {
   requireState();
   return editing.updateSession(sessionId, updates, toSessionView);
 }
@@ -322,7 +324,7 @@ export function deleteSessions(sessionIds: unknown): DeleteResult<PersonSessionV
 }
 
 /** Brings back, exactly as they were, the records of the delete that answered this handle ("session-restore"). */
-export function restoreSessions(undoHandle: unknown): PersonSessionView[] {
+export function restoreSessions(undoHandle: string | null | undefined): PersonSessionView[] {
   return editing.restoreSessions(undoHandle, toSessionView);
 }
 
@@ -345,23 +347,23 @@ export function listSessions(limit?: unknown): PersonSessionView[] {
 }
 
 export function listSessionsByDay(
-  dayKey?: unknown,
+  dayKey?: string | null,
   limit?: unknown,
   personId?: unknown,
 ): (PersonSessionView & { overlapSec: number })[] {
   return sessions.listSessionsByDay(dayKey, limit, toSessionView, personId, listingContext());
 }
 
-export function getDailySummary(dayKey?: unknown, personId?: unknown): DaySummary {
+export function getDailySummary(dayKey?: string | null, personId?: unknown): DaySummary {
   return sessions.getDailySummary(dayKey, personId, listingContext());
 }
 
-export function getGroupedSummary(options: GroupedSummaryOptions = {}): GroupedSummary {
+export function getGroupedSummary(options: GroupedSummaryPayload = {}): GroupedSummary {
   return sessions.getGroupedSummary(options ?? {}, catalog.getProjectById, listingContext());
 }
 
 /** A period's hours in all, by project, client, person and day, each with its stopwatch and hand parts. */
-export function getPeriodSummary(options: PeriodSummaryOptions = {}): PeriodSummary {
+export function getPeriodSummary(options: PeriodPayload = {}): PeriodSummary {
   return sessions.getPeriodSummary(
     options ?? {},
     {
@@ -399,8 +401,8 @@ export function getSnapshot(): Snapshot {
  * directory's exports folder; only trusted callers may pass `allowAbsolutePath`.
  */
 export function exportData(
-  format: unknown = 'json',
-  outputPath: unknown = '',
+  format: string = 'json',
+  outputPath: string = '',
   options: ExportOptions = {},
 ): ExportResult {
   return exporter.exportData(

@@ -28,7 +28,7 @@ export function endsInFuture(endAt: number, nowSec: number): boolean {
 // service is called, so the page reads the same text either way.
 
 /** A text member given as something other than text, named as the caller sends it. */
-export const notTextMessage = (field: string): string => `${field} must be text.`;
+const notTextMessage = (field: string): string => `${field} must be text.`;
 export const taskNameTooLongMessage = (max: number): string => `El nombre de la tarea admite hasta ${max} caracteres.`;
 export const clientNameTooLongMessage = (max: number): string =>
   `El nombre del cliente admite hasta ${max} caracteres.`;

@@ -20,7 +20,7 @@ facadeForEachTest({ startSec: T0 }, (world) => {
   clock = world.clock;
 });
 
-function manual(extra: backend.ManualSessionInput = {}) {
+function manual(extra: backend.ManualSessionPayload = {}) {
   return backend.addManualSession({ taskName: 'Informe', startAt: T0 - 3600, endAt: T0 - 1800, ...extra });
 }
 
@@ -90,7 +90,11 @@ describe('editing a session', () => {
   test('refusals come in order: id, existence, person, draft', () => {
     const first = manual();
     for (const id of [undefined, '', 0, 'abc'])
-      assert.throws(() => backend.updateSession(id, { note: 'x' }), { message: 'sessionId is required.' }, String(id));
+      assert.throws(
+        () => backend.updateSession(id as never, { note: 'x' }),
+        { message: 'sessionId is required.' },
+        String(id),
+      );
     assert.throws(() => backend.updateSession(42, { personId: 99 }), { message: 'Session does not exist.' });
     assert.throws(() => backend.updateSession(first.id, { personId: 99, taskName: '' }), {
       message: 'Selecciona una persona válida.',

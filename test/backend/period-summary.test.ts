@@ -127,7 +127,7 @@ test('a filter that is not an id is refused by name, never read as everybody or 
 
 test('a period is bounded: real dates, in order, at most 366 days', () => {
   const refuses = (fromDayKey: unknown, toDayKey: unknown, message: string) =>
-    assert.throws(() => backend.getPeriodSummary({ fromDayKey, toDayKey }), { name: 'Refusal', message });
+    assert.throws(() => backend.getPeriodSummary({ fromDayKey, toDayKey } as never), { name: 'Refusal', message });
   refuses('2026-11-08', '2026-11-02', 'La fecha final debe ser igual o posterior a la inicial.');
   refuses('2026-01-01', '2027-01-02', 'El periodo admite hasta 366 días.');
   refuses('2026-02-29', '2026-03-01', 'La fecha no existe.');

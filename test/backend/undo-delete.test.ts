@@ -93,7 +93,7 @@ test("an unknown, spent, expired or other store's handle refuses the restore wit
     ['00000000-0000-4000-8000-000000000000', UNKNOWN],
     [spent, UNKNOWN],
   ] as const) {
-    assert.throws(() => backend.restoreSessions(handle), { name: 'Refusal', message }, String(handle));
+    assert.throws(() => backend.restoreSessions(handle as never), { name: 'Refusal', message }, String(handle));
     assert.deepEqual(stored(), after, 'nothing changed');
   }
   clock.advance(UNDO_HANDLE_LIFE_SEC);

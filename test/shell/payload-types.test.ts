@@ -174,6 +174,9 @@ describe('stored values that convert to nothing', () => {
     assert.equal(toText(odd), '');
     assert.equal(toUnixSec(odd), 0);
     assert.equal(toUnixSec(Symbol('x')), 0);
-    assert.throws(() => backend.listSessionsByDay(odd), { name: 'Refusal', message: 'dayKey must use YYYY-MM-DD.' });
+    assert.throws(() => backend.listSessionsByDay(odd as never), {
+      name: 'Refusal',
+      message: 'dayKey must use YYYY-MM-DD.',
+    });
   });
 });
