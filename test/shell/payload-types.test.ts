@@ -10,6 +10,7 @@ import { getState, toText, toUnixSec } from '../../src/backend/state';
 import { IpcMain } from '../../desktop/ipc';
 import { buildRequestChannels, registerChannels } from '../../shell/channels';
 import type { RequestChannel } from '../../src/contract/channels';
+import { Refusal } from '../../src/contract/refusal';
 import type { Logger } from '../../src/logger';
 import { FakeClock, localSec } from '../helpers';
 import { facadeForEachTest } from '../fixtures/facade-world';
@@ -166,6 +167,57 @@ describe('text fields through the channel table', () => {
       ['Yo'],
     );
   });
+});
+
+describe('members of the wrong kind at the seam', () => {
+  test(
+    "are refused by the schema in the service's words and order, before the service is called",
+    { timeout: 10_000 },
+    () => {
+      const called: PropertyKey[] = [];
+      const service = new Proxy({}, { get: (_target, name) => () => called.push(name) }) as never;
+      const req = buildRequestChannels({ ...deps, service });
+      const cases: [RequestChannel, unknown, string][] = [
+        ['tracker:updateSession', { sessionId: 'abc', taskName: {} }, 'sessionId is required.'],
+        ['tracker:updateSession', { sessionId: 3, taskName: 'n'.repeat(301), clientName: {} }, TASK_TOO_LONG],
+        ['tracker:updateSession', { sessionId: 3, projectName: {}, clientName: true }, 'clientName must be text.'],
+        ['tracker:addManualSession', { note: [], projectName: 'p'.repeat(301) }, PROJECT_TOO_LONG],
+        ['tracker:addManualSession', { note: 'a'.repeat(5001), taskName: NaN }, 'taskName must be text.'],
+        ['tracker:savePerson', { id: {}, name: {} }, 'name must be text.'],
+        ['tracker:addProject', { name: ['Web'], clientId: 1 }, 'name must be text.'],
+        ['tracker:suggestTasks', { prefix: Infinity }, 'prefix must be text.'],
+        ['tracker:listSessionsByDay', { dayKey: 20261102 }, 'dayKey must use YYYY-MM-DD.'],
+        ['tracker:getDailySummary', { dayKey: {} }, 'dayKey must use YYYY-MM-DD.'],
+        ['tracker:getGroupedSummary', { projectId: -1, clientId: 1.5 }, 'clientId must be a whole number, 0 or above.'],
+      ];
+      for (const [channel, payload, message] of cases) {
+        assert.throws(
+          () => req[channel](payload),
+          (error: unknown) => error instanceof Refusal && error.constructor === Refusal && error.message === message,
+          `${channel} ${message}`,
+        );
+      }
+      assert.deepEqual(called, []);
+    },
+  );
+
+  test(
+    'a member the service reads after a check of the tracker is refused by that check first',
+    { timeout: 10_000 },
+    () => {
+      const req = buildRequestChannels(deps);
+      req['tracker:startTimer']({ taskName: 'Soporte' });
+      const cases: [RequestChannel, unknown, string][] = [
+        ['tracker:startTimer', { taskName: {} }, 'A timer is already running.'],
+        ['tracker:updateClient', { clientId: 99, name: {} }, 'Client does not exist.'],
+        ['tracker:updateProject', { projectId: 99, name: {}, clientId: 1 }, 'Project does not exist.'],
+      ];
+      for (const [channel, payload, message] of cases)
+        assert.throws(() => req[channel](payload), { name: 'Refusal', message }, `${channel} ${message}`);
+      req['tracker:stopTimer']({});
+      assert.throws(() => req['tracker:stopTimer']({ note: {} }), { name: 'Refusal', message: 'No running timer.' });
+    },
+  );
 });
 
 describe('stored values that convert to nothing', () => {
