@@ -28,6 +28,8 @@
 #include <shlobj.h>
 #include <wchar.h>
 
+#include "launcher-reasons.h"
+
 #define APP_TITLE L"Qel Time Next"
 #define LOG_NAME L"qel-time-next.log"
 #define OLD_LOG_NAME L"qel-time-next.old.log"
@@ -226,24 +228,6 @@ static void last_error_line(const wchar_t *log_path, LONGLONG from, wchar_t *out
   }
   if (!chosen) chosen = fallback;
   if (chosen) lstrcpynW(out, chosen, size);
-}
-
-/* What the reason means for the person, for the reasons a person can do something about. */
-static const wchar_t *meaning_of(const wchar_t *reason) {
-  static const struct {
-    const wchar_t *word;
-    const wchar_t *meaning;
-  } known[] = {
-      {L"readonly database", L"No se puede escribir en la carpeta de datos."},
-      {L"EACCES", L"No se puede escribir en la carpeta de datos."},
-      {L"EPERM", L"No se puede escribir en la carpeta de datos."},
-      {L"EROFS", L"No se puede escribir en la carpeta de datos."},
-      {L"ENOSPC", L"El disco de la carpeta de datos está lleno."},
-      {L"disk is full", L"El disco de la carpeta de datos está lleno."},
-  };
-  for (size_t i = 0; i < sizeof known / sizeof known[0]; i++)
-    if (wcsstr(reason, known[i].word)) return known[i].meaning;
-  return NULL;
 }
 
 /* The message of an ended program: what happened, what it means, the technical line, the log. */
