@@ -16,12 +16,25 @@ const outdirAt = process.argv.indexOf('--outdir');
 const outDir = outdirAt > 0 ? path.resolve(process.argv[outdirAt + 1] ?? '') : path.join(root, 'dist', 'page');
 const watch = process.argv.includes('--watch');
 
-const copies = [
-  ['src/renderer/page.html', 'index.html'],
-  ['assets/stopwatch.svg', 'stopwatch.svg'],
-];
+const copies = [['assets/stopwatch.svg', 'stopwatch.svg']];
+
+// The page's markup is kept in parts: a line "<!-- part: NAME -->" in page.html stands for the
+// whole of src/renderer/parts/NAME, each of its lines indented as the part line is.
+const PART_LINE = /^([ \t]*)<!-- part: ([\w.-]+\.html) -->\r?\n/gm;
+
+function pageMarkup() {
+  const page = fs.readFileSync(path.join(root, 'src/renderer/page.html'), 'utf8');
+  return page.replace(PART_LINE, (_, indent, name) =>
+    fs
+      .readFileSync(path.join(root, 'src/renderer/parts', name), 'utf8')
+      .split('\n')
+      .map((line) => (line ? indent + line : line))
+      .join('\n'),
+  );
+}
 
 function copyStatic() {
+  fs.writeFileSync(path.join(outDir, 'index.html'), pageMarkup());
   for (const [from, to] of copies) fs.copyFileSync(path.join(root, from), path.join(outDir, to));
 }
 
