@@ -328,6 +328,8 @@ async function main(): Promise<void> {
 
   await page.getByRole('button', { name: 'Tiempo', exact: true }).click();
   await page.click('#openManualBtn');
+  // Yesterday afternoon: the dialog refuses an end still to come, and today's 15:30 may be one.
+  await page.fill('#manualDate', dayKey(-1));
   await page.fill('#manualTask', 'Revisión de textos');
   await page.fill('#rangeStart', '13:00');
   await page.fill('#rangeEnd', '15:30');
