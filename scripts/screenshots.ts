@@ -1,6 +1,8 @@
 // Takes the README's pictures of the workspace page: the real program on a temporary data folder
 // seeded with a week of Spanish sample work and a running timer, its page in headless Chromium at
-// 1180 × 840, one picture per tab and one of the manual time dialog, written into docs/.
+// 1180 × 840, one picture per tab and one of the manual time dialog; then the timer's own story:
+// the question on coming back from an idle pause, its record once stopped and widened by hand, and
+// that record's history. All written into docs/.
 //
 //   npx tsx scripts/screenshots.ts          (needs a built page: npm run build:page)
 //
@@ -10,7 +12,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../test/helpers';
 import { closeBrowser, ROOT } from '../test/e2e/harness';
-import { advanceClocks, openWorkspace, quitAllPrograms, startPageProgram } from '../test/e2e/page-helpers';
+import {
+  advanceClocks,
+  call,
+  clockOffsetMs,
+  openWorkspace,
+  quitAllPrograms,
+  startPageProgram,
+} from '../test/e2e/page-helpers';
 
 const UTC_HOUR = new Date().getUTCHours() + new Date().getUTCMinutes() / 60;
 // Etc/GMT-N is N hours ahead of UTC (the sign is reversed in these names).
@@ -336,6 +345,58 @@ async function main(): Promise<void> {
   await page.getByRole('button', { name: '15 min', exact: true }).click();
   await page.waitForFunction(() => document.getElementById('manualDuration')?.textContent === '2 h 15 min');
   await shot('dialog-manual.png');
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !document.querySelector('dialog[open]'));
+
+  // Away from the keyboard: no input past the idle deadline and a quarter of an hour more, then a
+  // key, as the input monitor reports it at the program's own clock.
+  await advanceClocks(ws, 130);
+  await page.waitForFunction(
+    () => document.getElementById('timerCaption')?.textContent === 'Pausa automática · esperando actividad física',
+  );
+  await advanceClocks(ws, 15 * 60);
+  program.monitor(`ACTIVITY ${Date.now() + clockOffsetMs(program)}`);
+  const panel = page.locator('#idleReturnPanel');
+  await panel.waitFor({ state: 'visible', timeout: 5000 });
+  await page.waitForFunction(() => document.getElementById('timerCaption')?.textContent === 'En curso');
+  // The panel stays until it is answered; the toast of the pause goes by first.
+  await page.waitForSelector('#toast', { state: 'hidden', timeout: 10_000 });
+  await panel.scrollIntoViewIfNeeded();
+  await shot('panel-idle-return.png');
+
+  // The time away is not counted; the timer is stopped, and its record's start is then moved
+  // earlier by hand (not over the morning's last record), so that its time reads as both parts.
+  await page.click('#idleIgnoreBtn');
+  await panel.waitFor({ state: 'hidden', timeout: 5000 });
+  await page.getByRole('button', { name: 'Detener y guardar' }).click();
+  await page.waitForSelector('#startBtn:not([hidden])');
+  const task = 'Ajustes al carrito de compras';
+  const records = await call<{ id: number; taskName: string; startAt: number; endAt: number }[]>(
+    page,
+    'listSessionsByDay',
+    { dayKey: dayKey(0), limit: 50 },
+  );
+  const stopped = records.find((r) => r.taskName === task)!;
+  const startAt = Math.max(at(0, 12, 40), stopped.startAt - 25 * 60);
+  await call(page, 'updateSession', { sessionId: stopped.id, startAt, endAt: stopped.endAt });
+  await advanceClocks(ws, 4 * 60);
+  await call(page, 'updateSession', { sessionId: stopped.id, note: 'Cupones y envío a domicilio' });
+  await page.fill('#dayInput', dayKey(-1));
+  await page.fill('#dayInput', dayKey(0));
+  const row = page.locator('#sessionsBody tr', { has: page.locator('.task-name', { hasText: task }) });
+  await row.locator('.sub-split').waitFor();
+  await page.waitForSelector('#toast', { state: 'hidden', timeout: 10_000 });
+  await page.waitForTimeout(150);
+  await page.locator('.table-wrap', { has: page.locator('#sessionsBody') }).screenshot({
+    path: path.join(OUT, 'record-split.png'),
+  });
+  console.log('docs/record-split.png');
+
+  // Its "Editado" mark opens what it was before each change.
+  await row.locator('button.origin').click();
+  await page.locator('#historyDialog').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => document.querySelectorAll('#historyList li').length === 2);
+  await shot('dialog-history.png');
 }
 
 try {
