@@ -16,7 +16,7 @@ import type {
   SessionDraft,
   SessionView,
 } from './backend/sessions';
-import { heldNames, readHistorySessionId, type HistoryEntry } from './backend/session-history';
+import { historyViews, readHistorySessionId, type HistoryEntry } from './backend/session-history';
 import * as state from './backend/state';
 import { leaveOutSessionsOutsideKeptRange } from './backend/state-init';
 import type {
@@ -39,14 +39,15 @@ import {
   type Session,
 } from './backend/state';
 import * as sync from './backend/sync';
-import { createTimerEngine } from './backend/timers';
+import { createSwitching, type SwitchResult } from './backend/switching';
 import { answerIdleReturn as answerIdle, type IdleAnswerInput } from './backend/idle-return';
-import type {
-  HeartbeatResult,
-  RunningView,
-  ShutdownMarkResult,
-  StartTimerPayload,
-  TimerPayload,
+import {
+  createTimerEngine,
+  type HeartbeatResult,
+  type RunningView,
+  type ShutdownMarkResult,
+  type StartTimerPayload,
+  type TimerPayload,
 } from './backend/timers';
 
 // The service facade: the one object whose operations the shell and the command channel call.
@@ -93,6 +94,7 @@ const catalog = createCatalog(tracker);
 const people = createPeople(tracker);
 const editing = createEditing(tracker, { catalog, people });
 const timers = createTimerEngine(tracker);
+const switching = createSwitching(tracker, timers, catalog);
 
 const lookups = {
   getTaskById: (id: unknown) => catalog.getTaskById(id),
@@ -108,17 +110,12 @@ function listingContext(): ListingContext {
 // ---------------------------------------------------------------------------------------------
 // Save and queue
 
-/** The facade's save: the commit, then a push when the reason's policy says so (save-reasons.ts). */
+/**
+ * The facade's save: the commit, then a push when the reason's policy says so (save-reasons.ts) and
+ * TIME_TRACKER_ENABLE_REMOTE_SYNC is exactly "1", read at every call; a failed save raises first.
+ */
 export function saveStateAndQueueSync(reason: string = 'state-change', history?: readonly HistoryEntry[]): void {
   saveState(reason, history);
-  queueSyncIfEnabled(reason);
-}
-
-/**
- * The remote push after a save: queued only when TIME_TRACKER_ENABLE_REMOTE_SYNC is exactly "1",
- * read at every call. Runs only after a committed save: a failed save raises before it.
- */
-function queueSyncIfEnabled(reason: string): void {
   sync.queueQelDataSyncIfEnabled(reason, toSessionView);
 }
 
@@ -262,6 +259,16 @@ export function stopTimer(note: unknown = ''): PersonSessionView {
   return timers.stopTimer(note ?? '', toSessionView);
 }
 
+/** The running timer into its record and the named task started, in one save; undone once by `undoSwitch`. */
+export function switchTimer(payload: TimerPayload = {}): SwitchResult<PersonSessionView, PersonRunningView | null> {
+  return { ...switching.switchTimer(payload ?? {}, toSessionView), running: getRunning() };
+}
+
+export function undoSwitch(undoHandle: unknown): PersonRunningView | null {
+  switching.undoSwitch(undoHandle);
+  return getRunning();
+}
+
 /**
  * The person's answer after an idle pause: nothing, a record by hand for the time away, or the
  * session ended at its last counted second. The times are the engine's, never the caller's.
@@ -330,13 +337,7 @@ export function restoreSessions(undoHandle: string | null | undefined): PersonSe
 
 /** What a record was before each of its changes, newest first; nothing here changes the history. */
 export function getSessionHistory(sessionId: unknown): SessionHistoryEntry[] {
-  const id = readHistorySessionId(sessionId);
-  return state.readSessionHistory(id).map(({ before, changedAt, door, kind }) => ({
-    changedAt,
-    door,
-    kind,
-    before: before && { ...toSessionView(before), ...heldNames(before) },
-  }));
+  return historyViews(state.readSessionHistory(readHistorySessionId(sessionId)), toSessionView);
 }
 
 // ---------------------------------------------------------------------------------------------

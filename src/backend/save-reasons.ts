@@ -44,6 +44,9 @@ export const SAVE_REASONS = {
   'project-update': CATALOG,
   'project-delete': CATALOG,
   'session-stop': SESSIONS,
+  // A stop and a start in one save, and its undo: a record stored, then removed.
+  'timer-switch': SESSIONS,
+  'timer-switch-undo': SESSIONS,
   'session-manual-add': SESSIONS,
   'session-update': SESSIONS,
   'session-rename': SESSIONS,

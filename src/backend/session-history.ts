@@ -78,6 +78,16 @@ export function heldNames(before: Session): { taskName: string; projectName: str
   };
 }
 
+/** A record's changes as they leave the service: each `before` as the view shows it, with the names it held. */
+export function historyViews<V>(entries: readonly HistoryEntry[], toView: (session: Session) => V) {
+  return entries.map(({ before, changedAt, door, kind }) => ({
+    changedAt,
+    door,
+    kind,
+    before: before && { ...toView(before), ...heldNames(before) },
+  }));
+}
+
 interface HistoryRow {
   session_id: number;
   changed_at: number;

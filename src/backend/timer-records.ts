@@ -1,8 +1,13 @@
+import { Refusal } from '../contract/refusal';
+import { TASK_NAME_REQUIRED } from '../contract/refusals';
 import { createLogger } from '../logger';
 import type { IdleReturn } from './idle-return';
 import {
   isKeptInstant,
   nextId,
+  requireClientName,
+  requireProjectName,
+  requireTaskName,
   toText,
   toUnixSec,
   type Client,
@@ -64,6 +69,46 @@ export interface TimerPayload {
 
 export interface StartTimerPayload extends TimerPayload {
   personId?: unknown;
+}
+
+/** A start's typed names, each refused before anything changes, with the links they find. */
+export function readStartNames(
+  payload: TimerPayload | undefined,
+  resolveTrackingLinks: ResolveTrackingLinks,
+): { taskName: string; links: ResolvedTrackingLinks } {
+  const typedTask = requireTaskName(payload?.taskName);
+  const typedClient = requireClientName(payload?.clientName);
+  const typedProject = requireProjectName(payload?.projectName);
+  const taskName = typedTask.trim();
+  if (!taskName) throw new Refusal(TASK_NAME_REQUIRED);
+  return { taskName, links: resolveTrackingLinks(typedClient, typedProject) };
+}
+
+/** A timer started at the moment on those names for the person: nothing paused, nothing counted yet. */
+export function freshTimer(
+  personId: unknown,
+  taskName: string,
+  links: ResolvedTrackingLinks,
+  taskId: number,
+  startAt: number,
+): RunningTimer {
+  return {
+    personId: toUnixSec(personId),
+    taskId,
+    projectId: idOf(links.project),
+    clientId: idOf(links.client),
+    taskName,
+    projectName: links.projectName,
+    clientName: links.clientName,
+    startAt,
+    pausedSec: 0,
+    pauseStartedAt: 0,
+    pauseSpans: [],
+    lastPhysicalAt: startAt,
+    pauseReason: '',
+    lastHeartbeatAt: startAt,
+    gracefulShutdownAt: 0,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

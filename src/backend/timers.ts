@@ -21,6 +21,8 @@ import {
   NO_RUNNING_TIMER_MESSAGE,
   TASK_NAME_REQUIRED_MESSAGE,
   TIMER_ALREADY_RUNNING_MESSAGE,
+  freshTimer,
+  readStartNames,
   sessionFromTimer,
   UNABLE_TO_STOP_MESSAGE,
   idOf,
@@ -155,12 +157,7 @@ export function createTimerEngine(t: TimerScope) {
   ): void {
     const state = t.state;
     if (currentTimer()) throw new Refusal(TIMER_ALREADY_RUNNING_MESSAGE);
-    const typedTask = requireTaskName(payload?.taskName);
-    const typedClient = requireClientName(payload?.clientName);
-    const typedProject = requireProjectName(payload?.projectName);
-    const taskName = typedTask.trim();
-    if (!taskName) throw new Refusal(TASK_NAME_REQUIRED_MESSAGE);
-    const links = resolveTrackingLinks(typedClient, typedProject);
+    const { taskName, links } = readStartNames(payload, resolveTrackingLinks);
     const projectId = idOf(links.project);
     // getOrCreateTask may append a task; a refusal of the native start must not leave it behind.
     const tasksBefore = state.tasks;
@@ -173,23 +170,7 @@ export function createTimerEngine(t: TimerScope) {
       throw err;
     }
     idleReturn = null;
-    state.running = {
-      personId: toUnixSec(payload?.personId),
-      taskId: task ? idOf(task) : 0,
-      projectId,
-      clientId: idOf(links.client),
-      taskName,
-      projectName: links.projectName,
-      clientName: links.clientName,
-      startAt,
-      pausedSec: 0,
-      pauseStartedAt: 0,
-      pauseSpans: [],
-      lastPhysicalAt: startAt,
-      pauseReason: '',
-      lastHeartbeatAt: startAt,
-      gracefulShutdownAt: 0,
-    };
+    state.running = freshTimer(payload?.personId, taskName, links, task ? idOf(task) : 0, startAt);
     t.save('timer-start');
   }
 
