@@ -57,7 +57,11 @@ type ReadListeners = {
  * The channels that need a ready input monitor. The monitor is asked before the payload is read:
  * a page whose monitor is not ready hears that first, whatever it sent.
  */
-const NEED_MONITOR: ReadonlySet<RequestChannel> = new Set([REQUEST_CHANNELS.startTimer, REQUEST_CHANNELS.resumeTimer]);
+const NEED_MONITOR: ReadonlySet<RequestChannel> = new Set([
+  REQUEST_CHANNELS.startTimer,
+  REQUEST_CHANNELS.switchTimer,
+  REQUEST_CHANNELS.resumeTimer,
+]);
 
 /** The data directory as the shell chose it: the setting exactly as written, or the default. */
 export function shellDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -100,6 +104,9 @@ export function buildRequestChannels(deps: ChannelDeps): RequestHandlers {
     'tracker:pauseTimer': () => svc.pauseTimer(),
     'tracker:resumeTimer': () => svc.resumeTimer(),
     'tracker:stopTimer': (p) => svc.stopTimer(p.note),
+    'tracker:switchTimer': (p) =>
+      svc.switchTimer({ taskName: p.taskName, projectName: p.projectName, clientName: p.clientName }),
+    'tracker:undoSwitch': (p) => svc.undoSwitch(p.undoHandle),
     'tracker:answerIdleReturn': (p) =>
       svc.answerIdleReturn({
         answer: p.answer,

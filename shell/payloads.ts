@@ -175,6 +175,10 @@ const REQUEST_PAYLOADS = {
   'tracker:pauseTimer': unread,
   'tracker:resumeTimer': unread,
   'tracker:stopTimer': payloadOrEmpty({ note: orServiceDefault }),
+  // The timer's person stays; the draft names only the task it switches to.
+  'tracker:switchTimer': payloadOrEmpty(tracking),
+  // As for a delete's undo: the handle alone, and the program puts back what it stopped.
+  'tracker:undoSwitch': onlyMembers({ undoHandle: textMember }),
   'tracker:answerIdleReturn': onlyMembers({
     answer: asSent,
     giveBackGrace: asSent,

@@ -31,6 +31,7 @@ import type {
   SessionHistoryEntryData,
   SnapshotData,
   SummaryQuery,
+  SwitchResultData,
   TaskSuggestionData,
   TrackingDraft,
 } from './shapes';
@@ -59,6 +60,14 @@ export interface Requests {
   pauseTimer(): RunningViewData | null;
   resumeTimer(): RunningViewData | null;
   stopTimer(payload: { note?: string }): SessionData;
+  /** The running timer stopped into its record and the draft's task started for its person, at once. */
+  switchTimer(draft: Omit<TrackingDraft, 'personId'>): SwitchResultData;
+  /**
+   * Puts back, once, the timer that switch stopped, paused at the switch, without its record, and
+   * drops the timer it started; refused, with nothing changed, for an unknown, spent or expired
+   * handle or once the started timer or the record changed.
+   */
+  undoSwitch(payload: { undoHandle: string }): RunningViewData | null;
   /** The answer after an idle pause: the record it added or stored, or null when nothing changed. */
   answerIdleReturn(draft: IdleAnswerDraft): SessionData | null;
   addManualSession(draft: ManualSessionDraft): SessionData;
@@ -118,6 +127,8 @@ export const REQUEST_CHANNELS = {
   pauseTimer: 'tracker:pauseTimer',
   resumeTimer: 'tracker:resumeTimer',
   stopTimer: 'tracker:stopTimer',
+  switchTimer: 'tracker:switchTimer',
+  undoSwitch: 'tracker:undoSwitch',
   answerIdleReturn: 'tracker:answerIdleReturn',
   addManualSession: 'tracker:addManualSession',
   updateSession: 'tracker:updateSession',

@@ -244,6 +244,14 @@ export interface DeleteResultData {
   undoHandle?: string;
 }
 
+/** A switch: the record the running timer became, the timer started, and the switch's undo. */
+export interface SwitchResultData {
+  stopped: SessionData;
+  running: RunningViewData | null;
+  /** The one-use handle that `undoSwitch` takes to put the stopped timer back, paused. */
+  undoHandle: string;
+}
+
 export interface DeletedClientData {
   deletedId: number;
   deletedName: string;

@@ -175,6 +175,8 @@ test(
       'startTimer',
       'stopTimer',
       'suggestTasks',
+      'switchTimer',
+      'undoSwitch',
       'updateClient',
       'updateProject',
       'updateRunningTimer',
@@ -182,7 +184,7 @@ test(
     ];
     assert.equal(early.type, 'object');
     assert.deepEqual(early.methods, expected);
-    assert.equal(expected.length, 38);
+    assert.equal(expected.length, 40);
     assert.equal(early.writable, false);
     assert.equal(await evaluate('Object.isFrozen(window.trackerApi)'), true);
   },

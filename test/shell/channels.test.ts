@@ -66,6 +66,7 @@ describe('request channels', () => {
     clock.advance(30);
     assert.equal((req['tracker:pauseTimer'](undefined) as { isPaused: boolean }).isPaused, true);
     assert.throws(() => req['tracker:resumeTimer'](undefined), { message: MONITOR_MESSAGE });
+    assert.throws(() => req['tracker:switchTimer']({ taskName: 'Informe' }), { message: MONITOR_MESSAGE });
     const session = req['tracker:stopTimer'](undefined) as { note: string; durationSec: number };
     assert.equal(session.note, '');
     assert.equal(session.durationSec, 30);
