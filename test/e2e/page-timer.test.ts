@@ -380,13 +380,26 @@ test(
     await page.locator('#historyPerson').selectOption({ label: 'Todas las personas' });
     await waitForRowTasks(page, ['Diseño de logotipo']);
 
-    // "▶" while a timer runs is refused on the page and changes no field.
-    const refused = await expectToast(
+    // "▶" while a timer runs switches to the record's task: the running one becomes a record.
+    const switched = await expectToast(
       page,
       () => page.getByRole('button', { name: 'Iniciar de nuevo Diseño de logotipo' }).click(),
-      'Detén el cronómetro actual antes de iniciar otra tarea.',
+      'Cambiaste a Diseño de logotipo',
     );
-    assert.equal(refused.error, true);
+    assert.equal(switched.error, false);
+    const undo = page.getByRole('button', { name: 'Deshacer', exact: true });
+    await undo.waitFor({ state: 'visible', timeout: 2000 });
+    await waitForRowTasks(page, ['Informe mensual', 'Diseño de logotipo']);
+    await waitForText(page, '#timerCaption', 'En curso');
+    assert.equal(await text(page, '#timerMeta'), 'Yo · Diseño de logotipo');
+    assert.equal(await page.locator('#taskInput').inputValue(), 'Diseño de logotipo');
+
+    // "Deshacer": the old task is back, paused from the switch, and its record is gone.
+    await expectToast(page, () => undo.click(), 'Volviste a Informe mensual; está en pausa.');
+    await waitForRowTasks(page, ['Diseño de logotipo']);
+    await waitForText(page, '#timerCaption', 'En pausa');
+    const back = await call<{ taskName: string; isPaused: boolean; pauseReason: string }>(page, 'getRunning');
+    assert.deepEqual([back.taskName, back.isPaused, back.pauseReason], ['Informe mensual', true, '']);
     assert.equal(await page.locator('#taskInput').inputValue(), 'Informe mensual');
 
     // Stopped elsewhere (here: through the command object), the poll notices and redraws everything.

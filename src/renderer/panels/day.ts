@@ -93,13 +93,12 @@ export class DayPanel {
     this.renderRows();
   }
 
+  /** A record's "▶": its task started again, or, while a timer runs, switched to (with "Deshacer"). */
   async repeatSession(id: number): Promise<void> {
-    if (this.page.store.snapshot?.running) {
-      this.page.frame.toast('Detén el cronómetro actual antes de iniciar otra tarea.', true);
-      return;
-    }
     const row = this.page.store.sessions.find((s) => Number(s.id) === id);
-    if (row) await this.timer.startAgain(row);
+    if (!row) return;
+    if (this.page.store.snapshot?.running) await this.timer.switchTo(row);
+    else await this.timer.startAgain(row);
   }
 
   /** The ticked records, after the question: the toast's "Deshacer" brings them back. */
@@ -136,10 +135,11 @@ export class DayPanel {
     this.page.view.showHistory(historyModel(String(row?.taskName ?? ''), Array.isArray(entries) ? entries : []));
   }
 
-  /** "Deshacer": the program brings back the records it removed, exactly as they were. */
+  /** "Deshacer": the records a delete removed, exactly as they were, or the timer a switch stopped. */
   async undoDelete(): Promise<void> {
     const undo = this.page.frame.takeUndo();
     if (!undo) return;
+    if (undo.kind === 'switch') return this.timer.undoSwitch(undo.handle);
     await this.page.api.restoreSessions({ undoHandle: undo.handle });
     await this.page.refresh();
     this.page.frame.toast(undo.count === 1 ? 'Registro restaurado' : 'Registros restaurados');

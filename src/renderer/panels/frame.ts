@@ -1,4 +1,4 @@
-// The page's frame: the tabs, the toast (with the "Deshacer" of the last delete), the question
+// The page's frame: the tabs, the toast (with the "Deshacer" of the last delete or switch), the question
 // dialog, the error funnel and the mark that the page is ready.
 
 import { message } from '../texts';
@@ -13,10 +13,14 @@ export const IDLE_NOTICE_MS = 7000;
 /** A delete's toast, with its "Deshacer", stays long enough to change one's mind. */
 export const UNDO_MS = 8000;
 
-/** The program's one-use handle for the records a delete holds, and how many they are. */
-interface Undo {
+/**
+ * The program's one-use handle for the records a delete holds and how many they are, or, for a
+ * switch of task, for the timer it stopped.
+ */
+export interface Undo {
   handle: string;
   count: number;
+  kind?: 'delete' | 'switch';
 }
 
 export class FramePanel {

@@ -6,7 +6,7 @@ import { filterPerson } from '../options';
 import type { DayRowData, RunningViewData, TrackingDraft } from '../tracker-api';
 import type { PageContext } from './context';
 import type { FillFields } from './fills';
-import { IDLE_NOTICE_MS } from './frame';
+import { IDLE_NOTICE_MS, TOAST_MS, UNDO_MS } from './frame';
 
 export class TimerPanel {
   private starting = false;
@@ -150,6 +150,36 @@ export class TimerPanel {
     await this.page.api.startTimer(this.draft());
     await this.page.refresh();
     this.page.frame.toast('Tarea iniciada para la persona seleccionada');
+  }
+
+  /**
+   * A record's task while a timer runs: the service stores the running one and starts this one at
+   * once; the toast's "Deshacer" puts the stopped one back. The fields change once the switch is done.
+   */
+  async switchTo(row: DayRowData): Promise<void> {
+    const taskName = String(row.taskName ?? '');
+    const clientName = String(row.clientName ?? '');
+    const result = await this.page.api.switchTimer({
+      taskName,
+      clientName,
+      projectName: String(row.projectName ?? ''),
+    });
+    this.showNames(result.running ?? row);
+    try {
+      await this.page.refresh();
+    } catch {
+      // The switch is done; the next refresh or poll shows it, and the undo stays offered.
+    }
+    const undo = result.undoHandle ? { handle: result.undoHandle, count: 1, kind: 'switch' as const } : undefined;
+    this.page.frame.toast(`Cambiaste a ${taskName}`, false, undo ? UNDO_MS : TOAST_MS, undo);
+  }
+
+  /** The switch's "Deshacer": the stopped timer back, paused at the switch, for the person to resume. */
+  async undoSwitch(handle: string): Promise<void> {
+    const running = await this.page.api.undoSwitch({ undoHandle: handle });
+    if (running) this.showNames(running);
+    await this.page.refresh();
+    this.page.frame.toast(`Volviste a ${String(running?.taskName ?? '')}; está en pausa.`);
   }
 
   async togglePause(): Promise<void> {
