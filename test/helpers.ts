@@ -68,3 +68,15 @@ export function assertMembers(value: object, names: readonly string[], message?:
   const sorted = (list: readonly string[]) => [...list].sort();
   assert.deepEqual(sorted(Object.keys(value)), sorted(names), message);
 }
+
+/** A small seeded generator (mulberry32), so that a failure can be replayed from its seed. */
+export function randomOf(seed: number): (n: number) => number {
+  let a = seed >>> 0;
+  return (n) => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
+  };
+}

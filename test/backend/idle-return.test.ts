@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 import * as backend from '../../src/backend';
 import { readPayload } from '../../shell/payloads';
-import { FakeClock, localSec } from '../helpers';
+import { FakeClock, localSec, randomOf } from '../helpers';
 import { facadeForEachTest } from '../fixtures/facade-world';
 
 // Monday 2 November 2026, 09:00 local time.
@@ -156,18 +156,6 @@ test('idle return: an unknown answer or reason is refused and changes nothing', 
   assert.equal(backend.listSessions().length, 0);
   assert.equal(backend.getRunning()?.idleReturn?.returnAt, BACK);
 });
-
-/** A small seeded generator (mulberry32), so that a failure can be replayed from its seed. */
-function randomOf(seed: number): (n: number) => number {
-  let a = seed >>> 0;
-  return (n) => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
-  };
-}
 
 test('idle return: under any answers, every vouched second lies within 120 s after an input', TIMEOUT, () => {
   const ANSWERS = ['ignore', 'worked', 'ended'] as const;

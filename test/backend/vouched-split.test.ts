@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import * as backend from '../../src/backend';
 import { close, getState } from '../../src/backend/state';
 import { listSessions, summary } from '../../src/backend/queries';
-import { FakeClock, localSec } from '../helpers';
+import { FakeClock, localSec, randomOf } from '../helpers';
 import { facadeForEachTest } from '../fixtures/facade-world';
 
 // Monday 2 November 2026, 09:00 local time.
@@ -217,18 +217,6 @@ test('the summaries and the assistant server share out a record that crosses mid
   assert.deepEqual([sum.totalSec, sum.vouchedSec, sum.manualSec], [10 * MIN, 10 * MIN, 0]);
   backend.ensureInit(dir);
 });
-
-/** A small seeded generator (mulberry32), so that a failure can be replayed from its seed. */
-function randomOf(seed: number): (n: number) => number {
-  let a = seed >>> 0;
-  return (n) => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
-  };
-}
 
 type Span = { startAt: number; endAt: number };
 
