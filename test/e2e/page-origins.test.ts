@@ -50,21 +50,29 @@ const dayOf = (sec: number) => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 
+/**
+ * Runs the stopwatch on a task from the Time tab: two vouched minutes, then the idle pause at the
+ * deadline, then "Detener y guardar". Answers the program's second at the stop.
+ */
+async function stopwatchRecord(task: string): Promise<number> {
+  await page.locator('#taskInput').fill(task);
+  await expectToast(
+    page,
+    () => page.getByRole('button', { name: 'Iniciar', exact: true }).click(),
+    'Cronómetro iniciado',
+  );
+  await advanceClocks(ws, 130);
+  await waitForText(page, '#timerCaption', 'Pausa automática · esperando actividad física', 5000);
+  await expectToast(page, () => page.getByRole('button', { name: 'Detener y guardar' }).click(), 'Tiempo guardado');
+  return program.nowSec();
+}
+
 test(
   'stopwatch, manual and edited records carry their own marks, and the period splits vouched from manual hours',
   { timeout: 120_000 },
   async () => {
-    // A stopwatch record: two vouched minutes, then the idle pause at the deadline.
-    await page.locator('#taskInput').fill('Cronometrada');
-    await expectToast(
-      page,
-      () => page.getByRole('button', { name: 'Iniciar', exact: true }).click(),
-      'Cronómetro iniciado',
-    );
-    await advanceClocks(ws, 130);
-    await waitForText(page, '#timerCaption', 'Pausa automática · esperando actividad física', 5000);
-    await expectToast(page, () => page.getByRole('button', { name: 'Detener y guardar' }).click(), 'Tiempo guardado');
-    const now = program.nowSec();
+    // A stopwatch record.
+    const now = await stopwatchRecord('Cronometrada');
 
     // One typed by hand, and a stopwatch record whose times were then changed by hand.
     const manual = await call<Rec>(page, 'addManualSession', {
@@ -228,17 +236,7 @@ test(
   { timeout: 120_000 },
   async () => {
     await page.getByRole('button', { name: 'Tiempo', exact: true }).click();
-    await page.locator('#taskInput').fill('Ampliada');
-    await expectToast(
-      page,
-      () => page.getByRole('button', { name: 'Iniciar', exact: true }).click(),
-      'Cronómetro iniciado',
-    );
-    // Two vouched minutes, then the idle pause at the deadline.
-    await advanceClocks(ws, 130);
-    await waitForText(page, '#timerCaption', 'Pausa automática · esperando actividad física', 5000);
-    await expectToast(page, () => page.getByRole('button', { name: 'Detener y guardar' }).click(), 'Tiempo guardado');
-    const now = program.nowSec();
+    const now = await stopwatchRecord('Ampliada');
     const stored = (await call<Rec[]>(page, 'listSessionsByDay', { dayKey: dayOf(now), limit: 50 })).find(
       (s) => s.taskName === 'Ampliada',
     )!;
