@@ -37,9 +37,8 @@ const PAGE = 500;
 const HOUR_STEPS = 1800;
 const STEP_MS = 2000;
 
-const copies = state as Partial<{ settleCopies(): void; copiesPending(): number }>;
-const settle = () => copies.settleCopies?.();
-const pending = () => copies.copiesPending?.() ?? 0;
+const settle = () => state.settleCopies();
+const pending = () => state.copiesPending();
 
 let fakeMs = Math.floor(Date.now() / 1000) * 1000;
 setClockForTesting(() => fakeMs);

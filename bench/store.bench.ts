@@ -24,8 +24,7 @@ const HEARTBEAT_TARGETS: Record<number, number> = { 10_000: 3, 100_000: 5 };
 // The copies are written as the desktop program has them written: on their own thread, after the
 // save returns (a tree without that thread writes them within the save). Waiting for them is
 // never timed.
-const copies = state as Partial<{ settleCopies(): void; copiesPending(): number }>;
-const settle = () => copies.settleCopies?.();
+const settle = () => state.settleCopies();
 /** Past any throttle of the copies an earlier version had (a minute, then ten minutes). */
 const PAST_THROTTLE_MS = 601_000;
 

@@ -13,8 +13,7 @@ import { median, prng, timeMs } from './lib';
 
 // The JSON copies are written as the desktop program has them written: on their own thread, after
 // the save returns. Each timed call starts with the copies of the one before on disk (untimed).
-const copies = state as Partial<{ settleCopies(): void; copiesPending(): number }>;
-const settle = () => copies.settleCopies?.();
+const settle = () => state.settleCopies();
 
 const SIZES = [10_000, 100_000];
 const RUNNING_VIEW_RUNS = 2000;

@@ -373,6 +373,13 @@ export function createCopyQueue(): CopyQueue {
   return queue;
 }
 
+/** How many requests the copies threads of the open trackers have yet to serve. */
+export function copiesPending(): number {
+  let count = 0;
+  for (const queue of openQueues) count += queue.pending();
+  return count;
+}
+
 /** Waits until the copies threads of the open trackers have served every request handed to them. */
 export function settleCopies(limitMs?: number): void {
   for (const queue of openQueues) queue.settle(limitMs);

@@ -8,7 +8,7 @@ import { NOT_INITIALIZED_MESSAGE, openTracker, type TimerScope, type Tracker } f
 export * from './model';
 export { nowSeconds } from '../native';
 export { listDailyBackups, listSnapshotBackups } from './state-files';
-export { copiesSettled, setCopyMode, settleCopies, type CopyMode } from './copy-queue';
+export { copiesPending, copiesSettled, setCopyMode, settleCopies, type CopyMode } from './copy-queue';
 
 // The tracker the service facade works on: one at a time, opened on a data directory by
 // `ensureInit`, or on first need from TIME_TRACKER_DATA_DIR (else the default directory), and
