@@ -16,7 +16,10 @@ const outdirAt = process.argv.indexOf('--outdir');
 const outDir = outdirAt > 0 ? path.resolve(process.argv[outdirAt + 1] ?? '') : path.join(root, 'dist', 'page');
 const watch = process.argv.includes('--watch');
 
-const copies = [['assets/stopwatch.svg', 'stopwatch.svg']];
+const copies = [
+  ['assets/stopwatch.svg', 'stopwatch.svg'],
+  ['assets/stopwatch-activity.svg', 'stopwatch-activity.svg'],
+];
 
 // The page's markup is kept in parts: a line "<!-- part: NAME -->" in page.html stands for the
 // whole of src/renderer/parts/NAME, each of its lines indented as the part line is.

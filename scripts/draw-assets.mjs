@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Draws the window icon "stopwatch.ico" and the taskbar overlays "overlay-running.png" and
-// "overlay-paused.png" into assets/. The pictures are made of a few shapes, rendered with 4×4
-// supersampling and written by a small PNG encoder, so they can be redrawn at any time with the same
+// Draws the window icon "stopwatch.ico" and the taskbar overlays "overlay-running.png",
+// "overlay-paused.png" and "overlay-activity.png" into assets/. The pictures are made of a few
+// shapes, rendered with 4×4 supersampling and written by a small PNG encoder, so they can be redrawn at any time with the same
 // bytes and no image tool. Run: node scripts/draw-assets.mjs
 import fs from 'node:fs';
 import path from 'node:path';
@@ -190,6 +190,13 @@ const paused = [
   [roundRect(0.57, 0.27, 0.7, 0.73, 0.03), '#ffffff'],
 ];
 
+// Input with no timer: an amber disc with an exclamation mark.
+const activity = [
+  [circle(0.5, 0.5, 0.48), '#d98c10'],
+  [roundRect(0.43, 0.2, 0.57, 0.6, 0.05), '#ffffff'],
+  [circle(0.5, 0.75, 0.08), '#ffffff'],
+];
+
 fs.mkdirSync(assets, { recursive: true });
 const iconSizes = [16, 24, 32, 48, 64, 128, 256];
 const files = {
@@ -198,6 +205,7 @@ const files = {
   ),
   'overlay-running.png': encodePng(32, 32, render(32, running)),
   'overlay-paused.png': encodePng(32, 32, render(32, paused)),
+  'overlay-activity.png': encodePng(32, 32, render(32, activity)),
 };
 for (const [name, data] of Object.entries(files)) {
   fs.writeFileSync(path.join(assets, name), data);

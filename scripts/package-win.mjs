@@ -177,7 +177,14 @@ async function packageWindows({ outDir, zip }) {
     buildLauncher(work, path.join(folder, LAUNCHER_NAME), version);
     fs.copyFileSync(nodeExe, path.join(folder, 'node.exe'));
     fs.mkdirSync(path.join(folder, 'assets'));
-    for (const name of ['stopwatch.ico', 'stopwatch.svg', 'overlay-running.png', 'overlay-paused.png'])
+    for (const name of [
+      'stopwatch.ico',
+      'stopwatch.svg',
+      'stopwatch-activity.svg',
+      'overlay-running.png',
+      'overlay-paused.png',
+      'overlay-activity.png',
+    ])
       fs.copyFileSync(path.join(root, 'assets', name), path.join(folder, 'assets', name));
     const readme = fs
       .readFileSync(path.join(root, 'packaging', 'LEEME.txt'), 'utf8')

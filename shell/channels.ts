@@ -98,6 +98,7 @@ export function buildRequestChannels(deps: ChannelDeps): RequestHandlers {
         projectName: p.projectName,
         clientName: p.clientName,
         personId: p.personId,
+        fromActivity: p.fromActivity,
       }),
     'tracker:updateRunningTimer': (p) =>
       svc.updateRunningTimer({ taskName: p.taskName, projectName: p.projectName, clientName: p.clientName }),
@@ -134,6 +135,8 @@ export function buildRequestChannels(deps: ChannelDeps): RequestHandlers {
       const view = svc.getRunning();
       return view === null ? null : withStatus(view);
     },
+    'tracker:getUnclaimedActivity': () => svc.getUnclaimedActivity(),
+    'tracker:setActivityNotice': (p) => svc.setActivityNotice(p.minutes),
     'tracker:listSessions': (p) => svc.listSessions(p.limit),
     'tracker:listSessionsByDay': (p) => svc.listSessionsByDay(p.dayKey, p.limit, p.personId),
     'tracker:renameSessions': (p) => svc.renameSessions(p.sessionIds, p.taskName),

@@ -170,7 +170,11 @@ const REQUEST_PAYLOADS = {
     ),
     limit: orServiceDefault,
   }) satisfies z.ZodType<SuggestionQuery>,
-  'tracker:startTimer': payloadOrEmpty({ ...tracking, personId: asSent }),
+  'tracker:startTimer': payloadOrEmpty({
+    ...tracking,
+    personId: asSent,
+    fromActivity: z.boolean({ error: 'expects true or false in fromActivity.' }).optional(),
+  }),
   'tracker:updateRunningTimer': payloadOrEmpty(tracking),
   'tracker:pauseTimer': unread,
   'tracker:resumeTimer': unread,
@@ -195,6 +199,8 @@ const REQUEST_PAYLOADS = {
     ...manualDraft,
   }) satisfies z.ZodType<SessionEditPayload>,
   'tracker:getRunning': unread,
+  'tracker:getUnclaimedActivity': unread,
+  'tracker:setActivityNotice': onlyMembers({ minutes: asSent }),
   // A limit missing or 0 takes the service's default.
   'tracker:listSessions': payloadOrEmpty({ limit: asSent }),
   'tracker:listSessionsByDay': payloadOrEmpty({
@@ -234,9 +240,15 @@ const REQUEST_PAYLOADS = {
 /** A one-way message is never refused: what it cannot read, it reads as nothing. */
 const MESSAGE_PAYLOADS = {
   'tracker:setRunIndicator': z
-    .object({ active: asSent, paused: asSent })
+    .object({ active: asSent, paused: asSent, unclaimed: asSent })
     .catch({})
-    .transform((state): RunIndicatorState => ({ active: Boolean(state.active), paused: Boolean(state.paused) })),
+    .transform(
+      (state): RunIndicatorState => ({
+        active: Boolean(state.active),
+        paused: Boolean(state.paused),
+        unclaimed: Boolean(state.unclaimed),
+      }),
+    ),
   // A session id of 0, or no number at all, names no session: null.
   'tracker:showSessionContextMenu': z
     .object({ sessionId: asSent })

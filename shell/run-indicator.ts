@@ -1,17 +1,20 @@
 // The taskbar run indicator of Windows: a blinking overlay icon while a timer runs, a steady one
-// while it is paused, none without a timer. The page reports the state whenever it changes; at
+// while it is paused, another while input goes on with no timer, none otherwise. The page reports the state whenever it changes; at
 // start-up it comes from the running timer. Elsewhere the indicator does nothing.
 import path from 'node:path';
 
 const RUN_INDICATOR_BLINK_MS = 650;
 const ACTIVE_ICON_FILE = 'overlay-running.png';
 const PAUSED_ICON_FILE = 'overlay-paused.png';
+const ACTIVITY_ICON_FILE = 'overlay-activity.png';
+const ACTIVITY_DESCRIPTION = 'Actividad sin cronómetro';
 const ACTIVE_DESCRIPTION = 'Timer activo';
 const PAUSED_DESCRIPTION = 'Timer pausado';
 
 export interface RunIndicatorState {
   active: boolean;
   paused: boolean;
+  unclaimed?: boolean;
 }
 
 /** An image as the platform loads it; one that reports itself empty counts as absent. */
@@ -70,6 +73,7 @@ export function createRunIndicator<I extends OverlayImage>(options: RunIndicator
   let state: RunIndicatorState = { active: false, paused: false };
   let activeIcon: I | null = null;
   let pausedIcon: I | null = null;
+  let activityIcon: I | null = null;
   let iconsLoaded = false;
   let blinkTimer: unknown = null;
   let shown = false;
@@ -111,7 +115,8 @@ export function createRunIndicator<I extends OverlayImage>(options: RunIndicator
     if (!onWindows) return;
     stopRunIndicatorBlink();
     if (!state.active) {
-      setWindowOverlay(null, '');
+      if (state.unclaimed) setWindowOverlay(activityIcon, ACTIVITY_DESCRIPTION);
+      else setWindowOverlay(null, '');
       return;
     }
     if (state.paused) {
@@ -135,10 +140,12 @@ export function createRunIndicator<I extends OverlayImage>(options: RunIndicator
       iconsLoaded = true;
       activeIcon = loadIcon(ACTIVE_ICON_FILE);
       pausedIcon = loadIcon(PAUSED_ICON_FILE);
+      activityIcon = loadIcon(ACTIVITY_ICON_FILE);
     },
     setRunIndicatorState(payload: unknown) {
       const record = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
       state = { active: Boolean(record.active), paused: Boolean(record.paused) };
+      if (record.unclaimed) state.unclaimed = true;
     },
     setRunIndicatorFromRunning(running) {
       state = { active: Boolean(running), paused: Boolean(running?.isPaused) };

@@ -41,6 +41,8 @@ import {
 import * as sync from './backend/sync';
 import { createSwitching, type SwitchResult } from './backend/switching';
 import { answerIdleReturn as answerIdle, type IdleAnswerInput } from './backend/idle-return';
+import { activityNoticeMinutesOf, noticeOf, setActivityNoticeMinutes } from './backend/activity-notice';
+import type { UnclaimedActivity } from './backend/unclaimed-activity';
 import {
   createTimerEngine,
   type HeartbeatResult,
@@ -85,6 +87,8 @@ export interface Snapshot {
   suggestions: TaskSuggestion[];
   sessions: PersonSessionView[];
   running: PersonRunningView | null;
+  /** Minutes of input with no timer before the page says so; 0: never. */
+  activityNoticeMinutes: number;
 }
 
 /** The facade's tracker as the modules see it, saving through the one save step below. */
@@ -122,7 +126,9 @@ export function saveStateAndQueueSync(reason: string = 'state-change', history?:
 // ---------------------------------------------------------------------------------------------
 // Catalog
 
-export const { getOrCreateTask } = catalog;
+// The catalog's own changes, which refuse what they cannot store.
+export const { getOrCreateTask, addClient, updateClient, deleteClient, addProject, updateProject, deleteProject } =
+  catalog;
 
 export function resolveSessionLinksFromDraft(draft: SessionDraft): DraftLinks {
   return catalog.resolveSessionLinksFromDraft(draft);
@@ -136,32 +142,8 @@ export function listClients(): Client[] {
   return catalog.listClients();
 }
 
-export function addClient(name: TextMember): Client {
-  return catalog.addClient(name);
-}
-
-export function updateClient(clientId: unknown, name: unknown): Client {
-  return catalog.updateClient(clientId, name);
-}
-
-export function deleteClient(clientId: unknown): { deletedId: number; deletedName: string } {
-  return catalog.deleteClient(clientId);
-}
-
 export function listProjects(clientId?: IdMember): ProjectView[] {
   return catalog.listProjects(clientId);
-}
-
-export function addProject(name: TextMember, clientId: unknown): ProjectView {
-  return catalog.addProject(name, clientId);
-}
-
-export function updateProject(projectId: unknown, name: unknown, clientId: unknown): ProjectView {
-  return catalog.updateProject(projectId, name, clientId);
-}
-
-export function deleteProject(projectId: unknown): { deletedId: number; deletedName: string; deletedTasks: number } {
-  return catalog.deleteProject(projectId);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -222,6 +204,7 @@ export function getRunning(): PersonRunningView | null {
  */
 export function ensureInit(dataDir?: string | null): string {
   const dir = state.ensureInit(dataDir);
+  timers.forgetActivity();
   leaveOutSessionsOutsideKeptRange(requireState(), dir);
   timers.recoverRunningAfterUnexpectedShutdown(lookups);
   saveState('startup-recovery');
@@ -234,8 +217,18 @@ export function ensureInit(dataDir?: string | null): string {
 export function startTimer(payload: StartTimerPayload = {}): PersonRunningView | null {
   requireState();
   const person = people.resolvePerson(payload?.personId);
-  timers.startTimer({ ...payload, personId: person.id }, catalog.resolveTrackingLinks, catalog.getOrCreateTask);
+  const { resolveTrackingLinks, getOrCreateTask } = catalog;
+  timers.startTimer({ ...payload, personId: person.id }, resolveTrackingLinks, getOrCreateTask, payload?.fromActivity === true);
   return getRunning();
+}
+
+/** The physical input with no timer, once it has gone on for the set minutes; a start may claim it. */
+export function getUnclaimedActivity(): UnclaimedActivity | null {
+  return noticeOf(requireState(), timers.unclaimedActivity());
+}
+
+export function setActivityNotice(minutes: unknown): number {
+  return setActivityNoticeMinutes(tracker, minutes);
 }
 
 export function updateRunningTimer(payload: TimerPayload = {}): PersonRunningView | null {
@@ -394,6 +387,7 @@ export function getSnapshot(): Snapshot {
     suggestions: suggestTasks('', SNAPSHOT_SUGGESTION_LIMIT),
     sessions: listSessions(SNAPSHOT_SESSION_LIMIT),
     running: getRunning(),
+    activityNoticeMinutes: activityNoticeMinutesOf(st),
   };
 }
 

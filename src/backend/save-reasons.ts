@@ -26,6 +26,7 @@ export const SAVE_REASONS = {
   'state-save': QUIET,
   'person-save': QUIET,
   'person-select': QUIET,
+  'settings-change': QUIET,
   'device-id-init': QUIET,
   'startup-recovery': TIMER,
   // The timer engine's own saves.

@@ -26,7 +26,7 @@ import { activeStretchesOf } from './sessions/vouched';
 // and its rebuilding at start-up.
 
 /** Seconds of grace after the last accepted physical input (or start, or resume). */
-const IDLE_DEADLINE_SEC = 120;
+export const IDLE_DEADLINE_SEC = 120;
 
 export const NO_RUNNING_TIMER_MESSAGE = 'No running timer.';
 export const TIMER_ALREADY_RUNNING_MESSAGE = 'A timer is already running.';
@@ -69,6 +69,8 @@ export interface TimerPayload {
 
 export interface StartTimerPayload extends TimerPayload {
   personId?: unknown;
+  /** Start at the first input of the stretch seen with no timer, counting only what it vouches for. */
+  fromActivity?: unknown;
 }
 
 /** A start's typed names, each refused before anything changes, with the links they find. */

@@ -22,6 +22,7 @@ import {
   TASK_NAME_REQUIRED_MESSAGE,
   TIMER_ALREADY_RUNNING_MESSAGE,
   freshTimer,
+  IDLE_DEADLINE_SEC,
   readStartNames,
   sessionFromTimer,
   UNABLE_TO_STOP_MESSAGE,
@@ -44,6 +45,7 @@ import {
 import { clearMirror, mirrorRunningStart, mirrorStart, mirrorStop, mirrorTimerOf } from './timer-mirror';
 import type { TimerScope } from './tracker';
 import type { IdleReturn } from './idle-return';
+import { claimedTimer, createActivityWatch, type ClaimedStart } from './unclaimed-activity';
 
 export * from './timer-records';
 
@@ -67,6 +69,8 @@ export function createTimerEngine(t: TimerScope) {
 
   /** The last return from an idle pause, until the person answers it; kept in memory only. */
   let idleReturn: IdleReturn | null = null;
+  /** Physical input while no timer runs, which a start may claim; kept in memory only. */
+  const activity = createActivityWatch(IDLE_DEADLINE_SEC);
 
   function requireTimer(): RunningTimer {
     const running = currentTimer();
@@ -154,15 +158,18 @@ export function createTimerEngine(t: TimerScope) {
     payload: StartTimerPayload,
     resolveTrackingLinks: ResolveTrackingLinks,
     getOrCreateTask: GetOrCreateTask,
+    fromActivity = false,
   ): void {
     const state = t.state;
     if (currentTimer()) throw new Refusal(TIMER_ALREADY_RUNNING_MESSAGE);
+    // A claim starts at the stretch's first input, with its gaps as idle pauses (unclaimed-activity.ts).
+    const claimed: ClaimedStart | null = fromActivity ? activity.claim(t.now()) : null;
     const { taskName, links } = readStartNames(payload, resolveTrackingLinks);
     const projectId = idOf(links.project);
     // getOrCreateTask may append a task; a refusal of the native start must not leave it behind.
     const tasksBefore = state.tasks;
     const task = projectId > 0 ? getOrCreateTask(taskName, projectId) : null;
-    const startAt = t.now();
+    const startAt = claimed?.startAt ?? t.now();
     try {
       mirrorStart(startAt);
     } catch (err) {
@@ -170,8 +177,10 @@ export function createTimerEngine(t: TimerScope) {
       throw err;
     }
     idleReturn = null;
-    state.running = freshTimer(payload?.personId, taskName, links, task ? idOf(task) : 0, startAt);
+    const timer = freshTimer(payload?.personId, taskName, links, task ? idOf(task) : 0, startAt);
+    state.running = claimed ? claimedTimer(timer, claimed, t.now()) : timer;
     t.save('timer-start');
+    activity.clear(t.now());
   }
 
   /** Points the timer at another task, project or client; person, start and pause state stay. */
@@ -237,6 +246,7 @@ export function createTimerEngine(t: TimerScope) {
     idleReturn = null;
     clearMirror();
     t.save('session-stop');
+    activity.clear(stopAt);
     return toSessionView(session);
   }
 
@@ -308,8 +318,11 @@ export function createTimerEngine(t: TimerScope) {
    */
   function reportPhysicalActivityAt(inputMs: unknown): boolean {
     const running = currentTimer();
-    if (!running) return false;
     const second = toUnixSec(Number(inputMs) / 1000);
+    if (!running) {
+      activity.note(second, t.now());
+      return false;
+    }
     if (second < running.startAt || second > t.now()) return false;
     if (second <= running.lastPhysicalAt) return false;
 
@@ -423,5 +436,7 @@ export function createTimerEngine(t: TimerScope) {
     dismissIdleReturn: (): void => {
       idleReturn = null;
     },
+    unclaimedActivity: () => (currentTimer() ? null : activity.stretch(t.now())),
+    forgetActivity: () => activity.reset(),
   };
 }

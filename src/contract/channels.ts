@@ -34,6 +34,7 @@ import type {
   SwitchResultData,
   TaskSuggestionData,
   TrackingDraft,
+  UnclaimedActivityData,
 } from './shapes';
 import type { MonitorStatus } from './words';
 
@@ -74,6 +75,10 @@ export interface Requests {
   updateSession(edit: SessionEdit): SessionData;
   /** Null when no timer runs. */
   getRunning(): RunningViewData | null;
+  /** The input seen with no timer once it has gone on for the set minutes; null otherwise. */
+  getUnclaimedActivity(): UnclaimedActivityData | null;
+  /** Minutes of input with no timer before the page says so (0: never); answers what was stored. */
+  setActivityNotice(payload: { minutes: number }): number;
   listSessions(payload?: { limit?: number }): SessionData[];
   listSessionsByDay(query: DayQuery & { limit: number }): DayRowData[];
   renameSessions(payload: { sessionIds: number[]; taskName: string }): RenameResultData;
@@ -133,6 +138,8 @@ export const REQUEST_CHANNELS = {
   addManualSession: 'tracker:addManualSession',
   updateSession: 'tracker:updateSession',
   getRunning: 'tracker:getRunning',
+  getUnclaimedActivity: 'tracker:getUnclaimedActivity',
+  setActivityNotice: 'tracker:setActivityNotice',
   listSessions: 'tracker:listSessions',
   listSessionsByDay: 'tracker:listSessionsByDay',
   renameSessions: 'tracker:renameSessions',

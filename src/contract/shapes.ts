@@ -159,6 +159,8 @@ export interface SnapshotData {
   inputMonitorStatus: MonitorStatus;
   /** The input monitor's last error line while `inputMonitorStatus` is not "ready"; absent otherwise. */
   inputMonitorError?: string;
+  /** Minutes of input with no timer before the page says so; 0: never. */
+  activityNoticeMinutes: number;
 }
 
 export interface DaySummaryData {
@@ -275,6 +277,19 @@ export interface TrackingDraft {
   clientName: string;
   projectName: string;
   personId: number;
+  /** Start at the first input seen with no timer, counting only what that input vouches for. */
+  fromActivity?: boolean;
+}
+
+/** Physical input with no timer, once it has gone on for the set minutes. */
+export interface UnclaimedActivityData {
+  /** The stretch's first input: where a claim starts. */
+  since: number;
+  lastInputAt: number;
+  /** How long the input went on, gaps of more than two minutes left out. */
+  inputSec: number;
+  /** What a claim would count now. */
+  vouchedSec: number;
 }
 
 /** What the manual dialog sends; `breakSec` is left out when the record keeps its pauses. */
@@ -327,6 +342,8 @@ export interface ExportRequest {
 export interface RunIndicatorState {
   active: boolean;
   paused: boolean;
+  /** Input goes on with no timer: the forgotten stopwatch. */
+  unclaimed?: boolean;
 }
 
 /** One change of a record, as `getSessionHistory` answers it, newest first. */

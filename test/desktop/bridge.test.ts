@@ -158,6 +158,7 @@ test(
       'getRunning',
       'getSessionHistory',
       'getSnapshot',
+      'getUnclaimedActivity',
       'listClients',
       'listPeople',
       'listProjects',
@@ -170,6 +171,7 @@ test(
       'resumeTimer',
       'savePerson',
       'selectPerson',
+      'setActivityNotice',
       'setRunIndicator',
       'showSessionContextMenu',
       'startTimer',
@@ -184,7 +186,7 @@ test(
     ];
     assert.equal(early.type, 'object');
     assert.deepEqual(early.methods, expected);
-    assert.equal(expected.length, 40);
+    assert.equal(expected.length, 42);
     assert.equal(early.writable, false);
     assert.equal(await evaluate('Object.isFrozen(window.trackerApi)'), true);
   },

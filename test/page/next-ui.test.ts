@@ -50,6 +50,7 @@ const NOW = 1_750_000_000;
 
 function snapshot(over: Partial<SnapshotData> = {}): SnapshotData {
   return {
+    activityNoticeMinutes: 5,
     databasePath: 'C:\\datos\\tracker.sqlite',
     people: [
       { id: 1, name: 'Yo' },

@@ -234,6 +234,7 @@ describe('origin marks and the unsaved line', () => {
       projectName: '',
     };
     const snapshot = (timer: RunningViewData | null): SnapshotData => ({
+      activityNoticeMinutes: 5,
       databasePath: '',
       people: [{ id: 1, name: 'Yo' }],
       selectedPersonId: 1,

@@ -207,9 +207,11 @@ describe('one-way channels', () => {
     const { msg } = channels();
     msg['tracker:setRunIndicator']({ active: true });
     msg['tracker:setRunIndicator'](undefined);
+    msg['tracker:setRunIndicator']({ unclaimed: 1 });
     assert.deepEqual(indicator, [
-      { active: true, paused: false },
-      { active: false, paused: false },
+      { active: true, paused: false, unclaimed: false },
+      { active: false, paused: false, unclaimed: false },
+      { active: false, paused: false, unclaimed: true },
     ]);
     for (const sessionId of [0, 'abc', undefined, null]) msg['tracker:showSessionContextMenu']({ sessionId });
     msg['tracker:showSessionContextMenu']({ sessionId: '12' });

@@ -55,7 +55,11 @@ interface Setup {
 function setUp(
   options: { files?: Record<string, Picture | 'missing' | 'raises'>; platform?: NodeJS.Platform } = {},
 ): Setup {
-  const files = options.files ?? { 'overlay-running.png': picture('running'), 'overlay-paused.png': picture('paused') };
+  const files = options.files ?? {
+    'overlay-running.png': picture('running'),
+    'overlay-paused.png': picture('paused'),
+    'overlay-activity.png': picture('activity'),
+  };
   const loaded: string[] = [];
   let window: RecordingWindow | null = new RecordingWindow(() => nowMs);
   const indicator = createRunIndicator<Picture>({
@@ -90,6 +94,9 @@ describe('run indicator', () => {
       [{ active: false, paused: true }, [[null, '', 0]]],
       [undefined, [[null, '', 0]]],
       [{ active: true, paused: true }, [['paused', 'Timer pausado', 0]]],
+      // Input with no timer; a timer, once started, says more than the input does.
+      [{ active: false, unclaimed: true }, [['activity', 'Actividad sin cronómetro', 0]]],
+      [{ active: true, paused: true, unclaimed: true }, [['paused', 'Timer pausado', 0]]],
       [
         { active: true, paused: false },
         [
@@ -215,6 +222,7 @@ describe('run indicator', () => {
     assert.deepEqual(setup.loaded, [
       path.join('app', 'assets', 'overlay-running.png'),
       path.join('app', 'assets', 'overlay-paused.png'),
+      path.join('app', 'assets', 'overlay-activity.png'),
     ]);
   });
 
