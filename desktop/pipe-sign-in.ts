@@ -30,6 +30,9 @@ export async function signInOverPipe(
   // In memory only, for this load and every reload; the page's bridge takes it before any other script.
   await cdp.send('Page.enable', {}, sessionId);
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: keyScript(origin, key) }, sessionId);
+  // The page tells of input with no timer while the window is behind others: its own origin, and no
+  // other, may show a desktop notification. A browser that refuses leaves the banner and the title.
+  await cdp.send('Browser.grantPermissions', { origin, permissions: ['notifications'] }).catch(() => undefined);
   const result = await cdp.send('Page.navigate', { url }, sessionId);
   if (result.errorText) throw new Error(String(result.errorText));
 }

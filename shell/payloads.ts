@@ -242,13 +242,11 @@ const MESSAGE_PAYLOADS = {
   'tracker:setRunIndicator': z
     .object({ active: asSent, paused: asSent, unclaimed: asSent })
     .catch({})
-    .transform(
-      (state): RunIndicatorState => ({
-        active: Boolean(state.active),
-        paused: Boolean(state.paused),
-        unclaimed: Boolean(state.unclaimed),
-      }),
-    ),
+    .transform((state): RunIndicatorState => ({
+      active: Boolean(state.active),
+      paused: Boolean(state.paused),
+      unclaimed: Boolean(state.unclaimed),
+    })),
   // A session id of 0, or no number at all, names no session: null.
   'tracker:showSessionContextMenu': z
     .object({ sessionId: asSent })

@@ -218,7 +218,12 @@ export function startTimer(payload: StartTimerPayload = {}): PersonRunningView |
   requireState();
   const person = people.resolvePerson(payload?.personId);
   const { resolveTrackingLinks, getOrCreateTask } = catalog;
-  timers.startTimer({ ...payload, personId: person.id }, resolveTrackingLinks, getOrCreateTask, payload?.fromActivity === true);
+  timers.startTimer(
+    { ...payload, personId: person.id },
+    resolveTrackingLinks,
+    getOrCreateTask,
+    payload?.fromActivity === true,
+  );
   return getRunning();
 }
 

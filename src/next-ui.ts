@@ -24,6 +24,7 @@ import { SummaryPanel } from './renderer/panels/summary';
 import { PeoplePanel } from './renderer/panels/people';
 import { DataPanel } from './renderer/panels/data';
 import { IdlePanel } from './renderer/panels/idle';
+import { ActivityPanel } from './renderer/panels/activity';
 
 export type { PageScheduler } from './renderer/panels/context';
 export { UNDO_MS } from './renderer/panels/frame';
@@ -83,6 +84,7 @@ export class WorkspaceController {
     this.people = new PeoplePanel(this.page);
     this.data = new DataPanel(this.page);
     new IdlePanel(this.page);
+    new ActivityPanel(this.page, this.timer);
     this.actions = this.actionTable();
   }
 

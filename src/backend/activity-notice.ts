@@ -7,11 +7,11 @@ import type { UnclaimedActivity } from './unclaimed-activity';
 // no timer the page says so, or never (0). Kept as one member of the state, which the previous
 // version stores and ignores; a missing or unusable value reads as the default.
 
-export const DEFAULT_ACTIVITY_NOTICE_MIN = 5;
-export const MAX_ACTIVITY_NOTICE_MIN = 30;
+const DEFAULT_ACTIVITY_NOTICE_MIN = 5;
+const MAX_ACTIVITY_NOTICE_MIN = 30;
 const SETTING_MEMBER = 'activityNoticeMinutes';
 
-export const ACTIVITY_NOTICE_MESSAGE = `Elige cada cuántos minutos avisar (de 1 a ${MAX_ACTIVITY_NOTICE_MIN}) o «Nunca».`;
+const ACTIVITY_NOTICE_MESSAGE = `Elige cada cuántos minutos avisar (de 1 a ${MAX_ACTIVITY_NOTICE_MIN}) o «Nunca».`;
 
 function isNoticeMinutes(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_ACTIVITY_NOTICE_MIN;

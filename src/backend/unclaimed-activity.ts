@@ -14,11 +14,11 @@ import { sumPauseSpans } from './sessions/timing';
 // the claimed record is vouched by the recorded input and nothing else.
 
 /** A break this long without input ends a stretch: what came before can no longer be claimed. */
-export const ACTIVITY_STRETCH_BREAK_SEC = 10 * 60;
+const ACTIVITY_STRETCH_BREAK_SEC = 10 * 60;
 /** The longest stretch kept: input older than this is forgotten even within a stretch. */
-export const ACTIVITY_KEPT_SEC = 12 * 3600;
+const ACTIVITY_KEPT_SEC = 12 * 3600;
 
-export const NOTHING_TO_CLAIM_MESSAGE = 'No hay actividad sin cronómetro que contar.';
+const NOTHING_TO_CLAIM_MESSAGE = 'No hay actividad sin cronómetro que contar.';
 
 interface InputRun {
   firstAt: number;

@@ -10,7 +10,14 @@ import {
   toUnixSec,
   type PageRunningTiming,
 } from './utils';
-import type { DaySummaryData, RunningViewData, SnapshotData, TaskSuggestionData, TrackingDraft } from './tracker-api';
+import type {
+  DaySummaryData,
+  RunningViewData,
+  SnapshotData,
+  TaskSuggestionData,
+  TrackingDraft,
+  UnclaimedActivityData,
+} from './tracker-api';
 import { pauseLength, shortTime } from './texts';
 import {
   type AutomaticPauseReason,
@@ -85,6 +92,8 @@ export interface ClockInput {
   starting?: boolean;
   /** Chooses the monitor's fix; 'other' when not given. */
   platform?: Platform;
+  /** Physical input with no timer, as the program last reported it. */
+  unclaimed?: UnclaimedActivityData | null;
 }
 
 export interface ClockModel {
@@ -99,7 +108,7 @@ export interface ClockModel {
   startDisabled: boolean;
   pauseText: 'Pausar' | 'Reanudar';
   pauseDisabled: boolean;
-  indicator: { active: boolean; paused: boolean };
+  indicator: { active: boolean; paused: boolean; unclaimed: boolean };
   /** The shown day's total, or null while no day summary is held. */
   dayTotal: string | null;
   timing: PageRunningTiming | null;
@@ -175,19 +184,27 @@ export function clockModel(input: ClockInput): ClockModel {
     startDisabled: !monitorReady || Boolean(input.starting),
     pauseText: isPaused ? 'Reanudar' : 'Pausar',
     pauseDisabled: isPaused && !monitorReady,
-    indicator: { active: timerExists, paused: isPaused },
+    indicator: { active: timerExists, paused: isPaused, unclaimed: !timerExists && Boolean(input.unclaimed) },
     dayTotal,
     timing,
     blockedText,
     monitorNote: down ? blockedText : null,
     monitorError: lastError === null ? null : `Último error del monitor: ${lastError}`,
-    title: windowTitle(timer, timing),
+    title: windowTitle(timer, timing, timerExists ? null : (input.unclaimed ?? null)),
     unsavedNote: timer && toUnixSec(timer.unsavedSince) > 0 ? UNSAVED_NOTE : null,
   };
 }
 
-/** "00:47 · Ajustes al carrito — Qel Time Next" while a timer runs, "En pausa · …" while paused. */
-function windowTitle(timer: RunningViewData | null, timing: PageRunningTiming | null): string {
+/**
+ * "00:47 · Ajustes al carrito — Qel Time Next" while a timer runs, "En pausa · …" while paused,
+ * "Actividad sin cronómetro desde las 09:02 — …" while input goes on with no timer.
+ */
+function windowTitle(
+  timer: RunningViewData | null,
+  timing: PageRunningTiming | null,
+  unclaimed: UnclaimedActivityData | null,
+): string {
+  if (!timer && unclaimed) return `Actividad sin cronómetro desde las ${shortTime(unclaimed.since)} — ${APP_TITLE}`;
   if (!timer || !timing) return APP_TITLE;
   const minutes = Math.floor(Math.max(0, timing.elapsedSec) / 60);
   const clock = `${pad2(Math.floor(minutes / 60))}:${pad2(minutes % 60)}`;

@@ -14,6 +14,7 @@ import type { KeyPress } from './shortcuts';
 import type { PeriodModel } from './summary';
 import type { IdleAnswerDraft } from './tracker-api';
 import type { IdleReturnModel } from './idle-return';
+import type { ActivityModel } from './activity';
 
 export type TabKey = 'tracking' | 'summary' | 'people' | 'organize' | 'data';
 export const TAB_KEYS: readonly TabKey[] = ['tracking', 'summary', 'people', 'organize', 'data'];
@@ -227,8 +228,28 @@ export interface IdleView {
   setIdleReturnBusy(busy: boolean): void;
 }
 
+/** The banner while input goes on with no timer, and its setting in Datos. */
+export interface ActivityHandlers {
+  start(): void;
+  /** "Ahora no": this stretch's banner set aside. */
+  later(): void;
+  noticeChanged(minutes: number): void;
+}
+
+export interface ActivityView {
+  bindActivity(handlers: ActivityHandlers): void;
+  /** Null hides the banner; the window's icon says the same. */
+  renderActivity(model: ActivityModel | null): void;
+  setActivityBusy(busy: boolean): void;
+  /** A desktop notification, only while the window is not in front; true when one was shown. */
+  notifyAway(title: string, body: string): boolean;
+  renderActivityNotice(minutes: number): void;
+  focusField(field: FieldId): void;
+}
+
 /** What the panels ask of the page's drawing code, each panel through its own part. */
 export type WorkspaceView = FrameView &
+  ActivityView &
   TimerView &
   DayView &
   ListsView &

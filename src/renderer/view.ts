@@ -26,6 +26,7 @@ import { listsView } from './views/lists-view';
 import { summaryView } from './views/summary-view';
 import { entityView, manualView } from './views/dialogs-view';
 import { idleView } from './views/idle-view';
+import { activityView } from './views/activity-view';
 
 /** Buttons whose purpose needs a record id. */
 const ID_ACTIONS = new Set([
@@ -243,5 +244,6 @@ export function domView(doc: Document): WorkspaceView {
     ...entityView(v),
     ...manualView(v),
     ...idleView(v),
+    ...activityView(v),
   };
 }

@@ -42,9 +42,23 @@ test('the notice waits for the set minutes of input and follows the stretch', TI
     { name: 'four minutes are three', minutes: 3, work: [[0, 4 * MIN]], notice: T0 },
     { name: 'never', minutes: 0, work: [[0, 20 * MIN]], notice: null },
     // A coffee of five minutes keeps the stretch; the runs' input adds up.
-    { name: 'a short break', work: [[0, 2 * MIN], [7 * MIN, 11 * MIN]], notice: T0 },
+    {
+      name: 'a short break',
+      work: [
+        [0, 2 * MIN],
+        [7 * MIN, 11 * MIN],
+      ],
+      notice: T0,
+    },
     // After eleven minutes without input the stretch begins again.
-    { name: 'a long break', work: [[0, 2 * MIN], [13 * MIN, 17 * MIN]], notice: null },
+    {
+      name: 'a long break',
+      work: [
+        [0, 2 * MIN],
+        [13 * MIN, 17 * MIN],
+      ],
+      notice: null,
+    },
   ];
   for (const c of cases) {
     backend.ensureInit(`${dir}-${c.name.replace(/\W+/g, '-')}`);

@@ -160,7 +160,7 @@ describe('clock render', () => {
         timerExists: false,
         startDisabled: true,
         dayTotal: null,
-        indicator: { active: false, paused: false },
+        indicator: { active: false, paused: false, unclaimed: false },
       },
     },
     {
@@ -190,7 +190,7 @@ describe('clock render', () => {
         timerExists: true,
         pauseText: 'Pausar',
         pauseDisabled: false,
-        indicator: { active: true, paused: false },
+        indicator: { active: true, paused: false, unclaimed: false },
       },
     },
     {
@@ -202,7 +202,7 @@ describe('clock render', () => {
         chipLook: 'paused',
         pauseText: 'Reanudar',
         pauseDisabled: true,
-        indicator: { active: true, paused: true },
+        indicator: { active: true, paused: true, unclaimed: false },
       },
     },
     {
@@ -952,7 +952,11 @@ describe('page controller', () => {
 
     state.status = 'unavailable';
     await page.poll();
-    assert.deepEqual(sent, ['getRunning', 'getMonitorStatus'], 'the run indicator, unchanged, is not told again');
+    assert.deepEqual(
+      sent,
+      ['getRunning', 'getMonitorStatus', 'getUnclaimedActivity'],
+      'the run indicator, unchanged, is not told again',
+    );
     assert.equal((last('renderClock')![0] as { chipText: string }).chipText, 'Monitor de actividad no disponible');
 
     sent.length = 0;
@@ -969,6 +973,8 @@ describe('page controller', () => {
     const { api, override } = fakeApi(state);
     const told: unknown[] = [];
     let failing = false;
+    let unclaimed: { since: number } | null = null;
+    override('getUnclaimedActivity', () => Promise.resolve(unclaimed));
     override('setRunIndicator', (indicator) => {
       if (failing) throw new Error('the window is going away');
       told.push(indicator);
@@ -977,14 +983,16 @@ describe('page controller', () => {
     const ticks = () => [1, 2, 3].forEach(() => page.renderClock());
     ticks();
     assert.deepEqual(told, [], 'nothing before the first snapshot: the shell read the timer itself');
-    const steps: [string, RunningViewData | null, boolean, unknown[]][] = [
-      ['no timer', null, false, [{ active: false, paused: false }]],
-      ['a timer runs', timer(), false, [{ active: true, paused: false }]],
+    const steps: [string, RunningViewData | null, boolean, unknown[], number?][] = [
+      ['no timer', null, false, [{ active: false, paused: false, unclaimed: false }]],
+      ['input with no timer', null, false, [{ active: false, paused: false, unclaimed: true }], NOW - 400],
+      ['a timer runs', timer(), false, [{ active: true, paused: false, unclaimed: false }]],
       ['the report fails', pausedTimer('manual'), true, []],
-      ['the next render tells it', pausedTimer('manual'), false, [{ active: true, paused: true }]],
+      ['the next render tells it', pausedTimer('manual'), false, [{ active: true, paused: true, unclaimed: false }]],
     ];
-    for (const [what, running, fails, wanted] of steps) {
+    for (const [what, running, fails, wanted, since] of steps) {
       told.length = 0;
+      unclaimed = since ? { since } : null;
       state.running = running;
       failing = fails;
       await page.refresh();

@@ -2,7 +2,7 @@
 // rows, the open tab), what each field holds as the view last handed it over, and the change
 // events the panels listen to instead of calling each other.
 
-import type { DayRowData, DaySummaryData, SnapshotData } from '../tracker-api';
+import type { DayRowData, DaySummaryData, SnapshotData, UnclaimedActivityData } from '../tracker-api';
 import type { FieldId, TabKey } from '../view-contract';
 
 type Running = SnapshotData['running'] | undefined;
@@ -40,6 +40,8 @@ class FieldValues {
 
 export class PageStore {
   snapshot: SnapshotData | null = null;
+  /** Physical input with no timer, as the last answer reported it (with the snapshot's timer). */
+  unclaimed: UnclaimedActivityData | null = null;
   sessions: DayRowData[] = [];
   daily: DaySummaryData | null = null;
   selected = new Set<number>();

@@ -1,5 +1,5 @@
 // Keeps the page store's snapshot current: the full snapshot on a refresh, and every two seconds
-// the timer and the monitor alone. An answer older than the last one shown is not shown.
+// the timer and the monitor alone, with the input seen while no timer runs. An answer older than the last one shown is not shown.
 
 import { pollNeedsRefresh } from '../clock';
 import type { TrackerApi } from '../tracker-api';
@@ -31,12 +31,15 @@ export class SnapshotSync {
   async load(): Promise<void> {
     const asked = ++this.asked;
     const next = await this.api.getSnapshot();
+    const unclaimed = next.running ? null : await this.api.getUnclaimedActivity();
     const current = this.store.snapshot;
     const previous = current?.running;
     if (!this.newest(asked) && current) {
       // A newer answer already showed the timer and the monitor: keep those, take the rest.
       next.running = current.running;
       next.inputMonitorStatus = current.inputMonitorStatus;
+    } else {
+      this.store.unclaimed = unclaimed ?? null;
     }
     this.store.snapshot = next;
     this.store.emit('timer', previous, next.running);
@@ -54,11 +57,13 @@ export class SnapshotSync {
       const asked = ++this.asked;
       const running = await this.api.getRunning();
       const status = await this.api.getMonitorStatus();
+      const unclaimed = running ? null : await this.api.getUnclaimedActivity();
       if (!this.newest(asked)) return;
       const snapshot = this.store.snapshot;
       const previous = snapshot.running;
       snapshot.inputMonitorStatus = status;
       snapshot.running = running;
+      this.store.unclaimed = unclaimed ?? null;
       this.store.emit('timer', previous, running);
       if (pollNeedsRefresh(previous, running)) await refresh();
       else redraw();

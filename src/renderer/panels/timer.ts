@@ -3,6 +3,7 @@
 
 import { checkLinks, clockModel, type ClockModel, idleReturnNotice, trackingDraftFrom } from '../clock';
 import { filterPerson } from '../options';
+import { shortTime } from '../texts';
 import type { DayRowData, RunningViewData, TrackingDraft } from '../tracker-api';
 import type { PageContext } from './context';
 import type { FillFields } from './fills';
@@ -67,6 +68,7 @@ export class TimerPanel {
       historyPersonId: filterPerson(store.fields.get('historyPerson')),
       starting: this.starting,
       platform: this.page.platform,
+      unclaimed: store.unclaimed,
     });
   }
 
@@ -83,7 +85,7 @@ export class TimerPanel {
    */
   private tellIndicator(indicator: ClockModel['indicator']): void {
     if (!this.page.store.snapshot) return;
-    const told = `${indicator.active} ${indicator.paused}`;
+    const told = `${indicator.active} ${indicator.paused} ${indicator.unclaimed}`;
     if (told === this.indicatorTold) return;
     try {
       this.page.api.setRunIndicator(indicator);
@@ -138,6 +140,27 @@ export class TimerPanel {
       await this.page.api.startTimer(draft);
       await this.page.refresh();
       this.page.frame.toast('Cronómetro iniciado');
+    } finally {
+      this.starting = false;
+      this.renderClock();
+    }
+  }
+
+  /**
+   * The banner's start: the fields' task from the first input the program saw with no timer, the
+   * program counting only what that input vouches for.
+   */
+  async startFromActivity(since: number): Promise<void> {
+    if (this.page.store.snapshot?.running || this.starting) return;
+    const draft = this.draft();
+    if (!draft.taskName) this.page.view.focusField('taskInput');
+    checkLinks(draft);
+    this.starting = true;
+    this.renderClock();
+    try {
+      await this.page.api.startTimer({ ...draft, fromActivity: true });
+      await this.page.refresh();
+      this.page.frame.toast(`Cronómetro iniciado desde las ${shortTime(since)}`);
     } finally {
       this.starting = false;
       this.renderClock();
