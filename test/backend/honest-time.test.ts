@@ -1,7 +1,8 @@
 // Only the stopwatch, driven by physical input, makes vouched seconds. One seeded walk mixes every
 // door that touches a timer or a record (input, idle checks and answers, pauses by hand, stops,
-// switches and their undo, records by hand, edits, deletes and their undo) and, after every step,
-// holds each stored record to the seconds the input vouched for.
+// switches and their undo, claims of the input seen with no timer, records by hand, edits, deletes
+// and their undo) and, after every step, holds each stored record to the seconds the input vouched
+// for.
 import assert from 'node:assert/strict';
 import test from 'node:test';
 import * as backend from '../../src/backend';
@@ -75,7 +76,9 @@ test(
           () => {
             // Now, or a late report of a moment a little while back.
             const at = clock.nowSec - (rnd(3) === 0 ? rnd(90) : 0);
-            if (backend.reportPhysicalActivityAt(at * 1000)) input(at);
+            const timing = backend.getRunning() !== null;
+            // With no timer the input is only kept for a claim; it vouches for its seconds all the same.
+            if (backend.reportPhysicalActivityAt(at * 1000) || !timing) input(at);
           },
         ],
         ['idle check', () => backend.checkIdleDeadline()],
@@ -88,6 +91,8 @@ test(
           },
         ],
         ['stop', () => backend.stopTimer(rnd(2) ? '' : 'listo')],
+        // The person's click is no input here: a claim counts only what the input before it vouched for.
+        ['claim', () => backend.startTimer({ taskName: 'Olvidado', fromActivity: true })],
         [
           'switch',
           () => {
@@ -150,9 +155,11 @@ test(
       for (let step = 0; step < 80; step += 1) {
         // Time moves on: mostly seconds, now and then past the idle deadline.
         clock.advance(rnd(3) ? rnd(100) : IDLE_SEC + rnd(600));
-        // A pending idle return is often answered soon, as the panel asks for it; a switch is often
-        // undone at once, and a timer just set going is often paused by hand.
+        // A pending idle return is often answered soon, as the panel asks for it; a switch or a delete
+        // is often undone at once, and a timer just set going is often paused by hand.
         if (backend.getRunning()?.idleReturn !== undefined && rnd(2) === 0) queued = 'idle answer';
+        // With no timer the person often works on, and now and then claims it.
+        if (!queued && backend.getRunning() === null) queued = rnd(3) === 0 ? 'claim' : rnd(2) ? 'input' : null;
         const wanted: string | null = queued;
         queued = null;
         const chosen: [string, () => void] = wanted ? MOVES.find(([n]) => n === wanted)! : MOVES[rnd(MOVES.length)];
@@ -164,6 +171,7 @@ test(
           move();
           succeeded.add(name);
           if (name === 'switch' && rnd(2) === 0) queued = 'undo switch';
+          if (name === 'delete' && rnd(2) === 0) queued = 'undo delete';
           if ((name === 'start' || name === 'resume') && rnd(3) === 0) queued = 'pause';
         } catch (error) {
           if (!(error instanceof Refusal)) throw error;
@@ -196,6 +204,6 @@ test(
       clock.advance(7 * 24 * HOUR);
     }
     assert.equal(done.size, 6, `every idle answer, with and without the two minutes: ${[...done].join(', ')}`);
-    assert.equal(succeeded.size, 15, `every operation went through at least once: ${[...succeeded].join(', ')}`);
+    assert.equal(succeeded.size, 16, `every operation went through at least once: ${[...succeeded].join(', ')}`);
   },
 );
