@@ -193,6 +193,7 @@ describe('the snapshot', () => {
       'suggestions',
       'sessions',
       'running',
+      'activityNoticeMinutes',
     ]);
     assert.equal(snap.dataDir, dir);
     assert.equal(snap.databasePath, path.join(dir, 'tracker.sqlite'));
