@@ -6,6 +6,7 @@ import { createRowCaches, type Cache, type TablePlan } from './row-caches';
 import { INSERT_HISTORY_SQL, historyRowValues, readHistory, type HistoryEntry } from './session-history';
 import { openDatabase, type SqliteDatabase as DriverDatabase } from './sqlite-driver';
 import { ROWS_PER_READ, configure, prepareStatements, rowValues } from './store-schema';
+import { INSERT_REPORT_SQL } from './billing/report-store';
 
 // The authoritative store: one table per collection, one row per record holding its compact JSON
 // text, and a key/value table for every other member of the state (the tables and statements are
@@ -28,6 +29,10 @@ export interface StoreHandle {
   save(state: Record<string, unknown>, history?: readonly HistoryEntry[]): void;
   /** A record's history, newest first. */
   history(sessionId: number): HistoryEntry[];
+  /** Keeps a report made (its row's values, as report-store.ts gives them); answers its number. */
+  keepReport(values: readonly unknown[]): number;
+  /** The connection itself, for reads that must see this store's last commit. */
+  read<T>(action: (db: SqliteDatabase) => T): T;
   close(): void;
   /** Rows written by the last committed save; for diagnostics and benchmarks. */
   readonly lastSaveCounts: SaveCounts;
@@ -60,6 +65,7 @@ export function openStore(dataDir: string): StoreHandle {
   } = prepareStatements(db);
   const rowCaches = createRowCaches(selectIds, selectPayload);
   const insertHistory = db.prepare(INSERT_HISTORY_SQL);
+  const insertReport = db.prepare(INSERT_REPORT_SQL);
   let lastSaveCounts: SaveCounts = { clients: 0, projects: 0, tasks: 0, people: 0, sessions: 0, meta: 0 };
 
   function loadCommitted(): Record<string, unknown> | undefined {
@@ -147,6 +153,8 @@ export function openStore(dataDir: string): StoreHandle {
     load,
     save,
     history: (sessionId) => readHistory(db, sessionId),
+    keepReport: (values) => Number(db.transaction(() => insertReport.run(...values).lastInsertRowid)()),
+    read: (action) => action(db),
     close: () => db.close(),
     get lastSaveCounts() {
       return lastSaveCounts;

@@ -1,6 +1,7 @@
 import type { SqliteDatabase, SqliteStatement } from './sqlite-driver';
 import { COLLECTIONS, type CollectionName } from './model';
 import { HISTORY_SCHEMA_SQL } from './session-history';
+import { REPORTS_SCHEMA_SQL } from './billing/report-store';
 
 // The store's tables and the statements that read and write them. One table per collection, one
 // row per record holding its compact JSON text (with the columns the assistant server's queries
@@ -68,6 +69,7 @@ export function configure(db: SqliteDatabase): void {
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA_SQL);
   db.exec(HISTORY_SCHEMA_SQL);
+  db.exec(REPORTS_SCHEMA_SQL);
   db.pragma('user_version = 1');
 }
 
