@@ -19,11 +19,13 @@ import {
   isSessionId,
   isSummaryFilter,
   noteTooLongMessage,
+  periodDayKeyRefusal,
   personNameLengthMessage,
   projectNameTooLongMessage,
   searchTooLongMessage,
   SESSION_ID_REQUIRED,
   summaryFilterMessage,
+  summaryPeriodRefusal,
   taskNameTooLongMessage,
   textRefusal,
 } from '../src/contract/refusals';
@@ -92,6 +94,9 @@ const note = text('note', MAX_NOTE_LENGTH, noteTooLongMessage(MAX_NOTE_LENGTH));
 const dayKey = checked<string | null | undefined>((value) =>
   value === undefined || value === null || typeof value === 'string' ? null : DAY_KEY_FORMAT_MESSAGE,
 ).optional();
+
+/** A day key of a summary's period: absent, or YYYY-MM-DD text. */
+const periodDay = checked<string | null | undefined>(periodDayKeyRefusal).optional();
 
 /** A summary's filter: absent, or a whole number, 0 or above. */
 const summaryFilter = (member: string) =>
@@ -215,13 +220,19 @@ const REQUEST_PAYLOADS = {
   'tracker:restoreSessions': onlyMembers({ undoHandle: textMember }),
   'tracker:getSessionHistory': bareId,
   'tracker:getDailySummary': payloadOrEmpty({ dayKey, personId: asSent }) satisfies z.ZodType<DayPayload>,
-  // The project and client filters first: the service checks them before anything else.
+  // The project and client filters first: the service checks them before anything else; the
+  // period's day keys next, each and then the two together.
   'tracker:getGroupedSummary': payloadOrEmpty({
     clientId: summaryFilter('clientId'),
     projectId: summaryFilter('projectId'),
+    fromDayKey: periodDay,
+    toDayKey: periodDay,
     personId: asSent,
     weeklyLimit: asSent,
     monthlyLimit: asSent,
+  }).superRefine((sent, ctx) => {
+    const message = summaryPeriodRefusal(sent.fromDayKey, sent.toDayKey);
+    if (message !== null) ctx.addIssue({ code: 'custom', message, params: { [SERVICE_WORDS]: true } });
   }) satisfies z.ZodType<GroupedSummaryPayload>,
   'tracker:getPeriodSummary': payload({
     fromDayKey: textMember,

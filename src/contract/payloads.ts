@@ -55,6 +55,9 @@ export interface GroupedSummaryPayload {
   personId?: unknown;
   weeklyLimit?: unknown;
   monthlyLimit?: unknown;
+  /** The period the weeks and months are clipped to: both day keys, or neither for the newest ones. */
+  fromDayKey?: string | null;
+  toDayKey?: string | null;
 }
 
 /** A bare id as a channel sends it: a number, numeric text or nothing; which of them names a record is the service's call. */

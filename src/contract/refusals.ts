@@ -39,6 +39,24 @@ export const searchTooLongMessage = (max: number): string => `La búsqueda admit
 export const personNameLengthMessage = (max: number): string => `Escribe un nombre de entre 1 y ${max} caracteres.`;
 export const DAY_KEY_FORMAT_MESSAGE = 'dayKey must use YYYY-MM-DD.';
 export const SESSION_ID_REQUIRED = 'sessionId is required.';
+/** A summary's period: both its day keys, or neither. */
+const PERIOD_DAY_KEY_MESSAGE = 'Las fechas del periodo deben tener la forma AAAA-MM-DD.';
+const PERIOD_BOTH_DAYS_MESSAGE = 'Indica las dos fechas del periodo, o ninguna.';
+
+/** What is wrong with one day key of a summary's period, or null: absent, or YYYY-MM-DD text. */
+export function periodDayKeyRefusal(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value) ? null : PERIOD_DAY_KEY_MESSAGE;
+}
+
+/** What is wrong with a summary's period, or null: each day key as `periodDayKeyRefusal` says, both or neither. */
+export function summaryPeriodRefusal(fromDayKey: unknown, toDayKey: unknown): string | null {
+  const refusal = periodDayKeyRefusal(fromDayKey) ?? periodDayKeyRefusal(toDayKey);
+  if (refusal !== null) return refusal;
+  const absent = (value: unknown) => value === undefined || value === null;
+  return absent(fromDayKey) === absent(toDayKey) ? null : PERIOD_BOTH_DAYS_MESSAGE;
+}
+
 /** A summary's filter that is neither absent nor an id. */
 export const summaryFilterMessage = (member: string): string => `${member} must be a whole number, 0 or above.`;
 

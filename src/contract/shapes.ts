@@ -178,6 +178,9 @@ export interface SummaryBucketData {
   vouchedSec?: number;
   /** Of `totalSec`, the seconds typed or edited by hand. */
   manualSec?: number;
+  /** With a period asked for: the first and last of its days the week or month covers. */
+  fromDayKey?: string;
+  toDayKey?: string;
 }
 
 /** Seconds of a period or a part of it, with the stopwatch's and the hand-typed parts. */
@@ -319,6 +322,9 @@ export interface SummaryQuery {
   personId?: number;
   clientId: number;
   projectId: number;
+  /** The period the weeks and months keep to; absent for the newest ones. */
+  fromDayKey?: string;
+  toDayKey?: string;
 }
 
 /** A period of whole local days, both included. */

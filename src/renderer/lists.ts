@@ -2,7 +2,7 @@
 
 import { toUnixSec } from './utils';
 import { CLIENT_HAS_PROJECTS, CLIENT_OF_TIMER, PROJECT_OF_TIMER } from '../contract/refusals';
-import { hoursText, monthLabel, weekLabel } from './summary';
+import { hoursText, monthRowLabel, weekRowLabel } from './summary';
 import type { GroupedSummaryData, SnapshotData, SummaryBucketData } from './tracker-api';
 import { groupedCount } from './texts';
 import { type OptionRow } from './options';
@@ -120,13 +120,13 @@ export interface SummaryModel {
 
 function summaryRows(
   buckets: readonly SummaryBucketData[] | undefined,
-  label: (key: string) => string = (key) => key,
+  label: (bucket: SummaryBucketData) => string,
 ): SummaryRowModel[] {
   const list = Array.isArray(buckets) ? buckets : [];
   const largest = list.reduce((max, b) => Math.max(max, toUnixSec(b.totalSec)), 0);
   const part = (n: unknown) => (largest > 0 ? Math.max(0, toUnixSec(n)) / largest : 0);
   return list.map((b) => ({
-    key: label(String(b.key ?? '')),
+    key: label(b),
     total: hoursText(b.totalSec),
     share: part(b.totalSec),
     split:
@@ -143,8 +143,8 @@ function summaryRows(
 
 export function summaryModel(summary: GroupedSummaryData): SummaryModel {
   return {
-    weekly: summaryRows(summary?.weekly, weekLabel),
-    monthly: summaryRows(summary?.monthly, monthLabel),
+    weekly: summaryRows(summary?.weekly, weekRowLabel),
+    monthly: summaryRows(summary?.monthly, monthRowLabel),
     emptyText: 'Sin registros para estos filtros.',
   };
 }

@@ -1,9 +1,10 @@
 // The Resumen tab's period: which days a chosen period covers, the labels people read ("semana del
 // 21 de dic", "diciembre de 2026", "160 h", "37.5%") and the model of the period's tables and day
-// chart, each with the stopwatch's (vouched) and the hand-typed part.
+// chart, each with the stopwatch's (vouched) and the hand-typed part. The weekly and monthly lists
+// keep to the period: a week or month at its edge says which of its days it counts.
 
 import { formatDayKey, parseDayKey, shiftDayKey, toUnixSec } from './utils';
-import type { PeriodGroupData, PeriodSummaryData, TimeSplitData } from './tracker-api';
+import type { PeriodGroupData, PeriodSummaryData, SummaryBucketData, TimeSplitData } from './tracker-api';
 import { duration } from './texts';
 
 export type PeriodKind = 'this-week' | 'last-week' | 'this-month' | 'last-month' | 'custom';
@@ -117,6 +118,34 @@ export function monthLabel(key: string): string {
   const month = Number(match[2]);
   if (month < 1 || month > 12) return key;
   return `${MONTHS[month - 1]} de ${Number(match[1])}`;
+}
+
+/** ", solo del 1 de dic al 6 de dic" when a row counts fewer days than its whole week or month. */
+function partNote(row: SummaryBucketData, firstDayKey: string, lastDayKey: string): string {
+  const { fromDayKey: from, toDayKey: to } = row;
+  if (!from || !to || (from === firstDayKey && to === lastDayKey)) return '';
+  if (from === to) return `, solo el ${dayMonthLabel(from)}`;
+  return `, solo del ${dayMonthLabel(from)} al ${dayMonthLabel(to)}`;
+}
+
+/** A row of the weekly list: its week, and the days it counts when the period cuts it. */
+export function weekRowLabel(row: SummaryBucketData): string {
+  const key = String(row.key ?? '');
+  try {
+    return weekLabel(key) + partNote(row, key, shiftDayKey(key, 6));
+  } catch {
+    return weekLabel(key);
+  }
+}
+
+/** A row of the monthly list: its month, and the days it counts when the period cuts it. */
+export function monthRowLabel(row: SummaryBucketData): string {
+  const key = String(row.key ?? '');
+  try {
+    return monthLabel(key) + partNote(row, `${key}-01`, monthEnd(`${key}-01`));
+  } catch {
+    return monthLabel(key);
+  }
 }
 
 /** How the period reads above its figures. */

@@ -97,6 +97,9 @@ export interface FillingBucket extends CalendarBucket {
   manualSec: number;
 }
 
+/** The longest period a summary covers, in days. */
+export const MAX_PERIOD_DAYS = 366;
+
 const DAY_MISSING_MESSAGE = 'La fecha no existe.';
 const PERIOD_ORDER_MESSAGE = 'La fecha final debe ser igual o posterior a la inicial.';
 

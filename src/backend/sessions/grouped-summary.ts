@@ -5,8 +5,10 @@ import {
   MAX_MONTHLY_LIMIT,
   MAX_WEEKLY_LIMIT,
 } from '../../constants';
-import type { Project, RunningTimer } from '../model';
-import { BucketCalendar } from './calendar';
+import { Refusal } from '../../contract/refusal';
+import { summaryPeriodRefusal } from '../../contract/refusals';
+import { dayKeyFromUnixSec, type Project, type RunningTimer } from '../model';
+import { BucketCalendar, daysBetween, MAX_PERIOD_DAYS } from './calendar';
 import {
   addTo,
   belongsTo,
@@ -24,14 +26,20 @@ import { forEachCountedStretch } from './vouched';
 
 // Weekly and monthly totals of recorded time, newest first. Each active stretch is credited to the
 // buckets it crosses with its active seconds rounded from its start, so a stretch's chunks add up
-// to its duration; only the rows returned are worked out.
+// to its duration; only the rows returned are worked out. Asked for a period, the weeks and months
+// keep to its days: a week or month at its edge counts only the part inside it.
 
-/** Active seconds credited to one week (keyed by its Monday) or one month (keyed YYYY-MM). */
+/**
+ * Active seconds credited to one week (keyed by its Monday) or one month (keyed YYYY-MM). With a
+ * period, `startSec` and `endSec` are those of the part inside it, and the day keys name its days.
+ */
 export interface SummaryBucket {
   key: string;
   startSec: number;
   endSec: number;
   totalSec: number;
+  fromDayKey?: string;
+  toDayKey?: string;
 }
 
 export interface GroupedSummary {
@@ -49,6 +57,36 @@ export interface GroupedSummaryOptions {
   personId?: unknown;
   weeklyLimit?: unknown;
   monthlyLimit?: unknown;
+  fromDayKey?: unknown;
+  toDayKey?: unknown;
+}
+
+/** The instants a summary counts, [startSec, endSec). */
+interface Window {
+  startSec: number;
+  endSec: number;
+}
+
+/** Without a period: every instant the tracker keeps, from the epoch to MAX_INSTANT_SEC. */
+const KEPT_INSTANTS: Window = { startSec: 0, endSec: MAX_INSTANT_SEC };
+
+/** The whole local days of the period asked for, or null when none is: both day keys, or neither. */
+function periodWindowOf(opts: GroupedSummaryOptions): Window | null {
+  const refusal = summaryPeriodRefusal(opts.fromDayKey, opts.toDayKey);
+  if (refusal !== null) throw new Refusal(refusal);
+  if (opts.fromDayKey === undefined || opts.fromDayKey === null) return null;
+  const days = daysBetween(opts.fromDayKey, opts.toDayKey, MAX_PERIOD_DAYS);
+  const startSec = Math.max(KEPT_INSTANTS.startSec, days[0].startSec);
+  const endSec = Math.min(KEPT_INSTANTS.endSec, days[days.length - 1].endSec);
+  return { startSec, endSec };
+}
+
+/** A filled bucket cut to the period: the part inside it, with its first and last day. */
+function clipped<Row extends SummaryBucket>(row: Row, period: Window | null): Row {
+  if (period === null) return row;
+  const startSec = Math.max(row.startSec, period.startSec);
+  const endSec = Math.min(row.endSec, period.endSec);
+  return { ...row, startSec, endSec, fromDayKey: dayKeyFromUnixSec(startSec), toDayKey: dayKeyFromUnixSec(endSec - 1) };
 }
 
 /**
@@ -71,8 +109,8 @@ function firstOffsetReaching(k: number, activeSec: number, lengthSec: number): n
  * buckets it gives time to, walking back from its end. The active seconds are rounded cumulatively
  * from the stretch's start, so the chunks of a stretch add up exactly to its duration however many
  * buckets it crosses. The walk steps straight over buckets whose rounded share is nothing, and
- * credits nothing outside the instants the tracker keeps (from the epoch to MAX_INSTANT_SEC): one
- * stretch costs at most `limit` bucket lookups, however long it claims to be.
+ * credits nothing outside `window` (at most the instants the tracker keeps): one stretch costs at
+ * most `limit` bucket lookups, however long it claims to be.
  *
  * Crediting only the newest `limit` buckets of each stretch still gives the newest `limit` buckets
  * of the whole summary exactly: such a bucket receives time from some stretch, and that stretch
@@ -85,9 +123,10 @@ function creditInterval(
   activeSec: number,
   limit: number,
   part: Part = null,
+  window: Window = KEPT_INSTANTS,
 ): void {
-  const from = startAt > 0 ? startAt : 0;
-  const to = endAt < MAX_INSTANT_SEC ? endAt : MAX_INSTANT_SEC;
+  const from = startAt > window.startSec ? startAt : window.startSec;
+  const to = endAt < window.endSec ? endAt : window.endSec;
   if (!(to > from) || !(activeSec > 0) || !(limit > 0)) return;
   const length = endAt - startAt;
   let cursor = to;
@@ -117,6 +156,7 @@ function creditIntervals(
   intervals: readonly ActiveInterval[],
   limit: number,
   part: Part = null,
+  window: Window = KEPT_INSTANTS,
 ): void {
   for (const interval of intervals) {
     const startAt = Number(interval.startAt);
@@ -124,7 +164,7 @@ function creditIntervals(
     if (!(endAt > startAt)) continue;
     const d = interval.durationSec;
     const activeSec = d === undefined || d === null || !Number.isFinite(Number(d)) ? endAt - startAt : Number(d);
-    creditInterval(calendar, startAt, endAt, activeSec, limit, part);
+    creditInterval(calendar, startAt, endAt, activeSec, limit, part, window);
   }
 }
 
@@ -147,7 +187,9 @@ export function accumulateIntervalsByGranularity(
 /**
  * Weekly and monthly totals of one person (or everybody), optionally of one client and one project.
  * The running timer counts up to now; an open pause ends its last active stretch. Only the rows
- * returned are worked out, and time outside the instants the tracker keeps has no row.
+ * returned are worked out, and time outside the instants the tracker keeps has no row. With a
+ * period (whole local days, both included) nothing outside it counts, and its weeks and months
+ * are all returned unless a limit says fewer.
  */
 export function getGroupedSummary(
   options: GroupedSummaryOptions | null | undefined,
@@ -157,16 +199,23 @@ export function getGroupedSummary(
   const opts = options ?? {};
   const clientId = summaryFilterOf(opts, 'clientId') ?? 0;
   const projectId = summaryFilterOf(opts, 'projectId') ?? 0;
-  const weeklyLimit = clampLimit(opts.weeklyLimit, DEFAULT_WEEKLY_LIMIT, MAX_WEEKLY_LIMIT);
-  const monthlyLimit = clampLimit(opts.monthlyLimit, DEFAULT_MONTHLY_LIMIT, MAX_MONTHLY_LIMIT);
+  const period = periodWindowOf(opts);
+  const window = period ?? KEPT_INSTANTS;
+  // A period holds at most 54 weeks and 13 months: within the largest limits.
+  const weeklyLimit = clampLimit(opts.weeklyLimit, period ? MAX_WEEKLY_LIMIT : DEFAULT_WEEKLY_LIMIT, MAX_WEEKLY_LIMIT);
+  const monthlyLimit = clampLimit(
+    opts.monthlyLimit,
+    period ? MAX_MONTHLY_LIMIT : DEFAULT_MONTHLY_LIMIT,
+    MAX_MONTHLY_LIMIT,
+  );
   checkClientProject(clientId, projectId, getProjectById);
   const person = summaryFilterOf(opts, 'personId') ?? null;
   const source = context.state;
   const weeks = new BucketCalendar('weekly');
   const months = new BucketCalendar('monthly');
   const credit = (startAt: number, endAt: number, activeSec: number, part: Part) => {
-    creditInterval(weeks, startAt, endAt, activeSec, weeklyLimit, part);
-    creditInterval(months, startAt, endAt, activeSec, monthlyLimit, part);
+    creditInterval(weeks, startAt, endAt, activeSec, weeklyLimit, part, window);
+    creditInterval(months, startAt, endAt, activeSec, monthlyLimit, part, window);
   };
   for (const session of source.sessions ?? []) {
     if (!belongsTo(person, session)) continue;
@@ -182,11 +231,17 @@ export function getGroupedSummary(
   ) {
     const intervals = buildActiveIntervalsFromTiming(resolveRunningTiming(running, nowOf(context)));
     // The running timer is the stopwatch's, counted from physical input.
-    creditIntervals(weeks, intervals, weeklyLimit, 'vouched');
-    creditIntervals(months, intervals, monthlyLimit, 'vouched');
+    creditIntervals(weeks, intervals, weeklyLimit, 'vouched', window);
+    creditIntervals(months, intervals, monthlyLimit, 'vouched', window);
   }
-  const weekly = weeks.filledWithSplit().slice(0, weeklyLimit);
-  const monthly = months.filledWithSplit().slice(0, monthlyLimit);
+  const weekly = weeks
+    .filledWithSplit()
+    .slice(0, weeklyLimit)
+    .map((row) => clipped(row, period));
+  const monthly = months
+    .filledWithSplit()
+    .slice(0, monthlyLimit)
+    .map((row) => clipped(row, period));
   let weeklyTotalSec = 0;
   for (const row of weekly) weeklyTotalSec += row.totalSec;
   let monthlyTotalSec = 0;

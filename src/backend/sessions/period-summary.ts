@@ -1,5 +1,5 @@
 import type { Project, RunningTimer } from '../model';
-import { daysBetween, type DayRange } from './calendar';
+import { daysBetween, MAX_PERIOD_DAYS, type DayRange } from './calendar';
 import {
   addSplit,
   belongsTo,
@@ -17,8 +17,6 @@ import { splitOfShare, type VouchedSplit } from './vouched';
 // A period's summary: whole local days from one key to another, in all and by project, client,
 // person and day, each with its stopwatch and hand parts.
 
-/** The longest period a summary covers, in days. */
-const MAX_PERIOD_DAYS = 366;
 const NO_PROJECT_NAME = 'Sin proyecto';
 const NO_CLIENT_NAME = 'Sin cliente';
 

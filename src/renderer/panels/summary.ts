@@ -1,5 +1,5 @@
-// The Summary tab: its filters, the weekly and monthly totals and the chosen period, asked again
-// whenever the tab shows, a filter changes or the page refreshes while it is open.
+// The Summary tab: its filters and the chosen period, with its weekly and monthly totals, asked
+// again whenever the tab shows, a filter changes or the page refreshes while it is open.
 
 import { filterPerson } from '../options';
 import { summaryModel, summaryProjectOptions } from '../lists';
@@ -63,7 +63,8 @@ export class SummaryPanel {
     view.setCustomRangeShown(kind === 'custom');
     const round = ++this.round;
     const [summary, period] = await Promise.all([
-      api.getGroupedSummary(query),
+      // The weeks and months keep to the period too: none outside it, and those at its edges cut.
+      api.getGroupedSummary({ ...range, ...query }),
       api.getPeriodSummary({ ...range, ...query }),
     ]);
     if (round !== this.round) return;
