@@ -120,12 +120,14 @@ export function monthLabel(key: string): string {
   return `${MONTHS[month - 1]} de ${Number(match[1])}`;
 }
 
-/** ", solo del 1 de dic al 6 de dic" when a row counts fewer days than its whole week or month. */
+/** ", solo del 1 al 6 de dic" when a row counts fewer days than its whole week or month. */
 function partNote(row: SummaryBucketData, firstDayKey: string, lastDayKey: string): string {
   const { fromDayKey: from, toDayKey: to } = row;
   if (!from || !to || (from === firstDayKey && to === lastDayKey)) return '';
   if (from === to) return `, solo el ${dayMonthLabel(from)}`;
-  return `, solo del ${dayMonthLabel(from)} al ${dayMonthLabel(to)}`;
+  const first = parseDayKey(from).start;
+  const sameMonth = from.slice(0, 7) === to.slice(0, 7);
+  return `, solo del ${sameMonth ? first.getDate() : dayMonthLabel(from)} al ${dayMonthLabel(to)}`;
 }
 
 /** A row of the weekly list: its week, and the days it counts when the period cuts it. */

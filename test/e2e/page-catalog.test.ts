@@ -295,6 +295,10 @@ test(
     await reloadWorkspace(ws);
 
     await tab('Resumen');
+    // The lists keep to the period: March 2025, which holds the week and the month whole.
+    await page.locator('#summaryPeriod').selectOption({ label: 'Personalizado' });
+    await page.locator('#summaryFrom').fill('2025-03-01');
+    await page.locator('#summaryTo').fill('2025-03-31');
     // A Wednesday: its week is the one of Monday 3 March.
     const [week, month] = ['semana del 3 de mar', 'marzo de 2025'];
     const shows = async (weekly: string, monthly = weekly) => {

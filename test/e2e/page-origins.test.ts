@@ -218,6 +218,10 @@ test('a row deletes itself from its own button, at once, and its toast undoes it
 
 test('the weekly and monthly lists read as people say them, with the vouched and manual hours', async () => {
   await page.getByRole('button', { name: 'Resumen', exact: true }).click();
+  // The lists keep to the period: March 2025, which holds the week and the month whole.
+  await page.locator('#summaryPeriod').selectOption({ label: 'Personalizado' });
+  await page.locator('#summaryFrom').fill('2025-03-01');
+  await page.locator('#summaryTo').fill('2025-03-31');
   const lines = () =>
     page.$$eval('#weeklySummary li, #monthlySummary li', (nodes) =>
       nodes.map((n) => (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),

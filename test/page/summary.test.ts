@@ -125,6 +125,38 @@ describe('summary model', () => {
     assert.deepEqual(model.monthly, [{ key: 'diciembre de 2026', total: '240 h', share: 1, split: null }]);
   });
 
+  test('a week or month the period cuts says which of its days it counts', { timeout: 10_000 }, () => {
+    for (const zone of ZONES)
+      inZone(zone, () => {
+        const row = (key: string, fromDayKey: string, toDayKey: string) => ({
+          key,
+          totalSec: 3600,
+          fromDayKey,
+          toDayKey,
+        });
+        const model = summaryModel({
+          weekly: [
+            row('2026-12-28', '2026-12-30', '2027-01-01'),
+            row('2026-12-21', '2026-12-21', '2026-12-27'),
+            row('2026-11-30', '2026-12-01', '2026-12-06'),
+            row('2026-10-26', '2026-11-01', '2026-11-01'),
+          ],
+          monthly: [row('2027-01', '2027-01-01', '2027-01-03'), row('2024-02', '2024-02-01', '2024-02-29')],
+        });
+        assert.deepEqual(
+          [...model.weekly, ...model.monthly].map((r) => r.key),
+          [
+            'semana del 28 de dic, solo del 30 de dic al 1 de ene',
+            'semana del 21 de dic',
+            'semana del 30 de nov, solo del 1 al 6 de dic',
+            'semana del 26 de oct, solo el 1 de nov',
+            'enero de 2027, solo del 1 al 3 de ene',
+            'febrero de 2024',
+          ],
+        );
+      });
+  });
+
   test('the period: groups sorted by time with their shares, days in order, and the part of unknown origin', () =>
     inZone('America/New_York', () => {
       const split = (totalSec: number, vouchedSec: number, manualSec: number) => ({ totalSec, vouchedSec, manualSec });

@@ -169,6 +169,9 @@ describe('text fields through the channel table', () => {
   });
 });
 
+const PERIOD_HALF = 'Indica las dos fechas del periodo, o ninguna.';
+const PERIOD_FORM = 'Las fechas del periodo deben tener la forma AAAA-MM-DD.';
+
 describe('members of the wrong kind at the seam', () => {
   test(
     "are refused by the schema in the service's words and order, before the service is called",
@@ -189,6 +192,8 @@ describe('members of the wrong kind at the seam', () => {
         ['tracker:listSessionsByDay', { dayKey: 20261102 }, 'dayKey must use YYYY-MM-DD.'],
         ['tracker:getDailySummary', { dayKey: {} }, 'dayKey must use YYYY-MM-DD.'],
         ['tracker:getGroupedSummary', { projectId: -1, clientId: 1.5 }, 'clientId must be a whole number, 0 or above.'],
+        ['tracker:getGroupedSummary', { clientId: 2, fromDayKey: '2026-12-01' }, PERIOD_HALF],
+        ['tracker:getGroupedSummary', { fromDayKey: '2026-12-01', toDayKey: 20261231, personId: {} }, PERIOD_FORM],
       ];
       for (const [channel, payload, message] of cases) {
         assert.throws(
