@@ -62,16 +62,16 @@ export interface GroupedSummaryOptions {
 }
 
 /** The instants a summary counts, [startSec, endSec). */
-interface Window {
+interface CountedSpan {
   startSec: number;
   endSec: number;
 }
 
 /** Without a period: every instant the tracker keeps, from the epoch to MAX_INSTANT_SEC. */
-const KEPT_INSTANTS: Window = { startSec: 0, endSec: MAX_INSTANT_SEC };
+const KEPT_INSTANTS: CountedSpan = { startSec: 0, endSec: MAX_INSTANT_SEC };
 
 /** The whole local days of the period asked for, or null when none is: both day keys, or neither. */
-function periodWindowOf(opts: GroupedSummaryOptions): Window | null {
+function periodWindowOf(opts: GroupedSummaryOptions): CountedSpan | null {
   const refusal = summaryPeriodRefusal(opts.fromDayKey, opts.toDayKey);
   if (refusal !== null) throw new Refusal(refusal);
   if (opts.fromDayKey === undefined || opts.fromDayKey === null) return null;
@@ -82,7 +82,7 @@ function periodWindowOf(opts: GroupedSummaryOptions): Window | null {
 }
 
 /** A filled bucket cut to the period: the part inside it, with its first and last day. */
-function clipped<Row extends SummaryBucket>(row: Row, period: Window | null): Row {
+function clipped<Row extends SummaryBucket>(row: Row, period: CountedSpan | null): Row {
   if (period === null) return row;
   const startSec = Math.max(row.startSec, period.startSec);
   const endSec = Math.min(row.endSec, period.endSec);
@@ -123,7 +123,7 @@ function creditInterval(
   activeSec: number,
   limit: number,
   part: Part = null,
-  window: Window = KEPT_INSTANTS,
+  window: CountedSpan = KEPT_INSTANTS,
 ): void {
   const from = startAt > window.startSec ? startAt : window.startSec;
   const to = endAt < window.endSec ? endAt : window.endSec;
@@ -156,7 +156,7 @@ function creditIntervals(
   intervals: readonly ActiveInterval[],
   limit: number,
   part: Part = null,
-  window: Window = KEPT_INSTANTS,
+  window: CountedSpan = KEPT_INSTANTS,
 ): void {
   for (const interval of intervals) {
     const startAt = Number(interval.startAt);
