@@ -90,10 +90,11 @@ export default tseslint.config(
       '(^|/)backend$',
       '(^|/)backend/(state|state-files|atomic-files|recovery|timers|catalog|people|editing|export|copies[a-z-]*)$',
       '(^|/)backend/sync(/|$)',
+      '(^|/)backend/billing/service$',
       '(^|/)(shell|desktop|renderer)(/|$)',
       '(^|/)(main|bridge|next|next-ui)$',
     ],
-    why: 'The assistant server reads through the query module only; it never reaches a module that writes.',
+    why: 'The assistant server reads through the query and report modules only; it never reaches a module that writes.',
   }),
   // The shell reaches the tracker only through the facade.
   layer(['shell/**', 'main.ts'], {

@@ -4,8 +4,9 @@ import type { JsonSchemaType, jsonSchemaValidator } from '@modelcontextprotocol/
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import * as z from 'zod';
 import { listEntities, listSessions, sessionHistory, status, summary } from '../src/backend/queries';
+import { readChangedAfterReports, readKeptReports, readReport } from '../src/backend/billing/read';
 
-// The seven read-only tools, each a thin wrapper over one query. The library validates arguments
+// The ten read-only tools, each a thin wrapper over one query. The library validates arguments
 // against these schemas before a tool runs, so a query only ever sees well-formed input; dates that
 // match the pattern but do not exist are the query's to refuse. The schemas are strict: an argument
 // a tool does not have (`month`, `task`) would otherwise be dropped without a word and the assistant
@@ -97,7 +98,7 @@ class ValidatorOnFirstUse implements jsonSchemaValidator {
   }
 }
 
-/** A server with the seven tools registered, in the order clients list them, reading `dataDir`. */
+/** A server with the ten tools registered, in the order clients list them, reading `dataDir`. */
 export function createToolServer(dataDir: string): McpServer {
   const server = new McpServer(
     { name: SERVER_NAME, version: SERVER_VERSION },
@@ -175,6 +176,53 @@ export function createToolServer(dataDir: string): McpServer {
       annotations: TOOL_ANNOTATIONS,
     },
     async (args) => resultOf(() => sessionHistory(dataDir, args.sessionId)),
+  );
+
+  server.registerTool(
+    'timetracker_billing_report',
+    {
+      description:
+        'Horas facturables e importes de un cliente (clientId; omitir o 0 = todos) en un periodo, como la constancia de horas: por registro, por proyecto y en total, con lo respaldado por el cronómetro (vouchedSec) y lo hecho a mano (manualSec), el tiempo facturado tras el redondeo del cliente (billedSec) y el importe en centavos (amountCents) a la tarifa del proyecto o del cliente. Solo lectura: no guarda una constancia.',
+      inputSchema: argumentsOf('timetracker_billing_report', {
+        clientId: id().optional(),
+        from: z.string().regex(DAY_KEY).describe('Fecha inicial inclusiva, hora local de esta PC.'),
+        to: z.string().regex(DAY_KEY).describe('Fecha final inclusiva, hora local de esta PC.'),
+        personId: id().describe('Omitir = todas las personas.').optional(),
+        lines: z.boolean().describe('true = incluir cada registro; por omisión solo proyectos y totales.').optional(),
+      }),
+      annotations: TOOL_ANNOTATIONS,
+    },
+    async (args) =>
+      resultOf(() => {
+        const { lines, ...report } = readReport(
+          dataDir,
+          { clientId: args.clientId, fromDayKey: args.from, toDayKey: args.to, personId: args.personId },
+          { madeAt: Math.floor(Date.now() / 1000) },
+        );
+        return args.lines ? { ...report, lines } : report;
+      }),
+  );
+
+  server.registerTool(
+    'timetracker_reports_list',
+    {
+      description:
+        'Constancias de horas hechas, de la más reciente a la más antigua: número, fecha, cliente, periodo, totales y su huella SHA-256.',
+      inputSchema: argumentsOf('timetracker_reports_list', {}),
+      annotations: TOOL_ANNOTATIONS,
+    },
+    async () => resultOf(() => ({ reports: readKeptReports(dataDir) })),
+  );
+
+  server.registerTool(
+    'timetracker_changed_after_reports',
+    {
+      description:
+        'Para cada constancia hecha (de un cliente, si se indica clientId), los registros de su periodo que cambiaron o se borraron después de hacerla, con qué cambió.',
+      inputSchema: argumentsOf('timetracker_changed_after_reports', { clientId: id().optional() }),
+      annotations: TOOL_ANNOTATIONS,
+    },
+    async (args) => resultOf(() => ({ reports: readChangedAfterReports(dataDir, args.clientId) })),
   );
 
   return server;

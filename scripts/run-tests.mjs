@@ -36,6 +36,7 @@ const STARTS_PROGRAMS = [
   'test/mcp/server.test.ts',
   'test/mcp/limits.test.ts',
   'test/mcp/timezones.test.ts',
+  'test/mcp/billing.test.ts',
   'test/desktop/bridge.test.ts',
   'test/desktop/lifecycle.test.ts',
   'test/desktop/profile-secrets.test.ts',

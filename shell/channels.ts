@@ -149,6 +149,13 @@ export function buildRequestChannels(deps: ChannelDeps): RequestHandlers {
     // The page is outside input: its path never leaves the exports folder (no trusted option here).
     'tracker:export': (p) => svc.exportData(p.format, p.outputPath),
     'tracker:getDataDir': () => shellDataDir(),
+    'tracker:getBilling': () => svc.getBilling(),
+    'tracker:setClientBilling': (p) => svc.setClientBilling(p),
+    'tracker:setProjectBilling': (p) => svc.setProjectBilling(p),
+    'tracker:previewReport': (p) => svc.previewReport(p),
+    'tracker:makeReport': (p) => svc.makeReport(p),
+    'tracker:getReport': (n) => svc.getReport(Number(n)),
+    'tracker:listReports': () => svc.listReports(),
   };
   const seam = {} as Record<RequestChannel, RequestHandler>;
   for (const channel of Object.values(REQUEST_CHANNELS)) {

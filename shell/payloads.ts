@@ -147,6 +147,9 @@ const manualDraft = {
   breakSec: asSent,
 };
 
+/** A report's client (0: all), days and person (absent: all); the service checks them. */
+const reportQuery = { clientId: asSent, fromDayKey: textMember, toDayKey: textMember, personId: asSent };
+
 /** Each request channel's payload; the compiler holds the table to the channels of the contract. */
 const REQUEST_PAYLOADS = {
   'tracker:listPeople': unread,
@@ -246,6 +249,19 @@ const REQUEST_PAYLOADS = {
     outputPath: textMember.transform((outputPath) => outputPath ?? ''),
   }),
   'tracker:getDataDir': unread,
+  'tracker:getBilling': unread,
+  'tracker:setClientBilling': onlyMembers({
+    clientId: asSent,
+    rateCents: asSent,
+    currency: asSent,
+    roundingMin: asSent,
+    roundingPer: asSent,
+  }),
+  'tracker:setProjectBilling': onlyMembers({ projectId: asSent, rateCents: asSent }),
+  'tracker:previewReport': onlyMembers(reportQuery),
+  'tracker:makeReport': onlyMembers(reportQuery),
+  'tracker:getReport': bareId,
+  'tracker:listReports': unread,
 } as const satisfies { readonly [Channel in RequestChannel]: z.ZodType };
 
 /** A one-way message is never refused: what it cannot read, it reads as nothing. */

@@ -6,7 +6,7 @@ import type { DraftLinks, ProjectView, TaskSuggestion } from './backend/catalog'
 import { createEditing, type DeleteResult, type RenameResult as Renamed } from './backend/editing';
 import * as exporter from './backend/export';
 import type { ExportOptions, ExportResult } from './backend/export';
-import { createPeople, type AssignSessionsInput } from './backend/people';
+import { createPeople } from './backend/people';
 import * as sessions from './backend/sessions';
 import type {
   DaySummary,
@@ -24,7 +24,6 @@ import type {
   IdMember,
   ManualSessionPayload,
   PeriodPayload,
-  PersonPayload,
   TextMember,
 } from './contract/payloads';
 import type { SessionOriginData } from './contract/shapes';
@@ -43,14 +42,8 @@ import { createSwitching, type SwitchResult } from './backend/switching';
 import { answerIdleReturn as answerIdle, type IdleAnswerInput } from './backend/idle-return';
 import { activityNoticeMinutesOf, noticeOf, setActivityNoticeMinutes } from './backend/activity-notice';
 import type { UnclaimedActivity } from './backend/unclaimed-activity';
-import {
-  createTimerEngine,
-  type HeartbeatResult,
-  type RunningView,
-  type ShutdownMarkResult,
-  type StartTimerPayload,
-  type TimerPayload,
-} from './backend/timers';
+import { reportsOfSession } from './backend/billing/service';
+import { createTimerEngine, type RunningView, type StartTimerPayload, type TimerPayload } from './backend/timers';
 
 // The service facade: the one object whose operations the shell and the command channel call.
 // It works on the one tracker state.ts holds (opened by `ensureInit`, or on first need from the
@@ -65,12 +58,23 @@ export type { DeleteResult } from './backend/editing';
 export type { ManualSessionPayload } from './contract/payloads';
 export type { AssignSessionsInput, PersonInput } from './backend/people';
 export type { RunningView, StartTimerPayload, TimerPayload } from './backend/timers';
+export {
+  getBilling,
+  getReport,
+  listReports,
+  makeReport,
+  previewReport,
+  setClientBilling,
+  setProjectBilling,
+} from './backend/billing/service';
 
 /** A session as every part of the service hands it out: its view plus its person. */
 export type PersonSessionView = SessionView & {
   personId: number;
   personName: string;
   origin: SessionOriginData;
+  /** The kept reports that counted the record; absent when none did. */
+  reportNumbers?: number[];
 } & sessions.VouchedSplit;
 /** The running timer as the service hands it out. */
 export type PersonRunningView = RunningView & { personId: number; personName: string };
@@ -149,23 +153,7 @@ export function listProjects(clientId?: IdMember): ProjectView[] {
 // ---------------------------------------------------------------------------------------------
 // People
 
-export const { resolvePerson } = people;
-
-export function listPeople(): Person[] {
-  return people.listPeople();
-}
-
-export function savePerson(input: PersonPayload): Person {
-  return people.savePerson(input);
-}
-
-export function selectPerson(personId?: IdMember): Person {
-  return people.selectPerson(personId);
-}
-
-export function assignSessions(input: AssignSessionsInput): { updated: number } {
-  return people.assignSessions(input);
-}
+export const { resolvePerson, listPeople, savePerson, selectPerson, assignSessions } = people;
 
 // ---------------------------------------------------------------------------------------------
 // Views: every session and every running timer leaves the service with its person.
@@ -178,9 +166,13 @@ export function toSessionView(session: Session): PersonSessionView {
     personId,
     personName: people.personNameFor(personId),
     ...sessions.sessionSplitOf(session),
+    ...withReports(reportsOfSession(session.id)),
     origin: sessions.sessionOriginOf(session),
   };
 }
+
+/** The kept reports that counted a record, only on a record that has some. */
+const withReports = (numbers: number[]) => (numbers.length > 0 ? { reportNumbers: numbers } : {});
 
 function personRunningView(view: RunningView | null): PersonRunningView | null {
   if (!view) return null;
@@ -282,25 +274,14 @@ export function answerIdleReturn(input: IdleAnswerInput = {}): PersonSessionView
   });
 }
 
-export function touchHeartbeat(): HeartbeatResult | null {
-  return timers.touchHeartbeat();
-}
-
-export function checkIdleDeadline(): boolean {
-  return timers.checkIdleDeadline();
-}
-
-export function reportPhysicalActivityAt(inputMs: unknown): boolean {
-  return timers.reportPhysicalActivityAt(inputMs);
-}
-
-export function pauseForMonitorFailure(safeMoment?: unknown, reason?: string): boolean {
-  return timers.pauseForMonitorFailure(safeMoment, reason);
-}
-
-export function markGracefulShutdown(): ShutdownMarkResult {
-  return timers.markGracefulShutdown();
-}
+// The monitor's and the shell's calls, as the engine answers them.
+export const {
+  touchHeartbeat,
+  checkIdleDeadline,
+  reportPhysicalActivityAt,
+  pauseForMonitorFailure,
+  markGracefulShutdown,
+} = timers;
 
 // ---------------------------------------------------------------------------------------------
 // Session editing

@@ -51,6 +51,7 @@ const WRITERS = [
   'src/backend/export.ts',
   'src/backend/editing.ts',
   'src/backend/sync/',
+  'src/backend/billing/service.ts',
   FACADE,
 ];
 
@@ -109,7 +110,14 @@ const LAYERS: Layer[] = [
   {
     name: 'the assistant server',
     files: ['mcp/'],
-    imports: ['src/backend/queries.ts', 'src/logger.ts', 'src/paths.ts', 'src/constants.ts', CONTRACT],
+    imports: [
+      'src/backend/queries.ts',
+      'src/backend/billing/read.ts',
+      'src/logger.ts',
+      'src/paths.ts',
+      'src/constants.ts',
+      CONTRACT,
+    ],
     beyond: ['src/backend/', ...NODE_SHARED],
     never: WRITERS,
     packages: true,

@@ -6,6 +6,12 @@
 
 import type {
   AssignResultData,
+  BillingSettingsData,
+  ClientBillingData,
+  KeptReportData,
+  ProjectBillingData,
+  ReportData,
+  ReportQuery,
   ClientData,
   DayQuery,
   DayRowData,
@@ -97,6 +103,18 @@ export interface Requests {
   exportData(request: ExportRequest): ExportResultData;
   /** The data directory setting exactly as written, or the default. */
   getDataDir(): string;
+  getBilling(): BillingSettingsData;
+  setClientBilling(rule: ClientBillingData): ClientBillingData;
+  /** A project's own rate; null gives it its client's again. */
+  setProjectBilling(rule: ProjectBillingData): ProjectBillingData;
+  /** The report of a client's hours as it would be made now; nothing is kept. */
+  previewReport(query: ReportQuery): ReportData;
+  /** Makes the report and keeps it, with the next number. */
+  makeReport(query: ReportQuery): ReportData;
+  /** A kept report exactly as it was made. */
+  getReport(number: number): ReportData;
+  /** The kept reports, newest first. */
+  listReports(): KeptReportData[];
 }
 
 /** One-way messages from the page: sent, never answered. */
@@ -151,6 +169,13 @@ export const REQUEST_CHANNELS = {
   getPeriodSummary: 'tracker:getPeriodSummary',
   exportData: 'tracker:export',
   getDataDir: 'tracker:getDataDir',
+  getBilling: 'tracker:getBilling',
+  setClientBilling: 'tracker:setClientBilling',
+  setProjectBilling: 'tracker:setProjectBilling',
+  previewReport: 'tracker:previewReport',
+  makeReport: 'tracker:makeReport',
+  getReport: 'tracker:getReport',
+  listReports: 'tracker:listReports',
 } as const satisfies ChannelNames<Requests>;
 
 export const MESSAGE_CHANNELS = {

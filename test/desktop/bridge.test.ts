@@ -150,11 +150,13 @@ test(
       'deleteProject',
       'deleteSessions',
       'exportData',
+      'getBilling',
       'getDailySummary',
       'getDataDir',
       'getGroupedSummary',
       'getMonitorStatus',
       'getPeriodSummary',
+      'getReport',
       'getRunning',
       'getSessionHistory',
       'getSnapshot',
@@ -162,16 +164,21 @@ test(
       'listClients',
       'listPeople',
       'listProjects',
+      'listReports',
       'listSessions',
       'listSessionsByDay',
+      'makeReport',
       'onSelectSimilar',
       'pauseTimer',
+      'previewReport',
       'renameSessions',
       'restoreSessions',
       'resumeTimer',
       'savePerson',
       'selectPerson',
       'setActivityNotice',
+      'setClientBilling',
+      'setProjectBilling',
       'setRunIndicator',
       'showSessionContextMenu',
       'startTimer',
@@ -186,7 +193,7 @@ test(
     ];
     assert.equal(early.type, 'object');
     assert.deepEqual(early.methods, expected);
-    assert.equal(expected.length, 42);
+    assert.equal(expected.length, 49);
     assert.equal(early.writable, false);
     assert.equal(await evaluate('Object.isFrozen(window.trackerApi)'), true);
   },

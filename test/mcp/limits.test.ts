@@ -213,9 +213,10 @@ describe('an argument the tool does not have', { timeout: 120_000 }, () => {
       }
       // The tools' published schemas say so too.
       const { tools } = await server.client.listTools();
+      assert.equal(tools.length, 10);
       assert.deepEqual(
         tools.map((tool) => tool.inputSchema.additionalProperties),
-        [false, false, false, false, false, false, false],
+        tools.map(() => false),
       );
       // Known arguments are taken as before.
       assert.equal(valueOf(await server.call('timetracker_summary', { personId: 1 })).totalSec, 9000);

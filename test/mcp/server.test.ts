@@ -27,6 +27,9 @@ const TOOL_NAMES = [
   'timetracker_sessions_list',
   'timetracker_summary',
   'timetracker_session_history',
+  'timetracker_billing_report',
+  'timetracker_reports_list',
+  'timetracker_changed_after_reports',
 ];
 
 const DESCRIPTIONS = [
@@ -37,6 +40,9 @@ const DESCRIPTIONS = [
   'Consulta registros por fechas, persona, cliente, proyecto o tarea. rangeDurationSec es tiempo activo dentro del rango; rangeVouchedSec y rangeManualSec lo dividen entre el cronómetro y lo añadido a mano; durationSec es la sesión completa.',
   'Suma horas registradas, descontando pausas y recortando al rango de fechas. No incluye el cronómetro en curso; usa timetracker_status para verlo.',
   'Historial de cambios de un registro, del más reciente al más antiguo: cuándo cambió (changedAt), por dónde (door: page, restore, import), qué se hizo (kind: update, rename, assign, delete, undo) y cómo era antes (before; null antes de deshacer un borrado). Solo lectura.',
+  'Horas facturables e importes de un cliente (clientId; omitir o 0 = todos) en un periodo, como la constancia de horas: por registro, por proyecto y en total, con lo respaldado por el cronómetro (vouchedSec) y lo hecho a mano (manualSec), el tiempo facturado tras el redondeo del cliente (billedSec) y el importe en centavos (amountCents) a la tarifa del proyecto o del cliente. Solo lectura: no guarda una constancia.',
+  'Constancias de horas hechas, de la más reciente a la más antigua: número, fecha, cliente, periodo, totales y su huella SHA-256.',
+  'Para cada constancia hecha (de un cliente, si se indica clientId), los registros de su periodo que cambiaron o se borraron después de hacerla, con qué cambió.',
 ];
 
 const ANNOTATIONS = { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false };

@@ -1,9 +1,9 @@
-import type { KeptReportData, ReportData, ReportTotalsData } from '../../contract/shapes';
+import type { KeptReportData, ReportData } from '../../contract/shapes';
 import type { SqliteDatabase } from '../sqlite-driver';
 
 // The reports made for a client, each kept once as it was made: its number, when, for whom and
-// which period, its totals, the digest printed at its foot, and what each of its records was,
-// so that a later change shows in the next report. An added table that the previous version never
+// which period, the digest printed at its foot, and the whole report (its lines and totals), so
+// that its files can be made again exactly as it was and a later change shows in the next one. An added table that the previous version never
 // reads; triggers refuse every change of a row, as for the history of the records.
 
 export const REPORTS_SCHEMA_SQL = `
@@ -26,21 +26,9 @@ BEGIN SELECT RAISE(ABORT, 'reports are kept as they were made'); END;
 export const INSERT_REPORT_SQL =
   'INSERT INTO reports (made_at, client_id, from_day, to_day, person_id, digest, payload) VALUES (?, ?, ?, ?, ?, ?, ?)';
 
-/** What a kept report holds besides its columns. */
-interface KeptPayload {
-  clientName: string;
-  totals: ReportTotalsData;
-  /** The records as the report counted them: id and the stored text's digest. */
-  sessions: { id: number; startAt: number; endAt: number }[];
-}
-
-/** The values of a report's row, in the insert's order. */
+/** The values of a report's row, in the insert's order; the number is the row's id. */
 export function reportRowValues(report: ReportData): unknown[] {
-  const payload: KeptPayload = {
-    clientName: report.clientName,
-    totals: report.totals,
-    sessions: report.lines.map((l) => ({ id: l.sessionId, startAt: l.startAt, endAt: l.endAt })),
-  };
+  const payload: ReportData = { ...report, number: null };
   return [
     report.madeAt,
     report.clientId,
@@ -54,6 +42,15 @@ export function reportRowValues(report: ReportData): unknown[] {
 
 export interface KeptReport extends KeptReportData {
   sessionIds: number[];
+}
+
+/** A kept report exactly as it was made, with its number; null when there is none of that number. */
+export function readKeptReport(db: SqliteDatabase, number: number): ReportData | null {
+  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'reports'").get();
+  if (!exists) return null;
+  const row = db.prepare('SELECT payload FROM reports WHERE id = ?').get(number) as { payload?: string } | undefined;
+  if (!row?.payload) return null;
+  return { ...(JSON.parse(row.payload) as ReportData), number };
 }
 
 interface ReportRow {
@@ -73,7 +70,7 @@ export function readReports(db: SqliteDatabase): KeptReport[] {
   if (!exists) return [];
   const rows = db.prepare('SELECT * FROM reports ORDER BY id').all() as ReportRow[];
   return rows.map((row) => {
-    const payload = JSON.parse(row.payload) as KeptPayload;
+    const payload = JSON.parse(row.payload) as ReportData;
     return {
       number: row.id,
       madeAt: row.made_at,
@@ -84,7 +81,7 @@ export function readReports(db: SqliteDatabase): KeptReport[] {
       personId: row.person_id,
       totals: payload.totals,
       digest: row.digest,
-      sessionIds: payload.sessions.map((s) => s.id),
+      sessionIds: payload.lines.map((l) => l.sessionId),
     };
   });
 }

@@ -34,6 +34,9 @@ const NO_PROJECT_NAME = 'Sin proyecto';
 const ALL_CLIENTS_NAME = 'Todos los clientes';
 const ALL_PEOPLE_NAME = 'Todas las personas';
 
+/** A report's query as a caller sends it: each member is checked here. */
+export type ReportQueryInput = { readonly [K in keyof ReportQuery]?: unknown };
+
 export interface ReportOptions {
   settings: BillingSettingsData;
   /** The report's own moment, and its number once kept. */
@@ -53,20 +56,13 @@ function wholeOrNull(value: unknown, allowZero: boolean): number | null {
 }
 
 /** The query checked: its days, and the client (0 for all) and person (null for all). */
-export function checkReportQuery(query: ReportQuery): Required<ReportQuery> & { start: number; end: number } {
+function checkReportQuery(query: ReportQueryInput): Required<ReportQuery> & { start: number; end: number } {
   const start = dayBoundary(query?.fromDayKey);
   const end = dayBoundary(query?.toDayKey, true);
   if (!(start < end) || (end - start) / 86400 > MAX_PERIOD_DAYS) throw new Refusal(PERIOD_MESSAGE);
   const clientId = wholeOrNull(query.clientId, true) ?? 0;
   const personId = wholeOrNull(query.personId, true);
-  return { clientId, personId, fromDayKey: query.fromDayKey, toDayKey: query.toDayKey, start, end };
-}
-
-/** Whether a kept report counted a record of this client, person and day. */
-function covers(report: KeptReport, line: { clientId: number; personId: number; dayKey: string }): boolean {
-  if (report.clientId !== 0 && report.clientId !== line.clientId) return false;
-  if (report.personId !== null && report.personId !== line.personId) return false;
-  return report.fromDayKey <= line.dayKey && line.dayKey <= report.toDayKey;
+  return { clientId, personId, fromDayKey: String(query.fromDayKey), toDayKey: String(query.toDayKey), start, end };
 }
 
 /** The newest report made before the moment that counted the record. */
@@ -180,7 +176,7 @@ function removedSince(
 }
 
 /** The report of the query from the database, with the rules and names given. */
-export function buildReport(db: SqliteDatabase, query: ReportQuery, options: ReportOptions): ReportData {
+export function buildReport(db: SqliteDatabase, query: ReportQueryInput, options: ReportOptions): ReportData {
   const q = checkReportQuery(query);
   const reports = readReports(db);
   const rows = readSessions(db, {
@@ -268,5 +264,3 @@ export function buildReport(db: SqliteDatabase, query: ReportQuery, options: Rep
     digest: digestOf(publicLines, totals),
   };
 }
-
-export { covers as reportCovers };

@@ -13,8 +13,8 @@ import type {
 // and ignores; anything in it that does not read as a rule is left out, as if it were not there.
 
 export const BILLING_MEMBER = 'billing';
-export const DEFAULT_CURRENCY = 'MXN';
-export const ROUNDING_MINUTES: readonly RoundingMinutes[] = [0, 5, 6, 10, 15, 30];
+const DEFAULT_CURRENCY = 'MXN';
+const ROUNDING_MINUTES: readonly RoundingMinutes[] = [0, 5, 6, 10, 15, 30];
 const ROUNDING_PER: readonly RoundingPer[] = ['record', 'day'];
 /** A million an hour is past any rate a person types. */
 const MAX_RATE_CENTS = 100_000_000;

@@ -5,11 +5,11 @@ import type {
   KeptReportData,
   ProjectBillingData,
   ReportData,
-  ReportQuery,
 } from '../../contract/shapes';
+import type { ReportQueryInput } from './report';
 import { getStoreHandle, nowSeconds, requireState, saveState } from '../state';
-import { billingOf, reportIn } from './read';
-import { readReports, reportRowValues, type KeptReport } from './report-store';
+import { reportIn } from './read';
+import { readKeptReport, readReports, reportRowValues, type KeptReport } from './report-store';
 import { BILLING_MEMBER, checkClientRule, checkProjectRate, readBilling } from './rules';
 
 // The desktop program's side of billing: the rules set in Proyectos y clientes, the report looked
@@ -18,6 +18,7 @@ import { BILLING_MEMBER, checkClientRule, checkProjectRate, readBilling } from '
 const NO_CLIENT_MESSAGE = 'Ese cliente ya no existe.';
 const NO_PROJECT_MESSAGE = 'Ese proyecto ya no existe.';
 const NO_STORE_MESSAGE = 'Los datos no están abiertos.';
+const NO_REPORT_MESSAGE = 'No hay una constancia con ese número.';
 
 /** The kept reports, read once and again after each one kept. */
 let kept: { store: unknown; reports: KeptReport[] } | null = null;
@@ -45,17 +46,17 @@ function saveBilling(next: BillingSettingsData): BillingSettingsData {
 }
 
 /** A client's rate, currency and rounding ("settings-change"). */
-export function setClientBilling(input: Partial<ClientBillingData>): ClientBillingData {
+export function setClientBilling(input: Record<string, unknown>): ClientBillingData {
   const clientId = Number(input?.clientId);
   if (!requireState().clients.some((c) => c.id === clientId)) throw new Refusal(NO_CLIENT_MESSAGE);
-  const rule: ClientBillingData = { clientId, ...checkClientRule(input as Record<string, unknown>) };
+  const rule: ClientBillingData = { clientId, ...checkClientRule(input) };
   const settings = getBilling();
   saveBilling({ ...settings, clients: [...settings.clients.filter((c) => c.clientId !== clientId), rule] });
   return rule;
 }
 
 /** A project's own rate, or null for its client's ("settings-change"). */
-export function setProjectBilling(input: Partial<ProjectBillingData>): ProjectBillingData {
+export function setProjectBilling(input: Record<string, unknown>): ProjectBillingData {
   const projectId = Number(input?.projectId);
   if (!requireState().projects.some((p) => p.id === projectId)) throw new Refusal(NO_PROJECT_MESSAGE);
   const rule: ProjectBillingData = { projectId, rateCents: checkProjectRate(input?.rateCents) };
@@ -66,17 +67,24 @@ export function setProjectBilling(input: Partial<ProjectBillingData>): ProjectBi
 }
 
 /** The report as it would be made now, not kept. */
-export function previewReport(query: ReportQuery): ReportData {
+export function previewReport(query: ReportQueryInput): ReportData {
   return store().read((db) => reportIn(db, query, { madeAt: nowSeconds() }));
 }
 
 /** Makes the report and keeps it: its number, totals and digest, and the records it counted. */
-export function makeReport(query: ReportQuery): ReportData {
+export function makeReport(query: ReportQueryInput): ReportData {
   const handle = store();
   const report = handle.read((db) => reportIn(db, query, { madeAt: nowSeconds() }));
   const number = handle.keepReport(reportRowValues(report));
   kept = null;
   return { ...report, number };
+}
+
+/** A kept report exactly as it was made. */
+export function getReport(number: unknown): ReportData {
+  const found = Number.isSafeInteger(number) ? store().read((db) => readKeptReport(db, number as number)) : null;
+  if (!found) throw new Refusal(NO_REPORT_MESSAGE);
+  return found;
 }
 
 export function listReports(): KeptReportData[] {
@@ -85,14 +93,17 @@ export function listReports(): KeptReportData[] {
     .reverse();
 }
 
+/** Each record's kept reports, made once per read of the reports. */
+let marks: { of: KeptReport[]; bySession: Map<number, number[]> } | null = null;
+
 /** The numbers of the kept reports that counted this record, oldest first. */
 export function reportsOfSession(sessionId: number): number[] {
   const reports = keptReports();
   if (reports.length === 0) return [];
-  return reports.filter((r) => r.sessionIds.includes(sessionId)).map((r) => r.number);
-}
-
-/** The rules as a read of the store's database gives them; for the tests of the stored member. */
-export function storedBilling(): BillingSettingsData {
-  return store().read(billingOf);
+  if (marks?.of !== reports) {
+    const bySession = new Map<number, number[]>();
+    for (const r of reports) for (const id of r.sessionIds) bySession.set(id, [...(bySession.get(id) ?? []), r.number]);
+    marks = { of: reports, bySession };
+  }
+  return marks.bySession.get(sessionId) ?? [];
 }
