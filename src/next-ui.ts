@@ -25,6 +25,7 @@ import { PeoplePanel } from './renderer/panels/people';
 import { DataPanel } from './renderer/panels/data';
 import { IdlePanel } from './renderer/panels/idle';
 import { ActivityPanel } from './renderer/panels/activity';
+import { ReportsPanel } from './renderer/panels/reports';
 
 export type { PageScheduler } from './renderer/panels/context';
 export { UNDO_MS } from './renderer/panels/frame';
@@ -85,6 +86,7 @@ export class WorkspaceController {
     this.data = new DataPanel(this.page);
     new IdlePanel(this.page);
     new ActivityPanel(this.page, this.timer);
+    new ReportsPanel(this.page);
     this.actions = this.actionTable();
   }
 

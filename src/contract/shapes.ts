@@ -117,6 +117,8 @@ export interface SessionData {
   vouchedSec?: number;
   /** Of `durationSec`, the seconds typed or added by hand; 0 for unknown origin. */
   manualSec?: number;
+  /** The kept reports that counted the record; absent when none did. */
+  reportNumbers?: number[];
   origin?: SessionOriginData;
 }
 
@@ -138,6 +140,7 @@ export interface DayRowData {
   /** The whole record's split, as on `SessionData`. */
   vouchedSec?: number;
   manualSec?: number;
+  reportNumbers?: number[];
   origin?: SessionOriginData;
   /** The record's seconds inside the asked day. */
   overlapSec: number;

@@ -17,6 +17,8 @@ export interface RowModel {
   pausedText: string | null;
   /** The stopwatch's and the hand's parts of a record that holds both; null otherwise. */
   splitText: string | null;
+  /** "En la constancia 3": a kept report counted it, so a change shows in the next one. */
+  reportText: string | null;
   time: string;
   repeatLabel: string;
   deleteLabel: string;
@@ -81,6 +83,13 @@ function splitText(row: Pick<DayRowData, 'vouchedSec' | 'manualSec'>): string | 
   return `${pauseLength(vouched)} respaldados + ${pauseLength(manual)} a mano`;
 }
 
+/** The kept reports that counted the record, in words. */
+export function reportText(numbers: readonly number[] | undefined): string | null {
+  if (!numbers || numbers.length === 0) return null;
+  if (numbers.length === 1) return `En la constancia ${numbers[0]}`;
+  return `En las constancias ${numbers.slice(0, -1).join(', ')} y ${numbers[numbers.length - 1]}`;
+}
+
 function selectedCountText(n: number): string {
   return n === 1 ? `${n} seleccionado` : `${n} seleccionados`;
 }
@@ -109,6 +118,7 @@ export function rowsModel(input: {
       crossesDay: dayKey(s.startAt) !== dayKey(s.endAt),
       pausedText: pausedSec > 0 ? `${duration(pausedSec)} en pausa` : null,
       splitText: splitText(s),
+      reportText: reportText(s.reportNumbers),
       time: formatDuration(s.overlapSec),
       repeatLabel: `Iniciar de nuevo ${taskName}`,
       deleteLabel: `Eliminar registro ${taskName}`,

@@ -15,9 +15,11 @@ import type { PeriodModel } from './summary';
 import type { IdleAnswerDraft } from './tracker-api';
 import type { IdleReturnModel } from './idle-return';
 import type { ActivityModel } from './activity';
+import type { ReportModel } from './report-model';
+import type { OptionRow } from './options';
 
-export type TabKey = 'tracking' | 'summary' | 'people' | 'organize' | 'data';
-export const TAB_KEYS: readonly TabKey[] = ['tracking', 'summary', 'people', 'organize', 'data'];
+export type TabKey = 'tracking' | 'summary' | 'reports' | 'people' | 'organize' | 'data';
+export const TAB_KEYS: readonly TabKey[] = ['tracking', 'summary', 'reports', 'people', 'organize', 'data'];
 
 /** Every field the page reads, as the view reports it. */
 export const FIELD_IDS = [
@@ -161,7 +163,8 @@ export interface FrameView {
   /** With an action ("Deshacer"), the toast carries its button, which sends the 'undo-delete' action. */
   showToast(text: string, error: boolean, action?: string): void;
   hideToast(): void;
-  confirm(title: string, text: string): Promise<boolean>;
+  /** The question's yes button says `yes` ("Eliminar" unless given). */
+  confirm(title: string, text: string, yes?: string): Promise<boolean>;
   /** The first refresh has drawn everything: marks the page as ready for whoever waits on it. */
   markReady(): void;
 }
@@ -247,9 +250,35 @@ export interface ActivityView {
   focusField(field: FieldId): void;
 }
 
+/** The report's form as the person left it. */
+export interface ReportForm {
+  clientId: number;
+  fromDayKey: string;
+  toDayKey: string;
+  /** Null: every person. */
+  personId: number | null;
+}
+
+export interface ReportsHandlers {
+  preview(form: ReportForm): void;
+  make(form: ReportForm): void;
+  /** A kept report chosen in the list, by its number. */
+  open(number: number): void;
+}
+
+export interface ReportsView {
+  bindReports(handlers: ReportsHandlers): void;
+  /** The choices of the form; the days only where the person has written none. */
+  fillReportForm(model: { clients: OptionRow[]; people: OptionRow[]; from: string; to: string }): void;
+  renderReport(model: ReportModel | null): void;
+  renderKeptReports(rows: { number: number; text: string }[]): void;
+  setReportBusy(busy: boolean): void;
+}
+
 /** What the panels ask of the page's drawing code, each panel through its own part. */
 export type WorkspaceView = FrameView &
   ActivityView &
+  ReportsView &
   TimerView &
   DayView &
   ListsView &

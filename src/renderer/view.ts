@@ -27,6 +27,7 @@ import { summaryView } from './views/summary-view';
 import { entityView, manualView } from './views/dialogs-view';
 import { idleView } from './views/idle-view';
 import { activityView } from './views/activity-view';
+import { reportsView } from './views/reports-view';
 
 /** Buttons whose purpose needs a record id. */
 const ID_ACTIONS = new Set([
@@ -209,10 +210,12 @@ function frameView(v: ViewBase): FrameView {
       setHidden(v.$('toastUndo'), true);
     },
 
-    confirm(title: string, text: string): Promise<boolean> {
+    confirm(title: string, text: string, yes = 'Eliminar'): Promise<boolean> {
       const dialog = v.$<HTMLDialogElement>('confirmDialog');
       setText(v.$('confirmTitle'), title);
       setText(v.$('confirmText'), text);
+      const yesButton = dialog.querySelector<HTMLButtonElement>('[data-action="confirm-yes"]');
+      if (yesButton) setText(yesButton, yes);
       dialog.returnValue = 'no';
       return new Promise((resolve) => {
         confirmResolve = resolve;
@@ -245,5 +248,6 @@ export function domView(doc: Document): WorkspaceView {
     ...manualView(v),
     ...idleView(v),
     ...activityView(v),
+    ...reportsView(v),
   };
 }

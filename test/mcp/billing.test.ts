@@ -36,7 +36,7 @@ describe('the assistant server on billed hours', { timeout: 120_000 }, () => {
         const report = valueOf(await server.call('timetracker_billing_report', args));
         assert.deepEqual(report.totals, page.totals, "the page's report, as it stands now");
         assert.equal(report.digest, page.digest);
-        assert.equal((report.totals as Row).editedRecords, 1);
+        assert.equal(page.totals.editedRecords, 1);
         assert.equal(report.lines, undefined, 'lines only when asked');
         const withLines = valueOf(await server.call('timetracker_billing_report', { ...args, lines: true }));
         assert.equal((withLines.lines as Row[]).length, made.lines.length);

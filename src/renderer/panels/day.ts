@@ -9,6 +9,8 @@ import { parseDayKey, shiftDayKey } from '../utils';
 import { DAY_LIMIT, type PageContext } from './context';
 import { TOAST_MS, UNDO_MS } from './frame';
 import type { TimerPanel } from './timer';
+import { confirmReported } from './reported';
+import type { DayRowData } from '../tracker-api';
 
 export class DayPanel {
   constructor(
@@ -105,14 +107,19 @@ export class DayPanel {
   async bulkDelete(): Promise<void> {
     const ids = [...this.page.store.selected];
     const yes = await this.page.frame.confirm(`Se eliminarán ${ids.length} registros de esta copia.`);
-    if (!yes) return;
+    if (!yes || !(await confirmReported(this.page, this.rowsOf(ids)))) return;
     await this.deleteRecords(ids, 'Registros eliminados');
   }
 
   /** A row's own delete button: no question, the toast's "Deshacer" is the way back. */
   async deleteRow(id: number): Promise<void> {
-    if (!this.page.store.sessions.some((s) => Number(s.id) === id)) return;
+    const rows = this.rowsOf([id]);
+    if (rows.length === 0 || !(await confirmReported(this.page, rows))) return;
     await this.deleteRecords([id], 'Registro eliminado');
+  }
+
+  private rowsOf(ids: readonly number[]): DayRowData[] {
+    return this.page.store.sessions.filter((s) => ids.includes(Number(s.id)));
   }
 
   private async deleteRecords(ids: number[], done: string): Promise<void> {

@@ -70,8 +70,8 @@ export class FramePanel {
     return undo;
   }
 
-  confirm(text: string, title = 'Eliminar registros'): Promise<boolean> {
-    return this.view.confirm(title, text);
+  confirm(text: string, title = 'Eliminar registros', yes?: string): Promise<boolean> {
+    return this.view.confirm(title, text, yes);
   }
 
   /** After the first refresh only. */

@@ -17,6 +17,7 @@ import { dayKey, message } from '../texts';
 import type { DayRowData, ManualSessionDraft } from '../tracker-api';
 import type { FieldId, ManualChange } from '../view-contract';
 import { DAY_LIMIT, type PageContext } from './context';
+import { confirmReported } from './reported';
 import type { DayPanel } from './day';
 import type { FillFields } from './fills';
 
@@ -57,9 +58,11 @@ export class ManualPanel {
   }
 
   /** Opens the dialog on a record of the day shown, when it still is one. */
-  openRecord(id: number): void {
+  /** A record a kept report counted is changed only once the person says so. */
+  async openRecord(id: number): Promise<void> {
     const row = this.page.store.sessions.find((s) => Number(s.id) === id);
-    if (row) this.open(row);
+    if (!row || !(await confirmReported(this.page, [row]))) return;
+    this.open(row);
   }
 
   open(edit: DayRowData | null): void {

@@ -79,6 +79,7 @@ function drawRows(v: ViewBase, m: RowsModel): void {
       r.crossesDay ? el('span', { className: 'sub sub-cross', text: 'Cruza de día' }) : null,
       r.pausedText ? el('span', { className: 'sub', text: r.pausedText }) : null,
       r.splitText ? el('span', { className: 'sub sub-split', text: r.splitText }) : null,
+      r.reportText ? el('span', { className: 'sub sub-report', text: r.reportText }) : null,
     ]);
     return el('tr', { className: r.checked ? 'is-selected' : '' }, [
       el('td', { className: 'col-check' }, [box]),
