@@ -1,6 +1,7 @@
 // Takes the README's pictures of the workspace page: the real program on a temporary data folder
 // seeded with a week of Spanish sample work and a running timer, its page in headless Chromium at
-// 1180 × 840, one picture per tab and one of the manual time dialog; then the timer's own story:
+// 1180 × 840, one picture per tab (the report of one client among them) and one of the manual
+// time dialog; then the timer's own story:
 // the question on coming back from an idle pause, its record once stopped and widened by hand, and
 // that record's history. All written into docs/.
 //
@@ -327,6 +328,28 @@ async function main(): Promise<void> {
 
   await page.getByRole('button', { name: 'Proyectos y clientes', exact: true }).click();
   await shot('tab-proyectos.png');
+
+  // The report of a client for the sample week, at its rate, rounded to a quarter of an hour.
+  const bakery = (await call<{ id: number; name: string }[]>(page, 'listClients')).find(
+    (c) => c.name === 'Panadería La Espiga',
+  )!;
+  await call(page, 'setClientBilling', {
+    clientId: bakery.id,
+    rateCents: 65000,
+    currency: 'MXN',
+    roundingMin: 15,
+    roundingPer: 'record',
+  });
+  await page.getByRole('button', { name: 'Constancias', exact: true }).click();
+  await page.selectOption('#reportClient', { label: 'Panadería La Espiga' });
+  await page.fill('#reportFrom', dayKey(-6));
+  await page.fill('#reportTo', dayKey(0));
+  await page.getByRole('button', { name: 'Hacer constancia' }).click();
+  await page.waitForSelector('#reportKept li');
+  await page.waitForSelector('#toast', { state: 'hidden', timeout: 10_000 });
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: path.join(OUT, 'tab-constancias.png'), fullPage: true });
+  console.log('docs/tab-constancias.png');
 
   await page.getByRole('button', { name: 'Datos', exact: true }).click();
   await page.selectOption('#exportFormat', 'csv');
