@@ -26,6 +26,7 @@ import { DataPanel } from './renderer/panels/data';
 import { IdlePanel } from './renderer/panels/idle';
 import { ActivityPanel } from './renderer/panels/activity';
 import { ReportsPanel } from './renderer/panels/reports';
+import { confirmReported } from './renderer/panels/reported';
 
 export type { PageScheduler } from './renderer/panels/context';
 export { UNDO_MS } from './renderer/panels/frame';
@@ -140,8 +141,8 @@ export class WorkspaceController {
       'prev-day': () => day.shiftDay(-1),
       'next-day': () => day.shiftDay(1),
       today: () => day.selectDay(page.today()),
-      'bulk-assign': entity('assign'),
-      'bulk-rename': entity('rename'),
+      'bulk-assign': (a) => this.ifReportedAgreed(() => entity('assign')(a)),
+      'bulk-rename': (a) => this.ifReportedAgreed(() => entity('rename')(a)),
       'bulk-delete': () => day.bulkDelete(),
       'edit-session': (a) => manual.openRecord(a.id),
       'repeat-session': (a) => day.repeatSession(a.id),
@@ -157,6 +158,12 @@ export class WorkspaceController {
       'break-preset': (a) => manual.breakPreset(a.minutes),
       export: () => data.exportData(),
     };
+  }
+
+  /** Goes on with a change of the ticked records once the person agrees to change reported ones. */
+  private async ifReportedAgreed(go: () => void): Promise<void> {
+    const rows = this.state.sessions.filter((s) => this.state.selected.has(Number(s.id)));
+    if (await confirmReported(this.page, rows)) go();
   }
 
   /** A button's action or a shortcut's, through the error funnel. */

@@ -122,6 +122,15 @@ test(
     await page.locator('#confirmDialog').getByRole('button', { name: 'Cancelar' }).click();
     assert.equal(await page.locator('#manualDialog').isVisible(), false, 'nothing opens without a yes');
 
+    // A new name for the ticked records asks the same, and "Cambiar" goes on to the dialog.
+    await row.locator('input[type="checkbox"]').check();
+    await page.locator('#bulkRenameBtn').click();
+    await page.locator('#confirmDialog').waitFor({ state: 'visible' });
+    await page.locator('#confirmDialog').getByRole('button', { name: 'Cambiar' }).click();
+    await page.locator('#entityDialog').waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await row.locator('input[type="checkbox"]').uncheck();
+
     await call(page, 'updateSession', { sessionId: typed.id, note: 'con descuento' });
     await page.getByRole('button', { name: 'Constancias' }).click();
     await page.getByRole('button', { name: 'Ver constancia' }).click();
