@@ -7,7 +7,9 @@ import type { OptionRow } from '../options';
 import type { ReportsView } from '../view-contract';
 import type { ViewBase } from './base';
 
-function options(select: HTMLSelectElement, rows: readonly OptionRow[]): void {
+/** Draws a list's choices, keeping the chosen one; a list whose choices did not change is left as drawn. */
+function options(v: ViewBase, select: HTMLSelectElement, rows: readonly OptionRow[]): void {
+  if (!v.changed(select.id, rows)) return;
   const keep = select.value;
   select.replaceChildren(...rows.map((r) => el('option', { text: r.name, attrs: { value: String(r.id) } })));
   if (rows.some((r) => String(r.id) === keep)) select.value = keep;
@@ -38,8 +40,8 @@ export function reportsView(v: ViewBase): ReportsView {
     },
 
     fillReportForm(m) {
-      options(v.$<HTMLSelectElement>('reportClient'), m.clients);
-      options(v.$<HTMLSelectElement>('reportPerson'), m.people);
+      options(v, v.$<HTMLSelectElement>('reportClient'), m.clients);
+      options(v, v.$<HTMLSelectElement>('reportPerson'), m.people);
       for (const [id, day] of [
         ['reportFrom', m.from],
         ['reportTo', m.to],
