@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { SNAPSHOT_SESSION_LIMIT, SNAPSHOT_SUGGESTION_LIMIT } from './constants';
 import { DATABASE_FILE_NAME } from './paths';
+import * as backup from './backend/backup-import';
 import { DEFAULT_SUGGESTION_LIMIT, createCatalog } from './backend/catalog';
 import type { DraftLinks, ProjectView, TaskSuggestion } from './backend/catalog';
 import { createEditing, type DeleteResult, type RenameResult as Renamed } from './backend/editing';
@@ -398,6 +399,10 @@ export function exportData(
     options,
   );
 }
+
+/** What a backup file's text holds; bringing it back, after a snapshot backup of the data as it is. */
+export const previewBackup = (text: unknown) => backup.previewBackup(tracker, text);
+export const importBackup = (text: unknown, mode: unknown) => backup.importBackup(tracker, text, mode);
 
 // ---------------------------------------------------------------------------------------------
 // Remote backup

@@ -22,7 +22,7 @@ import { writeFileAtomicInPieces, type Emit } from './state-files';
 // tagged record per line) or as CSV (sessions only). It reads the state and never saves it. The
 // facade hands in the catalog listings and the person-aware session view.
 
-const EXPORT_SOURCE = 'desktop-time-tracker-offline';
+export const EXPORT_SOURCE = 'desktop-time-tracker-offline';
 export const EXPORT_FORMATS = ['json', 'ndjson', 'csv'] as const;
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 

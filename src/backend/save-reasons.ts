@@ -55,6 +55,9 @@ export const SAVE_REASONS = {
   'session-restore': SESSIONS,
   'session-assign': SESSIONS,
   'restore-from-qeldata': SESSIONS,
+  // A backup file brought back: first a snapshot of the data as it was, then the import itself.
+  'backup-snapshot': { pushes: false, forcesSnapshot: true, throttlesCopies: false },
+  'backup-import': SESSIONS,
 } as const satisfies Record<string, SavePolicy>;
 
 export type SaveReason = keyof typeof SAVE_REASONS;
