@@ -45,6 +45,7 @@ export function refuse(message: string): never {
 export class IpcMain<S extends ChannelSender = ChannelSender> {
   private readonly handlers = new Map<string, RequestHandler<S>>();
   private readonly listeners = new EventEmitter();
+  private readonly bodyLimits = new Map<string, number>();
 
   handle(channel: string, handler: RequestHandler<S>): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -56,6 +57,19 @@ export class IpcMain<S extends ChannelSender = ChannelSender> {
       this.removeHandler(channel);
       return handler(event, payload);
     });
+  }
+
+  /**
+   * Lets the page send this channel a body of up to `maxBytes` (a file's text, say); every other
+   * channel keeps the server's own limit.
+   */
+  allowBody(channel: string, maxBytes: number): void {
+    this.bodyLimits.set(channel, maxBytes);
+  }
+
+  /** The body limit a channel was given, if any. */
+  bodyLimitOf(channel: string): number | undefined {
+    return this.bodyLimits.get(channel);
   }
 
   removeHandler(channel: string): void {

@@ -230,7 +230,10 @@ export class PlatformServer {
       return postFromPage(
         post.route,
         { req, res, method, state, session, channel: post.channel },
-        { origin: this.origin, maxBodyBytes: this.maxBodyBytes },
+        {
+          origin: this.origin,
+          maxBodyBytes: Math.max(this.maxBodyBytes, this.options.ipc.bodyLimitOf(post.channel) ?? 0),
+        },
       );
 
     if (method !== 'GET' && method !== 'HEAD') return plain(res, 405, 'Method not allowed.', { Allow: 'GET, HEAD' });

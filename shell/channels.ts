@@ -9,6 +9,7 @@ import {
   type RequestHandlers,
   type RequestMethod,
 } from '../src/contract/channels';
+import { MAX_BACKUP_BYTES } from '../src/contract/backup';
 import { isRefusal, Refusal, UNEXPECTED_FAILURE_MESSAGE } from '../src/contract/refusal';
 import type { RunIndicatorState } from '../src/contract/shapes';
 import type { MonitorStatus } from '../src/contract/words';
@@ -21,6 +22,9 @@ import { type PayloadOf, readPayload } from './payloads';
 // changes; then it calls one facade operation and returns plain data. The table is the only place
 // that knows how a page method maps onto the service, and the contract (src/contract/channels.ts)
 // says what each one must answer.
+
+/** The body of a backup channel: the text with its quotes and line feeds escaped, and the envelope. */
+const BACKUP_BODY_BYTES = 2 * MAX_BACKUP_BYTES + 64 * 1024;
 
 export interface ChannelDeps {
   /** The input monitor's status, added to the snapshot and the running view. */
@@ -148,6 +152,9 @@ export function buildRequestChannels(deps: ChannelDeps): RequestHandlers {
     'tracker:getPeriodSummary': (p) => svc.getPeriodSummary(p),
     // The page is outside input: its path never leaves the exports folder (no trusted option here).
     'tracker:export': (p) => svc.exportData(p.format, p.outputPath),
+    // The page reads the file the person chose and sends its text: no path of the page is opened.
+    'tracker:previewBackup': (p) => svc.previewBackup(p.text),
+    'tracker:importBackup': (p) => svc.importBackup(p.text, p.mode),
     'tracker:getDataDir': () => shellDataDir(),
     'tracker:getBilling': () => svc.getBilling(),
     'tracker:setClientBilling': (p) => svc.setClientBilling(p),
@@ -210,6 +217,8 @@ export function guardRequest(channel: string, handler: RequestHandler, log: Logg
 /** The part of the platform's channel table that the shell registers on. */
 export interface ChannelRegistry {
   handle(channel: string, handler: (event: { sender: unknown }, payload?: unknown) => unknown): void;
+  /** Raises the size of the body the page may send to one channel. */
+  allowBody?(channel: string, maxBytes: number): void;
   on(channel: string, listener: (event: { sender: unknown }, payload?: unknown) => void): unknown;
 }
 
@@ -220,6 +229,9 @@ export function registerChannels(ipc: ChannelRegistry, deps: ChannelDeps, log: L
     const guarded = guardRequest(channel, handlers[channel], log);
     ipc.handle(channel, (event, payload) => guarded(payload, event.sender));
   }
+  // A backup's text travels as a JSON string: room for it escaped, and no more.
+  for (const channel of [REQUEST_CHANNELS.previewBackup, REQUEST_CHANNELS.importBackup])
+    ipc.allowBody?.(channel, BACKUP_BODY_BYTES);
   const listeners: Readonly<Record<MessageChannel, MessageListener>> = buildMessageChannels(deps);
   for (const channel of Object.values(MESSAGE_CHANNELS)) {
     const listener = listeners[channel];

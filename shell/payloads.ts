@@ -1,5 +1,6 @@
 import * as z from 'zod';
 import { MAX_NAME_LENGTH, MAX_NOTE_LENGTH, MAX_PERSON_NAME_LENGTH } from '../src/constants';
+import { BACKUP_TEXT_REQUIRED, BACKUP_TOO_LARGE_MESSAGE, MAX_BACKUP_BYTES } from '../src/contract/backup';
 import type { MessageChannel, RequestChannel } from '../src/contract/channels';
 import type {
   DayPayload,
@@ -132,6 +133,12 @@ function onlyMembers<Shape extends z.ZodRawShape>(shape: Shape) {
     .pipe(payload(shape));
 }
 
+/** A backup file's text: text, at most as many characters as a backup holds bytes (the service counts those). */
+const backupText = checked<string>((value) => {
+  if (typeof value !== 'string') return BACKUP_TEXT_REQUIRED;
+  return value.length > MAX_BACKUP_BYTES ? BACKUP_TOO_LARGE_MESSAGE : null;
+});
+
 /** The members of a timer's draft. */
 const tracking = { taskName: asSent, projectName: asSent, clientName: asSent };
 
@@ -248,6 +255,9 @@ const REQUEST_PAYLOADS = {
     format: textMember.transform((format) => format || 'json'),
     outputPath: textMember.transform((outputPath) => outputPath ?? ''),
   }),
+  // The text of the file the person chose, read by the page; no longer than any backup may be.
+  'tracker:previewBackup': onlyMembers({ text: backupText }),
+  'tracker:importBackup': onlyMembers({ text: backupText, mode: asSent }),
   'tracker:getDataDir': unread,
   'tracker:getBilling': unread,
   'tracker:setClientBilling': onlyMembers({

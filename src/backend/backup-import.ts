@@ -1,6 +1,7 @@
 import { MAX_NAME_LENGTH, MAX_NOTE_LENGTH, MAX_PERSON_NAME_LENGTH } from '../constants';
 import {
   BACKUP_MODES,
+  BACKUP_TEXT_REQUIRED,
   BACKUP_TOO_LARGE_MESSAGE,
   MAX_BACKUP_BYTES,
   type BackupImportData,
@@ -53,7 +54,6 @@ import type { TrackerScope } from './tracker';
 const BACKUP_SNAPSHOT_SAVE_REASON = 'backup-snapshot';
 const BACKUP_IMPORT_SAVE_REASON = 'backup-import';
 
-const NO_TEXT_MESSAGE = 'Elige un archivo de respaldo JSON.';
 const BROKEN_MESSAGE = 'El archivo no se puede leer como JSON (¿está incompleto o dañado?); no se cambió nada.';
 const FOREIGN_MESSAGE =
   'El archivo no es un respaldo JSON de Qel Time Next (se crea en Datos con «JSON · respaldo completo»); no se cambió nada.';
@@ -154,7 +154,7 @@ function cleanSession(raw: Loose, nowSec: number): Session | null {
  * export's (another program's file, a state copy, a list).
  */
 function readBackup(text: unknown, nowSec: number): Backup {
-  if (typeof text !== 'string' || text.trim() === '') throw new Refusal(NO_TEXT_MESSAGE);
+  if (typeof text !== 'string' || text.trim() === '') throw new Refusal(BACKUP_TEXT_REQUIRED);
   // Characters never outnumber bytes: the count of bytes is needed only for a text near the bound.
   if (text.length > MAX_BACKUP_BYTES || Buffer.byteLength(text, 'utf8') > MAX_BACKUP_BYTES)
     throw new Refusal(BACKUP_TOO_LARGE_MESSAGE);

@@ -10,6 +10,8 @@ export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
 
 export const BACKUP_TOO_LARGE_MESSAGE = `El archivo pasa de ${MAX_BACKUP_BYTES / (1024 * 1024)} MB, más que cualquier respaldo de Qel Time Next; no se cambió nada.`;
 
+export const BACKUP_TEXT_REQUIRED = 'Elige un archivo de respaldo JSON.';
+
 /** Add what this PC lacks, or put the file's records in place of everything. */
 export const BACKUP_MODES = ['add', 'replace'] as const;
 export type BackupMode = (typeof BACKUP_MODES)[number];

@@ -4,6 +4,7 @@
 // command object the page calls, the handler table the shell must fill, and the names the bridge
 // iterates.
 
+import type { BackupImportData, BackupMode, BackupPreviewData } from './backup';
 import type {
   AssignResultData,
   BillingSettingsData,
@@ -101,6 +102,13 @@ export interface Requests {
   getGroupedSummary(query: SummaryQuery): GroupedSummaryData;
   getPeriodSummary(query: PeriodQuery): PeriodSummaryData;
   exportData(request: ExportRequest): ExportResultData;
+  /** What the text of a backup file the page read holds; nothing changes. Refused for a broken or foreign file. */
+  previewBackup(payload: { text: string }): BackupPreviewData;
+  /**
+   * Brings the backup back after a snapshot of the data as it is: adds what is missing, or replaces
+   * everything. Its records are never vouched time. Refused, with nothing changed, like the preview.
+   */
+  importBackup(payload: { text: string; mode: BackupMode }): Promise<BackupImportData>;
   /** The data directory setting exactly as written, or the default. */
   getDataDir(): string;
   getBilling(): BillingSettingsData;
@@ -168,6 +176,8 @@ export const REQUEST_CHANNELS = {
   getGroupedSummary: 'tracker:getGroupedSummary',
   getPeriodSummary: 'tracker:getPeriodSummary',
   exportData: 'tracker:export',
+  previewBackup: 'tracker:previewBackup',
+  importBackup: 'tracker:importBackup',
   getDataDir: 'tracker:getDataDir',
   getBilling: 'tracker:getBilling',
   setClientBilling: 'tracker:setClientBilling',
@@ -194,11 +204,11 @@ export type RequestMethod = keyof Requests;
 export type RequestChannel = (typeof REQUEST_CHANNELS)[RequestMethod];
 export type MessageChannel = (typeof MESSAGE_CHANNELS)[keyof Messages];
 
-/** What a request of that method answers. */
+/** What a request of that method answers; one the shell takes its time over answers a promise of it. */
 export type AnswerOf<Method extends RequestMethod> = ReturnType<Requests[Method]>;
 
 type Asking<Call> = Call extends (...payload: infer Payload) => infer Answer
-  ? (...payload: Payload) => Promise<Answer>
+  ? (...payload: Payload) => Promise<Awaited<Answer>>
   : never;
 
 /** The command object that the bridge places in the page as `trackerApi`. */

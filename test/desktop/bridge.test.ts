@@ -161,6 +161,7 @@ test(
       'getSessionHistory',
       'getSnapshot',
       'getUnclaimedActivity',
+      'importBackup',
       'listClients',
       'listPeople',
       'listProjects',
@@ -170,6 +171,7 @@ test(
       'makeReport',
       'onSelectSimilar',
       'pauseTimer',
+      'previewBackup',
       'previewReport',
       'renameSessions',
       'restoreSessions',
@@ -193,7 +195,7 @@ test(
     ];
     assert.equal(early.type, 'object');
     assert.deepEqual(early.methods, expected);
-    assert.equal(expected.length, 49);
+    assert.equal(expected.length, 51);
     assert.equal(early.writable, false);
     assert.equal(await evaluate('Object.isFrozen(window.trackerApi)'), true);
   },

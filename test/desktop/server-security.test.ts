@@ -25,6 +25,8 @@ ipc.handle('tracker:getDataDir', (...args) => {
   return 'C:\\datos';
 });
 ipc.on('tracker:setRunIndicator', (_event, payload) => messages.push(payload));
+ipc.handle('tracker:previewBackup', (_event, payload) => (payload as { text: string }).text.length);
+ipc.allowBody('tracker:previewBackup', 8192);
 
 const server = new PlatformServer({ ipc, bridgeScript: () => '/* bridge */', maxBodyBytes: 1024 });
 let port = 0;
@@ -187,6 +189,21 @@ test('a good request works and every answer forbids caching and foreign content'
   assert.deepEqual(JSON.parse(absent.body), { ok: true, value: 'C:\\datos' });
   assert.equal(calls.at(-1)?.payload, 'absent', 'a body without payload calls the handler with no payload');
 });
+
+test(
+  'a channel given a larger body takes one that size; every other keeps the limit',
+  { timeout: 10_000 },
+  async () => {
+    const text = 'x'.repeat(4096);
+    const taken = await invoke('tracker:previewBackup', JSON.stringify({ payload: { text } }));
+    assert.deepEqual(JSON.parse(taken.body), { ok: true, value: 4096 });
+    const sizes: [string, string, number][] = [
+      ['tracker:previewBackup', JSON.stringify({ payload: { text: text.repeat(3) } }), 413],
+      ['tracker:addClient', JSON.stringify({ payload: text }), 413],
+    ];
+    for (const [channel, body, status] of sizes) assert.equal((await invoke(channel, body)).status, status, channel);
+  },
+);
 
 test("a handler's refusal travels as its message, to be rebuilt on the page with the remote-method prefix", async () => {
   const reply = await invoke('tracker:addClient', JSON.stringify({ payload: '' }));
