@@ -27,6 +27,7 @@ import { IdlePanel } from './renderer/panels/idle';
 import { ActivityPanel } from './renderer/panels/activity';
 import { ReportsPanel } from './renderer/panels/reports';
 import { confirmReported } from './renderer/panels/reported';
+import { BackupPanel } from './renderer/panels/backup';
 
 export type { PageScheduler } from './renderer/panels/context';
 export { UNDO_MS } from './renderer/panels/frame';
@@ -88,6 +89,7 @@ export class WorkspaceController {
     new IdlePanel(this.page);
     new ActivityPanel(this.page, this.timer);
     new ReportsPanel(this.page);
+    new BackupPanel(this.page);
     this.actions = this.actionTable();
   }
 

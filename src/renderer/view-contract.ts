@@ -275,8 +275,37 @@ export interface ReportsView {
   setReportBusy(busy: boolean): void;
 }
 
+/** A file the person chose: its size, and its text, read only when asked for. */
+export interface ChosenFile {
+  readonly size: number;
+  text(): Promise<string>;
+}
+
+/** The backup block in Datos: a file chosen (null: the choice was cleared), and its two buttons. */
+export interface BackupHandlers {
+  chosen(file: ChosenFile | null): void;
+  add(): void;
+  replace(): void;
+}
+
+export interface BackupModel {
+  /** What the chosen file holds; null hides the line. */
+  preview: string | null;
+  /** The buttons may bring it back. */
+  ready: boolean;
+  result: string;
+}
+
+export interface BackupView {
+  bindBackup(handlers: BackupHandlers): void;
+  renderBackup(model: BackupModel): void;
+  /** Clears the file chooser, so that the same file can be chosen again. */
+  clearBackupFile(): void;
+}
+
 /** What the panels ask of the page's drawing code, each panel through its own part. */
 export type WorkspaceView = FrameView &
+  BackupView &
   ActivityView &
   ReportsView &
   TimerView &

@@ -28,6 +28,7 @@ import { entityView, manualView } from './views/dialogs-view';
 import { idleView } from './views/idle-view';
 import { activityView } from './views/activity-view';
 import { reportsView } from './views/reports-view';
+import { backupView } from './views/backup-view';
 
 /** Buttons whose purpose needs a record id. */
 const ID_ACTIONS = new Set([
@@ -249,5 +250,6 @@ export function domView(doc: Document): WorkspaceView {
     ...idleView(v),
     ...activityView(v),
     ...reportsView(v),
+    ...backupView(v),
   };
 }
