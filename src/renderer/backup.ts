@@ -49,11 +49,14 @@ export function backupPreviewText(p: BackupPreviewData): string {
 /** The line after an import. */
 export function backupResultText(r: BackupImportData): string {
   const copy = 'Tus datos anteriores quedaron en una copia de respaldo.';
-  if (r.mode === 'replace')
-    return (
-      `Se reemplazaron ${counted(r.removedSessions, 'registro', 'registros')} por ` +
-      `${groupedCount(r.addedSessions)} del archivo. ${copy}`
-    );
+  if (r.mode === 'replace') {
+    const instead =
+      r.removedSessions === 0
+        ? ''
+        : ` en lugar ${r.removedSessions === 1 ? 'del que había' : `de los ${groupedCount(r.removedSessions)} que había`} en esta PC`;
+    const restored = r.addedSessions === 1 ? 'Se restauró' : 'Se restauraron';
+    return `${restored} ${counted(r.addedSessions, 'registro', 'registros')} del archivo${instead}. ${copy}`;
+  }
   if (r.addedSessions === 0) return 'No faltaba nada: todos los registros del archivo ya estaban en esta PC.';
   const renumbered =
     r.renumberedSessions > 0

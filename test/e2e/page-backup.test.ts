@@ -135,7 +135,7 @@ test(
     );
     assert.equal(
       await text(page, '#backupResult'),
-      'Se reemplazaron 3 registros por 2 del archivo. Tus datos anteriores quedaron en una copia de respaldo.',
+      'Se restauraron 2 registros del archivo en lugar de los 3 que había en esta PC. Tus datos anteriores quedaron en una copia de respaldo.',
     );
     const replaced = await sessions();
     assert.deepEqual(replaced.map((s) => s.taskName).sort(), ['A mano', 'Cronometrada']);

@@ -6,12 +6,15 @@ import { setDisabled, setHidden, setText } from '../dom';
 import type { BackupView } from '../view-contract';
 import type { ViewBase } from './base';
 
+const NO_FILE = 'Ningún archivo elegido';
+
 export function backupView(v: ViewBase): BackupView {
   return {
     bindBackup(h) {
       const input = v.$<HTMLInputElement>('backupFile');
       input.addEventListener('change', () => {
         const file = input.files?.[0];
+        setText(v.$('backupFileName'), file ? file.name : NO_FILE);
         h.chosen(file ? { size: file.size, text: () => file.text() } : null);
       });
       v.$('backupAddBtn').addEventListener('click', () => h.add());
@@ -29,6 +32,7 @@ export function backupView(v: ViewBase): BackupView {
 
     clearBackupFile() {
       v.$<HTMLInputElement>('backupFile').value = '';
+      setText(v.$('backupFileName'), NO_FILE);
     },
   };
 }
