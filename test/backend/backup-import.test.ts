@@ -230,4 +230,10 @@ test('a broken, foreign or oversized file is refused and changes nothing', LIMIT
   await settled();
   assert.equal(JSON.stringify(getState()), before);
   assert.deepEqual(snapshots(), taken);
+
+  // While the stopwatch runs, everything cannot be replaced from under it.
+  backend.startTimer({ taskName: 'Corre' });
+  const running = JSON.stringify(getState());
+  await assert.rejects(backend.importBackup(exported, 'replace'), /Detén el cronómetro/);
+  assert.equal(JSON.stringify(getState()), running);
 });
