@@ -1,8 +1,9 @@
+import { foldSpanish } from '../contract/folding';
 import { Refusal } from '../contract/refusal';
-import { normalize, toUnixSec, type Client, type Project, type RunningTimer, type TrackerState } from './model';
+import { nextId, normalize, toUnixSec, type Client, type Project, type RunningTimer, type TrackerState } from './model';
 
 // The catalog's small steps that need no tracker: reading ids, finding rows by id and by name,
-// and ordering by the collation of a language.
+// adding a row of a name, and ordering by the collation of a language.
 
 /**
  * Language for collation: a BCP 47 tag, or undefined for the PC's own language. The facade
@@ -91,20 +92,47 @@ export function findById<T extends { readonly id: unknown }>(list: readonly T[],
   return index.get(wanted) ?? null;
 }
 
-export function clientNamed(state: TrackerState, name: unknown): Client | null {
-  const key = normalize(name);
-  if (!key) return null;
-  return state.clients.find((client) => normalize(client.name) === key) ?? null;
+/**
+ * The key a client or project is found by its name: trimmed, without case or accents, with ñ apart
+ * from n, as a Spanish speaker tells names apart ("panaderia" is "Panadería", "pena" is not "peña").
+ */
+export function catalogKey(name: unknown): string {
+  return foldSpanish(normalize(name));
 }
 
+export function clientNamed(state: TrackerState, name: unknown): Client | null {
+  const key = catalogKey(name);
+  if (!key) return null;
+  return state.clients.find((client) => catalogKey(client.name) === key) ?? null;
+}
+
+/** The first project of that name: among one client's projects (0: those without client), or among all. */
 export function projectNamed(state: TrackerState, name: unknown, clientId: unknown): Project | null {
-  const key = normalize(name);
+  const key = catalogKey(name);
   if (!key) return null;
   const anyClient = clientId === undefined;
   const wantedClient = Number(clientId);
   return (
     state.projects.find(
-      (project) => (anyClient || Number(project.clientId) === wantedClient) && normalize(project.name) === key,
+      (project) => (anyClient || Number(project.clientId) === wantedClient) && catalogKey(project.name) === key,
     ) ?? null
   );
+}
+
+/** The client of that (trimmed, not empty) name, added to the state when there is none. The caller saves. */
+export function clientFor(state: TrackerState, name: string, now: number): Client {
+  const existing = clientNamed(state, name);
+  if (existing) return existing;
+  const client: Client = { id: nextId(state.clients), name, createdAt: now };
+  state.clients = [...state.clients, client];
+  return client;
+}
+
+/** The client's project of that (trimmed, not empty) name, added when it has none (0: without client). The caller saves. */
+export function projectFor(state: TrackerState, name: string, clientId: number, now: number): Project {
+  const existing = projectNamed(state, name, clientId);
+  if (existing) return existing;
+  const project: Project = { id: nextId(state.projects), name, clientId, createdAt: now };
+  state.projects = [...state.projects, project];
+  return project;
 }

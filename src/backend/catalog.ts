@@ -1,11 +1,13 @@
-import { MAX_NAME_LENGTH } from '../constants';
 import { Refusal } from '../contract/refusal';
 import { CLIENT_HAS_PROJECTS, CLIENT_OF_TIMER, PROJECT_OF_TIMER } from '../contract/refusals';
 import {
+  catalogKey,
+  clientFor,
   clientNamed,
   collatorFor,
   findById,
   num,
+  projectFor,
   projectNamed,
   replaceWhere,
   requiredId,
@@ -15,13 +17,11 @@ import {
   type LocaleTag,
 } from './catalog-rows';
 import {
-  SEARCH_TOO_LONG_MESSAGE,
   normalize,
   nextId,
   requireClientName,
   requireProjectName,
   requireTaskName,
-  requireText,
   toText,
   type Client,
   type Project,
@@ -29,14 +29,18 @@ import {
   type Task,
 } from './model';
 import type { SessionDraft } from './sessions';
+import { createTaskSuggestions } from './task-suggestions';
 import type { TrackerScope } from './tracker';
 
 export type { LocaleTag } from './catalog-rows';
+export { DEFAULT_SUGGESTION_LIMIT, type TaskSuggestion } from './task-suggestions';
 
 // The catalog: clients, each client's projects and each project's tasks. Sessions and the running
 // timer point at catalog rows by id but also carry the names as text, so the history keeps its
-// names when a row is renamed or deleted. Names match by `normalize`; lists are ordered with the
-// collation of the PC's language.
+// names when a row is renamed or deleted. Client and project names match by `catalogKey` (case and
+// accents folded, ñ kept), task names by `normalize`; lists are ordered with the collation of the
+// PC's language. A client or project typed for the timer or for a record becomes a row of its own,
+// so that every record of a typed name carries its id. A project belongs to one client or to none.
 //
 // A catalog works on one tracker's state and stamps what it creates with that tracker's clock.
 // Every change ends with exactly one save of the tracker: "state-save" for rows created on the way,
@@ -44,18 +48,6 @@ export type { LocaleTag } from './catalog-rows';
 // restore hands in the state it is rebuilding, one reading of the clock and no save.
 
 export type ProjectView = Project & { readonly clientName: string };
-
-export interface TaskSuggestion {
-  taskId: number;
-  taskName: string;
-  projectId: number;
-  projectName: string;
-  clientId: number;
-  clientName: string;
-  createdAt: number;
-  lastUsedAt: number;
-  uses: number;
-}
 
 export interface TrackingLinks {
   client: Client | null;
@@ -73,9 +65,6 @@ export interface DraftLinks {
   project: Project | null;
   task: Task;
 }
-
-export const DEFAULT_SUGGESTION_LIMIT = 10;
-const MAX_SUGGESTION_LIMIT = 200;
 
 export type Catalog = ReturnType<typeof createCatalog>;
 
@@ -105,16 +94,24 @@ export function createCatalog(t: TrackerScope) {
   // Links of the timer and of session drafts
 
   /**
-   * The client and project typed for the timer as records, never creating one. A known client
-   * limits the project to its own; otherwise the first project of that name wins and brings its
-   * client. The names stay as typed when something was typed.
+   * The client and project typed for the timer as records, each added when the catalog has none of
+   * that name; never saves, the timer's own save keeps them. A typed client holds the project to its
+   * own; a project typed alone is the first of that name, which brings its client, or a new one
+   * without client. The names stay as typed when something was typed.
    */
   function resolveTrackingLinks(clientText: unknown, projectText: unknown): TrackingLinks {
     const clientTyped = requireClientName(clientText).trim();
     const projectTyped = requireProjectName(projectText).trim();
-    let client = findClientByName(clientTyped);
-    const project = projectTyped ? findProjectByName(projectTyped, client ? client.id : undefined) : null;
-    if (!client && project) client = getClientById(project.clientId);
+    const state = t.state;
+    const now = t.now();
+    let client = clientTyped ? clientFor(state, clientTyped, now) : null;
+    let project: Project | null = null;
+    if (projectTyped) {
+      project = client
+        ? projectFor(state, projectTyped, client.id, now)
+        : (projectNamed(state, projectTyped, undefined) ?? projectFor(state, projectTyped, 0, now));
+      client ??= getClientById(project.clientId);
+    }
     return {
       client,
       project,
@@ -165,66 +162,6 @@ export function createCatalog(t: TrackerScope) {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Task suggestions
-
-  function toTaskSuggestion(task: Task): TaskSuggestion {
-    const project = getProjectById(task.projectId);
-    const client = project ? getClientById(project.clientId) : null;
-    return {
-      taskId: task.id,
-      taskName: task.name,
-      projectId: project ? num(project.id) : 0,
-      projectName: project ? toText(project.name, TRIM) : '',
-      clientId: client ? num(client.id) : 0,
-      clientName: client ? toText(client.name, TRIM) : '',
-      createdAt: num(task.createdAt),
-      lastUsedAt: num(task.lastUsedAt),
-      uses: num(task.uses),
-    };
-  }
-
-  /**
-   * The tasks matching a text, best first: start matches before contained ones, then more uses,
-   * then the latest use, then the name in collation order; full ties keep the collection order.
-   * At most `count` rows; the export uses this with its own, much larger count.
-   */
-  function rankTaskSuggestions(textValue: unknown, count: number, locale?: LocaleTag): TaskSuggestion[] {
-    const needle = normalize(textValue);
-    const candidates: { task: Task; key: string; starts: boolean; uses: number; lastUsedAt: number }[] = [];
-    for (const task of t.state.tasks) {
-      const key = normalize(task.name);
-      const at = needle ? key.indexOf(needle) : 0;
-      if (at < 0) continue;
-      candidates.push({ task, key, starts: at === 0, uses: num(task.uses), lastUsedAt: num(task.lastUsedAt) });
-    }
-    const { compare } = collatorFor(locale);
-    candidates.sort(
-      (a, b) =>
-        Number(b.starts) - Number(a.starts) || b.uses - a.uses || b.lastUsedAt - a.lastUsedAt || compare(a.key, b.key),
-    );
-    return candidates.slice(0, Math.max(0, count)).map((candidate) => toTaskSuggestion(candidate.task));
-  }
-
-  /** The suggestion limit as the page may send it: missing or zero means 10, others are clamped to 1..200. */
-  function suggestionLimit(limit: unknown): number {
-    if (limit === undefined || limit === null || limit === '') return DEFAULT_SUGGESTION_LIMIT;
-    const n = Number(limit);
-    if (Number.isNaN(n)) return 0;
-    if (n === 0) return DEFAULT_SUGGESTION_LIMIT;
-    return Math.trunc(Math.min(MAX_SUGGESTION_LIMIT, Math.max(1, n)));
-  }
-
-  function suggestTasks(
-    textValue: unknown = '',
-    limit: unknown = DEFAULT_SUGGESTION_LIMIT,
-    locale?: LocaleTag,
-  ): TaskSuggestion[] {
-    const text = requireText(textValue, 'prefix', MAX_NAME_LENGTH, SEARCH_TOO_LONG_MESSAGE);
-    const count = suggestionLimit(limit);
-    return count === 0 ? [] : rankTaskSuggestions(text, count, locale);
-  }
-
-  // ---------------------------------------------------------------------------------------------
   // Clients
 
   function listClients(locale?: LocaleTag): Client[] {
@@ -237,9 +174,7 @@ export function createCatalog(t: TrackerScope) {
     if (!trimmed) throw new Refusal('Client name is required.');
     const existing = clientNamed(t.state, trimmed);
     if (existing) return existing;
-    const state = t.state;
-    const client: Client = { id: nextId(state.clients), name: trimmed, createdAt: t.now() };
-    state.clients = [...state.clients, client];
+    const client = clientFor(t.state, trimmed, t.now());
     t.save('state-save');
     return client;
   }
@@ -258,8 +193,8 @@ export function createCatalog(t: TrackerScope) {
     const trimmed = requireClientName(name, 'name').trim();
     if (!trimmed) throw new Refusal('Client name is required.');
     const state = t.state;
-    const key = normalize(trimmed);
-    if (state.clients.some((other) => other !== client && normalize(other.name) === key)) {
+    const key = catalogKey(trimmed);
+    if (state.clients.some((other) => other !== client && catalogKey(other.name) === key)) {
       throw new Refusal('Client name already exists.');
     }
 
@@ -315,22 +250,24 @@ export function createCatalog(t: TrackerScope) {
       .map((entry) => entry.view);
   }
 
-  /** The client's project of that name as a record, created (and saved with "state-save") when it has none. */
+  /** Whether a project's client is given as none ("Sin cliente"): the number 0 or the text "0". */
+  function isNoClient(clientId: unknown): boolean {
+    return clientId === 0 || (typeof clientId === 'string' && clientId.trim() === '0');
+  }
+
+  /**
+   * The client's project of that name as a record (client id 0: a project without client), created
+   * (and saved with "state-save") when it has none.
+   */
   function addProjectRecord(name: unknown, clientId: unknown): Project {
-    const client = findById(t.state.clients, clientId);
     const trimmed = requireProjectName(name, 'name').trim();
     if (!trimmed) throw new Refusal('Project name is required.');
-    if (!client) throw new Refusal('Client does not exist.');
-    const existing = projectNamed(t.state, trimmed, client.id);
+    const client = isNoClient(clientId) ? null : getClientById(clientId);
+    if (!client && !isNoClient(clientId)) throw new Refusal('Client does not exist.');
+    const owner = client ? Number(client.id) : 0;
+    const existing = projectNamed(t.state, trimmed, owner);
     if (existing) return existing;
-    const state = t.state;
-    const project: Project = {
-      id: nextId(state.projects),
-      name: trimmed,
-      clientId: Number(client.id),
-      createdAt: t.now(),
-    };
-    state.projects = [...state.projects, project];
+    const project = projectFor(t.state, trimmed, owner, t.now());
     t.save('state-save');
     return project;
   }
@@ -341,25 +278,26 @@ export function createCatalog(t: TrackerScope) {
   }
 
   /**
-   * Renames a project and may move it to another client. Its tasks go with it; the timer on it
+   * Renames a project and may move it to another client, or to none (client id 0). Its tasks go with it; the timer on it
    * follows to the new client, while its stored sessions keep the client they were recorded for.
    */
   function updateProject(projectId: unknown, name: unknown, clientId: unknown): ProjectView {
     const id = requiredId(projectId, 'projectId is required.');
-    const targetId = requiredId(clientId, 'clientId is required.');
+    const noClient = isNoClient(clientId);
+    const targetId = noClient ? 0 : requiredId(clientId, 'clientId is required.');
     const project = getProjectById(id);
     if (!project) throw new Refusal('Project does not exist.');
-    const client = getClientById(targetId);
-    if (!client) throw new Refusal('Client does not exist.');
+    const client = noClient ? null : getClientById(targetId);
+    if (!noClient && !client) throw new Refusal('Client does not exist.');
     const trimmed = requireProjectName(name, 'name').trim();
     if (!trimmed) throw new Refusal('Project name is required.');
     const state = t.state;
-    const key = normalize(trimmed);
+    const key = catalogKey(trimmed);
     // Both records were found by these ids, so their stored ids read as exactly these numbers.
     const target = targetId;
     if (
       state.projects.some(
-        (other) => other !== project && Number(other.clientId) === target && normalize(other.name) === key,
+        (other) => other !== project && Number(other.clientId) === target && catalogKey(other.name) === key,
       )
     ) {
       throw new Refusal('Project name already exists for this client.');
@@ -372,7 +310,7 @@ export function createCatalog(t: TrackerScope) {
     if (timer && timer.projectId === ownId) {
       timer.projectName = trimmed;
       timer.clientId = target;
-      timer.clientName = client.name;
+      timer.clientName = client ? client.name : '';
     }
     state.sessions = replaceWhere(
       state.sessions,
@@ -380,7 +318,7 @@ export function createCatalog(t: TrackerScope) {
       (s): Session => ({ ...s, projectName: trimmed }),
     );
     t.save('project-update');
-    return { ...changed, clientName: client.name };
+    return { ...changed, clientName: client ? client.name : '' };
   }
 
   /**
@@ -425,9 +363,7 @@ export function createCatalog(t: TrackerScope) {
     resolveTrackingLinks,
     getOrCreateTask,
     resolveSessionLinksFromDraft,
-    toTaskSuggestion,
-    rankTaskSuggestions,
-    suggestTasks,
+    ...createTaskSuggestions(t),
     listClients,
     addClient,
     updateClient,

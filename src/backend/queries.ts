@@ -1,4 +1,5 @@
 import { Refusal } from '../contract/refusal';
+import { foldSpanish } from '../contract/folding';
 import { UNASSIGNED_PERSON_NAME } from '../contract/words';
 import { getDatabasePath } from '../paths';
 import { nowSeconds } from '../native';
@@ -35,7 +36,7 @@ export interface SessionFilters {
   personId?: number | null;
   projectId?: number | null;
   clientId?: number | null;
-  /** Text that the task name must contain, compared as `foldForSearch` folds both. */
+  /** Text that the task name must contain, compared as `foldSpanish` folds both. */
   search?: string | null;
 }
 
@@ -146,21 +147,6 @@ function parseRecord(text: string): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-/**
- * Text as a Spanish speaker compares it in a search: without case and without accents ("CANCIÓN"
- * finds "canción", "pinguino" finds "pingüino"), but with ñ apart from n, for it is a letter of its
- * own ("año" is not "ano"). SQLite's lower() folds only ASCII, so the search is done here.
- */
-function foldForSearch(text: string): string {
-  const lower = text.toLowerCase();
-  // Plain ASCII, most task names, has nothing more to fold.
-  if (!/[^\x00-\x7f]/.test(lower)) return lower;
-  return lower
-    .normalize('NFD')
-    .replace(/n\u0303/g, 'ñ')
-    .replace(/\p{M}/gu, '');
-}
-
 interface Selection {
   /** The WHERE clause over the sessions table as "s", and its bound values. */
   where: string;
@@ -196,7 +182,7 @@ function selectionOf(filters: SessionFilters): Selection {
     where.push(`${column} = ?`);
     params.push(value);
   }
-  const search = given(filters.search) ? foldForSearch(String(filters.search)) : null;
+  const search = given(filters.search) ? foldSpanish(String(filters.search)) : null;
   return { where: where.join(' AND '), params, start, end, search };
 }
 
@@ -214,7 +200,7 @@ function searched(db: SqliteDatabase, selection: Selection): Selection {
   const hits: string[] = [];
   let count = 0;
   for (const { name, n } of names) {
-    if (typeof name !== 'string' || !foldForSearch(name).includes(search)) continue;
+    if (typeof name !== 'string' || !foldSpanish(name).includes(search)) continue;
     hits.push(name);
     count += Number(n);
   }

@@ -9,6 +9,7 @@ import {
   freshTimer,
   idOf,
   NO_RUNNING_TIMER_MESSAGE,
+  catalogTakeBack,
   readStartNames,
   sessionFromTimer,
   timerOf,
@@ -84,6 +85,8 @@ export function createSwitching(t: TrackerScope, timers: TimerEngine, catalog: C
     toSessionView: SessionViewBuilder<S>,
   ): { stopped: S; undoHandle: string } {
     if (!timerOf(t.state)) throw new Refusal(NO_RUNNING_TIMER_MESSAGE);
+    // The names may add a client, a project and a task; a refusal of the native start must not leave them behind.
+    const takeBack = catalogTakeBack(t.state);
     const { taskName, links } = readStartNames(payload, catalog.resolveTrackingLinks);
     // As a stop does: a passed idle deadline pauses the timer at the deadline first.
     timers.checkIdleDeadline();
@@ -94,15 +97,13 @@ export function createSwitching(t: TrackerScope, timers: TimerEngine, catalog: C
     if (!running || !stopped) throw new Error(UNABLE_TO_STOP_MESSAGE);
     const before = structuredClone(running);
     const projectId = idOf(links.project);
-    // getOrCreateTask may append a task; a refusal of the native start must not leave it behind.
-    const tasksBefore = state.tasks;
     const task = projectId > 0 ? catalog.getOrCreateTask(taskName, projectId) : null;
     mirrorStop(switchAt);
     clearMirror();
     try {
       mirrorStart(switchAt);
     } catch (err) {
-      state.tasks = tasksBefore;
+      takeBack();
       mirrorRunningStart(before.startAt);
       throw err;
     }

@@ -46,7 +46,10 @@ export interface CatalogLookups {
   getClientById(id: unknown): Client | null | undefined;
 }
 
-/** What `resolveTrackingLinks` finds for a typed client and project; it never creates a record. */
+/**
+ * What `resolveTrackingLinks` finds for a typed client and project, adding to the catalog the ones
+ * it has no row for; it never saves (the engine's save keeps them).
+ */
 export interface ResolvedTrackingLinks {
   client?: Client | null;
   project?: Project | null;
@@ -73,7 +76,20 @@ export interface StartTimerPayload extends TimerPayload {
   fromActivity?: unknown;
 }
 
-/** A start's typed names, each refused before anything changes, with the links they find. */
+/**
+ * Takes back, when called, what was added to the catalog's lists since: the rows a start's names
+ * added, for a start that the native stopwatch then refuses.
+ */
+export function catalogTakeBack(state: TrackerState): () => void {
+  const { clients, projects, tasks } = state;
+  return () => {
+    state.clients = clients;
+    state.projects = projects;
+    state.tasks = tasks;
+  };
+}
+
+/** A start's typed names, each refused before anything changes, with the links they find or add. */
 export function readStartNames(
   payload: TimerPayload | undefined,
   resolveTrackingLinks: ResolveTrackingLinks,

@@ -23,6 +23,7 @@ import {
   TIMER_ALREADY_RUNNING_MESSAGE,
   freshTimer,
   IDLE_DEADLINE_SEC,
+  catalogTakeBack,
   readStartNames,
   sessionFromTimer,
   UNABLE_TO_STOP_MESSAGE,
@@ -164,16 +165,16 @@ export function createTimerEngine(t: TimerScope) {
     if (currentTimer()) throw new Refusal(TIMER_ALREADY_RUNNING_MESSAGE);
     // A claim starts at the stretch's first input, with its gaps as idle pauses (unclaimed-activity.ts).
     const claimed: ClaimedStart | null = fromActivity ? activity.claim(t.now()) : null;
+    // The names may add a client, a project and a task; a refusal of the native start must not leave them behind.
+    const takeBack = catalogTakeBack(state);
     const { taskName, links } = readStartNames(payload, resolveTrackingLinks);
     const projectId = idOf(links.project);
-    // getOrCreateTask may append a task; a refusal of the native start must not leave it behind.
-    const tasksBefore = state.tasks;
     const task = projectId > 0 ? getOrCreateTask(taskName, projectId) : null;
     const startAt = claimed?.startAt ?? t.now();
     try {
       mirrorStart(startAt);
     } catch (err) {
-      state.tasks = tasksBefore;
+      takeBack();
       throw err;
     }
     idleReturn = null;

@@ -19,6 +19,7 @@ import {
   type RunningTimer,
   type TrackerState,
 } from './model';
+import { linkRecordsToCatalogOnce } from './catalog-backfill';
 import { recoverStateFromFiles } from './recovery';
 import { savePolicyOf, type SaveReason } from './save-reasons';
 import type { HistoryEntry } from './session-history';
@@ -290,6 +291,7 @@ export function openTracker(options: TrackerOptions = {}): Tracker {
     }
     leaveOutRecordsWithUnusableIds(next, dataDir);
     repairPeople(next);
+    linkRecordsToCatalogOnce(next, now);
     store.save(next);
     state = next;
     copies = createCopyQueue();

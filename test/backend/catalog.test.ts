@@ -206,20 +206,20 @@ describe('resolveTrackingLinks', () => {
       projectName: 'Soporte',
     },
     {
-      what: 'unknown client text keeps the typed name but takes the project’s client',
+      what: 'an unknown client is added, and the project typed with it within it',
       client: 'Nadie',
       project: 'Soporte',
-      clientId: 2,
-      projectId: 2,
+      clientId: 4,
+      projectId: 3,
       clientName: 'Nadie',
       projectName: 'Soporte',
     },
     {
-      what: 'a known client limits the project to its own',
+      what: 'a known client holds the project to its own: one it lacks is added to it',
       client: 'Beta',
       project: 'Sitio web',
       clientId: 2,
-      projectId: null,
+      projectId: 3,
       clientName: 'Beta',
       projectName: 'Sitio web',
     },
@@ -231,6 +231,24 @@ describe('resolveTrackingLinks', () => {
       projectId: null,
       clientName: 'Gamma',
       projectName: '',
+    },
+    {
+      what: 'case and accents folded find the client, ñ stays apart from n',
+      client: 'gámma',
+      project: 'SOPORTE',
+      clientId: 3,
+      projectId: 3,
+      clientName: 'gámma',
+      projectName: 'SOPORTE',
+    },
+    {
+      what: 'an unknown project typed alone is added without client',
+      client: '',
+      project: 'Interno',
+      clientId: null,
+      projectId: 3,
+      clientName: '',
+      projectName: 'Interno',
     },
     {
       what: 'nothing typed',
@@ -252,19 +270,39 @@ describe('resolveTrackingLinks', () => {
     });
   }
 
-  test('never adds a row, whatever it is given', () => {
+  test('adds no row for names it finds, and saves none of the rows it adds: the caller does', () => {
     const memory = JSON.stringify(getState());
     const disk = stored();
     for (const [client, project] of [
-      ['Nuevo', 'Otro'],
-      ['Acme', 'Nuevo'],
-      ['', 'Nuevo'],
-      ['Nuevo', ''],
+      ['ACME', 'sitio web'],
+      ['', 'soporte'],
+      ['  beta ', ''],
     ]) {
       catalog.resolveTrackingLinks(client, project);
     }
     assert.equal(JSON.stringify(getState()), memory);
+    catalog.resolveTrackingLinks('Peña', 'Pena');
+    catalog.resolveTrackingLinks('Pena', 'Peña');
+    assert.deepEqual(
+      state()
+        .clients.slice(3)
+        .map((c) => [c.id, c.name]),
+      [
+        [4, 'Peña'],
+        [5, 'Pena'],
+      ],
+    );
+    assert.deepEqual(
+      state()
+        .projects.slice(2)
+        .map((p) => [p.id, p.name, p.clientId]),
+      [
+        [3, 'Pena', 4],
+        [4, 'Peña', 5],
+      ],
+    );
     assert.deepEqual(stored(), disk);
+    assert.deepEqual(saves, []);
   });
 });
 

@@ -14,8 +14,8 @@ facadeForEachTest({ startSec: localSec(2026, 11, 2, 9, 0, 0) }, (world) => {
 
 /**
  * Mon 2 Nov: Ana's stopwatch, 1800 s on Acme / Portal. Tue 3 Nov: 3600 s typed on Beta / Web, and
- * 23:30 to 00:30 typed on Acme / Portal. Wed 4 Nov: the running timer, 600 s, on a client typed
- * but never added (no id, only its name), no project.
+ * 23:30 to 00:30 typed on Acme / Portal. Wed 4 Nov: the running timer, 600 s, on a client only
+ * typed for it (which the start adds to the catalog), no project.
  */
 function week(): void {
   backend.addProject('Portal', backend.addClient('Acme').id);
@@ -68,7 +68,7 @@ test('a week: totals, groups by time with their names, and every day in order', 
     byClient: [
       { id: 1, name: 'Acme', totalSec: 5400, vouchedSec: 1800, manualSec: 3600 },
       { id: 2, name: 'Beta', totalSec: 3600, vouchedSec: 0, manualSec: 3600 },
-      { id: 0, name: 'Gamma', totalSec: 600, vouchedSec: 600, manualSec: 0 },
+      { id: 3, name: 'Gamma', totalSec: 600, vouchedSec: 600, manualSec: 0 },
     ],
     byPerson: [
       { id: 1, name: 'Yo', totalSec: 7800, vouchedSec: 600, manualSec: 7200 },

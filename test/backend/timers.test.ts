@@ -87,11 +87,11 @@ test('a start writes the fifteen members, holds the native start and saves once 
 test('a start without a project stores task id 0 and creates no task record', (t) => {
   const w = world(t);
   addClientAndProject('Acme', 'Portal');
-  start({ taskName: 'Llamada', clientName: 'Acme', projectName: 'Otro' });
+  start({ taskName: 'Llamada', clientName: 'Acme' });
   const running = w.running();
   assert.equal(running.taskId, 0);
   assert.equal(running.projectId, 0);
-  assert.equal(running.projectName, 'Otro');
+  assert.equal(running.projectName, '');
   assert.equal(running.clientId, 1);
   assert.equal(w.state().tasks.length, 0);
 });
