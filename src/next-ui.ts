@@ -136,7 +136,7 @@ export class WorkspaceController {
       stop: (a) => (a.onlyWhileRunning && !this.state.snapshot?.running ? undefined : timer.stop()),
       update: () => timer.update(),
       'open-manual': () => manual.open(null),
-      'quick-person': entity('person'),
+      'quick-person': () => catalog.open('person', 0, { choosesPerson: true }),
       'add-person': entity('person'),
       'add-client': entity('client'),
       'add-project': entity('project'),

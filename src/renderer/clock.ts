@@ -26,6 +26,7 @@ import {
   PAUSE_REASON_IDLE,
   PAUSE_REASON_MONITOR,
 } from '../contract/words';
+import { foldSpanish } from '../contract/folding';
 
 const PAUSE_CAPTIONS: Readonly<Record<string, string>> = {
   [PAUSE_REASON_IDLE]: 'Pausa automática · esperando actividad física',
@@ -262,11 +263,14 @@ const lower = (text: unknown) =>
     .trim()
     .toLowerCase();
 
+/** A client or project name as the service finds it: folded as a Spanish speaker compares names. */
+const folded = (text: unknown) => foldSpanish(lower(text));
+
 /** Names offered for the project field: the typed client's projects, or every project. */
 export function projectSuggestionNames(snapshot: SnapshotData | null, clientText: string): string[] {
   const projects = snapshot?.projects ?? [];
-  const key = lower(clientText);
-  const client = key ? (snapshot?.clients ?? []).find((c) => String(c.name ?? '').toLowerCase() === key) : undefined;
+  const key = folded(clientText);
+  const client = key ? (snapshot?.clients ?? []).find((c) => folded(c.name) === key) : undefined;
   const offered = client ? projects.filter((p) => Number(p.clientId) === Number(client.id)) : projects;
   return offered.map((p) => String(p.name ?? ''));
 }
@@ -294,20 +298,23 @@ export function autofillWrite(
 
 /** Whether the client field names a known client that has a project of that name. */
 export function projectFitsClient(snapshot: SnapshotData | null, clientText: string, projectText: string): boolean {
-  const client = (snapshot?.clients ?? []).find((c) => lower(c.name) === lower(clientText));
+  const client = (snapshot?.clients ?? []).find((c) => folded(c.name) === folded(clientText));
   return Boolean(
     client &&
     (snapshot?.projects ?? []).some(
-      (p) => Number(p.clientId) === Number(client.id) && lower(p.name) === lower(projectText),
+      (p) => Number(p.clientId) === Number(client.id) && folded(p.name) === folded(projectText),
     ),
   );
 }
 
-/** The client a typed project name implies: only when exactly one project has that name. */
+/**
+ * The client a typed project name implies: only when exactly one project has that name, and it
+ * has a client ("Sin cliente" implies none to write).
+ */
 export function clientForProject(snapshot: SnapshotData | null, projectText: string): string | null {
-  const key = lower(projectText);
-  const matches = (snapshot?.projects ?? []).filter((p) => String(p.name ?? '').toLowerCase() === key);
+  const key = folded(projectText);
+  const matches = (snapshot?.projects ?? []).filter((p) => folded(p.name) === key);
   if (matches.length !== 1) return null;
   const client = (snapshot?.clients ?? []).find((c) => Number(c.id) === Number(matches[0].clientId));
-  return client ? String(client.name ?? '') : '';
+  return client ? String(client.name ?? '') : null;
 }

@@ -56,11 +56,12 @@ export function entityDialogModel(snapshot: SnapshotData | null, target: EntityT
   };
 }
 
-export const NO_CLIENT_CHOSEN = 'Primero añade o selecciona un cliente.';
+/** The project dialog's first client entry: a project of no client. */
+export const NO_CLIENT: { id: number; name: string } = { id: 0, name: 'Sin cliente' };
 
 /**
- * The client a new project's list starts on: the one the person last added or chose for a
- * project, while it still exists; otherwise none is given and the list shows its first.
+ * The client a new project's list starts on: the one the person last added or chosen for a
+ * project, while it still exists; otherwise none is given.
  */
 export function newProjectClient(snapshot: SnapshotData | null, lastClientId: number): number | undefined {
   return lastClientId > 0 && (snapshot?.clients ?? []).some((c) => Number(c.id) === lastClientId)
@@ -68,14 +69,14 @@ export function newProjectClient(snapshot: SnapshotData | null, lastClientId: nu
     : undefined;
 }
 
-/** The client the dialog's list shows: an edited project's own, else the one a new project starts on. */
-export function entityClientValue(
-  snapshot: SnapshotData | null,
-  target: EntityTarget,
-  lastClientId: number,
-): number | undefined {
+/**
+ * The client the dialog's list shows: an edited project's own ("Sin cliente" for none), else the
+ * one a new project starts on, else the first client, and "Sin cliente" while there is none.
+ */
+export function entityClientValue(snapshot: SnapshotData | null, target: EntityTarget, lastClientId: number): number {
   const record = entityRecord(snapshot, target);
-  return record && 'clientId' in record ? (record as ProjectData).clientId : newProjectClient(snapshot, lastClientId);
+  if (record && 'clientId' in record) return Number((record as ProjectData).clientId) || NO_CLIENT.id;
+  return newProjectClient(snapshot, lastClientId) ?? Number(snapshot?.clients?.[0]?.id ?? NO_CLIENT.id);
 }
 
 /** What the dialog's fields hold when it is saved. */

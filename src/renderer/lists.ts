@@ -1,11 +1,13 @@
 // The people, projects, clients, summary and data tabs' models, drawn from the snapshot.
 
 import { toUnixSec } from './utils';
+import { foldSpanish } from '../contract/folding';
 import { CLIENT_HAS_PROJECTS, CLIENT_OF_TIMER, PROJECT_OF_TIMER } from '../contract/refusals';
 import { hoursText, monthRowLabel, weekRowLabel } from './summary';
 import type { GroupedSummaryData, SnapshotData, SummaryBucketData } from './tracker-api';
 import { groupedCount } from './texts';
 import { type OptionRow } from './options';
+import { NO_CLIENT } from './entity-dialog';
 
 export interface PersonRowModel {
   id: number;
@@ -53,7 +55,7 @@ export function projectRows(snapshot: SnapshotData | null): CatalogRowModel[] {
   return (snapshot?.projects ?? []).map((p) => ({
     id: Number(p.id),
     name: String(p.name ?? ''),
-    detail: String(clients.find((c) => Number(c.id) === Number(p.clientId))?.name ?? ''),
+    detail: String(clients.find((c) => Number(c.id) === Number(p.clientId))?.name ?? NO_CLIENT.name),
     deleteLabel: `Eliminar proyecto ${String(p.name ?? '')}`,
   }));
 }
@@ -69,13 +71,9 @@ export function clientRows(snapshot: SnapshotData | null): CatalogRowModel[] {
 
 // The service's own refusals are shown at once when the page can already see them coming.
 
+/** Names the service takes as one: folded as a Spanish speaker compares them. */
 const sameName = (a: unknown, b: unknown) =>
-  String(a ?? '')
-    .trim()
-    .toLowerCase() ===
-  String(b ?? '')
-    .trim()
-    .toLowerCase();
+  foldSpanish(String(a ?? '').trim()) === foldSpanish(String(b ?? '').trim());
 
 /**
  * Why a client or project cannot be deleted, as far as the snapshot shows (the client's projects;
@@ -97,9 +95,8 @@ export function catalogDeleteRefusal(
   const project = (snapshot?.projects ?? []).find((p) => Number(p.id) === id);
   if (!project || !timer) return null;
   const client = clients.find((c) => Number(c.id) === Number(project.clientId));
-  return client && sameName(timer.projectName, project.name) && sameName(timer.clientName, client.name)
-    ? PROJECT_OF_TIMER
-    : null;
+  const sameClient = client ? sameName(timer.clientName, client.name) : sameName(timer.clientName, '');
+  return sameClient && sameName(timer.projectName, project.name) ? PROJECT_OF_TIMER : null;
 }
 
 export interface SummaryRowModel {

@@ -144,7 +144,7 @@ test('a project may have no client: "Sin cliente" in the catalog, found by a pro
 function previousVersionStore(sessions: Session[], running: Parameters<typeof runningTimer>[0] | null): void {
   const state = getState()!;
   state.sessions = sessions;
-  state.running = running && runningTimer(running);
+  state.running = running ? runningTimer(running) : null;
   saveState('seed');
   close();
   const db = new Database(path.join(dir, 'tracker.sqlite'));

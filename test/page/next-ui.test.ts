@@ -13,7 +13,7 @@ import {
   projectFitsClient,
 } from '../../src/renderer/clock';
 import { newProjectClient } from '../../src/renderer/entity-dialog';
-import { catalogDeleteRefusal } from '../../src/renderer/lists';
+import { catalogDeleteRefusal, projectRows } from '../../src/renderer/lists';
 import { isTypingTarget, type KeyPress, type ShortcutId, SHORTCUTS, shortcutFor } from '../../src/renderer/shortcuts';
 import {
   BREAK_TOO_LONG,
@@ -33,7 +33,7 @@ import {
 } from '../../src/renderer/manual-dialog';
 import { optionsPlan } from '../../src/renderer/options';
 import { rowsModel } from '../../src/renderer/records';
-import type { FieldHandlers, FieldId, TabKey, WorkspaceView } from '../../src/renderer/view-contract';
+import type { FieldHandlers, FieldId, PageAction, TabKey, WorkspaceView } from '../../src/renderer/view-contract';
 import type {
   DayRowData,
   DaySummaryData,
@@ -1307,6 +1307,7 @@ describe('filling client and project', () => {
       [' acme ', 'PORTAL', true],
       ['Acme', 'Blog', false],
       ['Panadería Sol', 'Portal', false],
+      ['ÁCME', 'portál', true],
       ['', 'Portal', false],
     ];
     for (const [client, project, fits] of cases)
@@ -1475,6 +1476,54 @@ describe('the catalog before asking', () => {
     await page.submitEntity();
     assert.equal(newProject(), '2', 'the client chosen for the last project');
     assert.equal((page.openEntity('project', 1), values.get('entityClient')), '1', 'an edit shows its own client');
+  });
+
+  test('a project of no client shows "Sin cliente", and the dialog sends it as client 0', async () => {
+    const own = snapshot({
+      projects: [
+        { id: 1, name: 'Portal', clientId: 1 },
+        { id: 2, name: 'Interno', clientId: 0 },
+      ],
+    });
+    assert.deepEqual(
+      projectRows(own).map((r) => [r.name, r.detail]),
+      [
+        ['Portal', 'Acme'],
+        ['Interno', 'Sin cliente'],
+      ],
+    );
+    const { api, override } = fakeApi({ running: null, status: 'ready' });
+    override('getSnapshot', () => Promise.resolve(own));
+    const saved: unknown[] = [];
+    override('updateProject', (p) => Promise.resolve(saved.push(p)));
+    const { view, values } = fakeView();
+    const page = new WorkspaceController(api, view, new FakeScheduler());
+    await page.refresh();
+    page.openEntity('project', 2);
+    assert.equal(values.get('entityClient'), '0');
+    await page.submitEntity();
+    assert.deepEqual(saved, [{ projectId: 2, name: 'Interno', clientId: 0 }]);
+  });
+
+  test('"+ Persona" beside "Trabajando como" chooses the person it adds; other ways of adding do not', async () => {
+    const cases: [PageAction['kind'], RunningViewData | null, number[]][] = [
+      ['quick-person', null, [3]],
+      ['add-person', null, []],
+      ['quick-person', timer(), []],
+    ];
+    for (const [kind, running, chosen] of cases) {
+      const { api, override } = fakeApi({ running, status: 'ready' });
+      override('savePerson', () => Promise.resolve({ id: 3, name: 'Luz' }));
+      const selected: unknown[] = [];
+      override('selectPerson', (id) => Promise.resolve(selected.push(id)));
+      const { view, values } = fakeView();
+      const page = new WorkspaceController(api, view, new FakeScheduler());
+      await page.refresh();
+      await page.handleAction({ kind } as PageAction);
+      values.set('entityName', 'Luz');
+      await page.submitEntity();
+      assert.deepEqual(selected, chosen, `${kind}, timer: ${Boolean(running)}`);
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import {
   type EntityInput,
   type EntityKind,
   type EntityTarget,
-  NO_CLIENT_CHOSEN,
+  NO_CLIENT,
 } from '../entity-dialog';
 import { catalogDeleteRefusal, clientRows, projectRows } from '../lists';
 import { message } from '../texts';
@@ -16,6 +16,8 @@ import type { PageContext } from './context';
 
 export class CatalogPanel {
   private target: EntityTarget | null = null;
+  /** Whether a person the dialog adds becomes the one the Time tab works for ("+ Persona" beside it). */
+  private choosesPerson = false;
   private saving = false;
   /** The client last added or chosen for a project, which a new project starts on. */
   private lastClientId = 0;
@@ -30,17 +32,18 @@ export class CatalogPanel {
     });
   }
 
-  open(kind: EntityKind, id: number): void {
+  open(kind: EntityKind, id: number, options: { choosesPerson?: boolean } = {}): void {
     const { page } = this;
     const snapshot = page.store.snapshot;
     const target: EntityTarget = { kind, id };
     this.target = target;
+    this.choosesPerson = options.choosesPerson === true;
     const model = entityDialogModel(snapshot, target);
     page.options('assignPerson', page.peopleOptions(), null, page.currentPerson());
     page.options(
       'entityClient',
       (snapshot?.clients ?? []).map((c) => ({ id: c.id, name: c.name })),
-      null,
+      NO_CLIENT,
       entityClientValue(snapshot, target, this.lastClientId),
     );
     page.store.fields.set('entityName', model.name);
@@ -91,9 +94,13 @@ export class CatalogPanel {
       case 'rename':
         await api.renameSessions({ sessionIds, taskName: name });
         return 0;
-      case 'person':
-        await api.savePerson({ id: target.id, name });
+      case 'person': {
+        const person = await api.savePerson({ id: target.id, name });
+        // While a timer runs its person stays: the service would refuse the choice.
+        if (this.choosesPerson && target.id === 0 && !store.snapshot?.running)
+          await api.selectPerson(Number(person.id));
         return 0;
+      }
       case 'client':
         if (target.id !== 0) {
           await api.updateClient({ clientId: target.id, name });
@@ -101,8 +108,7 @@ export class CatalogPanel {
         }
         return Number((await api.addClient(name))?.id) || 0;
       case 'project': {
-        if (input.clientValue === '') throw new Error(NO_CLIENT_CHOSEN);
-        const clientId = Number(input.clientValue);
+        const clientId = Number(input.clientValue) || NO_CLIENT.id;
         if (target.id === 0) await api.addProject({ name, clientId });
         else await api.updateProject({ projectId: target.id, name, clientId });
         return clientId;
