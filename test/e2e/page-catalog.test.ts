@@ -22,7 +22,8 @@ import {
 
 // The tabs beside "Tiempo", used as a person would: people added, renamed and chosen; clients and
 // projects added, renamed and deleted with the refusals shown; the summary's filters; the export in
-// each format; and names that look like markup shown as the plain text they are.
+// each format; names that look like markup shown as the plain text they are; a client typed in the
+// timer form in the catalog and the filters; a project of no client; "+ Persona" choosing.
 
 type Rec = Record<string, unknown>;
 
@@ -134,11 +135,15 @@ test(
     assert.deepEqual(await listTexts('#projectsList'), ['Añade tu primer proyecto.']);
     assert.deepEqual(await listTexts('#clientsList'), ['Añade tu primer cliente.']);
 
-    // No client yet: a project cannot be saved.
+    // No client yet: a project can only be of none.
     await page.getByRole('button', { name: '+ Proyecto' }).click();
     assert.equal(await text(page, '#entityTitle'), 'Añadir proyecto');
     assert.equal(await hidden('#entityClientLabel'), false);
-    assert.equal(await saveEntityName('Sitio web'), 'Primero añade o selecciona un cliente.');
+    assert.deepEqual(await selectState(page, '#entityClient'), {
+      options: ['Sin cliente'],
+      value: '0',
+      label: 'Sin cliente',
+    });
     await page.locator('#entityDialog').getByRole('button', { name: 'Cerrar' }).click();
 
     for (const name of ['Acme', 'Beta']) {
@@ -165,7 +170,7 @@ test(
 
     // A new project goes to the client chosen in the dialog's list.
     await page.getByRole('button', { name: '+ Proyecto' }).click();
-    assert.deepEqual((await selectState(page, '#entityClient')).options, ['Acme', 'Beta Labs']);
+    assert.deepEqual((await selectState(page, '#entityClient')).options, ['Sin cliente', 'Acme', 'Beta Labs']);
     await page.locator('#entityClient').selectOption({ label: 'Beta Labs' });
     assert.equal(await saveEntityName('Blog'), null);
     await page.getByRole('button', { name: '+ Proyecto' }).click();
@@ -686,3 +691,72 @@ test(
     assert.ok((await rowTasks(page)).includes(MARKUP[2]));
   },
 );
+
+test(
+  'a client and project typed in the timer form show in the catalog and the summary filters, found again by folded name',
+  { timeout: 120_000 },
+  async () => {
+    await tab('Tiempo');
+    const stopwatch = async (client: string, project: string) => {
+      await page.locator('#taskInput').fill('Hornear');
+      await page.locator('#clientInput').fill(client);
+      await page.locator('#projectInput').fill(project);
+      await expectToast(
+        page,
+        () => page.getByRole('button', { name: 'Iniciar', exact: true }).click(),
+        'Cronómetro iniciado',
+      );
+      await expectToast(page, () => page.getByRole('button', { name: 'Detener y guardar' }).click(), 'Tiempo guardado');
+      return (await call<Rec[]>(page, 'listSessions', { limit: 1 }))[0];
+    };
+    const first = await stopwatch('Panadería La Esperanza', 'Encargos');
+    const again = await stopwatch('panaderia la esperanza', 'ENCARGOS');
+    const client = (await call<Rec[]>(page, 'listClients')).filter((c) => String(c.name).startsWith('Panadería La'));
+    assert.deepEqual(client.length, 1, 'one client for both');
+    for (const record of [first, again])
+      assert.deepEqual(
+        [record.clientId, record.clientName, record.projectName],
+        [client[0].id, 'Panadería La Esperanza', 'Encargos'],
+      );
+
+    await tab('Proyectos y clientes');
+    assert.ok((await listTexts('#clientsList')).includes('Panadería La Esperanza Editar ×'));
+    assert.ok((await listTexts('#projectsList')).includes('Encargos Panadería La Esperanza Editar ×'));
+    await tab('Resumen');
+    assert.ok((await selectState(page, '#summaryClient')).options.includes('Panadería La Esperanza'));
+    await page.locator('#summaryClient').selectOption({ label: 'Panadería La Esperanza' });
+    assert.deepEqual((await selectState(page, '#summaryProject')).options, ['Todos los proyectos', 'Encargos']);
+    await page.locator('#summaryClient').selectOption({ label: 'Todos los clientes' });
+    assert.deepEqual(ws.errors, []);
+  },
+);
+
+test('a project saved with "Sin cliente" is listed so and opens with it', { timeout: 120_000 }, async () => {
+  await tab('Proyectos y clientes');
+  await page.getByRole('button', { name: '+ Proyecto' }).click();
+  await page.locator('#entityClient').selectOption({ label: 'Sin cliente' });
+  await expectToast(page, async () => assert.equal(await saveEntityName('Interno'), null), 'Guardado');
+  assert.ok((await listTexts('#projectsList')).includes('Interno Sin cliente Editar ×'));
+  await page
+    .locator('#projectsList > li', { has: page.locator('strong', { hasText: /^Interno$/ }) })
+    .getByRole('button', { name: 'Editar' })
+    .click();
+  assert.equal((await selectState(page, '#entityClient')).label, 'Sin cliente');
+  await page.locator('#entityDialog').getByRole('button', { name: 'Cancelar' }).click();
+  assert.deepEqual(ws.errors, []);
+});
+
+test('"+ Persona" beside "Trabajando como" adds the person and works for them', { timeout: 120_000 }, async () => {
+  await tab('Tiempo');
+  await page.getByRole('button', { name: '+ Persona', exact: true }).click();
+  assert.equal(await text(page, '#entityTitle'), 'Añadir persona');
+  await expectToast(page, async () => assert.equal(await saveEntityName('Luz'), null), 'Guardado');
+  const luz = (await call<Rec[]>(page, 'listPeople')).find((p) => p.name === 'Luz')!;
+  await page.waitForFunction(
+    (id) => (document.getElementById('personSelect') as HTMLSelectElement).value === id,
+    String(luz.id),
+  );
+  assert.equal((await selectState(page, '#personSelect')).label, 'Luz');
+  assert.equal((await call<Rec>(page, 'getSnapshot')).selectedPersonId, luz.id);
+  assert.deepEqual(ws.errors, []);
+});
