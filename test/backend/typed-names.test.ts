@@ -2,6 +2,7 @@
 // names as a Spanish speaker compares them; records kept before that are linked once at start-up.
 // All through the facade on a real data directory, read back as the assistant server reads it.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import test from 'node:test';
 import Database from 'better-sqlite3';
@@ -101,6 +102,13 @@ for (const c of TYPED) {
     const [clientsBefore, projectsBefore] = [clients(), projects()];
     c.run();
     assert.deepEqual(newestStored(), { client: c.client, project: c.project });
+    // The export carries the row and the record's id for it.
+    const exported = JSON.parse(fs.readFileSync(backend.exportData('json', 'todo.json').path, 'utf8')) as {
+      clients: { id: number; name: string }[];
+      sessions: Session[];
+    };
+    assert.ok(exported.clients.some((row) => row.id === c.client[0] && row.name === c.client[1]));
+    assert.equal(exported.sessions.at(-1)?.clientId, c.client[0]);
     assert.deepEqual(
       [
         ...clients().filter((n) => !clientsBefore.includes(n)),
