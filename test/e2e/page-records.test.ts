@@ -38,11 +38,19 @@ let page: Page;
 workspaceForFile(program, async (opened) => {
   ws = opened;
   page = opened.page;
-  // A second person, added as a person would, from the Time tab's "+ Persona".
+  // A second person, added as a person would, from the Time tab's "+ Persona", which works for
+  // her from then on; the records here are Yo's, so Yo is chosen again.
   await page.getByRole('button', { name: '+ Persona', exact: true }).click();
   assert.equal(await text(page, '#entityTitle'), 'Añadir persona');
   await page.locator('#entityName').fill('Ana');
   await expectToast(page, () => page.locator('#entitySaveBtn').click(), 'Guardado');
+  await page.waitForFunction(() => (document.getElementById('personSelect') as HTMLSelectElement).value === '2');
+  await page.locator('#personSelect').selectOption({ label: 'Yo' });
+  await page.waitForFunction(async () => {
+    const api = (window as unknown as { trackerApi: { getSnapshot(): Promise<{ selectedPersonId: number }> } })
+      .trackerApi;
+    return (await api.getSnapshot()).selectedPersonId === 1;
+  });
 });
 
 const hidden = (selector: string) => page.locator(selector).evaluate((n) => (n as HTMLElement).hidden);
