@@ -278,8 +278,9 @@ export function createCatalog(t: TrackerScope) {
   }
 
   /**
-   * Renames a project and may move it to another client, or to none (client id 0). Its tasks go with it; the timer on it
-   * follows to the new client, while its stored sessions keep the client they were recorded for.
+   * Renames a project and may move it to another client, or to none (client id 0). Its tasks go
+   * with it; the timer on it follows to the new client, while its stored sessions keep the client
+   * they were recorded for.
    */
   function updateProject(projectId: unknown, name: unknown, clientId: unknown): ProjectView {
     const id = requiredId(projectId, 'projectId is required.');
