@@ -27,7 +27,7 @@ import type {
   PeriodPayload,
   TextMember,
 } from './contract/payloads';
-import type { SessionOriginData } from './contract/shapes';
+import type { BillingSettingsData, SessionOriginData } from './contract/shapes';
 import {
   getState,
   requireState,
@@ -43,7 +43,7 @@ import { createSwitching, type SwitchResult } from './backend/switching';
 import { answerIdleReturn as answerIdle, type IdleAnswerInput } from './backend/idle-return';
 import { activityNoticeMinutesOf, noticeOf, setActivityNoticeMinutes } from './backend/activity-notice';
 import type { UnclaimedActivity } from './backend/unclaimed-activity';
-import { reportsOfSession } from './backend/billing/service';
+import { getBilling, reportsOfSession } from './backend/billing/service';
 import { createTimerEngine, type RunningView, type StartTimerPayload, type TimerPayload } from './backend/timers';
 
 // The service facade: the one object whose operations the shell and the command channel call.
@@ -94,6 +94,8 @@ export interface Snapshot {
   running: PersonRunningView | null;
   /** Minutes of input with no timer before the page says so; 0: never. */
   activityNoticeMinutes: number;
+  /** Each client's rate and rounding, and the projects' own rates. */
+  billing: BillingSettingsData;
 }
 
 /** The facade's tracker as the modules see it, saving through the one save step below. */
@@ -375,6 +377,7 @@ export function getSnapshot(): Snapshot {
     sessions: listSessions(SNAPSHOT_SESSION_LIMIT),
     running: getRunning(),
     activityNoticeMinutes: activityNoticeMinutesOf(st),
+    billing: getBilling(),
   };
 }
 

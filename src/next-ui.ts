@@ -26,6 +26,7 @@ import { DataPanel } from './renderer/panels/data';
 import { IdlePanel } from './renderer/panels/idle';
 import { ActivityPanel } from './renderer/panels/activity';
 import { ReportsPanel } from './renderer/panels/reports';
+import { RatesPanel } from './renderer/panels/rates';
 import { confirmReported } from './renderer/panels/reported';
 import { BackupPanel } from './renderer/panels/backup';
 
@@ -58,6 +59,7 @@ export class WorkspaceController {
   private readonly summary: SummaryPanel;
   private readonly people: PeoplePanel;
   private readonly data: DataPanel;
+  private readonly rates: RatesPanel;
   private readonly actions: ActionTable;
 
   constructor(
@@ -89,6 +91,7 @@ export class WorkspaceController {
     new IdlePanel(this.page);
     new ActivityPanel(this.page, this.timer);
     new ReportsPanel(this.page);
+    this.rates = new RatesPanel(this.page);
     new BackupPanel(this.page);
     this.actions = this.actionTable();
   }
@@ -155,6 +158,8 @@ export class WorkspaceController {
       'select-person': (a) => people.choose(a.id),
       'edit-client': entity('client'),
       'edit-project': entity('project'),
+      'rate-client': (a) => this.rates.openClient(a.id),
+      'rate-project': (a) => this.rates.openProject(a.id),
       'delete-client': (a) => catalog.deleteEntry('client', a.id),
       'delete-project': (a) => catalog.deleteEntry('project', a.id),
       'break-preset': (a) => manual.breakPreset(a.minutes),

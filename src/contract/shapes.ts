@@ -164,6 +164,8 @@ export interface SnapshotData {
   inputMonitorError?: string;
   /** Minutes of input with no timer before the page says so; 0: never. */
   activityNoticeMinutes: number;
+  /** Each client's rate and rounding, and the projects' own rates. */
+  billing?: BillingSettingsData;
 }
 
 export interface DaySummaryData {

@@ -4,10 +4,12 @@ import { toUnixSec } from './utils';
 import { foldSpanish } from '../contract/folding';
 import { CLIENT_HAS_PROJECTS, CLIENT_OF_TIMER, PROJECT_OF_TIMER } from '../contract/refusals';
 import { hoursText, monthRowLabel, weekRowLabel } from './summary';
-import type { GroupedSummaryData, SnapshotData, SummaryBucketData } from './tracker-api';
+import type { GroupedSummaryData, ProjectData, SnapshotData, SummaryBucketData } from './tracker-api';
 import { groupedCount } from './texts';
 import { type OptionRow } from './options';
 import { NO_CLIENT } from './entity-dialog';
+import { formatMoney } from '../contract/report-words';
+import { clientRateText, clientRuleOf, projectRateOf } from './rates';
 
 export interface PersonRowModel {
   id: number;
@@ -51,20 +53,30 @@ export interface CatalogRowModel {
 }
 
 export function projectRows(snapshot: SnapshotData | null): CatalogRowModel[] {
-  const clients = snapshot?.clients ?? [];
   return (snapshot?.projects ?? []).map((p) => ({
     id: Number(p.id),
     name: String(p.name ?? ''),
-    detail: String(clients.find((c) => Number(c.id) === Number(p.clientId))?.name ?? NO_CLIENT.name),
+    detail: projectDetail(snapshot, p),
     deleteLabel: `Eliminar proyecto ${String(p.name ?? '')}`,
   }));
+}
+
+/** A project's client, and its own rate when it has one. */
+function projectDetail(snapshot: SnapshotData | null, p: ProjectData): string {
+  const client = String(
+    (snapshot?.clients ?? []).find((c) => Number(c.id) === Number(p.clientId))?.name ?? NO_CLIENT.name,
+  );
+  const own = projectRateOf(snapshot?.billing, Number(p.id));
+  if (own === null) return client;
+  const currency = clientRuleOf(snapshot?.billing, Number(p.clientId))?.currency ?? 'MXN';
+  return `${client} · tarifa propia ${formatMoney(own, currency)} por hora`;
 }
 
 export function clientRows(snapshot: SnapshotData | null): CatalogRowModel[] {
   return (snapshot?.clients ?? []).map((c) => ({
     id: Number(c.id),
     name: String(c.name ?? ''),
-    detail: null,
+    detail: clientRateText(clientRuleOf(snapshot?.billing, Number(c.id))),
     deleteLabel: `Eliminar cliente ${String(c.name ?? '')}`,
   }));
 }

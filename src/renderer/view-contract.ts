@@ -16,6 +16,7 @@ import type { IdleAnswerDraft } from './tracker-api';
 import type { IdleReturnModel } from './idle-return';
 import type { ActivityModel } from './activity';
 import type { ReportModel } from './report-model';
+import type { RateDialogModel } from './rates';
 import type { OptionRow } from './options';
 
 export type TabKey = 'tracking' | 'summary' | 'reports' | 'people' | 'organize' | 'data';
@@ -103,6 +104,8 @@ export type PageAction =
   | { kind: 'select-person'; id: number }
   | { kind: 'edit-client'; id: number }
   | { kind: 'edit-project'; id: number }
+  | { kind: 'rate-client'; id: number }
+  | { kind: 'rate-project'; id: number }
   | { kind: 'delete-client'; id: number }
   | { kind: 'delete-project'; id: number }
   | { kind: 'break-preset'; minutes: number }
@@ -303,8 +306,24 @@ export interface BackupView {
   clearBackupFile(): void;
 }
 
+/** The rate dialog's fields as the person left them. */
+export interface RateForm {
+  rate: string;
+  currency: string;
+  roundingMin: number;
+  roundingPer: string;
+}
+
+export interface RatesView {
+  bindRates(saved: (form: RateForm) => void): void;
+  openRateDialog(model: RateDialogModel): void;
+  setRateError(text: string | null): void;
+  closeRateDialog(): void;
+}
+
 /** What the panels ask of the page's drawing code, each panel through its own part. */
 export type WorkspaceView = FrameView &
+  RatesView &
   BackupView &
   ActivityView &
   ReportsView &

@@ -28,6 +28,7 @@ import { entityView, manualView } from './views/dialogs-view';
 import { idleView } from './views/idle-view';
 import { activityView } from './views/activity-view';
 import { reportsView } from './views/reports-view';
+import { ratesView } from './views/rates-view';
 import { backupView } from './views/backup-view';
 
 /** Buttons whose purpose needs a record id. */
@@ -40,6 +41,8 @@ const ID_ACTIONS = new Set([
   'select-person',
   'edit-client',
   'edit-project',
+  'rate-client',
+  'rate-project',
   'delete-client',
   'delete-project',
 ]);
@@ -250,6 +253,7 @@ export function domView(doc: Document): WorkspaceView {
     ...idleView(v),
     ...activityView(v),
     ...reportsView(v),
+    ...ratesView(v),
     ...backupView(v),
   };
 }

@@ -194,6 +194,7 @@ describe('the snapshot', () => {
       'sessions',
       'running',
       'activityNoticeMinutes',
+      'billing',
     ]);
     assert.equal(snap.dataDir, dir);
     assert.equal(snap.databasePath, path.join(dir, 'tracker.sqlite'));

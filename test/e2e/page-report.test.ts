@@ -40,14 +40,20 @@ test(
   async () => {
     const client = await call<{ id: number }>(page, 'addClient', 'Panadería La Esperanza');
     await call(page, 'addProject', { name: 'Tienda', clientId: client.id });
-    await call(page, 'setClientBilling', {
-      clientId: client.id,
-      rateCents: 65000,
-      currency: 'MXN',
-      roundingMin: 15,
-      roundingPer: 'record',
-    });
     await reloadWorkspace(ws);
+    // The client's rate and rounding, set in Proyectos y clientes.
+    await page.getByRole('button', { name: 'Proyectos y clientes' }).click();
+    await page.getByRole('button', { name: 'Tarifa de Panadería La Esperanza' }).click();
+    await page.locator('#rateAmount').fill('650');
+    await page.locator('#rateRounding').selectOption({ label: 'Hacia arriba a 15 min' });
+    await expectToast(
+      page,
+      () => page.locator('#rateSaveBtn').click(),
+      'Tarifa guardada: $650.00 MXN por hora · hacia arriba a 15 min por registro',
+    );
+    const clientRow = page.locator('#clientsList li', { hasText: 'Panadería La Esperanza' });
+    assert.match((await clientRow.textContent()) ?? '', /\$650\.00 MXN por hora · hacia arriba a 15 min por registro/);
+    await page.getByRole('button', { name: 'Tiempo', exact: true }).click();
 
     // Two vouched minutes of stopwatch, then the idle pause, then the stop.
     await page.locator('#taskInput').fill('Pedidos');

@@ -76,6 +76,12 @@ function renderCatalog(
       el('div', { className: 'entity-actions' }, [
         el('button', {
           className: 'btn btn-small btn-ghost',
+          text: 'Tarifa',
+          attrs: { type: 'button', 'aria-label': `Tarifa de ${r.name}` },
+          data: { action: `rate-${kind}`, id: String(r.id), focusKey: `rate:${r.id}` },
+        }),
+        el('button', {
+          className: 'btn btn-small btn-ghost',
           text: 'Editar',
           attrs: { type: 'button' },
           data: { action: `edit-${kind}`, id: String(r.id), focusKey: `edit:${r.id}` },
