@@ -77,7 +77,19 @@ test(
     await typeFor(ws, 2);
 
     const banner = `Hay actividad desde las ${hhmm(first)} sin cronómetro`;
-    await page.locator('#activityBanner').waitFor({ state: 'visible', timeout: 5000 });
+    // The monitor's lines travel through a file and a shell script: on a loaded machine they may
+    // take a while to arrive, and the page hears of them at its next poll.
+    await page.waitForFunction(
+      () =>
+        (
+          window as unknown as { trackerApi: { getUnclaimedActivity(): Promise<{ inputSec: number } | null> } }
+        ).trackerApi
+          .getUnclaimedActivity()
+          .then((a) => (a?.inputSec ?? 0) >= 6 * 60),
+      undefined,
+      { timeout: 20_000, polling: 250 },
+    );
+    await page.locator('#activityBanner').waitFor({ state: 'visible', timeout: 10_000 });
     assert.equal(await text(page, '#activityText'), banner);
     assert.equal(await page.title(), `Actividad sin cronómetro desde las ${hhmm(first)} — Qel Time Next`);
     const icons = () =>
