@@ -5,7 +5,7 @@ import { foldSpanish } from '../contract/folding';
 import { CLIENT_HAS_PROJECTS, CLIENT_OF_TIMER, PROJECT_OF_TIMER } from '../contract/refusals';
 import { hoursText, monthRowLabel, weekRowLabel } from './summary';
 import type { GroupedSummaryData, ProjectData, SnapshotData, SummaryBucketData } from './tracker-api';
-import { groupedCount } from './texts';
+import { groupedCount, partsOf } from './texts';
 import { type OptionRow } from './options';
 import { NO_CLIENT } from './entity-dialog';
 import { formatMoney } from '../contract/report-words';
@@ -134,20 +134,26 @@ function summaryRows(
   const list = Array.isArray(buckets) ? buckets : [];
   const largest = list.reduce((max, b) => Math.max(max, toUnixSec(b.totalSec)), 0);
   const part = (n: unknown) => (largest > 0 ? Math.max(0, toUnixSec(n)) / largest : 0);
-  return list.map((b) => ({
-    key: label(b),
-    total: hoursText(b.totalSec),
-    share: part(b.totalSec),
-    split:
-      b.vouchedSec === undefined && b.manualSec === undefined
-        ? null
-        : {
-            vouched: hoursText(b.vouchedSec ?? 0),
-            manual: hoursText(b.manualSec ?? 0),
-            vouchedShare: part(b.vouchedSec),
-            manualShare: part(b.manualSec),
-          },
-  }));
+  return list.map((b) => {
+    const total = Math.max(0, toUnixSec(b.totalSec));
+    const vouched = Math.max(0, toUnixSec(b.vouchedSec));
+    const manual = Math.max(0, toUnixSec(b.manualSec));
+    const [vouchedText, manualText] = partsOf(total, [vouched, manual, Math.max(0, total - vouched - manual)]);
+    return {
+      key: label(b),
+      total: hoursText(b.totalSec),
+      share: part(b.totalSec),
+      split:
+        b.vouchedSec === undefined && b.manualSec === undefined
+          ? null
+          : {
+              vouched: vouchedText,
+              manual: manualText,
+              vouchedShare: part(b.vouchedSec),
+              manualShare: part(b.manualSec),
+            },
+    };
+  });
 }
 
 export function summaryModel(summary: GroupedSummaryData): SummaryModel {

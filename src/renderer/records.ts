@@ -2,7 +2,7 @@
 
 import { formatDayLabel, formatDuration, toUnixSec } from './utils';
 import type { DayRowData } from './tracker-api';
-import { timeFormatter, shortTime, dayKey, duration, pauseLength } from './texts';
+import { timeFormatter, shortTime, dayKey, duration, partsOf } from './texts';
 
 export interface RowModel {
   id: number;
@@ -80,7 +80,8 @@ function splitText(row: Pick<DayRowData, 'vouchedSec' | 'manualSec'>): string | 
   const vouched = toUnixSec(row.vouchedSec);
   const manual = toUnixSec(row.manualSec);
   if (vouched <= 0 || manual <= 0) return null;
-  return `${pauseLength(vouched)} respaldados + ${pauseLength(manual)} a mano`;
+  const [v, m] = partsOf(vouched + manual, [vouched, manual]);
+  return `${v} respaldados + ${m} a mano`;
 }
 
 /** The kept reports that counted the record, in words. */

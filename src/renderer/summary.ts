@@ -5,7 +5,7 @@
 
 import { formatDayKey, parseDayKey, shiftDayKey, toUnixSec } from './utils';
 import type { PeriodGroupData, PeriodSummaryData, SummaryBucketData, TimeSplitData } from './tracker-api';
-import { duration } from './texts';
+import { duration, partsOf } from './texts';
 
 export type PeriodKind = 'this-week' | 'last-week' | 'this-month' | 'last-month' | 'custom';
 
@@ -191,13 +191,15 @@ function splitModel(split: Partial<TimeSplitData>, largest: number): SplitModel 
   const vouched = sec(split.vouchedSec);
   const manual = sec(split.manualSec);
   const rest = Math.max(0, total - vouched - manual);
+  // The parts are rounded to add up to the total as it is shown.
+  const [vouchedText, manualText, restText] = partsOf(total, [vouched, manual, rest]);
   return {
     total: hoursText(total),
-    vouched: hoursText(vouched),
-    manual: hoursText(manual),
+    vouched: vouchedText,
+    manual: manualText,
     vouchedRatio: largest > 0 ? vouched / largest : 0,
     manualRatio: largest > 0 ? manual / largest : 0,
-    unknown: rest > 0 ? hoursText(rest) : null,
+    unknown: rest > 0 ? restText : null,
   };
 }
 

@@ -25,26 +25,61 @@ function wholeSeconds(sec: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-/** Hours and minutes; leftover seconds are dropped: 5400 → "1 h 30 min", 59 → "0 h". */
+/**
+ * A length as people read it: whole minutes, with the hours when there are any, and the seconds
+ * alone under a minute: 56 → "56 s", 2040 → "34 min", 30660 → "8 h 31 min", 28800 → "8 h", 0 → "0 min".
+ * Leftover seconds past a minute are dropped.
+ */
 export function duration(sec: unknown): string {
-  const minutes = Math.floor(wholeSeconds(sec) / 60);
+  const whole = wholeSeconds(sec);
+  if (whole === 0) return '0 min';
+  if (whole < 60) return `${whole} s`;
+  return minutesText(Math.floor(whole / 60));
+}
+
+function minutesText(minutes: number): string {
+  const hours = Math.floor(minutes / 60);
   const rest = minutes % 60;
-  return `${Math.floor(minutes / 60)} h${rest ? ` ${rest} min` : ''}`;
+  if (hours === 0) return `${rest} min`;
+  return `${hours} h${rest ? ` ${rest} min` : ''}`;
 }
 
 /** `duration` with the leftover seconds: 3725 → "1 h 2 min 5 s". */
 export function preciseDuration(sec: unknown): string {
-  const seconds = wholeSeconds(sec) % 60;
-  return `${duration(sec)}${seconds ? ` ${seconds} s` : ''}`;
+  const whole = wholeSeconds(sec);
+  if (whole < 60) return duration(whole);
+  const seconds = whole % 60;
+  return `${duration(whole)}${seconds ? ` ${seconds} s` : ''}`;
 }
 
-/** A pause's length as a person says it: 40 → "menos de 1 min", 720 → "12 min", 3900 → "1 h 5 min". */
+/** A pause's length as a person says it: 40 → "40 s", 720 → "12 min", 3900 → "1 h 5 min". */
 export function pauseLength(sec: unknown): string {
-  const minutes = Math.floor(wholeSeconds(sec) / 60);
-  if (minutes === 0) return 'menos de 1 min';
-  if (minutes < 60) return `${minutes} min`;
-  const rest = minutes % 60;
-  return `${Math.floor(minutes / 60)} h${rest ? ` ${rest} min` : ''}`;
+  return duration(sec);
+}
+
+/**
+ * The parts of a whole, each as `duration` writes it, that add up to the whole as it is shown:
+ * whole minutes handed out by the largest remainders, so "8 h 31 min" splits into parts that make
+ * 8 h 31 min, never 8 h 30 min. Under a minute every part shows its seconds.
+ */
+export function partsOf(totalSec: unknown, parts: readonly unknown[]): string[] {
+  const total = wholeSeconds(totalSec);
+  const secs = parts.map(wholeSeconds);
+  if (total < 60) return secs.map((p) => duration(p));
+  const shownMinutes = Math.floor(total / 60);
+  const exact = secs.map((p) => (p * shownMinutes) / Math.max(total, 1));
+  const minutes = exact.map(Math.floor);
+  let left = shownMinutes - minutes.reduce((a, b) => a + b, 0);
+  const order = exact.map((e, i) => ({ i, rest: e - Math.floor(e) })).sort((a, b) => b.rest - a.rest);
+  for (const { i } of order) {
+    if (left <= 0) break;
+    if (secs[i] === 0) continue;
+    minutes[i] += 1;
+    left -= 1;
+  }
+  return minutes.map((m, i) =>
+    secs[i] > 0 && secs[i] < 60 && m === 0 ? duration(secs[i]) : m === 0 ? '0 min' : minutesText(m),
+  );
 }
 
 /** Numeric day/month/year without leading zeros: 6/3/2025. */

@@ -158,7 +158,10 @@ test(
     // The same name in other letters is no failure: the existing client is the answer.
     await page.getByRole('button', { name: '+ Cliente' }).click();
     await expectToast(page, async () => assert.equal(await saveEntityName('  acme '), null), 'Guardado');
-    assert.deepEqual(await listTexts('#clientsList'), ['Acme Editar ×', 'Beta Editar ×']);
+    assert.deepEqual(await listTexts('#clientsList'), [
+      'Acme Sin tarifa Tarifa Editar ×',
+      'Beta Sin tarifa Tarifa Editar ×',
+    ]);
 
     const clientRow = (name: string) =>
       page.locator('#clientsList > li', { has: page.locator('strong', { hasText: new RegExp(`^${name}$`) }) });
@@ -166,7 +169,10 @@ test(
     assert.equal(await text(page, '#entityTitle'), 'Editar cliente');
     assert.equal(await saveEntityName('ACME'), 'Client name already exists.');
     assert.equal(await saveEntityName('Beta Labs'), null);
-    assert.deepEqual(await listTexts('#clientsList'), ['Acme Editar ×', 'Beta Labs Editar ×']);
+    assert.deepEqual(await listTexts('#clientsList'), [
+      'Acme Sin tarifa Tarifa Editar ×',
+      'Beta Labs Sin tarifa Tarifa Editar ×',
+    ]);
 
     // A new project goes to the client chosen in the dialog's list.
     await page.getByRole('button', { name: '+ Proyecto' }).click();
@@ -180,9 +186,9 @@ test(
     await page.locator('#entityClient').selectOption({ label: 'Acme' });
     assert.equal(await saveEntityName('Tienda'), null);
     assert.deepEqual(await listTexts('#projectsList'), [
-      'Sitio web Acme Editar ×',
-      'Tienda Acme Editar ×',
-      'Blog Beta Labs Editar ×',
+      'Sitio web Acme Tarifa Editar ×',
+      'Tienda Acme Tarifa Editar ×',
+      'Blog Beta Labs Tarifa Editar ×',
     ]);
 
     const projectRow = (name: string) =>
@@ -202,7 +208,10 @@ test(
     );
     assert.equal(refused.error, true);
     assert.equal(await confirm.isVisible(), false, 'nothing was asked');
-    assert.deepEqual(await listTexts('#clientsList'), ['Acme Editar ×', 'Beta Labs Editar ×']);
+    assert.deepEqual(await listTexts('#clientsList'), [
+      'Acme Sin tarifa Tarifa Editar ×',
+      'Beta Labs Sin tarifa Tarifa Editar ×',
+    ]);
 
     // A project the timer uses cannot go either.
     await tab('Tiempo');
@@ -249,8 +258,8 @@ test(
     await page.getByRole('button', { name: 'Eliminar cliente Acme' }).click();
     await confirm.getByRole('button', { name: 'Eliminar' }).click();
     await page.waitForFunction(() => document.querySelectorAll('#clientsList > li').length === 1);
-    assert.deepEqual(await listTexts('#clientsList'), ['Beta Labs Editar ×']);
-    assert.deepEqual(await listTexts('#projectsList'), ['Blog Beta Labs Editar ×']);
+    assert.deepEqual(await listTexts('#clientsList'), ['Beta Labs Sin tarifa Tarifa Editar ×']);
+    assert.deepEqual(await listTexts('#projectsList'), ['Blog Beta Labs Tarifa Editar ×']);
     assert.deepEqual(ws.errors, []);
   },
 );
@@ -324,7 +333,10 @@ test(
     };
     // Every record here was typed by hand: none of the hours is the stopwatch's.
     const summary = (total: string) =>
-      shows(`${week} ${total} Respaldado 0 h · Manual ${total}`, `${month} ${total} Respaldado 0 h · Manual ${total}`);
+      shows(
+        `${week} ${total} Respaldado 0 min · Manual ${total}`,
+        `${month} ${total} Respaldado 0 min · Manual ${total}`,
+      );
     await summary('4 h 15 min');
     assert.deepEqual((await selectState(page, '#summaryPerson')).options, [
       'Todas las personas',
@@ -334,9 +346,9 @@ test(
     ]);
 
     await page.locator('#summaryPerson').selectOption({ label: 'Sin asignar' });
-    await summary('0 h 45 min');
+    await summary('45 min');
     await page.locator('#summaryPerson').selectOption({ label: 'Ana Pérez' });
-    await summary('0 h 30 min');
+    await summary('30 min');
     await page.locator('#summaryPerson').selectOption({ label: 'Todas las personas' });
     await summary('4 h 15 min');
 
@@ -357,7 +369,7 @@ test(
     await page.locator('#summaryProject').selectOption({ label: 'App' });
     await summary('2 h');
     await page.locator('#summaryClient').selectOption({ label: 'Beta Labs' });
-    await summary('0 h 30 min');
+    await summary('30 min');
     assert.deepEqual(await selectState(page, '#summaryProject'), {
       options: ['Todos los proyectos', 'Blog'],
       value: '0',
@@ -720,8 +732,8 @@ test(
       );
 
     await tab('Proyectos y clientes');
-    assert.ok((await listTexts('#clientsList')).includes('Panadería La Esperanza Editar ×'));
-    assert.ok((await listTexts('#projectsList')).includes('Encargos Panadería La Esperanza Editar ×'));
+    assert.ok((await listTexts('#clientsList')).includes('Panadería La Esperanza Sin tarifa Tarifa Editar ×'));
+    assert.ok((await listTexts('#projectsList')).includes('Encargos Panadería La Esperanza Tarifa Editar ×'));
     await tab('Resumen');
     assert.ok((await selectState(page, '#summaryClient')).options.includes('Panadería La Esperanza'));
     await page.locator('#summaryClient').selectOption({ label: 'Panadería La Esperanza' });
@@ -736,7 +748,7 @@ test('a project saved with "Sin cliente" is listed so and opens with it', { time
   await page.getByRole('button', { name: '+ Proyecto' }).click();
   await page.locator('#entityClient').selectOption({ label: 'Sin cliente' });
   await expectToast(page, async () => assert.equal(await saveEntityName('Interno'), null), 'Guardado');
-  assert.ok((await listTexts('#projectsList')).includes('Interno Sin cliente Editar ×'));
+  assert.ok((await listTexts('#projectsList')).includes('Interno Sin cliente Tarifa Editar ×'));
   await page
     .locator('#projectsList > li', { has: page.locator('strong', { hasText: /^Interno$/ }) })
     .getByRole('button', { name: 'Editar' })

@@ -131,14 +131,14 @@ test(
     await page.waitForFunction(() => document.getElementById('periodTotals')?.textContent?.includes('2 h 17 min'));
     assert.deepEqual(await figures(), [
       ['Total', '2 h 17 min'],
-      ['Respaldado', '0 h 2 min'],
+      ['Respaldado', '2 min'],
       ['Manual', '2 h 15 min'],
     ]);
     const table = (id: string) =>
       page.$$eval(`#${id} tr`, (trs) =>
         trs.map((tr) => Array.from(tr.querySelectorAll('th, td')).map((c) => c.textContent ?? '')),
       );
-    assert.deepEqual(await table('byPersonBody'), [['Yo', '2 h 17 min', '100%', '0 h 2 min', '2 h 15 min']]);
+    assert.deepEqual(await table('byPersonBody'), [['Yo', '2 h 17 min', '100%', '2 min', '2 h 15 min']]);
     assert.deepEqual(await page.locator('#dayChart li').count(), 2);
     assert.deepEqual(
       await page.$$eval('#dayChart .day-tick', (n) => n.map((x) => x.textContent)),
@@ -230,8 +230,8 @@ test('the weekly and monthly lists read as people say them, with the vouched and
     Array.from(document.querySelectorAll('#weeklySummary li')).some((n) => n.textContent?.includes('3 de mar')),
   );
   const shown = await lines();
-  assert.ok(shown.includes('semana del 3 de mar 2 h 40 min Respaldado 0 h · Manual 2 h 40 min'), JSON.stringify(shown));
-  assert.ok(shown.includes('marzo de 2025 2 h 40 min Respaldado 0 h · Manual 2 h 40 min'), JSON.stringify(shown));
+  assert.ok(shown.includes('semana del 3 de mar 2 h 40 min Respaldado 0 min · Manual 2 h 40 min'), JSON.stringify(shown));
+  assert.ok(shown.includes('marzo de 2025 2 h 40 min Respaldado 0 min · Manual 2 h 40 min'), JSON.stringify(shown));
   assert.deepEqual(ws.errors, []);
 });
 

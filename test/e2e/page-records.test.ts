@@ -115,7 +115,7 @@ test(
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'manualTask');
     assert.deepEqual(await preview(), {
       duration: '9 h',
-      range: '9 h transcurridas − 0 h de descanso',
+      range: '9 h transcurridas − 0 min de descanso',
       saveEnabled: true,
     });
     assert.equal(await hidden('#overlapWarning'), true);
@@ -126,7 +126,7 @@ test(
     assert.equal(await value('#manualBreak'), '30');
     assert.deepEqual(await preview(), {
       duration: '8 h 30 min',
-      range: '9 h transcurridas − 0 h 30 min de descanso',
+      range: '9 h transcurridas − 30 min de descanso',
       saveEnabled: true,
     });
     await page.locator('#manualBreak').fill('1.5');
@@ -167,7 +167,7 @@ test(
     assert.equal(await value('#manualEndDate'), AFTER, 'the day after the date');
     assert.deepEqual(await preview(), {
       duration: '8 h',
-      range: '8 h transcurridas − 0 h de descanso · termina el 6/3/2025',
+      range: '8 h transcurridas − 0 min de descanso · termina el 6/3/2025',
       saveEnabled: true,
     });
     await page.locator('#manualDate').fill(BEFORE);
@@ -258,7 +258,7 @@ test(
       detail: 'Acme / Web · con minuta',
       person: 'Yo',
       range: '12:00 – 13:00',
-      notes: ['0 h 15 min en pausa'],
+      notes: ['15 min en pausa'],
       time: '00:45:00',
       checked: false,
     });
@@ -266,7 +266,7 @@ test(
       detail: 'Sin proyecto',
       person: 'Sin asignar',
       range: '10:00 – 11:00',
-      notes: ['0 h 1 min en pausa'],
+      notes: ['1 min en pausa'],
       time: '00:58:30',
       checked: false,
     });
@@ -501,7 +501,7 @@ test(
     await page.waitForFunction(() =>
       Array.from(document.querySelectorAll('#sessionsBody .task-name')).some((n) => n.textContent === 'Maqueta'),
     );
-    assert.deepEqual((await row('Maqueta')).notes.at(-1), '0 h 15 min en pausa');
+    assert.deepEqual((await row('Maqueta')).notes.at(-1), '15 min en pausa');
     const today = await value('#dayInput');
     const stored = (await call<Rec[]>(page, 'listSessionsByDay', { dayKey: today, limit: 50 })).find(
       (s) => s.taskName === 'Maqueta',
@@ -557,7 +557,7 @@ test(
     // What is left is the second or two of work before the pause began.
     const workedSec = Math.max(pause.startAt, Number(stored.startAt)) - Number(stored.startAt);
     assert.ok(endSec > pause.startAt && workedSec >= 1 && workedSec <= 5, `${workedSec} s before the pause`);
-    assert.equal(await text(page, '#manualDuration'), `0 h ${workedSec} s`);
+    assert.equal(await text(page, '#manualDuration'), `${workedSec} s`);
     await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
 
     // Only the task changes: no break is sent and the stored seconds stay.
@@ -569,7 +569,7 @@ test(
     await page.waitForFunction(() =>
       Array.from(document.querySelectorAll('#sessionsBody .task-name')).some((n) => n.textContent === 'Maqueta final'),
     );
-    assert.equal((await row('Maqueta final')).notes.at(-1), '0 h 15 min en pausa');
+    assert.equal((await row('Maqueta final')).notes.at(-1), '15 min en pausa');
 
     // Another break: the notice goes and the typed break is sent, in seconds.
     await page
@@ -582,7 +582,7 @@ test(
     assert.equal(sent[1].breakSec, 600);
     await page.waitForFunction(() =>
       Array.from(document.querySelectorAll('#sessionsBody td .sub')).some(
-        (n) => n.textContent === '0 h 10 min en pausa',
+        (n) => n.textContent === '10 min en pausa',
       ),
     );
     assert.deepEqual(ws.errors, []);

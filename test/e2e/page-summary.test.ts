@@ -36,7 +36,7 @@ const lists = () =>
 
 /** Waits until the lists read these lines (hand-typed hours), or fails with what they read. */
 async function listsRead(weekly: [string, string][], monthly: [string, string][]): Promise<void> {
-  const line = ([label, hours]: [string, string]) => `${label} ${hours} Respaldado 0 h · Manual ${hours}`;
+  const line = ([label, hours]: [string, string]) => `${label} ${hours} Respaldado 0 min · Manual ${hours}`;
   const wanted = [weekly.map(line), monthly.map(line)];
   await page
     .waitForFunction(

@@ -346,8 +346,8 @@ describe('records table', () => {
         assert.deepEqual(
           model.rows.map((r) => [r.range, r.crossesDay, r.pausedText, r.detail, r.time]),
           [
-            ['23:00 – 01:00', true, '0 h 1 min en pausa', 'Acme', '01:00:00'],
-            ['22:00 – 00:00', true, '0 h 15 min en pausa', 'Acme / Portal · Llamada', '02:00:00'],
+            ['23:00 – 01:00', true, '1 min en pausa', 'Acme', '01:00:00'],
+            ['22:00 – 00:00', true, '15 min en pausa', 'Acme / Portal · Llamada', '02:00:00'],
             ['09:05 – 09:50', false, null, 'Sin proyecto', '00:45:00'],
           ],
         );
@@ -428,13 +428,13 @@ describe('manual time dialog', () => {
     test(`the preview reads the typed range and break (${zone})`, () =>
       inZone(zone, () => {
         const cases: [string, Partial<ManualFields>, string, string, boolean][] = [
-          ['defaults', {}, '9 h', '9 h transcurridas − 0 h de descanso', true],
-          ['a break of 30', { breakText: '30' }, '8 h 30 min', '9 h transcurridas − 0 h 30 min de descanso', true],
+          ['defaults', {}, '9 h', '9 h transcurridas − 0 min de descanso', true],
+          ['a break of 30', { breakText: '30' }, '8 h 30 min', '9 h transcurridas − 30 min de descanso', true],
           [
             'a break of 1.5',
             { breakText: '1.5' },
             '8 h 58 min 30 s',
-            '9 h transcurridas − 0 h 1 min 30 s de descanso',
+            '9 h transcurridas − 1 min 30 s de descanso',
             true,
           ],
           ['a break of 540', { breakText: '540' }, '—', BREAK_TOO_LONG, false],
@@ -446,7 +446,7 @@ describe('manual time dialog', () => {
             'overnight with the box ticked',
             { startTime: '22:00', endTime: '06:00', otherDay: true, endDate: '2025-03-06' },
             '8 h',
-            '8 h transcurridas − 0 h de descanso · termina el 6/3/2025',
+            '8 h transcurridas − 0 min de descanso · termina el 6/3/2025',
             true,
           ],
           ['an empty start time', { startTime: '' }, '—', 'Completa la fecha y hora de inicio.', false],
@@ -573,7 +573,7 @@ describe('manual time dialog', () => {
           1500,
           'only the part of the pauses inside the new range',
         );
-        assert.equal(preview(shortened, edit, '30').range, '2 h 39 min 43 s transcurridas − 0 h 25 min de descanso');
+        assert.equal(preview(shortened, edit, '30').range, '2 h 39 min 43 s transcurridas − 25 min de descanso');
 
         const retyped = fields({ startTime: '09:00', endTime: '12:00', breakText: '10' });
         assert.equal(preview(retyped, edit, '30').pauseNotice, null);
@@ -1241,7 +1241,7 @@ describe('the window title and the idle pause told once', () => {
           idle,
           back(from + 40),
           0,
-          'El cronómetro estuvo en pausa por inactividad menos de 1 min (desde las 10:41).',
+          'El cronómetro estuvo en pausa por inactividad 40 s (desde las 10:41).',
         ],
         [
           'no closed pause answered: until now',

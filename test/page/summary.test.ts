@@ -33,7 +33,7 @@ describe('summary labels', () => {
         assert.equal(monthLabel('2025-3'), '2025-3');
         assert.equal(hoursText(576000), '160 h');
         assert.equal(hoursText(15300), '4 h 15 min');
-        assert.equal(hoursText(59), '0 h');
+        assert.equal(hoursText(59), '59 s');
         assert.equal(shareText(3, 8), '37.5%');
         assert.equal(shareText(1, 3), '33.3%');
         assert.equal(shareText(2, 3), '66.7%');
@@ -119,7 +119,7 @@ describe('summary model', () => {
         key: 'semana del 14 de dic',
         total: '80 h',
         share: 0.5,
-        split: { vouched: '0 h', manual: '78 h', vouchedShare: 0, manualShare: 0.4875 },
+        split: { vouched: '0 min', manual: '78 h', vouchedShare: 0, manualShare: 0.4875 },
       },
     ]);
     assert.deepEqual(model.monthly, [{ key: 'diciembre de 2026', total: '240 h', share: 1, split: null }]);
@@ -190,15 +190,15 @@ describe('summary model', () => {
       assert.deepEqual(
         model.byProject.map((r) => [r.name, r.total, r.share, r.vouched, r.manual, r.vouchedRatio, r.manualRatio]),
         [
-          ['App', '6 h', '75%', '5 h', '0 h', 18000 / 21600, 0],
-          ['Portal', '2 h', '25%', '0 h', '2 h', 0, 1 / 3],
+          ['App', '6 h', '75%', '5 h', '0 min', 18000 / 21600, 0],
+          ['Portal', '2 h', '25%', '0 min', '2 h', 0, 1 / 3],
         ],
       );
       assert.deepEqual(
         model.days.map((d) => [d.tick, d.total, d.title, d.weekend, d.vouchedRatio, d.manualRatio]),
         [
-          ['lun 21', '6 h', 'lunes 21 de diciembre de 2026: 6 h (respaldado 5 h, manual 0 h)', false, 18000 / 21600, 0],
-          ['mar 22', '2 h', 'martes 22 de diciembre de 2026: 2 h (respaldado 0 h, manual 2 h)', false, 0, 1 / 3],
+          ['lun 21', '6 h', 'lunes 21 de diciembre de 2026: 6 h (respaldado 5 h, manual 0 min)', false, 18000 / 21600, 0],
+          ['mar 22', '2 h', 'martes 22 de diciembre de 2026: 2 h (respaldado 0 min, manual 2 h)', false, 0, 1 / 3],
         ],
       );
       assert.equal(model.emptyText, null);

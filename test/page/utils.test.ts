@@ -12,7 +12,7 @@ import {
   toUnixSec,
   tryParseDateTimeInputsToUnixSec,
 } from '../../src/renderer/utils';
-import { duration, message, pauseLength, preciseDuration } from '../../src/renderer/texts';
+import { duration, message, partsOf, pauseLength, preciseDuration } from '../../src/renderer/texts';
 import type { RunningViewData } from '../../src/renderer/tracker-api';
 import { ZONES, inZone, local } from './zones';
 
@@ -34,16 +34,16 @@ describe('clock and duration texts', () => {
       assert.equal(formatDuration(input), expected, `formatDuration(${String(input)})`);
   });
 
-  test('duration drops the seconds and preciseDuration adds them back', () => {
+  test('duration drops a zero hour, shows seconds under a minute, and preciseDuration adds them back', () => {
     const cases: [number, string, string][] = [
       [5400, '1 h 30 min', '1 h 30 min'],
       [3600, '1 h', '1 h'],
-      [2700, '0 h 45 min', '0 h 45 min'],
-      [0, '0 h', '0 h'],
-      [59, '0 h', '0 h 59 s'],
-      [45, '0 h', '0 h 45 s'],
+      [2700, '45 min', '45 min'],
+      [0, '0 min', '0 min'],
+      [59, '59 s', '59 s'],
+      [45, '45 s', '45 s'],
       [3725, '1 h 2 min', '1 h 2 min 5 s'],
-      [90, '0 h 1 min', '0 h 1 min 30 s'],
+      [90, '1 min', '1 min 30 s'],
     ];
     for (const [sec, short, precise] of cases) {
       assert.equal(duration(sec), short, `duration(${sec})`);
@@ -53,16 +53,30 @@ describe('clock and duration texts', () => {
 
   test('pauseLength says a pause as a person would', () => {
     const cases: [unknown, string][] = [
-      [0, 'menos de 1 min'],
-      [59, 'menos de 1 min'],
+      [0, '0 min'],
+      [59, '59 s'],
       [60, '1 min'],
       [720, '12 min'],
       [3599, '59 min'],
       [3600, '1 h'],
       [3900, '1 h 5 min'],
-      [-30, 'menos de 1 min'],
+      [-30, '0 min'],
     ];
     for (const [sec, text] of cases) assert.equal(pauseLength(sec), text, String(sec));
+  });
+
+  test('parts add up to their whole as it is shown', () => {
+    const cases: [number, number[], string[]][] = [
+      // 8 h 31 min of which 80 s vouched: floors would show 1 min + 8 h 29 min.
+      [30660, [80, 30580], ['1 min', '8 h 30 min']],
+      [30660, [15330, 15330], ['4 h 16 min', '4 h 15 min']],
+      [7200, [7200, 0], ['2 h', '0 min']],
+      [56, [20, 36], ['20 s', '36 s']],
+      [3600 + 20, [20, 3600], ['20 s', '1 h']],
+    ];
+    for (const [total, parts, texts] of cases) {
+      assert.deepEqual(partsOf(total, parts), texts, `${total} ${parts.join('+')}`);
+    }
   });
 
   test('toUnixSec reads numbers and numeric text, and gives 0 for anything else', () => {

@@ -102,7 +102,7 @@ function dayBar(v: ViewBase, d: DayBarModel): HTMLElement {
   };
   stack.append(part('part part-manual', d.manualRatio), part('part part-vouched', d.vouchedRatio));
   return el('li', { className: d.weekend ? 'day-col is-weekend' : 'day-col', attrs: { title: d.title } }, [
-    el('span', { className: 'day-value', text: d.total === '0 h' ? '' : d.total }),
+    el('span', { className: 'day-value', text: d.total === '0 min' ? '' : d.total }),
     el('span', { className: 'day-track' }, [stack]),
     el('span', { className: 'day-tick', text: d.tick }),
     el('span', { className: 'sr-only', text: d.title }),
