@@ -112,6 +112,10 @@ function installChannels(): void {
       indicator.setRunIndicatorState(state);
       indicator.applyRunIndicatorState();
     },
+    printPdf: (html: string) =>
+      mainWindow && !mainWindow.isDestroyed()
+        ? mainWindow.printToPdf(html)
+        : Promise.reject(new Error('There is no window to print in.')),
     showSessionContextMenu: (sessionId: number, sender: unknown) => {
       const contents = sender as WebContents;
       const window = BrowserWindow.fromWebContents(contents);

@@ -7,6 +7,7 @@ import type { PlatformWindow } from './app';
 import { app } from './app-instance';
 import { browserArgs, findBrowser, hasDisplay, launchBrowser, type BrowserProcess, type TargetInfo } from './browser';
 import { NativeImage } from './image';
+import { printHtmlToPdf } from './print';
 import { LaunchAddress } from './launch-address';
 import { signInOverPipe } from './pipe-sign-in';
 import { isHiddenRun } from './profile';
@@ -344,6 +345,13 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
 
   sendPageCommand(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
     return this.withPageSession((cdp, sessionId) => cdp.send(method, params, sessionId));
+  }
+
+  /** Prints the document to PDF in the window's own browser, on a page of its own that is never shown. */
+  printToPdf(html: string): Promise<Uint8Array> {
+    const browser = this.browser;
+    if (this.destroyed || !browser || browser.hasExited) return Promise.reject(new Error('The window has no browser.'));
+    return printHtmlToPdf(browser.cdp, html);
   }
 
   handleWindowReport(report: WindowReport): void {

@@ -4,7 +4,7 @@ import {
   type MessageChannel,
   type MessageListeners,
   REQUEST_CHANNELS,
-  type AnswerOf,
+  type HandlerAnswer,
   type RequestChannel,
   type RequestHandlers,
   type RequestMethod,
@@ -37,6 +37,8 @@ export interface ChannelDeps {
   setRunIndicator(state: RunIndicatorState): void;
   /** Pops up the session menu in the sending window; `choose` sends the choice back. */
   showSessionContextMenu(sessionId: number, sender: unknown): void;
+  /** Prints a document to PDF in the window's browser (a kept report's PDF). */
+  printPdf?(html: string): Promise<Uint8Array>;
   /** The facade; tests may hand in the real one. */
   service?: typeof backend;
 }
@@ -49,7 +51,7 @@ type ReadHandlers = {
   readonly [Method in RequestMethod as (typeof REQUEST_CHANNELS)[Method]]: (
     payload: PayloadOf<(typeof REQUEST_CHANNELS)[Method]>,
     sender?: unknown,
-  ) => AnswerOf<Method>;
+  ) => HandlerAnswer<Method>;
 };
 
 /** A one-way listener as the table writes it: the message already read by its channel's schema. */
@@ -163,6 +165,7 @@ export function buildRequestChannels(deps: ChannelDeps): RequestHandlers {
     'tracker:makeReport': (p) => svc.makeReport(p),
     'tracker:getReport': (n) => svc.getReport(Number(n)),
     'tracker:listReports': () => svc.listReports(),
+    'tracker:exportReport': (p) => svc.exportReport(p.number, p.format, deps.printPdf),
   };
   const seam = {} as Record<RequestChannel, RequestHandler>;
   for (const channel of Object.values(REQUEST_CHANNELS)) {

@@ -272,6 +272,7 @@ const REQUEST_PAYLOADS = {
   'tracker:makeReport': onlyMembers(reportQuery),
   'tracker:getReport': bareId,
   'tracker:listReports': unread,
+  'tracker:exportReport': onlyMembers({ number: asSent, format: asSent }),
 } as const satisfies { readonly [Channel in RequestChannel]: z.ZodType };
 
 /** A one-way message is never refused: what it cannot read, it reads as nothing. */

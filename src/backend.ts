@@ -68,6 +68,7 @@ export {
   setClientBilling,
   setProjectBilling,
 } from './backend/billing/service';
+export { exportReport } from './backend/billing/report-export';
 
 /** A session as every part of the service hands it out: its view plus its person. */
 export type PersonSessionView = SessionView & {

@@ -16,6 +16,7 @@ import {
   type Session,
   type TrackerState,
 } from './state';
+import { moveIntoPlace, writeTempBytes } from './atomic-files';
 import { writeFileAtomicInPieces, type Emit } from './state-files';
 
 // The export of the whole catalog and every stored session, as one JSON document, as NDJSON (one
@@ -316,4 +317,16 @@ export function exportData(
     tasks: content.tasks.length,
     sessions: content.sessions.length,
   };
+}
+
+/**
+ * Writes a file the program made (a report's PDF, workbook or CSV) into the exports folder under
+ * this name, by the same confinement as an export, replacing one of that name; returns its path.
+ */
+export function writeIntoExports(fileName: string, bytes: Uint8Array): string {
+  const exportsDir = path.resolve(getCurrentDataDir() as string, EXPORTS_DIR_NAME);
+  const target = resolveExportTarget(exportsDir, fileName, 'json');
+  prepareConfinedTarget(exportsDir, target);
+  moveIntoPlace(writeTempBytes(target, bytes), target);
+  return target;
 }

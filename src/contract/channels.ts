@@ -123,6 +123,8 @@ export interface Requests {
   getReport(number: number): ReportData;
   /** The kept reports, newest first. */
   listReports(): KeptReportData[];
+  /** Saves a kept report, exactly as it was made, as a PDF, workbook or CSV in the exports folder. */
+  exportReport(payload: { number: number; format: 'pdf' | 'xlsx' | 'csv' }): { path: string };
 }
 
 /** One-way messages from the page: sent, never answered. */
@@ -186,6 +188,7 @@ export const REQUEST_CHANNELS = {
   makeReport: 'tracker:makeReport',
   getReport: 'tracker:getReport',
   listReports: 'tracker:listReports',
+  exportReport: 'tracker:exportReport',
 } as const satisfies ChannelNames<Requests>;
 
 export const MESSAGE_CHANNELS = {
@@ -207,6 +210,14 @@ export type MessageChannel = (typeof MESSAGE_CHANNELS)[keyof Messages];
 /** What a request of that method answers; one the shell takes its time over answers a promise of it. */
 export type AnswerOf<Method extends RequestMethod> = ReturnType<Requests[Method]>;
 
+/** The requests the shell answers later, once a browser has printed: the page awaits every answer alike. */
+type LaterAnswers = 'exportReport';
+
+/** What the shell's handler of that method returns. */
+export type HandlerAnswer<Method extends RequestMethod> = Method extends LaterAnswers
+  ? Promise<AnswerOf<Method>>
+  : AnswerOf<Method>;
+
 type Asking<Call> = Call extends (...payload: infer Payload) => infer Answer
   ? (...payload: Payload) => Promise<Awaited<Answer>>
   : never;
@@ -224,7 +235,7 @@ export type RequestHandlers = {
   readonly [Method in RequestMethod as (typeof REQUEST_CHANNELS)[Method]]: (
     payload: unknown,
     sender?: unknown,
-  ) => AnswerOf<Method>;
+  ) => HandlerAnswer<Method>;
 };
 
 /** The shell's listeners of the one-way messages, one per channel. */

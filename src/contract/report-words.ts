@@ -23,6 +23,6 @@ export function formatHours(sec: number): string {
 }
 
 /** The decimal hours alone, as a spreadsheet cell holds them: up to two decimals, no trailing zeros. */
-function decimalHours(sec: number): number {
+export function decimalHours(sec: number): number {
   return Math.round((sec / 3600) * 100) / 100;
 }
