@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { browserArgs, launchBrowser } from './browser';
+import { browserArgs, findBrowser, launchBrowser } from './browser';
 import type { CdpConnection } from './cdp';
 
 // Prints an HTML document to PDF in the browser the program already drives over its DevTools pipe:
@@ -73,4 +73,10 @@ export async function printInOwnBrowser(executable: string, html: string): Promi
     await ended;
     fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
+}
+
+/** Prints in a headless run of the browser the window would use; fails when there is none. */
+export function printInFoundBrowser(html: string): Promise<Uint8Array> {
+  const found = findBrowser();
+  return found.found ? printInOwnBrowser(found.path, html) : Promise.reject(new Error(found.reason));
 }

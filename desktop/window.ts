@@ -7,7 +7,7 @@ import type { PlatformWindow } from './app';
 import { app } from './app-instance';
 import { browserArgs, findBrowser, hasDisplay, launchBrowser, type BrowserProcess, type TargetInfo } from './browser';
 import { NativeImage } from './image';
-import { printHtmlToPdf } from './print';
+import { printHtmlToPdf, printInFoundBrowser } from './print';
 import { LaunchAddress } from './launch-address';
 import { signInOverPipe } from './pipe-sign-in';
 import { isHiddenRun } from './profile';
@@ -347,10 +347,13 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
     return this.withPageSession((cdp, sessionId) => cdp.send(method, params, sessionId));
   }
 
-  /** Prints the document to PDF in the window's own browser, on a page of its own that is never shown. */
+  /**
+   * Prints the document to PDF in the window's own browser, on a page of its own kept out of sight;
+   * with no window browser (the page opened by hand elsewhere), in a headless run of the same one.
+   */
   printToPdf(html: string): Promise<Uint8Array> {
     const browser = this.browser;
-    if (this.destroyed || !browser || browser.hasExited) return Promise.reject(new Error('The window has no browser.'));
+    if (this.destroyed || !browser || browser.hasExited) return printInFoundBrowser(html);
     return printHtmlToPdf(browser.cdp, html);
   }
 

@@ -41,6 +41,11 @@ const PACKAGES = [
     why: 'Spanish date and time fields in the window',
     present: () => fs.existsSync('/usr/lib/chromium/locales/es-419.pak'),
   },
+  {
+    name: 'poppler-utils',
+    why: 'report tests read the printed PDF back (pdftotext)',
+    present: () => onPath('pdftotext'),
+  },
   { name: 'xvfb', why: 'virtual display for window and monitor tests', present: () => onPath('Xvfb') },
   { name: 'xdotool', why: 'window and input tests', present: () => onPath('xdotool') },
   { name: 'x11-utils', why: 'window tests (xwininfo)', present: () => onPath('xwininfo') },

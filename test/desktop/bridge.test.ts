@@ -150,6 +150,7 @@ test(
       'deleteProject',
       'deleteSessions',
       'exportData',
+      'exportReport',
       'getBilling',
       'getDailySummary',
       'getDataDir',
@@ -195,7 +196,7 @@ test(
     ];
     assert.equal(early.type, 'object');
     assert.deepEqual(early.methods, expected);
-    assert.equal(expected.length, 51);
+    assert.equal(expected.length, 52);
     assert.equal(early.writable, false);
     assert.equal(await evaluate('Object.isFrozen(window.trackerApi)'), true);
   },
@@ -353,6 +354,19 @@ test('a dismissed menu runs nothing', { timeout: 60_000 }, async () => {
   await new Promise((r) => setTimeout(r, 200));
   assert.deepEqual(menuChoices, [7]);
   assert.deepEqual(await evaluate('window.__similar'), []);
+});
+
+test('the window prints a document to PDF in its own browser, on a page that goes again', { timeout: 60_000 }, async () => {
+  const pages = () => window.webContents.debugger.sendCommand('Target.getTargets').then((r) => r.targetInfos);
+  const before = await pages();
+  const pdf = await window.printToPdf('<!DOCTYPE html><meta charset="utf-8"><p>Constancia · Señal ñ &amp; 12.5 h</p>');
+  assert.equal(Buffer.from(pdf).subarray(0, 5).toString('latin1'), '%PDF-');
+  const file = path.join(tempDir('qel-platform-print-'), 'printed.pdf');
+  fs.writeFileSync(file, pdf);
+  const text = execFileSync(requireTool('pdftotext'), [file, '-'], { encoding: 'utf8', timeout: 20_000 });
+  assert.match(text, /Constancia · Señal ñ & 12\.5 h/);
+  assert.deepEqual(await pages(), before, "no page of the print's is left, and the window's own is as it was");
+  assert.equal(await evaluate('document.readyState'), 'complete');
 });
 
 test(

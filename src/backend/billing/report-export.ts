@@ -8,7 +8,8 @@ import { getReport } from './service';
 // directory's exports folder.
 
 const log = createLogger('billing');
-const PRINT_FAILED_MESSAGE = 'No se pudo imprimir el PDF. Vuelve a intentarlo con la ventana abierta.';
+const PRINT_FAILED_MESSAGE =
+  'No se pudo imprimir el PDF: hace falta un navegador Chromium, Chrome o Edge que responda. Vuelve a intentarlo, o guarda la constancia como xlsx o csv.';
 
 /** Saves the kept report's PDF, workbook or CSV in the exports folder; answers where. */
 export async function exportReport(number: unknown, format: unknown, printPdf?: PrintPdf): Promise<{ path: string }> {
