@@ -356,18 +356,24 @@ test('a dismissed menu runs nothing', { timeout: 60_000 }, async () => {
   assert.deepEqual(await evaluate('window.__similar'), []);
 });
 
-test('the window prints a document to PDF in its own browser, on a page that goes again', { timeout: 60_000 }, async () => {
-  const pages = () => window.webContents.debugger.sendCommand('Target.getTargets').then((r) => r.targetInfos);
-  const before = await pages();
-  const pdf = await window.printToPdf('<!DOCTYPE html><meta charset="utf-8"><p>Constancia · Señal ñ &amp; 12.5 h</p>');
-  assert.equal(Buffer.from(pdf).subarray(0, 5).toString('latin1'), '%PDF-');
-  const file = path.join(tempDir('qel-platform-print-'), 'printed.pdf');
-  fs.writeFileSync(file, pdf);
-  const text = execFileSync(requireTool('pdftotext'), [file, '-'], { encoding: 'utf8', timeout: 20_000 });
-  assert.match(text, /Constancia · Señal ñ & 12\.5 h/);
-  assert.deepEqual(await pages(), before, "no page of the print's is left, and the window's own is as it was");
-  assert.equal(await evaluate('document.readyState'), 'complete');
-});
+test(
+  'the window prints a document to PDF in its own browser, on a page that goes again',
+  { timeout: 60_000 },
+  async () => {
+    const pages = () => window.webContents.debugger.sendCommand('Target.getTargets').then((r) => r.targetInfos);
+    const before = await pages();
+    const pdf = await window.printToPdf(
+      '<!DOCTYPE html><meta charset="utf-8"><p>Constancia · Señal ñ &amp; 12.5 h</p>',
+    );
+    assert.equal(Buffer.from(pdf).subarray(0, 5).toString('latin1'), '%PDF-');
+    const file = path.join(tempDir('qel-platform-print-'), 'printed.pdf');
+    fs.writeFileSync(file, pdf);
+    const text = execFileSync(requireTool('pdftotext'), [file, '-'], { encoding: 'utf8', timeout: 20_000 });
+    assert.match(text, /Constancia · Señal ñ & 12\.5 h/);
+    assert.deepEqual(await pages(), before, "no page of the print's is left, and the window's own is as it was");
+    assert.equal(await evaluate('document.readyState'), 'complete');
+  },
+);
 
 test(
   'with no browser to open, the printed address works once in a browser opened by hand',
