@@ -44,7 +44,7 @@ const BOM = '\uFEFF';
  * carriage return gets a leading apostrophe, which Excel shows as text), and quoted when it holds a
  * separator, a quote or a line break.
  */
-export function csvText(value: string): string {
+function csvText(value: string): string {
   const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[",;\n\r]|^\s|\s$/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }

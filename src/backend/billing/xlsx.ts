@@ -7,7 +7,7 @@ import { REPORT_CSV_HEADERS } from './csv';
 // numbers (hours as decimals, rates and amounts as amounts of money, the day as a date), so that
 // the person can add and filter them. Names are written as text cells, never as formulas.
 
-export const REPORT_SHEET_NAME = 'Constancia';
+const REPORT_SHEET_NAME = 'Constancia';
 
 const HOURS_FORMAT = '0.00';
 const MONEY_FORMAT = '"$"#,##0.00';
