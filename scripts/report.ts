@@ -15,9 +15,9 @@ import { printInOwnBrowser } from '../desktop/print';
 import { isRefusal } from '../src/contract/refusal';
 import { readReport } from '../src/backend/billing/read';
 import { checkReportFormat, reportFileBytes, reportFileName, type ReportFormat } from '../src/backend/billing/files';
+import { recordsWords } from '../src/backend/billing/report-cells';
 import { readDatabase } from '../src/backend/database';
 import { foldSpanish } from '../src/contract/folding';
-import { nowSeconds } from '../src/native';
 import { DATABASE_FILE_NAME, resolveDataDir } from '../src/paths';
 
 const USAGE =
@@ -130,11 +130,16 @@ async function main(): Promise<number> {
     browserPath = browser.path;
   }
   const query = { clientId: clientIdOf(dataDir, options.client), fromDayKey: options.from, toDayKey: options.to };
-  const report = readReport(dataDir, query, { madeAt: nowSeconds(), rateCents: options.rateCents });
+  const madeAt = Math.floor(Date.now() / 1000);
+  const report = readReport(dataDir, query, { madeAt, rateCents: options.rateCents });
   const bytes = await reportFileBytes(report, options.format, (html) => printInOwnBrowser(browserPath, html));
-  const out = path.resolve(options.out ?? reportFileName(report, options.format));
+  // npm runs a script in the project's folder; the person's own folder is where they typed the command.
+  const out = path.resolve(
+    process.env.INIT_CWD ?? process.cwd(),
+    options.out ?? reportFileName(report, options.format),
+  );
   fs.writeFileSync(out, bytes);
-  console.log(`Constancia guardada en ${out} (${report.totals.records} registros).`);
+  console.log(`Constancia guardada en ${out} (${recordsWords(report.totals.records)}).`);
   return 0;
 }
 

@@ -121,7 +121,19 @@ test('the printed page escapes every name and loads nothing from anywhere', TIME
     edited: true,
     changes: [{ changedAt: START + 3600, door: 'página', text: 'Fin 10:50 → 10:55', afterReport: 2 }],
   });
-  const html = inZone(ZONES[1], () => reportHtml({ ...report([edited]), clientName: 'A "&" B' }));
+  const removed = [
+    {
+      sessionId: 9,
+      taskName: 'Borrado <b>',
+      startAt: START,
+      endAt: START + 600,
+      removedAt: START + 7000,
+      afterReport: 1,
+    },
+  ];
+  const html = inZone(ZONES[1], () => reportHtml({ ...report([edited]), clientName: 'A "&" B', removed }));
+  const csv = inZone(ZONES[1], () => reportCsv({ ...report([edited]), removed }));
+  assert.ok(csv.includes('\r\nQuitado,09:05,09:15,Borrado <b>,'), 'a removed record is a row of the CSV too');
   assert.equal(escapeHtml(`<a href='x'>&"`), '&lt;a href=&#39;x&#39;&gt;&amp;&quot;');
   assert.ok(html.includes(escapeHtml(hostile)));
   const tags = new Set([...html.matchAll(/<\/?([a-z0-9!]+)/gi)].map((m) => m[1].toLowerCase()));
@@ -145,6 +157,7 @@ test('the printed page escapes every name and loads nothing from anywhere', TIME
     '09:05–09:55',
     '$650.50 MXN',
     'Fin 10:50 → 10:55 — cambiado después de la constancia 2',
+    'Borrado &lt;b&gt; — quitado el 02/11/2026 11:01, después de la constancia 1',
     `Huella SHA-256: ${'ab'.repeat(32)}`,
   ])
     assert.ok(html.includes(words), words);
