@@ -59,7 +59,10 @@ function parseArgs(argv: string[]): Options {
   const day = (name: string) => {
     const value = given.get(name);
     if (value === undefined) throw new UsageError(`Falta ${name} <AAAA-MM-DD>.`);
-    if (!/^\d{4}-\d{2}-\d{2}$/.test(value) || Number.isNaN(Date.parse(`${value}T00:00:00Z`)))
+    const [y, m, d] = value.split('-').map(Number);
+    const day = new Date(Date.UTC(y, m - 1, d));
+    const real = day.getUTCFullYear() === y && day.getUTCMonth() === m - 1 && day.getUTCDate() === d;
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(value) || !real)
       throw new UsageError(`${name} debe ser una fecha como 2026-11-30, no «${value}».`);
     return value;
   };
@@ -104,6 +107,8 @@ function clientIdOf(dataDir: string, name: string | null): number {
   const wanted = foldSpanish(name);
   const found = clients.filter((c) => foldSpanish(c.name.trim()) === wanted);
   if (found.length === 1) return found[0].id;
+  if (found.length > 1)
+    throw new UsageError(`Hay más de un cliente llamado «${name}»: ${found.map((c) => c.name).join(', ')}.`, 1);
   const known = clients.map((c) => c.name).join(', ') || 'ninguno';
   throw new UsageError(`No hay un cliente llamado «${name}». Los clientes son: ${known}.`, 1);
 }

@@ -203,7 +203,7 @@ test(
 
     for (const [args, message] of [
       [['--client', 'Nadie', '--from', query.fromDayKey, '--to', query.toDayKey], /No hay un cliente llamado «Nadie»/],
-      [['--from', '2026-02-30x', '--to', query.toDayKey], /--from debe ser una fecha/],
+      [['--from', '2026-02-30', '--to', query.toDayKey], /--from debe ser una fecha/],
       [[...cli, '--format', 'docx'], /--format debe ser pdf, xlsx o csv/],
       [[...cli, '--rate', '6,50'], /--rate debe ser una cantidad/],
     ] as const) {

@@ -2,6 +2,7 @@ import type { ReportAmountData, ReportData } from '../../contract/shapes';
 import { REPORT_TITLE, VOUCHED_SENTENCE } from '../../contract/report-words';
 import {
   centsDecimal,
+  changesCell,
   dayKeyDate,
   hoursDecimal,
   localDateTime,
@@ -100,12 +101,7 @@ export function reportCsv(report: ReportData): string {
       centsDecimal(l.amountCents),
       l.currency,
       l.edited ? 'Sí' : 'No',
-      l.changes
-        .map(
-          (c) =>
-            `${localDateTime(c.changedAt)} ${c.text}${c.afterReport === null ? '' : ` (después de la constancia ${c.afterReport})`}`,
-        )
-        .join('; '),
+      changesCell(l.changes),
       l.sessionId,
     ]);
   }

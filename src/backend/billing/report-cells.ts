@@ -1,4 +1,4 @@
-import type { ReportAmountData, ReportData, ReportLineData } from '../../contract/shapes';
+import type { ReportAmountData, ReportChangeData, ReportData, ReportLineData } from '../../contract/shapes';
 import { decimalHours, formatMoney } from '../../contract/report-words';
 
 // What every file of a report (the printed page, the CSV, the workbook) writes in its cells, so the
@@ -70,4 +70,14 @@ export function hoursDecimal(sec: number): string {
 /** "1 registro", "3 registros". */
 export function recordsWords(count: number): string {
   return `${count} ${count === 1 ? 'registro' : 'registros'}`;
+}
+
+/** A record's changes in one cell: "02/11/2026 14:00 Fin 17:00 → 17:30 (después de la constancia 2); …". */
+export function changesCell(changes: readonly ReportChangeData[]): string {
+  return changes
+    .map((c) => {
+      const after = c.afterReport === null ? '' : ` (después de la constancia ${c.afterReport})`;
+      return `${localDateTime(c.changedAt)} ${c.text}${after}`;
+    })
+    .join('; ');
 }

@@ -1,6 +1,6 @@
 import type { ReportAmountData, ReportData } from '../../contract/shapes';
 import { decimalHours, REPORT_TITLE, VOUCHED_SENTENCE } from '../../contract/report-words';
-import { localDateTime, localTime, periodWords, recordsWords, reportNumberWords } from './report-cells';
+import { changesCell, localDateTime, localTime, periodWords, recordsWords, reportNumberWords } from './report-cells';
 import { REPORT_CSV_HEADERS } from './csv';
 
 // The report as an Excel workbook: one sheet, "Constancia", with the CSV's columns, but numbers as
@@ -52,12 +52,7 @@ export async function reportXlsx(report: ReportData): Promise<Uint8Array> {
       money(l.amountCents),
       l.currency,
       l.edited ? 'Sí' : 'No',
-      l.changes
-        .map(
-          (c) =>
-            `${localDateTime(c.changedAt)} ${c.text}${c.afterReport === null ? '' : ` (después de la constancia ${c.afterReport})`}`,
-        )
-        .join('; '),
+      changesCell(l.changes),
       l.sessionId,
     ]);
   }
