@@ -124,6 +124,10 @@ function installChannels(): void {
         { label: 'Seleccionar similares', click: () => contents.send(PUSH_CHANNELS.onSelectSimilar, sessionId) },
       ]).popup({ window });
     },
+    // Closing the program's own window ends the program (not on macOS), and so pauses the timer.
+    windowCloseQuits: (sender: unknown) =>
+      process.platform !== 'darwin' && !!BrowserWindow.fromWebContents(sender as WebContents)?.isVisible(),
+    closeWindow: (sender: unknown) => BrowserWindow.fromWebContents(sender as WebContents)?.close(),
   };
   registerChannels(ipcMain, deps, log);
 }
@@ -157,6 +161,8 @@ function createMainWindow(): void {
     autoHideMenuBar: true,
   });
   mainWindow = window;
+  // The page asks to stay while a timer runs: it asks the person its own question instead.
+  window.webContents.on('will-prevent-unload', () => window.webContents.send(PUSH_CHANNELS.onCloseRequested));
   window.on('closed', () => {
     if (mainWindow === window) mainWindow = null;
   });

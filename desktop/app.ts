@@ -51,7 +51,7 @@ export interface PreventableEvent {
   readonly defaultPrevented: boolean;
 }
 
-function preventableEvent(): PreventableEvent {
+export function preventableEvent(): PreventableEvent {
   let prevented = false;
   return {
     preventDefault: () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../src/logger';
 import type { ChannelSender } from './ipc';
-import type { PlatformWindow } from './app';
+import { preventableEvent, type PlatformWindow } from './app';
 import { app } from './app-instance';
 import { browserArgs, findBrowser, hasDisplay, launchBrowser, type BrowserProcess, type TargetInfo } from './browser';
 import { NativeImage } from './image';
@@ -13,6 +13,7 @@ import { signInOverPipe } from './pipe-sign-in';
 import { isHiddenRun } from './profile';
 import { STREAM_EVENTS, type PushedMessage } from './protocol';
 import type { WindowReport } from './server';
+import { answerUnloadQuestions } from './unload-question';
 
 // The one window: a Chromium-family browser in app mode showing a page of the program's own files,
 // served by the app's local server. When the browser ends, the window is closed.
@@ -55,7 +56,11 @@ export interface LoadFileOptions {
 
 let nextId = 1;
 
-export class WebContents implements ChannelSender {
+/**
+ * Events: 'will-prevent-unload' (event) when the page's beforeunload handler asks to stay, as the
+ * person closes the window: the page stays, unless a listener calls `event.preventDefault()`.
+ */
+export class WebContents extends EventEmitter implements ChannelSender {
   readonly debugger: {
     sendCommand: (method: string, params?: Record<string, unknown>) => Promise<Record<string, unknown>>;
   };
@@ -64,6 +69,7 @@ export class WebContents implements ChannelSender {
     readonly id: number,
     private readonly owner: BrowserWindow,
   ) {
+    super();
     this.debugger = { sendCommand: (method, params) => owner.sendPageCommand(method, params) };
   }
 
@@ -85,6 +91,13 @@ export class WebContents implements ChannelSender {
   /** The page's own title as the browser reports it (empty before it has one). */
   getTitle(): string {
     return this.owner.getTitle();
+  }
+
+  /** Whether the page may leave although it asked to stay (see 'will-prevent-unload'). */
+  letsPageLeave(): boolean {
+    const event = preventableEvent();
+    this.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
   }
 }
 
@@ -261,6 +274,7 @@ export class BrowserWindow extends EventEmitter implements PlatformWindow {
         .send('Target.attachToTarget', { targetId: target.targetId, flatten: true })
         .then((r) => String(r.sessionId));
       const sessionId = await this.pageSession;
+      answerUnloadQuestions(browser.cdp, sessionId, () => this.webContents.letsPageLeave());
       const server = app.platformServer;
       const { cookie, key } = server.windowSession(this.id);
       await signInOverPipe(browser.cdp, sessionId, { origin: server.origin, cookie, key, url: this.entryUrl });

@@ -39,6 +39,10 @@ export interface ChannelDeps {
   showSessionContextMenu(sessionId: number, sender: unknown): void;
   /** Prints a document to PDF in the window's browser (a kept report's PDF). */
   printPdf?(html: string): Promise<Uint8Array>;
+  /** Whether closing the sending page's window ends the program (its own browser window shows it). */
+  windowCloseQuits?(sender: unknown): boolean;
+  /** Closes the sending page's window, which asks nothing more. */
+  closeWindow?(sender: unknown): void;
   /** The facade; tests may hand in the real one. */
   service?: typeof backend;
 }
@@ -83,8 +87,8 @@ export function buildRequestChannels(deps: ChannelDeps): RequestHandlers {
     'tracker:savePerson': (p) => svc.savePerson({ id: p.id, name: p.name }),
     'tracker:selectPerson': (id) => svc.selectPerson(id),
     'tracker:assignSessions': (p) => svc.assignSessions({ sessionIds: p.sessionIds, personId: p.personId }),
-    'tracker:getSnapshot': () => {
-      const snapshot = withStatus(svc.getSnapshot());
+    'tracker:getSnapshot': (_p, sender) => {
+      const snapshot = withStatus({ ...svc.getSnapshot(), windowCloseQuits: deps.windowCloseQuits?.(sender) ?? false });
       const error = snapshot.inputMonitorStatus === 'ready' ? null : (deps.monitorError?.() ?? null);
       return error ? { ...snapshot, inputMonitorError: error } : snapshot;
     },
@@ -166,6 +170,7 @@ export function buildRequestChannels(deps: ChannelDeps): RequestHandlers {
     'tracker:getReport': (n) => svc.getReport(Number(n)),
     'tracker:listReports': () => svc.listReports(),
     'tracker:exportReport': (p) => svc.exportReport(p.number, p.format, deps.printPdf),
+    'tracker:setCloseQuestion': (p) => svc.setCloseQuestion(p.ask),
   };
   const seam = {} as Record<RequestChannel, RequestHandler>;
   for (const channel of Object.values(REQUEST_CHANNELS)) {
@@ -184,6 +189,7 @@ export function buildMessageChannels(deps: ChannelDeps): MessageListeners {
     'tracker:showSessionContextMenu': (sessionId, sender) => {
       if (sessionId !== null) deps.showSessionContextMenu(sessionId, sender);
     },
+    'tracker:closeWindow': (_p, sender) => deps.closeWindow?.(sender),
   };
   const seam = {} as Record<MessageChannel, MessageListener>;
   for (const channel of Object.values(MESSAGE_CHANNELS)) {

@@ -273,6 +273,8 @@ const REQUEST_PAYLOADS = {
   'tracker:getReport': bareId,
   'tracker:listReports': unread,
   'tracker:exportReport': onlyMembers({ number: asSent, format: asSent }),
+  // The service refuses an answer that is neither true nor false, in its own words.
+  'tracker:setCloseQuestion': onlyMembers({ ask: asSent }),
 } as const satisfies { readonly [Channel in RequestChannel]: z.ZodType };
 
 /** A one-way message is never refused: what it cannot read, it reads as nothing. */
@@ -293,6 +295,7 @@ const MESSAGE_PAYLOADS = {
       const id = typeof sessionId === 'number' || typeof sessionId === 'string' ? Number(sessionId) : NaN;
       return Number.isFinite(id) && id !== 0 ? id : null;
     }),
+  'tracker:closeWindow': unread,
 } as const satisfies { readonly [Channel in MessageChannel]: z.ZodType };
 
 type Schemas = typeof REQUEST_PAYLOADS & typeof MESSAGE_PAYLOADS;

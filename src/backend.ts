@@ -4,6 +4,7 @@ import { DATABASE_FILE_NAME } from './paths';
 import * as backup from './backend/backup-import';
 import { DEFAULT_SUGGESTION_LIMIT, createCatalog } from './backend/catalog';
 import type { DraftLinks, ProjectView, TaskSuggestion } from './backend/catalog';
+import { createCloseQuestion } from './backend/close-question';
 import { createEditing, type DeleteResult, type RenameResult as Renamed } from './backend/editing';
 import * as exporter from './backend/export';
 import type { ExportOptions, ExportResult } from './backend/export';
@@ -97,6 +98,7 @@ export interface Snapshot {
   activityNoticeMinutes: number;
   /** Each client's rate and rounding, and the projects' own rates. */
   billing: BillingSettingsData;
+  askBeforeClosingWhileTiming: boolean;
 }
 
 /** The facade's tracker as the modules see it, saving through the one save step below. */
@@ -107,6 +109,7 @@ const people = createPeople(tracker);
 const editing = createEditing(tracker, { catalog, people });
 const timers = createTimerEngine(tracker);
 const switching = createSwitching(tracker, timers, catalog);
+const closeQuestion = createCloseQuestion(tracker);
 
 const lookups = {
   getTaskById: (id: unknown) => catalog.getTaskById(id),
@@ -379,8 +382,12 @@ export function getSnapshot(): Snapshot {
     running: getRunning(),
     activityNoticeMinutes: activityNoticeMinutesOf(st),
     billing: getBilling(),
+    askBeforeClosingWhileTiming: closeQuestion.asks(),
   };
 }
+
+/** Whether closing the window while a timer runs asks first; refused unless true or false. */
+export const setCloseQuestion = (ask: unknown): { ask: boolean } => closeQuestion.set(ask);
 
 /**
  * Exports everything as JSON, NDJSON or CSV. A relative `outputPath` always stays inside the data

@@ -125,18 +125,24 @@ export interface Requests {
   listReports(): KeptReportData[];
   /** Saves a kept report, exactly as it was made, as a PDF, workbook or CSV in the exports folder. */
   exportReport(payload: { number: number; format: 'pdf' | 'xlsx' | 'csv' }): { path: string };
+  /** Whether closing the window while a timer runs asks first; the answer as stored. */
+  setCloseQuestion(payload: { ask: boolean }): { ask: boolean };
 }
 
 /** One-way messages from the page: sent, never answered. */
 export interface Messages {
   setRunIndicator(state: RunIndicatorState): void;
   showSessionContextMenu(target: { sessionId: number }): void;
+  /** The person chose to close the window after its question: it closes without asking again. */
+  closeWindow(): void;
 }
 
 /** Messages from the shell to the page: the parameter is the value pushed. */
 export interface Pushes {
   /** The person chose "Seleccionar similares" on this record. */
   onSelectSimilar(sessionId: number): void;
+  /** The person is closing the window while the page asks first: the page asks its own question. */
+  onCloseRequested(): void;
 }
 
 export const REQUEST_CHANNELS = {
@@ -189,15 +195,18 @@ export const REQUEST_CHANNELS = {
   getReport: 'tracker:getReport',
   listReports: 'tracker:listReports',
   exportReport: 'tracker:exportReport',
+  setCloseQuestion: 'tracker:setCloseQuestion',
 } as const satisfies ChannelNames<Requests>;
 
 export const MESSAGE_CHANNELS = {
   setRunIndicator: 'tracker:setRunIndicator',
   showSessionContextMenu: 'tracker:showSessionContextMenu',
+  closeWindow: 'tracker:closeWindow',
 } as const satisfies ChannelNames<Messages>;
 
 export const PUSH_CHANNELS = {
   onSelectSimilar: 'tracker:selectSimilar',
+  onCloseRequested: 'tracker:closeRequested',
 } as const satisfies ChannelNames<Pushes>;
 
 /** Exactly one channel name for every method of a list. */

@@ -166,6 +166,10 @@ export interface SnapshotData {
   activityNoticeMinutes: number;
   /** Each client's rate and rounding, and the projects' own rates. */
   billing?: BillingSettingsData;
+  /** Whether closing the window while a timer runs asks first, as the person left it; absent: it asks. */
+  askBeforeClosingWhileTiming?: boolean;
+  /** True when this page is the program's own window, whose closing ends the program; absent: it is not. */
+  windowCloseQuits?: boolean;
 }
 
 export interface DaySummaryData {

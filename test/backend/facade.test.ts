@@ -195,6 +195,7 @@ describe('the snapshot', () => {
       'running',
       'activityNoticeMinutes',
       'billing',
+      'askBeforeClosingWhileTiming',
     ]);
     assert.equal(snap.dataDir, dir);
     assert.equal(snap.databasePath, path.join(dir, 'tracker.sqlite'));

@@ -146,6 +146,7 @@ test(
       'addProject',
       'answerIdleReturn',
       'assignSessions',
+      'closeWindow',
       'deleteClient',
       'deleteProject',
       'deleteSessions',
@@ -170,6 +171,7 @@ test(
       'listSessions',
       'listSessionsByDay',
       'makeReport',
+      'onCloseRequested',
       'onSelectSimilar',
       'pauseTimer',
       'previewBackup',
@@ -181,6 +183,7 @@ test(
       'selectPerson',
       'setActivityNotice',
       'setClientBilling',
+      'setCloseQuestion',
       'setProjectBilling',
       'setRunIndicator',
       'showSessionContextMenu',
@@ -196,7 +199,7 @@ test(
     ];
     assert.equal(early.type, 'object');
     assert.deepEqual(early.methods, expected);
-    assert.equal(expected.length, 52);
+    assert.equal(expected.length, 55);
     assert.equal(early.writable, false);
     assert.equal(await evaluate('Object.isFrozen(window.trackerApi)'), true);
   },
