@@ -29,6 +29,7 @@ import { ReportsPanel } from './renderer/panels/reports';
 import { RatesPanel } from './renderer/panels/rates';
 import { confirmReported } from './renderer/panels/reported';
 import { BackupPanel } from './renderer/panels/backup';
+import { ClosePanel } from './renderer/panels/close';
 
 export type { PageScheduler } from './renderer/panels/context';
 export { UNDO_MS } from './renderer/panels/frame';
@@ -93,6 +94,7 @@ export class WorkspaceController {
     new ReportsPanel(this.page);
     this.rates = new RatesPanel(this.page);
     new BackupPanel(this.page);
+    new ClosePanel(this.page);
     this.actions = this.actionTable();
   }
 

@@ -18,6 +18,7 @@ import type { ActivityModel } from './activity';
 import type { ReportModel } from './report-model';
 import type { RateDialogModel } from './rates';
 import type { OptionRow } from './options';
+import type { CloseView } from './close-question';
 
 export type TabKey = 'tracking' | 'summary' | 'reports' | 'people' | 'organize' | 'data';
 export const TAB_KEYS: readonly TabKey[] = ['tracking', 'summary', 'reports', 'people', 'organize', 'data'];
@@ -333,4 +334,5 @@ export type WorkspaceView = FrameView &
   SummaryView &
   EntityView &
   ManualView &
-  IdleView;
+  IdleView &
+  CloseView;

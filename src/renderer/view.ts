@@ -30,6 +30,7 @@ import { activityView } from './views/activity-view';
 import { reportsView } from './views/reports-view';
 import { ratesView } from './views/rates-view';
 import { backupView } from './views/backup-view';
+import { closeView } from './views/close-view';
 
 /** Buttons whose purpose needs a record id. */
 const ID_ACTIONS = new Set([
@@ -255,5 +256,6 @@ export function domView(doc: Document): WorkspaceView {
     ...reportsView(v),
     ...ratesView(v),
     ...backupView(v),
+    ...closeView(v),
   };
 }

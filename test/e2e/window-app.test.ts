@@ -101,6 +101,8 @@ before(
     seeding.keepMonitorAlive();
     const page = await openPage(seeding);
     await api(page, 'startTimer', { taskName: 'Diseño' });
+    // Closing the window then quits at once: the question it may ask first has its own test.
+    await api(page, 'setCloseQuestion', { ask: false });
     await seeding.kill();
     await closeBrowser();
   },
