@@ -7,7 +7,7 @@ import type { TrackerScope } from './tracker';
 
 const MEMBER = 'askBeforeClosingWhileTiming';
 
-export const CLOSE_QUESTION_KIND_MESSAGE = 'Indica con sí o no si se pregunta antes de cerrar.';
+const CLOSE_QUESTION_KIND_MESSAGE = 'Indica con sí o no si se pregunta antes de cerrar.';
 
 export interface CloseQuestion {
   /** Whether the window asks; true unless the person said not to. */
