@@ -58,7 +58,8 @@ let nextId = 1;
 
 /**
  * Events: 'will-prevent-unload' (event) when the page's beforeunload handler asks to stay, as the
- * person closes the window: the page stays, unless a listener calls `event.preventDefault()`.
+ * person closes the window: the page stays, unless a listener calls `event.preventDefault()`. With
+ * no listener, the browser asks the person in its own words.
  */
 export class WebContents extends EventEmitter implements ChannelSender {
   readonly debugger: {
@@ -93,8 +94,9 @@ export class WebContents extends EventEmitter implements ChannelSender {
     return this.owner.getTitle();
   }
 
-  /** Whether the page may leave although it asked to stay (see 'will-prevent-unload'). */
-  letsPageLeave(): boolean {
+  /** Whether the page may leave although it asked to stay (see 'will-prevent-unload'); null: the browser asks. */
+  letsPageLeave(): boolean | null {
+    if (this.listenerCount('will-prevent-unload') === 0) return null;
     const event = preventableEvent();
     this.emit('will-prevent-unload', event);
     return event.defaultPrevented;
