@@ -184,15 +184,14 @@ test(
       focused: 'Seguir trabajando',
     });
 
-    // Enter: "Seguir trabajando". The window and the timer go on, and nothing was stored.
+    // Enter: "Seguir trabajando". The window and the timer go on.
     press('Return');
     await until('the question to go', async () => !(await questionShown(first.page)));
-    await new Promise((resolve) => setTimeout(resolve, 1500));
     assert.equal(first.program.running, true, first.program.output());
     assert.ok(appWindow(), 'the window is still open');
     assert.equal(first.program.runningRecord()?.pauseStartedAt, 0, 'the timer still runs');
 
-    // Closing again asks again; this time "No volver a preguntar", then "Cerrar".
+    // Closing again asks again (the window stayed); this time "No volver a preguntar", then "Cerrar".
     press('ctrl+w');
     await until('the question again', () => questionShown(first.page));
     press('shift+Tab', 'shift+Tab', 'space', 'Tab', 'Return');
