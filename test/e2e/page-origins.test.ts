@@ -230,7 +230,10 @@ test('the weekly and monthly lists read as people say them, with the vouched and
     Array.from(document.querySelectorAll('#weeklySummary li')).some((n) => n.textContent?.includes('3 de mar')),
   );
   const shown = await lines();
-  assert.ok(shown.includes('semana del 3 de mar 2 h 40 min Respaldado 0 min · Manual 2 h 40 min'), JSON.stringify(shown));
+  assert.ok(
+    shown.includes('semana del 3 de mar 2 h 40 min Respaldado 0 min · Manual 2 h 40 min'),
+    JSON.stringify(shown),
+  );
   assert.ok(shown.includes('marzo de 2025 2 h 40 min Respaldado 0 min · Manual 2 h 40 min'), JSON.stringify(shown));
   assert.deepEqual(ws.errors, []);
 });

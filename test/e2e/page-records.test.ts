@@ -581,9 +581,7 @@ test(
     await expectToast(page, () => page.getByRole('button', { name: 'Guardar cambios' }).click(), 'Cambios guardados');
     assert.equal(sent[1].breakSec, 600);
     await page.waitForFunction(() =>
-      Array.from(document.querySelectorAll('#sessionsBody td .sub')).some(
-        (n) => n.textContent === '10 min en pausa',
-      ),
+      Array.from(document.querySelectorAll('#sessionsBody td .sub')).some((n) => n.textContent === '10 min en pausa'),
     );
     assert.deepEqual(ws.errors, []);
   },

@@ -197,7 +197,14 @@ describe('summary model', () => {
       assert.deepEqual(
         model.days.map((d) => [d.tick, d.total, d.title, d.weekend, d.vouchedRatio, d.manualRatio]),
         [
-          ['lun 21', '6 h', 'lunes 21 de diciembre de 2026: 6 h (respaldado 5 h, manual 0 min)', false, 18000 / 21600, 0],
+          [
+            'lun 21',
+            '6 h',
+            'lunes 21 de diciembre de 2026: 6 h (respaldado 5 h, manual 0 min)',
+            false,
+            18000 / 21600,
+            0,
+          ],
           ['mar 22', '2 h', 'martes 22 de diciembre de 2026: 2 h (respaldado 0 min, manual 2 h)', false, 0, 1 / 3],
         ],
       );
