@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../src/logger';
 import type { ChannelSender } from './ipc';
-import { preventableEvent, type PlatformWindow } from './app';
+import { WebContents } from './web-contents';
+import type { PlatformWindow } from './app';
 import { app } from './app-instance';
 import { browserArgs, findBrowser, hasDisplay, launchBrowser, type BrowserProcess, type TargetInfo } from './browser';
 import { NativeImage } from './image';
@@ -11,7 +12,6 @@ import { printHtmlToPdf, printInFoundBrowser } from './print';
 import { LaunchAddress } from './launch-address';
 import { signInOverPipe } from './pipe-sign-in';
 import { isHiddenRun } from './profile';
-import { STREAM_EVENTS, type PushedMessage } from './protocol';
 import type { WindowReport } from './server';
 import { answerUnloadQuestions } from './unload-question';
 
@@ -56,52 +56,7 @@ export interface LoadFileOptions {
 
 let nextId = 1;
 
-/**
- * Events: 'will-prevent-unload' (event) when the page's beforeunload handler asks to stay, as the
- * person closes the window: the page stays, unless a listener calls `event.preventDefault()`. With
- * no listener, the browser asks the person in its own words.
- */
-export class WebContents extends EventEmitter implements ChannelSender {
-  readonly debugger: {
-    sendCommand: (method: string, params?: Record<string, unknown>) => Promise<Record<string, unknown>>;
-  };
-
-  constructor(
-    readonly id: number,
-    private readonly owner: BrowserWindow,
-  ) {
-    super();
-    this.debugger = { sendCommand: (method, params) => owner.sendPageCommand(method, params) };
-  }
-
-  /** Sends one plain-data value to the page on the channel (it arrives over the page's push stream). */
-  send(channel: string, value?: unknown): void {
-    if (this.owner.isDestroyed()) return;
-    const message: PushedMessage = value === undefined ? { channel } : { channel, value };
-    app.platformServer.push(this.id, STREAM_EVENTS.message, message);
-  }
-
-  isDestroyed(): boolean {
-    return this.owner.isDestroyed();
-  }
-
-  getURL(): string {
-    return this.owner.pageUrl;
-  }
-
-  /** The page's own title as the browser reports it (empty before it has one). */
-  getTitle(): string {
-    return this.owner.getTitle();
-  }
-
-  /** Whether the page may leave although it asked to stay (see 'will-prevent-unload'); null: the browser asks. */
-  letsPageLeave(): boolean | null {
-    if (this.listenerCount('will-prevent-unload') === 0) return null;
-    const event = preventableEvent();
-    this.emit('will-prevent-unload', event);
-    return event.defaultPrevented;
-  }
-}
+export { WebContents };
 
 /** Events: 'closed' once the window's browser has ended (or the window was destroyed). */
 export class BrowserWindow extends EventEmitter implements PlatformWindow {

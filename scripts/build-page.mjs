@@ -21,19 +21,22 @@ const copies = [
   ['assets/stopwatch-activity.svg', 'stopwatch-activity.svg'],
 ];
 
-// The page's markup is kept in parts: a line "<!-- part: NAME -->" in page.html stands for the
-// whole of src/renderer/parts/NAME, each of its lines indented as the part line is.
+// The page's markup is kept in parts: a line "<!-- part: NAME -->" in page.html (or in a part)
+// stands for the whole of src/renderer/parts/NAME, each of its lines indented as the part line is.
 const PART_LINE = /^([ \t]*)<!-- part: ([\w.-]+\.html) -->\r?\n/gm;
 
-function pageMarkup() {
-  const page = fs.readFileSync(path.join(root, 'src/renderer/page.html'), 'utf8');
-  return page.replace(PART_LINE, (_, indent, name) =>
-    fs
-      .readFileSync(path.join(root, 'src/renderer/parts', name), 'utf8')
+function expandParts(text, depth = 0) {
+  if (depth > 4) throw new Error('The page parts name each other in a circle.');
+  return text.replace(PART_LINE, (_, indent, name) =>
+    expandParts(fs.readFileSync(path.join(root, 'src/renderer/parts', name), 'utf8'), depth + 1)
       .split('\n')
       .map((line) => (line ? indent + line : line))
       .join('\n'),
   );
+}
+
+function pageMarkup() {
+  return expandParts(fs.readFileSync(path.join(root, 'src/renderer/page.html'), 'utf8'));
 }
 
 function copyStatic() {
