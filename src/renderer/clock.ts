@@ -2,14 +2,7 @@
 // ready, and the window's title), the poll's change test and the notice after an idle pause, the
 // tracking draft with its link check, and the client and project suggestions and fills.
 
-import {
-  activeOverlapForTiming,
-  formatDuration,
-  pad2,
-  runningTimingNow,
-  toUnixSec,
-  type PageRunningTiming,
-} from './utils';
+import { activeOverlapForTiming, formatDuration, runningTimingNow, toUnixSec, type PageRunningTiming } from './utils';
 import type {
   DaySummaryData,
   RunningViewData,
@@ -197,7 +190,7 @@ export function clockModel(input: ClockInput): ClockModel {
 }
 
 /**
- * "00:47 · Ajustes al carrito — Qel Time Next" while a timer runs, "En pausa · …" while paused,
+ * "00:47:12 · Ajustes al carrito — Qel Time Next" while a timer runs, "En pausa · …" while paused,
  * "Actividad sin cronómetro desde las 09:02 — …" while input goes on with no timer.
  */
 function windowTitle(
@@ -207,8 +200,9 @@ function windowTitle(
 ): string {
   if (!timer && unclaimed) return `Actividad sin cronómetro desde las ${shortTime(unclaimed.since)} — ${APP_TITLE}`;
   if (!timer || !timing) return APP_TITLE;
-  const minutes = Math.floor(Math.max(0, timing.elapsedSec) / 60);
-  const clock = `${pad2(Math.floor(minutes / 60))}:${pad2(minutes % 60)}`;
+  // The clock as the page shows it, seconds included, so the taskbar never looks stopped; it comes
+  // first, where a narrow taskbar button still has room for it.
+  const clock = formatDuration(Math.max(0, timing.elapsedSec));
   const task = String(timer.taskName ?? '').trim();
   return `${timing.isPaused ? 'En pausa · ' : ''}${clock}${task ? ` · ${task}` : ''} — ${APP_TITLE}`;
 }

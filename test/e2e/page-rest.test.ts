@@ -188,10 +188,10 @@ test(
 
     assert.deepEqual(
       Object.fromEntries(await changes()),
-      { 'characterData timerDisplay': 6, 'characterData dayTotal': 6, 'childList title': 1 },
+      { 'characterData timerDisplay': 6, 'characterData dayTotal': 6, 'childList title': 6 },
       'one text node each, rewritten in place; nothing else',
     );
-    assert.equal(await page.title(), '00:01 · Informe — Qel Time Next');
+    assert.equal(await page.title(), `${await page.textContent('#timerDisplay')} · Informe — Qel Time Next`);
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __layoutReads: string[] }).__layoutReads), []);
     // The poll asked three times; the run indicator, unchanged, was not sent again.
     assert.deepEqual(channels.slice(from), [

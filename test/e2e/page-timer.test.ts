@@ -202,15 +202,15 @@ test(
     assert.equal(await text(page, '#timerMeta'), 'Yo · Diseño de logo');
     assert.equal(await text(page, '#headerStatusText'), 'Cronómetro activo');
     await waitForText(page, '#timerDisplay', '00:00:02', 4000);
-    // The window's title carries the state and the hours and minutes, for the taskbar.
-    assert.equal(await page.title(), '00:00 · Diseño de logo — Qel Time Next');
+    // The window's title carries the state and the clock as the page shows it, for the taskbar.
+    assert.match(await page.title(), /^00:00:0\d · Diseño de logo — Qel Time Next$/);
 
     await page.getByRole('button', { name: 'Pausar' }).click();
     await waitForText(page, '#timerCaption', 'En pausa');
     assert.equal(await text(page, '#headerStatusText'), 'Cronómetro en pausa');
     assert.equal((await faces(ws)).pause, 'Reanudar');
-    await waitForTitle(page, 'En pausa · 00:00 · Diseño de logo — Qel Time Next');
     const held = await text(page, '#timerDisplay');
+    await waitForTitle(page, `En pausa · ${held} · Diseño de logo — Qel Time Next`);
     await page.waitForTimeout(1300);
     assert.equal(await text(page, '#timerDisplay'), held, 'a paused clock stands still');
 
@@ -307,9 +307,9 @@ test(
     await page.waitForTimeout(1200);
     assert.equal(await text(page, '#timerDisplay'), held);
     assert.equal((await faces(ws)).pause, 'Reanudar');
-    // Two minutes and some seconds ran: the title shows them as the clock does, hours and minutes.
+    // Two minutes and some seconds ran: the title shows them as the clock does.
     assert.match(held ?? '', /^00:02:\d\d$/);
-    assert.equal(await page.title(), 'En pausa · 00:02 · Informe mensual — Qel Time Next');
+    assert.equal(await page.title(), `En pausa · ${held} · Informe mensual — Qel Time Next`);
 
     // The person comes back a quarter of an hour later: the page says once how long it waited.
     await advanceClocks(ws, 15 * 60);

@@ -1206,11 +1206,11 @@ describe('the window title and the idle pause told once', () => {
   test('the title carries the state, the hours and minutes and the task', () => {
     const cases: [string, RunningViewData | null, string][] = [
       ['no timer', null, 'Qel Time Next'],
-      ['an hour in', timer(), '01:00 · Propuesta — Qel Time Next'],
-      ['59 seconds in', timer({ startAt: NOW - 59 }), '00:00 · Propuesta — Qel Time Next'],
-      ['paused at 50 minutes', pausedTimer(''), 'En pausa · 00:50 · Propuesta — Qel Time Next'],
-      ['a day and more', timer({ startAt: NOW - 90_060 }), '25:01 · Propuesta — Qel Time Next'],
-      ['no task name', timer({ taskName: '  ' }), '01:00 — Qel Time Next'],
+      ['an hour in', timer(), '01:00:00 · Propuesta — Qel Time Next'],
+      ['59 seconds in', timer({ startAt: NOW - 59 }), '00:00:59 · Propuesta — Qel Time Next'],
+      ['paused at 50 minutes', pausedTimer(''), 'En pausa · 00:50:00 · Propuesta — Qel Time Next'],
+      ['a day and more', timer({ startAt: NOW - 90_060 }), '25:01:00 · Propuesta — Qel Time Next'],
+      ['no task name', timer({ taskName: '  ' }), '01:00:00 — Qel Time Next'],
     ];
     for (const [name, running, title] of cases)
       assert.equal(
