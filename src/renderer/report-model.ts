@@ -40,6 +40,8 @@ export interface ReportModel {
   removed: string[];
   digest: string;
   empty: boolean;
+  /** A kept report, which can be saved as a file. */
+  kept: boolean;
 }
 
 function dayText(dayKey: string): string {
@@ -119,6 +121,7 @@ export function reportModel(report: ReportData): ReportModel {
     ),
     digest: `Huella SHA-256: ${report.digest}`,
     empty: report.lines.length === 0,
+    kept: report.number !== null,
   };
 }
 

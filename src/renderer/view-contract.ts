@@ -268,6 +268,8 @@ export interface ReportsHandlers {
   make(form: ReportForm): void;
   /** A kept report chosen in the list, by its number. */
   open(number: number): void;
+  /** The report shown, kept, saved as a file. */
+  save(format: 'pdf' | 'xlsx' | 'csv'): void;
 }
 
 export interface ReportsView {
@@ -277,6 +279,7 @@ export interface ReportsView {
   renderReport(model: ReportModel | null): void;
   renderKeptReports(rows: { number: number; text: string }[]): void;
   setReportBusy(busy: boolean): void;
+  setReportSaved(text: string): void;
 }
 
 /** A file the person chose: its size, and its text, read only when asked for. */

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
@@ -107,6 +108,21 @@ test(
       (await page.locator('#reportKept li').first().textContent()) ?? '',
       /^Constancia 1 · Panadería La Esperanza/,
     );
+    // The kept report saves as its files, named after it, in the exports folder (this program has no
+    // browser of its own: the PDF is another test's, through the real window's browser).
+    for (const [button, format, ext] of [
+      ['Guardar CSV', 'CSV', 'csv'],
+      ['Guardar Excel', 'Excel', 'xlsx'],
+    ] as const) {
+      await expectToast(page, () => page.getByRole('button', { name: button }).click(), `${format} guardado`, 30_000);
+      const saved = (await text(page, '#reportSaved')) ?? '';
+      assert.match(
+        saved,
+        new RegExp(`^Constancia 1 guardada en ${format}: .*constancia-1-panaderia-la-esperanza-.*\\.${ext}$`),
+      );
+      assert.ok(fs.statSync(saved.slice(saved.indexOf(': ') + 2)).size > 0);
+    }
+
     const kept = await call<Rec>(page, 'getReport', 1);
     assert.equal((kept.totals as Rec).billedSec, 45 * 60);
 

@@ -6,8 +6,12 @@ import type { ReportData } from '../tracker-api';
 import type { ReportForm } from '../view-contract';
 import type { PageContext } from './context';
 
+const FORMAT_NAMES = { pdf: 'PDF', xlsx: 'Excel', csv: 'CSV' } as const;
+
 export class ReportsPanel {
   private busy = false;
+  /** The kept report shown, which its save buttons save. */
+  private shown: number | null = null;
 
   constructor(private readonly page: PageContext) {
     const funnel = (fn: () => unknown) => void page.frame.guard(fn);
@@ -15,6 +19,7 @@ export class ReportsPanel {
       preview: (form) => funnel(() => this.run(() => page.api.previewReport(queryOf(form)))),
       make: (form) => funnel(() => this.make(form)),
       open: (number) => funnel(() => this.run(() => page.api.getReport(number))),
+      save: (format) => funnel(() => this.save(format)),
     });
     page.store.on('snapshot', () => this.fillForm());
     page.store.on('tab', () => {
@@ -49,8 +54,24 @@ export class ReportsPanel {
     this.page.view.setReportBusy(true);
     try {
       const report = await ask();
+      this.shown = report.number;
       this.page.view.renderReport(reportModel(report));
       return report;
+    } finally {
+      this.busy = false;
+      this.page.view.setReportBusy(false);
+    }
+  }
+
+  private async save(format: 'pdf' | 'xlsx' | 'csv'): Promise<void> {
+    const number = this.shown;
+    if (number === null || this.busy) return;
+    this.busy = true;
+    this.page.view.setReportBusy(true);
+    try {
+      const { path } = await this.page.api.exportReport({ number, format });
+      this.page.view.setReportSaved(`Constancia ${number} guardada en ${FORMAT_NAMES[format]}: ${path}`);
+      this.page.frame.toast(`${FORMAT_NAMES[format]} guardado`);
     } finally {
       this.busy = false;
       this.page.view.setReportBusy(false);

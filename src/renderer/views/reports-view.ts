@@ -33,6 +33,11 @@ export function reportsView(v: ViewBase): ReportsView {
       });
       v.$('reportMakeBtn').addEventListener('click', () => h.make(form()));
       v.$('reportPrintBtn').addEventListener('click', () => v.doc.defaultView?.print());
+      v.$('reportSaveGroup').addEventListener('click', (event) => {
+        const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-report-format]');
+        const format = button?.dataset.reportFormat;
+        if (format === 'pdf' || format === 'xlsx' || format === 'csv') h.save(format);
+      });
       v.$('reportKept').addEventListener('click', (event) => {
         const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-report]');
         if (button) h.open(Number(button.dataset.report));
@@ -60,6 +65,9 @@ export function reportsView(v: ViewBase): ReportsView {
       setHidden(v.$('reportEmpty'), !m.empty);
       setHidden(v.$('reportBody'), m.empty);
       setHidden(v.$('reportFiles'), m.empty);
+      // Only a kept report is saved as a file: it is made again exactly as it was.
+      setHidden(v.$('reportSaveGroup'), !m.kept);
+      setText(v.$('reportSaved'), '');
       v.$('reportRows').replaceChildren(
         ...m.rows.map((r) =>
           el('tr', { className: r.edited ? 'is-edited' : undefined }, [
@@ -129,6 +137,12 @@ export function reportsView(v: ViewBase): ReportsView {
     setReportBusy(busy: boolean) {
       setDisabled(v.$<HTMLButtonElement>('reportPreviewBtn'), busy);
       setDisabled(v.$<HTMLButtonElement>('reportMakeBtn'), busy);
+      for (const button of v.$('reportSaveGroup').querySelectorAll<HTMLButtonElement>('button'))
+        setDisabled(button, busy);
+    },
+
+    setReportSaved(text: string) {
+      setText(v.$('reportSaved'), text);
     },
   };
 }
