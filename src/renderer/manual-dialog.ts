@@ -39,7 +39,8 @@ const START_LABEL = 'la fecha y hora de inicio';
 const END_LABEL = 'la fecha y hora de terminación';
 export const END_BEFORE_START =
   'La terminación debe ser posterior al inicio. Si cruza medianoche, marca «Termina otro día».';
-export const BREAK_UNREADABLE = 'Escribe el descanso en minutos; usa 0 si no hubo descanso.';
+export const BREAK_UNREADABLE =
+  'Escribe el descanso en minutos (30, 7,5) o en minutos y segundos (2:06); usa 0 si no hubo descanso.';
 export const BREAK_TOO_LONG = 'El descanso debe ser menor que el tiempo entre inicio y terminación.';
 export const PAUSE_NOTICE = 'Se conservan las pausas originales. Si cambias el descanso, se guardará el nuevo total.';
 
@@ -85,18 +86,35 @@ function manualBreak(
   initialBreakValue: string,
 ): ManualBreak {
   const text = breakText.trim();
-  const minutes = Number(text);
-  if (text === '' || !Number.isFinite(minutes) || minutes < 0) throw new Error(BREAK_UNREADABLE);
+  const typedSec = parseBreak(text);
   const keepPauses = edit !== null && text === initialBreakValue;
-  const breakSec = keepPauses && edit ? pausedWithin(edit, times.startAt, times.endAt) : Math.round(minutes * 60);
+  const breakSec = keepPauses && edit ? pausedWithin(edit, times.startAt, times.endAt) : typedSec;
   if (!Number.isSafeInteger(breakSec) || breakSec < 0 || breakSec >= times.endAt - times.startAt)
     throw new Error(BREAK_TOO_LONG);
   return { breakSec, keepPauses };
 }
 
-/** Minutes with at most three decimals and no trailing zeros: 300 s → "5", 90 s → "1.5", 100 s → "1.667". */
+/**
+ * A typed break in seconds: minutes ("30", "7,5", "7.5"), minutes and seconds ("2:06"), or the
+ * words the page writes ("1 h 30 min", "45 s"). Anything else is refused, never guessed at.
+ */
+export function parseBreak(text: string): number {
+  const t = text.trim().toLowerCase();
+  const clock = /^(\d{1,4}):([0-5]\d)$/.exec(t);
+  if (clock) return Number(clock[1]) * 60 + Number(clock[2]);
+  const minutes = /^(\d{1,4})(?:[.,](\d{1,3}))?$/.exec(t);
+  if (minutes) return Math.round(Number(`${minutes[1]}.${minutes[2] ?? '0'}`) * 60);
+  const words = /^(?:(\d{1,3})\s*h)?\s*(?:(\d{1,4})\s*min)?\s*(?:(\d{1,5})\s*s)?$/.exec(t);
+  if (words && (words[1] || words[2] || words[3]))
+    return Number(words[1] ?? 0) * 3600 + Number(words[2] ?? 0) * 60 + Number(words[3] ?? 0);
+  throw new Error(BREAK_UNREADABLE);
+}
+
+/** A break as the field shows it: whole minutes, or minutes and seconds: 300 s → "5", 126 s → "2:06", 58 s → "0:58". */
 export function breakMinutesText(pausedSec: unknown): string {
-  return String(Number((toUnixSec(pausedSec) / 60).toFixed(3)));
+  const sec = Math.max(0, toUnixSec(pausedSec));
+  const rest = sec % 60;
+  return rest === 0 ? String(sec / 60) : `${Math.floor(sec / 60)}:${String(rest).padStart(2, '0')}`;
 }
 
 export interface ManualPreviewInput {

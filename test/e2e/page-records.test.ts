@@ -131,6 +131,11 @@ test(
     });
     await page.locator('#manualBreak').fill('1.5');
     assert.equal((await preview()).duration, '8 h 58 min 30 s');
+    // The decimal comma, and minutes with seconds, are read as written.
+    await page.locator('#manualBreak').fill('7,5');
+    assert.equal((await preview()).duration, '8 h 52 min 30 s');
+    await page.locator('#manualBreak').fill('2:06');
+    assert.equal((await preview()).duration, '8 h 57 min 54 s');
     await presets.getByRole('button', { name: '1 h' }).click();
     assert.equal((await preview()).duration, '8 h');
     await presets.getByRole('button', { name: 'Sin descanso' }).click();
@@ -142,12 +147,14 @@ test(
       range: 'El descanso debe ser menor que el tiempo entre inicio y terminación.',
       saveEnabled: false,
     });
-    await page.locator('#manualBreak').fill('');
-    assert.deepEqual(await preview(), {
-      duration: '—',
-      range: 'Escribe el descanso en minutos; usa 0 si no hubo descanso.',
-      saveEnabled: false,
-    });
+    for (const typed of ['', 'media hora']) {
+      await page.locator('#manualBreak').fill(typed);
+      assert.deepEqual(await preview(), {
+        duration: '—',
+        range: 'Escribe el descanso en minutos (30, 7,5) o en minutos y segundos (2:06); usa 0 si no hubo descanso.',
+        saveEnabled: false,
+      });
+    }
     await page.locator('#manualBreak').fill('0');
 
     // An end before the start is refused until "Termina otro día" is ticked: no overnight guess.

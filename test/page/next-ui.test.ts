@@ -21,6 +21,7 @@ import {
   END_BEFORE_START,
   PAUSE_NOTICE,
   breakMinutesText,
+  parseBreak,
   buildManualDraft,
   endDateAfterTick,
   manualOpenModel,
@@ -595,16 +596,32 @@ describe('manual time dialog', () => {
     );
   });
 
-  test('break minutes are written with at most three decimals', () => {
-    const cases: [unknown, string][] = [
+  test('a break is written in whole minutes and seconds, and read as people write it', () => {
+    const shown: [unknown, string][] = [
       [300, '5'],
-      [90, '1.5'],
-      [100, '1.667'],
+      [90, '1:30'],
+      [58, '0:58'],
+      [126, '2:06'],
       [undefined, '0'],
       [0, '0'],
       [3600, '60'],
     ];
-    for (const [sec, text] of cases) assert.equal(breakMinutesText(sec), text);
+    for (const [sec, text] of shown) assert.equal(breakMinutesText(sec), text);
+    const read: [string, number][] = [
+      ['30', 1800],
+      ['7,5', 450],
+      ['7.5', 450],
+      ['2:06', 126],
+      ['0:58', 58],
+      ['1 h 30 min', 5400],
+      ['45 s', 45],
+      ['2 min 6 s', 126],
+      [' 0 ', 0],
+    ];
+    for (const [text, sec] of read) assert.equal(parseBreak(text), sec, text);
+    for (const text of ['', 'abc', '-5', '7,5,1', '2:75', '1e3', '30 minutos']) {
+      assert.throws(() => parseBreak(text), { message: BREAK_UNREADABLE }, text);
+    }
   });
 
   test('a new entry starts from the defaults, the shown day and the Time tab', () => {
