@@ -38,7 +38,8 @@ export interface DateTimeReading {
 }
 
 const DAY_KEY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
-const TIME_PATTERN = /^\d{2}:\d{2}$/;
+/** A time of day in 24 hours: "14:30", or "9:05" with one digit for the hour. */
+const TIME_PATTERN = /^\d{1,2}:\d{2}$/;
 
 export function pad2(value: unknown): string {
   const n = Math.trunc(Number(value));
@@ -108,7 +109,7 @@ export function formatDuration(seconds: unknown): string {
 }
 
 /**
- * Reads a date field ("YYYY-MM-DD") and a time field ("HH:MM") as a local instant. A time that does
+ * Reads a date field ("YYYY-MM-DD") and a time field ("HH:MM" in 24 hours, or "H:MM") as a local instant. A time that does
  * not exist on that date (30 February, 24:00, a gap of a clock change) is refused by comparing the
  * built date's parts with the typed ones. A time that occurs twice takes the earlier instant, which
  * is what the platform's local-time constructor answers.
@@ -117,7 +118,10 @@ export function tryParseDateTimeInputsToUnixSec(dateText: unknown, timeText: unk
   const date = String(dateText ?? '').trim();
   const time = String(timeText ?? '').trim();
   if (!date || !time) return { value: 0, error: `Completa ${label}.` };
-  const invalid = { value: 0, error: `${label} invalido.` };
+  const invalid = {
+    value: 0,
+    error: `Revisa ${label}: la fecha debe existir y la hora ir en 24 horas, como 14:30.`,
+  };
   if (!DAY_KEY_PATTERN.test(date) || !TIME_PATTERN.test(time)) return invalid;
   const [year, month, day] = date.split('-').map(Number);
   const [hours, minutes] = time.split(':').map(Number);

@@ -107,6 +107,16 @@ test(
       ],
       [yesterday, yesterday, '09:00', '18:00', '0'],
     );
+    // The times read in 24 hours as the records do: the fields show what they hold, no "a.m.".
+    assert.deepEqual(
+      await page
+        .locator('#rangeStart, #rangeEnd')
+        .evaluateAll((inputs) => inputs.map((i) => [(i as HTMLInputElement).type, (i as HTMLInputElement).value])),
+      [
+        ['text', '09:00'],
+        ['text', '18:00'],
+      ],
+    );
     assert.equal(await page.locator('#manualOtherDay').isChecked(), false);
     assert.equal(await hidden('#manualEndDateLabel'), true);
     assert.equal(await page.locator('#manualDetails').evaluate((n) => (n as HTMLDetailsElement).open), false);

@@ -451,7 +451,13 @@ describe('manual time dialog', () => {
             true,
           ],
           ['an empty start time', { startTime: '' }, '—', 'Completa la fecha y hora de inicio.', false],
-          ['an impossible end', { endTime: '24:00' }, '—', 'la fecha y hora de terminación invalido.', false],
+          [
+            'an impossible end',
+            { endTime: '24:00' },
+            '—',
+            'Revisa la fecha y hora de terminación: la fecha debe existir y la hora ir en 24 horas, como 14:30.',
+            false,
+          ],
           [
             'an empty end date while ticked',
             { otherDay: true, endDate: '' },

@@ -189,13 +189,43 @@ describe('date and time fields', () => {
   const refusals: [string, string, string][] = [
     ['', '09:00', 'Completa la fecha y hora de inicio.'],
     ['2025-03-05', '  ', 'Completa la fecha y hora de inicio.'],
-    ['2025-3-5', '09:00', 'la fecha y hora de inicio invalido.'],
-    ['2025-03-05', '9:00', 'la fecha y hora de inicio invalido.'],
-    ['2025-03-05', '24:00', 'la fecha y hora de inicio invalido.'],
-    ['2025-03-05', '09:60', 'la fecha y hora de inicio invalido.'],
-    ['2025-02-29', '09:00', 'la fecha y hora de inicio invalido.'],
-    ['2025-02-30', '09:00', 'la fecha y hora de inicio invalido.'],
+    [
+      '2025-3-5',
+      '09:00',
+      'Revisa la fecha y hora de inicio: la fecha debe existir y la hora ir en 24 horas, como 14:30.',
+    ],
+    [
+      '2025-03-05',
+      '9:0',
+      'Revisa la fecha y hora de inicio: la fecha debe existir y la hora ir en 24 horas, como 14:30.',
+    ],
+    [
+      '2025-03-05',
+      '24:00',
+      'Revisa la fecha y hora de inicio: la fecha debe existir y la hora ir en 24 horas, como 14:30.',
+    ],
+    [
+      '2025-03-05',
+      '09:60',
+      'Revisa la fecha y hora de inicio: la fecha debe existir y la hora ir en 24 horas, como 14:30.',
+    ],
+    [
+      '2025-02-29',
+      '09:00',
+      'Revisa la fecha y hora de inicio: la fecha debe existir y la hora ir en 24 horas, como 14:30.',
+    ],
+    [
+      '2025-02-30',
+      '09:00',
+      'Revisa la fecha y hora de inicio: la fecha debe existir y la hora ir en 24 horas, como 14:30.',
+    ],
   ];
+  test('a one-digit hour reads as its two-digit form', () => {
+    assert.deepEqual(
+      tryParseDateTimeInputsToUnixSec('2025-03-05', '9:05', label),
+      tryParseDateTimeInputsToUnixSec('2025-03-05', '09:05', label),
+    );
+  });
   for (const zone of ZONES) {
     test(`refuses empty, malformed and impossible dates and times (${zone})`, () =>
       inZone(zone, () => {
@@ -256,7 +286,11 @@ describe('date and time fields', () => {
     test(`${t.date} ${t.time} in ${t.zone}: ${t.why}`, () =>
       inZone(t.zone, () => {
         const reading = tryParseDateTimeInputsToUnixSec(t.date, t.time, label);
-        if (t.expected === 'invalid') assert.equal(reading.error, 'la fecha y hora de inicio invalido.');
+        if (t.expected === 'invalid')
+          assert.equal(
+            reading.error,
+            'Revisa la fecha y hora de inicio: la fecha debe existir y la hora ir en 24 horas, como 14:30.',
+          );
         else assert.deepEqual(reading, { value: t.expected, error: '' });
       }));
   }
