@@ -126,7 +126,7 @@ test(
     assert.deepEqual([shown.width, shown.height], [1180, 840]);
     // The timer left by the crash is back, paused: the title says so once the page has its snapshot.
     await until('the paused timer in the title', () =>
-      /^En pausa · \d\d:\d\d · Diseño — Qel Time Next$/.test(title(shown.id)),
+      /^En pausa · \d\d:\d\d:\d\d · Diseño — Qel Time Next$/.test(title(shown.id)),
     );
     assert.match(x('xprop', '-id', shown.id, 'WM_CLASS'), /chromium/i);
 
