@@ -45,6 +45,7 @@ const SHORTCUT_ACTIONS: Readonly<Record<ShortcutId, PageAction>> = {
   'prev-day': { kind: 'prev-day' },
   'next-day': { kind: 'next-day' },
   today: { kind: 'today' },
+  undo: { kind: 'undo-delete' },
 };
 
 export class WorkspaceController {

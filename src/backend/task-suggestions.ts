@@ -1,6 +1,6 @@
 import { MAX_NAME_LENGTH } from '../constants';
 import { collatorFor, findById, num, TRIM, type LocaleTag } from './catalog-rows';
-import { SEARCH_TOO_LONG_MESSAGE, normalize, requireText, toText, type Task } from './model';
+import { SEARCH_TOO_LONG_MESSAGE, normalize, requireText, toText, type Session, type Task } from './model';
 import type { TrackerScope } from './tracker';
 
 // The catalog's task suggestions: the tasks a typed text finds, best first, each with the project
@@ -19,6 +19,18 @@ export interface TaskSuggestion {
 }
 
 export const DEFAULT_SUGGESTION_LIMIT = 10;
+
+/** The tasks some record still names, worked out once per list of records (lists are replaced on change). */
+const tasksInUse = new WeakMap<readonly Session[], ReadonlySet<number>>();
+
+function taskIdsOf(sessions: readonly Session[]): ReadonlySet<number> {
+  let ids = tasksInUse.get(sessions);
+  if (!ids) {
+    ids = new Set(sessions.map((s) => num(s.taskId)));
+    tasksInUse.set(sessions, ids);
+  }
+  return ids;
+}
 const MAX_SUGGESTION_LIMIT = 200;
 
 export function createTaskSuggestions(t: TrackerScope) {
@@ -41,12 +53,21 @@ export function createTaskSuggestions(t: TrackerScope) {
   /**
    * The tasks matching a text, best first: start matches before contained ones, then more uses,
    * then the latest use, then the name in collation order; full ties keep the collection order.
-   * At most `count` rows; the export uses this with its own, much larger count.
+   * At most `count` rows; the export uses this with its own, much larger count. With `onlyInUse`,
+   * only the tasks a stored record or the running timer names.
    */
-  function rankTaskSuggestions(textValue: unknown, count: number, locale?: LocaleTag): TaskSuggestion[] {
+  function rankTaskSuggestions(
+    textValue: unknown,
+    count: number,
+    locale?: LocaleTag,
+    options: { onlyInUse?: boolean } = {},
+  ): TaskSuggestion[] {
     const needle = normalize(textValue);
     const candidates: { task: Task; key: string; starts: boolean; uses: number; lastUsedAt: number }[] = [];
+    const inUse = options.onlyInUse ? taskIdsOf(t.state.sessions) : null;
+    const running = num(t.state.running?.taskId);
     for (const task of t.state.tasks) {
+      if (inUse && !inUse.has(num(task.id)) && num(task.id) !== running) continue;
       const key = normalize(task.name);
       const at = needle ? key.indexOf(needle) : 0;
       if (at < 0) continue;
@@ -76,7 +97,9 @@ export function createTaskSuggestions(t: TrackerScope) {
   ): TaskSuggestion[] {
     const text = requireText(textValue, 'prefix', MAX_NAME_LENGTH, SEARCH_TOO_LONG_MESSAGE);
     const count = suggestionLimit(limit);
-    return count === 0 ? [] : rankTaskSuggestions(text, count, locale);
+    // A task whose every record was deleted is no longer offered; the catalog keeps it (an undo may
+    // bring its records back), and the export still lists it.
+    return count === 0 ? [] : rankTaskSuggestions(text, count, locale, { onlyInUse: true });
   }
 
   return { toTaskSuggestion, rankTaskSuggestions, suggestTasks };

@@ -1,11 +1,12 @@
 // The Time tab's keyboard shortcuts: which key stands for which action, and when a key press is
 // one. Plain keys only, so that none collides with the browser's own (Ctrl, Alt and Meta
-// combinations stay the browser's, Alt+arrows included); and never while the person types in a
-// field or a dialog is open, where the same keys are text or the dialog's own.
+// combinations stay the browser's, Alt+arrows included), but for Ctrl+Z, which takes back the last
+// delete or switch on any tab while its toast offers "Deshacer"; and never while the person types
+// in a field or a dialog is open, where the same keys are text or the dialog's own.
 
 import type { TabKey } from './view-contract';
 
-export type ShortcutId = 'toggle' | 'stop' | 'manual' | 'prev-day' | 'next-day' | 'today';
+export type ShortcutId = 'toggle' | 'stop' | 'manual' | 'prev-day' | 'next-day' | 'today' | 'undo';
 
 export interface Shortcut {
   id: ShortcutId;
@@ -25,6 +26,13 @@ export const SHORTCUTS: readonly Shortcut[] = [
   { id: 'today', key: 'h', label: 'H', text: 'Hoy' },
 ];
 
+/** Ctrl+Z (or Cmd+Z): the toast's "Deshacer". */
+export const UNDO_SHORTCUT = {
+  id: 'undo',
+  label: 'Ctrl+Z',
+  text: 'Deshacer lo último que borraste o cambiaste',
+} as const;
+
 /** One key press as the view reads it. */
 export interface KeyPress {
   key: string;
@@ -42,7 +50,10 @@ export interface KeyPress {
 
 /** The shortcut a key press stands for, or null when it is none (or not now). */
 export function shortcutFor(press: KeyPress, tab: TabKey): ShortcutId | null {
-  if (tab !== 'tracking' || press.inField || press.dialogOpen) return null;
+  if (press.inField || press.dialogOpen) return null;
+  const undo = (press.ctrl || press.meta) && !press.alt && press.key.toLowerCase() === 'z';
+  if (undo) return press.repeat ? null : 'undo';
+  if (tab !== 'tracking') return null;
   if (press.ctrl || press.alt || press.meta || press.repeat || press.composing) return null;
   const key = press.key.length === 1 ? press.key.toLowerCase() : press.key;
   return SHORTCUTS.find((s) => s.key === key)?.id ?? null;

@@ -5,7 +5,7 @@
 // puts the view together from its parts under src/renderer/views/.
 
 import type { OptionsPlan } from './options';
-import { isTypingTarget, type ShortcutId, SHORTCUTS } from './shortcuts';
+import { isTypingTarget, type ShortcutId, SHORTCUTS, UNDO_SHORTCUT } from './shortcuts';
 import {
   FIELD_IDS,
   TAB_KEYS,
@@ -56,6 +56,7 @@ const SHORTCUT_BUTTONS: Readonly<Record<ShortcutId, readonly string[]>> = {
   'prev-day': ['prevDayBtn'],
   'next-day': ['nextDayBtn'],
   today: ['todayBtn'],
+  undo: ['toastUndo'],
 };
 
 const FIELDS: ReadonlySet<string> = new Set(FIELD_IDS);
@@ -156,8 +157,11 @@ function frameView(v: ViewBase): FrameView {
       for (const shortcut of SHORTCUTS)
         for (const id of SHORTCUT_BUTTONS[shortcut.id]) v.$(id).title = `Atajo: ${shortcut.label}`;
       v.$('shortcutList').replaceChildren(
-        ...SHORTCUTS.map((s) => el('li', {}, [el('kbd', { text: s.label }), ' ', el('span', { text: s.text })])),
+        ...[...SHORTCUTS, UNDO_SHORTCUT].map((s) =>
+          el('li', {}, [el('kbd', { text: s.label }), ' ', el('span', { text: s.text })]),
+        ),
       );
+      v.$('toastUndo').title = `Atajo: ${UNDO_SHORTCUT.label}`;
     },
 
     setValue(field: FieldId, text: string): void {

@@ -394,6 +394,13 @@ describe('resolveSessionLinksFromDraft', () => {
 });
 
 describe('suggestTasks', () => {
+  /** One stored record for each task, as every task the program makes has. */
+  function recordEachTask(): void {
+    state().sessions = state().tasks.map((task) =>
+      session(task.id, { taskId: task.id, taskName: task.name, projectId: task.projectId }),
+    );
+  }
+
   function setTasks(rows: [name: string, projectId: number, uses: number, lastUsedAt: number][]): void {
     state().tasks = rows.map(([name, projectId, uses, lastUsedAt], i): Task => ({
       id: i + 1,
@@ -403,7 +410,26 @@ describe('suggestTasks', () => {
       lastUsedAt,
       uses,
     }));
+    recordEachTask();
   }
+
+  test('a task whose records were all deleted is no longer offered, unless the timer runs on it', () => {
+    setTasks([
+      ['Diseño web', 0, 3, T0],
+      ['Diseño de logo', 0, 1, T0],
+    ]);
+    state().sessions = state().sessions.filter((s) => s.taskId !== 2);
+    assert.deepEqual(
+      catalog.suggestTasks('dis', 10, ES).map((s) => s.taskName),
+      ['Diseño web'],
+    );
+    state().running = { taskId: 2 } as never;
+    assert.deepEqual(
+      catalog.suggestTasks('dis', 10, ES).map((s) => s.taskName),
+      ['Diseño web', 'Diseño de logo'],
+    );
+    state().running = null;
+  });
 
   test('a start match beats the use count, and a contained match is still listed', () => {
     setTasks([
@@ -443,6 +469,7 @@ describe('suggestTasks', () => {
       lastUsedAt: T0,
       uses: 1,
     }));
+    recordEachTask();
     const cases: [limit: unknown, rows: number][] = [
       [undefined, 10],
       [null, 10],
@@ -466,6 +493,7 @@ describe('suggestTasks', () => {
       { id: 3, name: 'Sin proyecto', projectId: 0, createdAt: T0, lastUsedAt: 0, uses: 0 },
       { id: 4, name: 'Huérfana', projectId: 77, createdAt: 0, lastUsedAt: 0, uses: 0 },
     ];
+    recordEachTask();
     const byName = new Map(catalog.suggestTasks('', 10, ES).map((s) => [s.taskName, s]));
     assert.deepEqual(byName.get('Llamada'), {
       taskId: 2,
@@ -765,6 +793,14 @@ describe('the facade', () => {
     const acme = facade.addClient('Acme');
     const web = facade.addProject('Web', acme.id);
     facade.getOrCreateTask('Maquetar', web.id);
+    // A task is offered while a record names it.
+    facade.addManualSession({
+      taskName: 'Maquetar',
+      clientName: 'Acme',
+      projectName: 'Web',
+      startAt: T0,
+      endAt: T0 + 600,
+    });
     facade.updateProject(web.id, 'Sitio', acme.id);
     facade.updateClient(acme.id, 'Acme SA');
     assert.deepEqual(

@@ -117,7 +117,28 @@ test('each shortcut acts outside a field, and none acts while the person types',
       '← Día anterior',
       '→ Día siguiente',
       'H Hoy',
+      'Ctrl+Z Deshacer lo último que borraste o cambiaste',
     ],
   );
+  assert.deepEqual(ws.errors, []);
+});
+
+test('I with no task puts the cursor in Tarea; Ctrl+Z takes back a delete', { timeout: 120_000 }, async () => {
+  await page.locator('#taskInput').fill('');
+  await leaveFields();
+  await expectToast(page, () => page.keyboard.press('i'), 'Escribe el nombre de la tarea.');
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'taskInput');
+  assert.equal(await call(page, 'getRunning'), null);
+
+  // The record saved above goes, and Ctrl+Z (outside a field) brings it back while the toast lasts.
+  const row = page.locator('#sessionsBody tr', { has: page.locator('.task-name', { hasText: 'Informe de ventas' }) });
+  await expectToast(page, () => row.locator('.btn-row-delete').click(), 'Registro eliminado');
+  await leaveFields();
+  await expectToast(page, () => page.keyboard.press('Control+z'), 'Registro restaurado');
+  await row.waitFor({ state: 'visible' });
+  // A second Ctrl+Z has nothing left to take back.
+  await page.keyboard.press('Control+z');
+  await page.waitForTimeout(300);
+  assert.equal(await row.count(), 1);
   assert.deepEqual(ws.errors, []);
 });

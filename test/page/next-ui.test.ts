@@ -1581,6 +1581,11 @@ describe('keyboard shortcuts', () => {
       ['held down', press('i', { repeat: true }), 'tracking', null],
       ['while composing', press('i', { composing: true }), 'tracking', null],
       ['on another tab', press('i'), 'summary', null],
+      ['Ctrl+Z', press('z', { ctrl: true }), 'tracking', 'undo'],
+      ['Cmd+Z on another tab', press('z', { meta: true }), 'summary', 'undo'],
+      ['Ctrl+Z in a field is the field’s own', press('z', { ctrl: true, inField: true }), 'tracking', null],
+      ['Ctrl+Alt+Z', press('z', { ctrl: true, alt: true }), 'tracking', null],
+      ['plain z', press('z'), 'tracking', null],
     ];
     for (const [name, p, tab, id] of cases) assert.equal(shortcutFor(p, tab), id, name);
   });

@@ -11,7 +11,8 @@ const ERROR_TOAST_MS = 7000;
 /** The notice after an idle pause stays as long as an error: the person has just come back. */
 export const IDLE_NOTICE_MS = 7000;
 /** A delete's toast, with its "Deshacer", stays long enough to change one's mind. */
-export const UNDO_MS = 8000;
+/** How long the toast offers "Deshacer" (and Ctrl+Z takes it): time to notice, read and decide. */
+export const UNDO_MS = 20_000;
 
 /**
  * The program's one-use handle for the records a delete holds and how many they are, or, for a

@@ -133,6 +133,8 @@ export class TimerPanel {
   async start(): Promise<void> {
     if (this.page.store.snapshot?.running) return;
     const draft = this.draft();
+    // The start was asked for (the button or the key): the cursor goes where the task is missing.
+    if (!draft.taskName) this.page.view.focusField('taskInput');
     checkLinks(draft);
     this.starting = true;
     this.renderClock();
