@@ -86,6 +86,7 @@ export function buildRequestChannels(deps: ChannelDeps): RequestHandlers {
     'tracker:listPeople': () => svc.listPeople(),
     'tracker:savePerson': (p) => svc.savePerson({ id: p.id, name: p.name }),
     'tracker:selectPerson': (id) => svc.selectPerson(id),
+    'tracker:deletePerson': (p) => svc.deletePerson(p.personId),
     'tracker:assignSessions': (p) => svc.assignSessions({ sessionIds: p.sessionIds, personId: p.personId }),
     'tracker:getSnapshot': (_p, sender) => {
       const snapshot = withStatus({ ...svc.getSnapshot(), windowCloseQuits: deps.windowCloseQuits?.(sender) ?? false });

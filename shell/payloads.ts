@@ -165,6 +165,7 @@ const REQUEST_PAYLOADS = {
     id: asSent,
   }) satisfies z.ZodType<PersonPayload>,
   'tracker:selectPerson': bareId,
+  'tracker:deletePerson': onlyMembers({ personId: asSent }),
   'tracker:assignSessions': payload({ sessionIds: asSent, personId: asSent }),
   'tracker:getSnapshot': unread,
   'tracker:getMonitorStatus': unread,

@@ -160,7 +160,7 @@ export function listProjects(clientId?: IdMember): ProjectView[] {
 // ---------------------------------------------------------------------------------------------
 // People
 
-export const { resolvePerson, listPeople, savePerson, selectPerson, assignSessions } = people;
+export const { resolvePerson, listPeople, savePerson, selectPerson, assignSessions, deletePerson } = people;
 
 // ---------------------------------------------------------------------------------------------
 // Views: every session and every running timer leaves the service with its person.

@@ -159,6 +159,7 @@ export class WorkspaceController {
       'undo-delete': () => day.undoDelete(),
       'edit-person': entity('person'),
       'select-person': (a) => people.choose(a.id),
+      'delete-person': (a) => people.remove(a.id),
       'edit-client': entity('client'),
       'edit-project': entity('project'),
       'rate-client': (a) => this.rates.openClient(a.id),

@@ -9,7 +9,8 @@ import { nextId, requireText, toText, toUnixSec, type Person, type Session, type
 import type { TrackerScope } from './tracker';
 
 // The people who record time on this PC. Sessions and the timer name their person by id only, so
-// a rename shows at once in every view. People are added and renamed, never deleted. Names are
+// a rename shows at once in every view. People are added and renamed, and deleted only while no
+// record and no timer names them, so no record ever loses its person. Names are
 // compared with the lower-casing of the PC's language and listed in its collation order. People work
 // on one tracker's state and save through it.
 
@@ -138,5 +139,31 @@ export function createPeople(t: TrackerScope) {
     return { updated: found };
   }
 
-  return { listPeople, resolvePerson, personNameFor, savePerson, selectPerson, assignSessions };
+  /**
+   * Deletes a person no record and no timer names ("person-save"); the last person stays. When the
+   * person was the selected one, the first other person is selected.
+   */
+  function deletePerson(personId: unknown): { deletedId: number; deletedName: string } {
+    const person = resolvePerson(personId);
+    const state = t.state;
+    const people = peopleOf(state);
+    const id = Number(person.id);
+    if (people.length <= 1) throw new Refusal('Debe quedar al menos una persona para registrar tiempo.');
+    if (state.running && Number(state.running.personId) === id)
+      throw new Refusal(`Detén el cronómetro de ${person.name} antes de eliminar a esta persona.`);
+    const records = state.sessions.filter((s) => Number(s.personId) === id).length;
+    if (records > 0) {
+      throw new Refusal(
+        `No se puede eliminar a ${person.name}: tiene ${records === 1 ? '1 registro' : `${records} registros`}. ` +
+          'Asígnalos a otra persona o elimínalos primero.',
+      );
+    }
+    const rest = people.filter((p) => p !== person);
+    state.people = rest;
+    if (Number(state.selectedPersonId) === id) state.selectedPersonId = Number(listPeople()[0]?.id ?? rest[0].id);
+    t.save('person-save');
+    return { deletedId: id, deletedName: person.name };
+  }
+
+  return { listPeople, resolvePerson, personNameFor, savePerson, selectPerson, assignSessions, deletePerson };
 }

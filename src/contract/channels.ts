@@ -50,6 +50,8 @@ export interface Requests {
   listPeople(): PersonData[];
   savePerson(person: PersonDraft): PersonData;
   selectPerson(personId: number): PersonData;
+  /** Refused while a record or the timer names the person, and for the last one. */
+  deletePerson(payload: { personId: number }): { deletedId: number; deletedName: string };
   assignSessions(payload: { sessionIds: number[]; personId: number }): AssignResultData;
   getSnapshot(): SnapshotData;
   getMonitorStatus(): MonitorStatus;
@@ -149,6 +151,7 @@ export const REQUEST_CHANNELS = {
   listPeople: 'tracker:listPeople',
   savePerson: 'tracker:savePerson',
   selectPerson: 'tracker:selectPerson',
+  deletePerson: 'tracker:deletePerson',
   assignSessions: 'tracker:assignSessions',
   getSnapshot: 'tracker:getSnapshot',
   getMonitorStatus: 'tracker:getMonitorStatus',

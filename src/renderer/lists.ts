@@ -19,6 +19,7 @@ export interface PersonRowModel {
   selected: boolean;
   selectLabel: 'Seleccionada' | 'Seleccionar';
   selectDisabled: boolean;
+  deleteLabel: string;
 }
 
 function personBadge(name: string): string {
@@ -41,6 +42,7 @@ export function peopleRows(snapshot: SnapshotData | null): PersonRowModel[] {
       selected,
       selectLabel: selected ? 'Seleccionada' : 'Seleccionar',
       selectDisabled: selected || timerExists,
+      deleteLabel: `Eliminar persona ${String(p.name ?? '')}`,
     };
   });
 }

@@ -103,6 +103,7 @@ export type PageAction =
   | { kind: 'undo-delete' }
   | { kind: 'edit-person'; id: number }
   | { kind: 'select-person'; id: number }
+  | { kind: 'delete-person'; id: number }
   | { kind: 'edit-client'; id: number }
   | { kind: 'edit-project'; id: number }
   | { kind: 'rate-client'; id: number }

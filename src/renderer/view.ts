@@ -40,6 +40,7 @@ const ID_ACTIONS = new Set([
   'session-history',
   'edit-person',
   'select-person',
+  'delete-person',
   'edit-client',
   'edit-project',
   'rate-client',

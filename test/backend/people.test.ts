@@ -299,3 +299,36 @@ describe('the facade', () => {
     assert.throws(() => facade.savePerson({ name: 'marta' }), { message: TAKEN_MESSAGE });
   });
 });
+
+describe('deletePerson', () => {
+  test('deletes a person no record names, and refuses otherwise, changing nothing', { timeout: 10_000 }, () => {
+    addPeople('Ana', 'Beto', 'Carla');
+    addSessions(2, 2);
+    runTimerFor(3);
+    const refusals: [string, unknown, RegExp][] = [
+      ['a person with records', 2, /No se puede eliminar a Ana: tiene 2 registros\. Asígnalos a otra persona/],
+      ['the timer’s person', 3, /Detén el cronómetro de Beto antes de eliminar a esta persona\.$/],
+      ['nobody', 99, new RegExp(`${INVALID_PERSON_MESSAGE}$`)],
+    ];
+    const before = JSON.stringify(stored());
+    for (const [what, id, message] of refusals) assert.throws(() => people.deletePerson(id), message, what);
+    assert.equal(JSON.stringify(stored()), before, 'nothing changed');
+
+    // The selected person goes: the first other one in the list is selected.
+    state().running = null;
+    saveState('seed');
+    facade.selectPerson(4);
+    assert.deepEqual(people.deletePerson(4), { deletedId: 4, deletedName: 'Carla' });
+    assert.deepEqual(
+      state().people!.map((p) => p.name),
+      ['Yo', 'Ana', 'Beto'],
+    );
+    assert.equal(state().selectedPersonId, 2, 'Ana comes first in the list');
+    assert.deepEqual(saves.at(-1), 'person-save');
+  });
+
+  test('the last person stays', { timeout: 10_000 }, () => {
+    assert.throws(() => people.deletePerson(1), /Debe quedar al menos una persona para registrar tiempo\.$/);
+    assert.equal(state().people!.length, 1);
+  });
+});

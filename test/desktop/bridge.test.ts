@@ -148,6 +148,7 @@ test(
       'assignSessions',
       'closeWindow',
       'deleteClient',
+      'deletePerson',
       'deleteProject',
       'deleteSessions',
       'exportData',
@@ -199,7 +200,7 @@ test(
     ];
     assert.equal(early.type, 'object');
     assert.deepEqual(early.methods, expected);
-    assert.equal(expected.length, 55);
+    assert.equal(expected.length, 56);
     assert.equal(early.writable, false);
     assert.equal(await evaluate('Object.isFrozen(window.trackerApi)'), true);
   },

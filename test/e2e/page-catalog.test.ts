@@ -69,7 +69,7 @@ function personRow(name: string) {
 
 test('people are added, refused, renamed and chosen from the people tab', { timeout: 120_000 }, async () => {
   await tab('Personas');
-  assert.deepEqual(await listTexts('#peopleList'), ['YO Yo Persona seleccionada Seleccionada Editar']);
+  assert.deepEqual(await listTexts('#peopleList'), ['YO Yo Persona seleccionada Seleccionada Editar ×']);
   assert.equal(await personRow('Yo').getByRole('button', { name: 'Seleccionada' }).isDisabled(), true);
 
   await page.getByRole('button', { name: '+ Añadir persona' }).click();
@@ -77,8 +77,8 @@ test('people are added, refused, renamed and chosen from the people tab', { time
   assert.equal(await hidden('#entityClientLabel'), true);
   await expectToast(page, async () => assert.equal(await saveEntityName('ana'), null), 'Guardado');
   assert.deepEqual(await listTexts('#peopleList'), [
-    'AN ana Disponible para registrar tiempo Seleccionar Editar',
-    'YO Yo Persona seleccionada Seleccionada Editar',
+    'AN ana Disponible para registrar tiempo Seleccionar Editar ×',
+    'YO Yo Persona seleccionada Seleccionada Editar ×',
   ]);
 
   // Refusals show in the dialog, which stays open with what was typed.
@@ -100,8 +100,8 @@ test('people are added, refused, renamed and chosen from the people tab', { time
     'Persona seleccionada',
   );
   assert.deepEqual(await listTexts('#peopleList'), [
-    'AN Ana Pérez Persona seleccionada Seleccionada Editar',
-    'YO Yo Disponible para registrar tiempo Seleccionar Editar',
+    'AN Ana Pérez Persona seleccionada Seleccionada Editar ×',
+    'YO Yo Disponible para registrar tiempo Seleccionar Editar ×',
   ]);
   assert.equal((await selectState(page, '#personSelect')).value, '2', 'the Time tab works for her now');
 
@@ -772,3 +772,45 @@ test('"+ Persona" beside "Trabajando como" adds the person and works for them', 
   assert.equal((await call<Rec>(page, 'getSnapshot')).selectedPersonId, luz.id);
   assert.deepEqual(ws.errors, []);
 });
+
+test(
+  'a person with no records can be deleted; one with records cannot, and the page says why',
+  { timeout: 120_000 },
+  async () => {
+    await call(page, 'savePerson', { name: 'Zoe' });
+    const yo = (await call<Rec[]>(page, 'listPeople')).find((p) => p.name === 'Yo')!;
+    await call(page, 'addManualSession', {
+      taskName: 'Con registro',
+      personId: yo.id,
+      startAt: localOn('2025-03-05', 9),
+      endAt: localOn('2025-03-05', 10),
+    });
+    await reloadWorkspace(ws);
+    await tab('Personas');
+    await page.getByRole('button', { name: 'Eliminar persona Zoe' }).click();
+    assert.equal(await text(page, '#confirmTitle'), '¿Eliminar a Zoe?');
+    await expectToast(
+      page,
+      () => page.locator('#confirmDialog').getByRole('button', { name: 'Eliminar' }).click(),
+      'Se quitó a Zoe de la lista',
+    );
+    assert.equal(
+      (await call<Rec[]>(page, 'listPeople')).some((p) => p.name === 'Zoe'),
+      false,
+    );
+
+    const records = (await call<Rec[]>(page, 'listSessions', { limit: 500 })).filter(
+      (s) => s.personId === yo.id,
+    ).length;
+    await page.getByRole('button', { name: 'Eliminar persona Yo' }).click();
+    const refused = await expectToast(
+      page,
+      () => page.locator('#confirmDialog').getByRole('button', { name: 'Eliminar' }).click(),
+      `No se puede eliminar a Yo: tiene ${records === 1 ? '1 registro' : `${records} registros`}. ` +
+        'Asígnalos a otra persona o elimínalos primero.',
+    );
+    assert.equal(refused.error, true);
+    assert.ok((await call<Rec[]>(page, 'listPeople')).some((p) => p.name === 'Yo'));
+    assert.deepEqual(ws.errors, []);
+  },
+);

@@ -33,6 +33,12 @@ export function listsView(v: ViewBase): ListsView {
                 attrs: { type: 'button' },
                 data: { action: 'edit-person', id: String(p.id), focusKey: `edit:${p.id}` },
               }),
+              el('button', {
+                className: 'btn-icon btn-delete',
+                text: '×',
+                attrs: { type: 'button', 'aria-label': p.deleteLabel, title: p.deleteLabel },
+                data: { action: 'delete-person', id: String(p.id), focusKey: `delete:${p.id}` },
+              }),
             ]),
           ]);
         }),
