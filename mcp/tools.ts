@@ -4,7 +4,6 @@ import type { JsonSchemaType, jsonSchemaValidator } from '@modelcontextprotocol/
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import * as z from 'zod';
 import { listEntities, listSessions, sessionHistory, status, summary } from '../src/backend/queries';
-import { readChangedAfterReports, readKeptReports, readReport } from '../src/backend/billing/read';
 
 // The ten read-only tools, each a thin wrapper over one query. The library validates arguments
 // against these schemas before a tool runs, so a query only ever sees well-formed input; dates that
@@ -97,6 +96,9 @@ class ValidatorOnFirstUse implements jsonSchemaValidator {
     return this.validator.getValidator<T>(schema);
   }
 }
+
+/** The billing tools' reading side, loaded on their first call: most calls never need it. */
+const billing = () => import('../src/backend/billing/read');
 
 /** A server with the ten tools registered, in the order clients list them, reading `dataDir`. */
 export function createToolServer(dataDir: string): McpServer {
@@ -192,15 +194,17 @@ export function createToolServer(dataDir: string): McpServer {
       }),
       annotations: TOOL_ANNOTATIONS,
     },
-    async (args) =>
-      resultOf(() => {
+    async (args) => {
+      const { readReport } = await billing();
+      return resultOf(() => {
         const { lines, ...report } = readReport(
           dataDir,
           { clientId: args.clientId, fromDayKey: args.from, toDayKey: args.to, personId: args.personId },
           { madeAt: Math.floor(Date.now() / 1000) },
         );
         return args.lines ? { ...report, lines } : report;
-      }),
+      });
+    },
   );
 
   server.registerTool(
@@ -211,7 +215,10 @@ export function createToolServer(dataDir: string): McpServer {
       inputSchema: argumentsOf('timetracker_reports_list', {}),
       annotations: TOOL_ANNOTATIONS,
     },
-    async () => resultOf(() => ({ reports: readKeptReports(dataDir) })),
+    async () => {
+      const { readKeptReports } = await billing();
+      return resultOf(() => ({ reports: readKeptReports(dataDir) }));
+    },
   );
 
   server.registerTool(
@@ -222,7 +229,10 @@ export function createToolServer(dataDir: string): McpServer {
       inputSchema: argumentsOf('timetracker_changed_after_reports', { clientId: id().optional() }),
       annotations: TOOL_ANNOTATIONS,
     },
-    async (args) => resultOf(() => ({ reports: readChangedAfterReports(dataDir, args.clientId) })),
+    async (args) => {
+      const { readChangedAfterReports } = await billing();
+      return resultOf(() => ({ reports: readChangedAfterReports(dataDir, args.clientId) }));
+    },
   );
 
   return server;

@@ -11,14 +11,22 @@ export const DOOR_WORDS: Readonly<Record<HistoryDoor, string>> = {
 
 type Loose = Record<string, unknown> | null;
 
-const time = new Intl.DateTimeFormat('es-MX', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-const dayAndTime = new Intl.DateTimeFormat('es-MX', {
-  day: 'numeric',
-  month: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+// Made on first use: a formatter costs the assistant server's start-up time it may never need.
+let formats: { time: Intl.DateTimeFormat; dayAndTime: Intl.DateTimeFormat } | null = null;
+
+function formatters() {
+  formats ??= {
+    time: new Intl.DateTimeFormat('es-MX', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
+    dayAndTime: new Intl.DateTimeFormat('es-MX', {
+      day: 'numeric',
+      month: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }),
+  };
+  return formats;
+}
 
 function sameDay(a: number, b: number): boolean {
   return new Date(a * 1000).toDateString() === new Date(b * 1000).toDateString();
@@ -26,6 +34,7 @@ function sameDay(a: number, b: number): boolean {
 
 function at(sec: number, dayOf: number): string {
   const date = new Date(sec * 1000);
+  const { time, dayAndTime } = formatters();
   return sameDay(sec, dayOf) ? time.format(date) : dayAndTime.format(date).replace('.', '');
 }
 
