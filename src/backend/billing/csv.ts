@@ -1,5 +1,4 @@
 import type { ReportAmountData, ReportData } from '../../contract/shapes';
-import { REPORT_TITLE, VOUCHED_SENTENCE } from '../../contract/report-words';
 import {
   centsDecimal,
   changesCell,
@@ -7,9 +6,8 @@ import {
   hoursDecimal,
   localDateTime,
   localTime,
-  periodWords,
   recordsWords,
-  reportNumberWords,
+  reportFooterRows,
 } from './report-cells';
 
 // The report as a CSV that Excel in Spanish (Mexico) opens as it is: UTF-8 with a byte-order mark
@@ -136,12 +134,6 @@ export function reportCsv(report: ReportData): string {
     ]);
   }
   rows.push([]);
-  rows.push([REPORT_TITLE, reportNumberWords(report)]);
-  rows.push(['Cliente', report.clientName]);
-  rows.push(['Periodo', periodWords(report)]);
-  rows.push(['Persona', report.personName]);
-  rows.push(['Hecha el', localDateTime(report.madeAt)]);
-  rows.push([VOUCHED_SENTENCE]);
-  rows.push(['Huella SHA-256', report.digest]);
+  rows.push(...reportFooterRows(report));
   return BOM + rows.map(line).join('\r\n') + '\r\n';
 }

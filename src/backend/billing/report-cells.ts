@@ -1,5 +1,5 @@
 import type { ReportAmountData, ReportChangeData, ReportData, ReportLineData } from '../../contract/shapes';
-import { decimalHours, formatMoney } from '../../contract/report-words';
+import { decimalHours, formatMoney, REPORT_TITLE, VOUCHED_SENTENCE } from '../../contract/report-words';
 
 // What every file of a report (the printed page, the CSV, the workbook) writes in its cells, so the
 // three say the same: dates as Mexico writes them (DD/MM/AAAA), times in the 24-hour clock of this
@@ -80,4 +80,17 @@ export function changesCell(changes: readonly ReportChangeData[]): string {
       return `${localDateTime(c.changedAt)} ${c.text}${after}`;
     })
     .join('; ');
+}
+
+/** The rows under a report's table, in the workbook and the CSV alike: what it is, and its digest. */
+export function reportFooterRows(report: ReportData): string[][] {
+  return [
+    [REPORT_TITLE, reportNumberWords(report)],
+    ['Cliente', report.clientName],
+    ['Periodo', periodWords(report)],
+    ['Persona', report.personName],
+    ['Hecha el', localDateTime(report.madeAt)],
+    [VOUCHED_SENTENCE],
+    ['Huella SHA-256', report.digest],
+  ];
 }

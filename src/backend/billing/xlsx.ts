@@ -1,6 +1,6 @@
 import type { ReportAmountData, ReportData } from '../../contract/shapes';
-import { decimalHours, REPORT_TITLE, VOUCHED_SENTENCE } from '../../contract/report-words';
-import { changesCell, localDateTime, localTime, periodWords, recordsWords, reportNumberWords } from './report-cells';
+import { decimalHours } from '../../contract/report-words';
+import { changesCell, localDateTime, localTime, recordsWords, reportFooterRows } from './report-cells';
 import { REPORT_CSV_HEADERS } from './csv';
 
 // The report as an Excel workbook: one sheet, "Constancia", with the CSV's columns, but numbers as
@@ -103,13 +103,7 @@ export async function reportXlsx(report: ReportData): Promise<Uint8Array> {
     ]);
   }
   sheet.addRow([]);
-  sheet.addRow([REPORT_TITLE, reportNumberWords(report)]);
-  sheet.addRow(['Cliente', report.clientName]);
-  sheet.addRow(['Periodo', periodWords(report)]);
-  sheet.addRow(['Persona', report.personName]);
-  sheet.addRow(['Hecha el', localDateTime(report.madeAt)]);
-  sheet.addRow([VOUCHED_SENTENCE]);
-  sheet.addRow(['Huella SHA-256', report.digest]);
+  for (const row of reportFooterRows(report)) sheet.addRow(row);
 
   sheet.getColumn(1).numFmt = DATE_FORMAT;
   for (const c of [8, 9, 10, 11]) sheet.getColumn(c).numFmt = HOURS_FORMAT;
