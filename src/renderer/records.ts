@@ -21,6 +21,8 @@ export interface RowModel {
   reportText: string | null;
   time: string;
   repeatLabel: string;
+  /** The edit button's name: its task and times, so that a screen reader tells the rows apart. */
+  editLabel: string;
   deleteLabel: string;
   origin: OriginMark;
 }
@@ -107,6 +109,7 @@ export function rowsModel(input: {
     const id = Number(s.id);
     const taskName = String(s.taskName ?? '');
     const pausedSec = toUnixSec(s.pausedSec);
+    const range = `${shortTime(s.startAt, formatter)} – ${shortTime(s.endAt, formatter)}`;
     return {
       id,
       checked: input.selected.has(id),
@@ -115,13 +118,14 @@ export function rowsModel(input: {
       detail: recordDetail(s),
       personName: String(s.personName ?? ''),
       unassigned: Number(s.personId ?? 0) === 0,
-      range: `${shortTime(s.startAt, formatter)} – ${shortTime(s.endAt, formatter)}`,
+      range,
       crossesDay: dayKey(s.startAt) !== dayKey(s.endAt),
       pausedText: pausedSec > 0 ? `${duration(pausedSec)} en pausa` : null,
       splitText: splitText(s),
       reportText: reportText(s.reportNumbers),
       time: formatDuration(s.overlapSec),
       repeatLabel: `Iniciar de nuevo ${taskName}`,
+      editLabel: `Editar ${taskName}, ${range}`,
       deleteLabel: `Eliminar registro ${taskName}`,
       origin: originMark(s.origin),
     };

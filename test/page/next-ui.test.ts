@@ -354,6 +354,7 @@ describe('records table', () => {
         );
         assert.equal(model.rows[0].checkLabel, 'Seleccionar Tarea');
         assert.equal(model.rows[0].repeatLabel, 'Iniciar de nuevo Tarea');
+        assert.equal(model.rows[2].editLabel, 'Editar Tarea, 09:05 – 09:50');
         assert.equal(model.rows[2].unassigned, true);
         assert.deepEqual(model.selectAll, { checked: false, indeterminate: true });
         assert.equal(model.selectedCount, '1 seleccionado');

@@ -49,7 +49,10 @@ export function dayView(v: ViewBase): DayView {
   };
 }
 
-/** A record's origin mark; "Editado" is a button that opens the record's history. */
+/**
+ * A record's origin mark; "Editado" is a button that opens the record's history. Its name starts
+ * with the words it shows, so that someone who says or sees them reaches it.
+ */
 function originMark(r: RowModel): HTMLElement {
   const edited = r.origin.kind === 'edited';
   const tip = r.origin.tip;
@@ -57,7 +60,11 @@ function originMark(r: RowModel): HTMLElement {
     edited ? 'button' : 'span',
     {
       className: `origin origin-${r.origin.kind}`,
-      attrs: { title: tip, 'aria-label': tip, ...(edited ? { type: 'button' } : {}) },
+      attrs: {
+        title: tip,
+        'aria-label': `${r.origin.label}: ${tip}`,
+        ...(edited ? { type: 'button', 'aria-haspopup': 'dialog' } : {}),
+      },
       data: {
         origin: r.origin.kind,
         ...(edited ? { action: 'session-history', id: String(r.id), focusKey: `history:${r.id}` } : {}),
@@ -110,7 +117,7 @@ function drawRows(v: ViewBase, m: RowsModel): void {
         el('button', {
           className: 'btn btn-small btn-ghost',
           text: 'Editar',
-          attrs: { type: 'button' },
+          attrs: { type: 'button', 'aria-label': r.editLabel },
           data: { action: 'edit-session', id: String(r.id), focusKey: `edit:${r.id}` },
         }),
         el(

@@ -30,7 +30,7 @@ export function listsView(v: ViewBase): ListsView {
               el('button', {
                 className: 'btn btn-small btn-ghost',
                 text: 'Editar',
-                attrs: { type: 'button' },
+                attrs: { type: 'button', 'aria-label': `Editar ${p.name}` },
                 data: { action: 'edit-person', id: String(p.id), focusKey: `edit:${p.id}` },
               }),
               el('button', {
@@ -89,7 +89,7 @@ function renderCatalog(
         el('button', {
           className: 'btn btn-small btn-ghost',
           text: 'Editar',
-          attrs: { type: 'button' },
+          attrs: { type: 'button', 'aria-label': `Editar ${r.name}` },
           data: { action: `edit-${kind}`, id: String(r.id), focusKey: `edit:${r.id}` },
         }),
         el('button', {
