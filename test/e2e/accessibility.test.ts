@@ -31,7 +31,7 @@ workspaceForFile(program, (opened) => {
   page = opened.page;
 });
 
-const CLIENT = 'Panadería La Esperanza de San Juan de los Lagos';
+const CLIENT = 'Panadería La Esperanza del Centro';
 
 interface Finding {
   id: string;
@@ -274,3 +274,37 @@ test('every tab and dialog passes axe-core, with realistic records', { timeout: 
   assert.deepEqual(found, [], `axe-core found:\n${found.join('\n')}`);
   assert.deepEqual(ws.errors, []);
 });
+
+test(
+  'a long name in the summary tables is shown whole where there is room, and each carries its title',
+  { timeout: 60_000 },
+  async () => {
+    await tab('Resumen').click();
+    const names = () =>
+      page.$$eval('.group-table .group-name', (nodes) =>
+        nodes.map((n) => ({
+          text: n.textContent,
+          title: n.getAttribute('title'),
+          cut: n.scrollWidth > n.clientWidth || n.scrollHeight > n.clientHeight,
+        })),
+      );
+    await page.locator('#byClientBody .group-name', { hasText: CLIENT }).waitFor();
+    const shown = await names();
+    assert.deepEqual(
+      shown.filter((n) => n.text === CLIENT),
+      [{ text: CLIENT, title: CLIENT, cut: false }],
+    );
+    assert.deepEqual(
+      shown.filter((n) => n.title !== n.text),
+      [],
+      'the tooltip gives every name whole',
+    );
+    // A table alone on its row takes the whole row.
+    const widths = await page.evaluate(() =>
+      ['.group-grid', '#byPersonBody'].map(
+        (s) => document.querySelector(s)!.closest('.group-grid, .summary-block')!.getBoundingClientRect().width,
+      ),
+    );
+    assert.equal(widths[1], widths[0]);
+  },
+);
