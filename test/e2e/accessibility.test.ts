@@ -215,6 +215,11 @@ test('every tab and dialog passes axe-core, with realistic records', { timeout: 
       page.getByRole('button', { name: 'Editar Ana Martínez' }).click(),
     )),
   );
+  found.push(
+    ...(await auditDialog('Eliminar persona', page.locator('#confirmDialog'), () =>
+      page.getByRole('button', { name: 'Eliminar persona Luis' }).click(),
+    )),
+  );
 
   await tab('Proyectos y clientes').click();
   found.push(...(await audit('Proyectos y clientes')));
