@@ -126,9 +126,10 @@ test('each request channel calls its service operation and returns its result', 
     (await call<Rec[]>('suggestTasks', { prefix: 'maq' })).map((s) => s.taskName),
     ['Maquetado'],
   );
+  // "Diseño" was started and retargeted at once: no record and no timer names it, so it is not offered.
   assert.deepEqual(
     new Set((await call<Rec[]>('suggestTasks')).map((s) => s.taskName)),
-    new Set(['Diseño', 'Maquetado']),
+    new Set(['Maquetado']),
   );
   assert.equal(
     await failure('deleteProject', { projectId: web.id }),
