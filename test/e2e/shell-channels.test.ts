@@ -127,10 +127,7 @@ test('each request channel calls its service operation and returns its result', 
     ['Maquetado'],
   );
   // "Diseño" was started and retargeted at once: no record and no timer names it, so it is not offered.
-  assert.deepEqual(
-    new Set((await call<Rec[]>('suggestTasks')).map((s) => s.taskName)),
-    new Set(['Maquetado']),
-  );
+  assert.deepEqual(new Set((await call<Rec[]>('suggestTasks')).map((s) => s.taskName)), new Set(['Maquetado']));
   assert.equal(
     await failure('deleteProject', { projectId: web.id }),
     prefix('tracker:deleteProject') + 'No puedes borrar un proyecto que usa el timer activo.',
