@@ -8,8 +8,8 @@ const ACTIVE_ICON_FILE = 'overlay-running.png';
 const PAUSED_ICON_FILE = 'overlay-paused.png';
 const ACTIVITY_ICON_FILE = 'overlay-activity.png';
 const ACTIVITY_DESCRIPTION = 'Actividad sin cronómetro';
-const ACTIVE_DESCRIPTION = 'Timer activo';
-const PAUSED_DESCRIPTION = 'Timer pausado';
+const ACTIVE_DESCRIPTION = 'Cronómetro activo';
+const PAUSED_DESCRIPTION = 'Cronómetro en pausa';
 
 export interface RunIndicatorState {
   active: boolean;

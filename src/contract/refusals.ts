@@ -7,8 +7,8 @@ export const PROJECT_NAME_REQUIRED = 'Indica el proyecto de este cliente.';
 export const END_NOT_AFTER_START = 'La hora de fin debe ser posterior a la de inicio.';
 
 export const CLIENT_HAS_PROJECTS = 'No puedes borrar un cliente con proyectos vinculados.';
-export const CLIENT_OF_TIMER = 'No puedes borrar un cliente que usa el timer activo.';
-export const PROJECT_OF_TIMER = 'No puedes borrar un proyecto que usa el timer activo.';
+export const CLIENT_OF_TIMER = 'No puedes borrar un cliente que usa el cronómetro en marcha.';
+export const PROJECT_OF_TIMER = 'No puedes borrar un proyecto que usa el cronómetro en marcha.';
 
 export const END_IN_FUTURE = 'La hora de fin no puede estar en el futuro.';
 /**

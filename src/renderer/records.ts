@@ -40,7 +40,7 @@ const ORIGIN_MARKS: Readonly<Record<OriginKind, OriginMark>> = {
   stopwatch: {
     kind: 'stopwatch',
     label: 'Cronómetro',
-    tip: 'Cronómetro: tiempo respaldado por teclado y ratón físicos',
+    tip: 'Cronómetro: tiempo respaldado por teclado y mouse físicos',
   },
   manual: { kind: 'manual', label: 'Manual', tip: 'Tiempo añadido a mano' },
   edited: { kind: 'edited', label: 'Editado', tip: 'Cronómetro, con horas editadas a mano' },

@@ -721,7 +721,7 @@ describe('refusals', () => {
       what: 'deleteClient used by a paused timer',
       timer: { clientId: 3, clientName: 'Gamma', pauseStartedAt: 1 },
       run: () => catalog.deleteClient(3),
-      message: 'No puedes borrar un cliente que usa el timer activo.',
+      message: 'No puedes borrar un cliente que usa el cronómetro en marcha.',
     },
     {
       what: 'addProject with an empty name and a missing client',
@@ -777,7 +777,7 @@ describe('refusals', () => {
       what: 'deleteProject used by the timer',
       timer: { clientId: 1, projectId: 1, projectName: 'Sitio web' },
       run: () => catalog.deleteProject(1),
-      message: 'No puedes borrar un proyecto que usa el timer activo.',
+      message: 'No puedes borrar un proyecto que usa el cronómetro en marcha.',
     },
   ];
   for (const c of cases) {

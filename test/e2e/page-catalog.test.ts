@@ -227,7 +227,7 @@ test(
     await expectToast(
       page,
       () => page.getByRole('button', { name: 'Eliminar proyecto Sitio web' }).click(),
-      'No puedes borrar un proyecto que usa el timer activo.',
+      'No puedes borrar un proyecto que usa el cronómetro en marcha.',
     );
     assert.equal(await confirm.isVisible(), false, 'nothing was asked');
     await tab('Tiempo');

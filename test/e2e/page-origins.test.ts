@@ -105,7 +105,7 @@ test(
     await page.locator('.task-name', { hasText: 'Cronometrada' }).waitFor();
     assert.deepEqual(await mark('Cronometrada'), [
       'Cronómetro',
-      'Cronómetro: tiempo respaldado por teclado y ratón físicos',
+      'Cronómetro: tiempo respaldado por teclado y mouse físicos',
       'stopwatch',
     ]);
     await showDay(dayOf(Number(manual.startAt)));

@@ -130,7 +130,7 @@ test('each request channel calls its service operation and returns its result', 
   assert.deepEqual(new Set((await call<Rec[]>('suggestTasks')).map((s) => s.taskName)), new Set(['Maquetado']));
   assert.equal(
     await failure('deleteProject', { projectId: web.id }),
-    prefix('tracker:deleteProject') + 'No puedes borrar un proyecto que usa el timer activo.',
+    prefix('tracker:deleteProject') + 'No puedes borrar un proyecto que usa el cronómetro en marcha.',
   );
   assert.equal(
     await failure('deleteClient', { clientId: acme.id }),

@@ -239,7 +239,7 @@ describe('the Windows package under wine', { timeout: 290_000 }, () => {
       [
         'native/physical-input-monitor.exe',
         [RT_ICON, RT_GROUP_ICON, RT_VERSION],
-        'Qel Time Next: monitor de teclado y ratón físicos',
+        'Qel Time Next: monitor de teclado y mouse físicos',
       ],
     ] as const) {
       const exe = path.join(folder, file);

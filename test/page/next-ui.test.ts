@@ -129,12 +129,12 @@ describe('clock render', () => {
     {
       reason: 'reloj-del-sistema',
       caption: 'Pausa automática · cambió el reloj',
-      suffix: ' · Reinicia Qel Time para restaurar el monitor',
+      suffix: ' · Pulsa Reanudar cuando el monitor esté listo',
     },
     {
       reason: 'monitor-no-disponible',
       caption: 'Pausa automática · monitor no disponible',
-      suffix: ' · Reinicia Qel Time para restaurar el monitor',
+      suffix: ' · Pulsa Reanudar cuando el monitor esté listo',
     },
     {
       reason: 'aplicacion-cerrada',
@@ -1103,8 +1103,10 @@ describe('page controller', () => {
 describe('the start waiting for the monitor', () => {
   const DOWN = 'Sin el monitor de actividad física el cronómetro no puede iniciar ni reanudarse.';
   const LINUX_FIX =
-    'En Linux necesita una sesión X11 y libXi (luego reinicia Qel Time Next), o el monitor de desarrollo para pruebas.';
-  const WINDOWS_FIX = 'Reinicia Qel Time Next para volver a iniciarlo.';
+    'Pulsa «Reintentar» para iniciarlo de nuevo. Si vuelve a fallar, cierra la sesión y, al entrar, elige tu escritorio «en Xorg» en el engrane junto a tu nombre.';
+  const WINDOWS_FIX =
+    'Pulsa «Reintentar» para iniciarlo de nuevo. Si vuelve a fallar, revisa que el antivirus no lo bloquee y reinicia la computadora.';
+  const LINUX_HELP = 'En Linux el monitor necesita una sesión X11 (no Wayland) y la biblioteca libXi.';
   const cases: {
     name: string;
     snap: SnapshotData | null;
@@ -1143,7 +1145,7 @@ describe('the start waiting for the monitor', () => {
         meta: 'Monitor de actividad física no disponible',
         blockedText: `${DOWN} ${LINUX_FIX}`,
         monitorNote: `${DOWN} ${LINUX_FIX}`,
-        monitorError: null,
+        monitorError: LINUX_HELP,
       },
     },
     {
@@ -1157,7 +1159,8 @@ describe('the start waiting for the monitor', () => {
         meta: 'Monitor de actividad física no disponible',
         blockedText: `${DOWN} ${WINDOWS_FIX}`,
         monitorNote: `${DOWN} ${WINDOWS_FIX}`,
-        monitorError: 'Último error del monitor: SetWindowsHookEx failed: error 5',
+        monitorError:
+          'El monitor es physical-input-monitor.exe, en la carpeta del programa. Último error: SetWindowsHookEx failed: error 5',
       },
     },
     {
@@ -1448,9 +1451,9 @@ describe('the catalog before asking', () => {
         timer({ clientName: 'Ceres', projectName: 'x' }),
         'client',
         3,
-        'No puedes borrar un cliente que usa el timer activo.',
+        'No puedes borrar un cliente que usa el cronómetro en marcha.',
       ],
-      ['the timer project', onBeta, 'project', 2, 'No puedes borrar un proyecto que usa el timer activo.'],
+      ['the timer project', onBeta, 'project', 2, 'No puedes borrar un proyecto que usa el cronómetro en marcha.'],
       ['the same name under another client', onBeta, 'project', 1, null],
       ['a project with no timer', null, 'project', 1, null],
       ['an id the snapshot lacks', onBeta, 'project', 9, null],

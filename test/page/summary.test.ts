@@ -219,7 +219,7 @@ describe('origin marks and the unsaved line', () => {
     assert.deepEqual(originMark('stopwatch'), {
       kind: 'stopwatch',
       label: 'Cronómetro',
-      tip: 'Cronómetro: tiempo respaldado por teclado y ratón físicos',
+      tip: 'Cronómetro: tiempo respaldado por teclado y mouse físicos',
     });
     assert.deepEqual(originMark('manual'), { kind: 'manual', label: 'Manual', tip: 'Tiempo añadido a mano' });
     assert.deepEqual(originMark('edited'), {

@@ -93,26 +93,26 @@ describe('run indicator', () => {
       [{ active: false, paused: false }, [[null, '', 0]]],
       [{ active: false, paused: true }, [[null, '', 0]]],
       [undefined, [[null, '', 0]]],
-      [{ active: true, paused: true }, [['paused', 'Timer pausado', 0]]],
+      [{ active: true, paused: true }, [['paused', 'Cronómetro en pausa', 0]]],
       // Input with no timer; a timer, once started, says more than the input does.
       [{ active: false, unclaimed: true }, [['activity', 'Actividad sin cronómetro', 0]]],
-      [{ active: true, paused: true, unclaimed: true }, [['paused', 'Timer pausado', 0]]],
+      [{ active: true, paused: true, unclaimed: true }, [['paused', 'Cronómetro en pausa', 0]]],
       [
         { active: true, paused: false },
         [
-          ['running', 'Timer activo', 0],
-          [null, 'Timer activo', 650],
-          ['running', 'Timer activo', 1300],
-          [null, 'Timer activo', 1950],
+          ['running', 'Cronómetro activo', 0],
+          [null, 'Cronómetro activo', 650],
+          ['running', 'Cronómetro activo', 1300],
+          [null, 'Cronómetro activo', 1950],
         ],
       ],
       [
         { active: true },
         [
-          ['running', 'Timer activo', 0],
-          [null, 'Timer activo', 650],
-          ['running', 'Timer activo', 1300],
-          [null, 'Timer activo', 1950],
+          ['running', 'Cronómetro activo', 0],
+          [null, 'Cronómetro activo', 650],
+          ['running', 'Cronómetro activo', 1300],
+          [null, 'Cronómetro activo', 1950],
         ],
       ],
     ];
@@ -133,11 +133,11 @@ describe('run indicator', () => {
     show(setup, { active: true, paused: false });
     advance(649);
     assert.deepEqual(setup.window.drawn, [
-      ['running', 'Timer activo', 0],
-      ['running', 'Timer activo', 400],
+      ['running', 'Cronómetro activo', 0],
+      ['running', 'Cronómetro activo', 400],
     ]);
     advance(1);
-    assert.deepEqual(setup.window.drawn.at(-1), [null, 'Timer activo', 1050]);
+    assert.deepEqual(setup.window.drawn.at(-1), [null, 'Cronómetro activo', 1050]);
   });
 
   test('moving from running to paused or to no timer stops the blinking', () => {
@@ -160,7 +160,7 @@ describe('run indicator', () => {
     const setup = setUp({ files: { 'overlay-running.png': picture('running'), 'overlay-paused.png': 'missing' } });
     show(setup, { active: true, paused: true });
     advance(3000);
-    assert.deepEqual(setup.window.drawn, [['running', 'Timer pausado', 0]]);
+    assert.deepEqual(setup.window.drawn, [['running', 'Cronómetro en pausa', 0]]);
   });
 
   test('a running timer without an active icon shows nothing, setting the overlay to none on every tick', () => {
@@ -172,9 +172,9 @@ describe('run indicator', () => {
       assert.deepEqual(
         setup.window.drawn,
         [
-          [null, 'Timer activo', 0],
-          [null, 'Timer activo', 650],
-          [null, 'Timer activo', 1300],
+          [null, 'Cronómetro activo', 0],
+          [null, 'Cronómetro activo', 650],
+          [null, 'Cronómetro activo', 1300],
         ],
         absent,
       );
@@ -189,7 +189,7 @@ describe('run indicator', () => {
     advance(1300);
     setup.setWindow(null);
     advance(1300);
-    assert.deepEqual(setup.window.drawn, [['running', 'Timer activo', 0]]);
+    assert.deepEqual(setup.window.drawn, [['running', 'Cronómetro activo', 0]]);
   });
 
   test('the state can be applied before the window exists; drawing starts once it does', () => {
@@ -202,8 +202,8 @@ describe('run indicator', () => {
     setup.indicator.applyRunIndicatorState();
     advance(650);
     assert.deepEqual(window.drawn, [
-      ['running', 'Timer activo', 1000],
-      [null, 'Timer activo', 1650],
+      ['running', 'Cronómetro activo', 1000],
+      [null, 'Cronómetro activo', 1650],
     ]);
   });
 
@@ -230,7 +230,7 @@ describe('run indicator', () => {
     const setup = setUp({ platform: 'linux' });
     show(setup, { active: true, paused: false });
     advance(2000);
-    setup.indicator.setWindowOverlay(picture('running'), 'Timer activo');
+    setup.indicator.setWindowOverlay(picture('running'), 'Cronómetro activo');
     assert.deepEqual(setup.loaded, []);
     assert.deepEqual(setup.window.drawn, []);
   });
