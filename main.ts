@@ -108,6 +108,7 @@ function installChannels(): void {
     monitorStatus: () => monitor.getStatus(),
     monitorError: () => monitor.getLastError(),
     requireInputMonitor: () => monitor.requireInputMonitor(),
+    retryMonitor: () => monitor.restartInputMonitor(),
     setRunIndicator: (state: { active: boolean; paused: boolean }) => {
       indicator.setRunIndicatorState(state);
       indicator.applyRunIndicatorState();

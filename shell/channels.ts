@@ -33,6 +33,8 @@ export interface ChannelDeps {
   monitorError?(): string | null;
   /** Raises the monitor message unless the monitor is ready. */
   requireInputMonitor(): void;
+  /** Starts a monitor that ended or failed once more; answers the status after the start. */
+  retryMonitor?(): MonitorStatus;
   /** The run indicator state reported by the page. */
   setRunIndicator(state: RunIndicatorState): void;
   /** Pops up the session menu in the sending window; `choose` sends the choice back. */
@@ -94,6 +96,7 @@ export function buildRequestChannels(deps: ChannelDeps): RequestHandlers {
       return error ? { ...snapshot, inputMonitorError: error } : snapshot;
     },
     'tracker:getMonitorStatus': () => deps.monitorStatus(),
+    'tracker:retryMonitor': () => deps.retryMonitor?.() ?? deps.monitorStatus(),
     'tracker:listClients': () => svc.listClients(),
     'tracker:addClient': (name) => svc.addClient(name),
     'tracker:updateClient': (p) => svc.updateClient(p.clientId, p.name),

@@ -1,7 +1,8 @@
 // The supervisor of the physical input monitor: it runs the monitor as a child process, turns its
 // lines into calls on the timer engine and watches its health. Silence, an exit, an error report
 // or a jump of the system clock mark the monitor unavailable and pause the running timer at the
-// last instant the monitor vouched for. The monitor is started once and never restarted.
+// last instant the monitor vouched for. The monitor starts with the program; once it is unavailable
+// only the person starts it again ("Reintentar"), and a paused timer stays paused until they resume.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -115,6 +116,12 @@ export interface InputMonitorSupervisorOptions {
 export interface InputMonitorSupervisor {
   /** Starts the monitor, the watchdog and the start deadline; only the first call does anything. */
   startInputMonitor(): void;
+  /**
+   * Starts the monitor again once it is unavailable: a process still running is ended and never
+   * heard again, and the new one must say "READY" in time like the first. Does nothing while the
+   * monitor starts or works, before the first start and in the quit sequence. Answers the status.
+   */
+  restartInputMonitor(): MonitorStatus;
   /** Raises the monitor message unless the monitor is ready. */
   requireInputMonitor(): void;
   getStatus(): MonitorStatus;
@@ -154,6 +161,8 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
   let shuttingDown = false;
   let started = false;
   let child: MonitorChildProcess | null = null;
+  /** Counts the processes started: the lines and the end of an earlier one are no longer heard. */
+  let generation = 0;
   let watchdog: unknown = null;
   let startDeadline: unknown = null;
 
@@ -224,6 +233,12 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
   function startInputMonitor(): void {
     if (started) return;
     started = true;
+    spawnMonitor();
+  }
+
+  function spawnMonitor(): void {
+    const own = ++generation;
+    const current = () => own === generation;
     let spawned: MonitorChildProcess;
     try {
       // A stand-in monitor written in JavaScript cannot be started as a program on Windows.
@@ -236,7 +251,9 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
     }
     child = spawned;
 
-    const splitter = createLineSplitter(handleLine);
+    const splitter = createLineSplitter((line) => {
+      if (current()) handleLine(line);
+    });
     const stdout = spawned.stdout;
     if (stdout) {
       stdout.setEncoding('utf8');
@@ -248,10 +265,14 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
     spawned.stderr?.on('error', () => {});
     spawned.stderr?.resume();
 
-    spawned.on('error', (error) => notifyMonitorFailure(PAUSE_REASON_MONITOR, error));
+    spawned.on('error', (error) => {
+      if (current()) notifyMonitorFailure(PAUSE_REASON_MONITOR, error);
+    });
     // 'close' comes after the exit and after the output is read to its end, so a "READY" the
     // monitor printed before dying can never outlive it.
-    spawned.on('close', (code, signal) => notifyMonitorFailure(PAUSE_REASON_MONITOR, `exited with ${signal ?? code}`));
+    spawned.on('close', (code, signal) => {
+      if (current()) notifyMonitorFailure(PAUSE_REASON_MONITOR, `exited with ${signal ?? code}`);
+    });
 
     watchdog = timers.setInterval(() => {
       if (isMonitorStale(status, lastReceivedMs, now())) notifyMonitorFailure(PAUSE_REASON_MONITOR, 'silent');
@@ -259,10 +280,23 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
 
     startDeadline = timers.setTimeout(() => {
       startDeadline = null;
-      if (status === 'starting') notifyMonitorFailure(PAUSE_REASON_MONITOR, 'no READY in time');
+      if (current() && status === 'starting') notifyMonitorFailure(PAUSE_REASON_MONITOR, 'no READY in time');
     }, MONITOR_START_DEADLINE_MS);
     // The deadline alone must not keep the program alive.
     (startDeadline as { unref?: () => void } | null)?.unref?.();
+  }
+
+  function restartInputMonitor(): MonitorStatus {
+    if (!started || shuttingDown || status !== 'unavailable') return status;
+    stopWatchdog();
+    stopMonitorProcess();
+    // The new process's clock reports are compared with its own only: its tick count starts anew.
+    status = 'starting';
+    lastSample = null;
+    lastReceivedMs = 0;
+    log.info('Input monitor started again.');
+    spawnMonitor();
+    return status;
   }
 
   function stopWatchdog(): void {
@@ -284,6 +318,7 @@ export function createInputMonitorSupervisor(options: InputMonitorSupervisorOpti
 
   return {
     startInputMonitor,
+    restartInputMonitor,
     requireInputMonitor() {
       if (status !== 'ready') throw new Refusal(MONITOR_UNAVAILABLE_MESSAGE);
     },

@@ -169,6 +169,8 @@ const REQUEST_PAYLOADS = {
   'tracker:assignSessions': payload({ sessionIds: asSent, personId: asSent }),
   'tracker:getSnapshot': unread,
   'tracker:getMonitorStatus': unread,
+  // Nothing to say but "again": anything sent with it is refused.
+  'tracker:retryMonitor': z.undefined({ error: 'no lleva datos.' }),
   'tracker:listClients': unread,
   'tracker:addClient': bareText,
   'tracker:updateClient': payloadOrEmpty({ clientId: asSent, name: asSent }),

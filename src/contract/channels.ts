@@ -55,6 +55,8 @@ export interface Requests {
   assignSessions(payload: { sessionIds: number[]; personId: number }): AssignResultData;
   getSnapshot(): SnapshotData;
   getMonitorStatus(): MonitorStatus;
+  /** Starts a monitor that ended or failed once more; the answer is its status after the start. */
+  retryMonitor(): MonitorStatus;
   listClients(): ClientData[];
   addClient(name: string): ClientData;
   updateClient(payload: { clientId: number; name: string }): ClientData;
@@ -155,6 +157,7 @@ export const REQUEST_CHANNELS = {
   assignSessions: 'tracker:assignSessions',
   getSnapshot: 'tracker:getSnapshot',
   getMonitorStatus: 'tracker:getMonitorStatus',
+  retryMonitor: 'tracker:retryMonitor',
   listClients: 'tracker:listClients',
   addClient: 'tracker:addClient',
   updateClient: 'tracker:updateClient',

@@ -30,8 +30,8 @@ const PAUSE_CAPTIONS: Readonly<Record<string, string>> = {
 
 const PAUSE_META_SUFFIXES: Readonly<Record<string, string>> = {
   [PAUSE_REASON_IDLE]: ' · Se reanuda con teclado o mouse físicos',
-  [PAUSE_REASON_MONITOR]: ' · Reinicia Qel Time para restaurar el monitor',
-  [PAUSE_REASON_CLOCK]: ' · Reinicia Qel Time para restaurar el monitor',
+  [PAUSE_REASON_MONITOR]: ' · Pulsa Reanudar cuando el monitor esté listo',
+  [PAUSE_REASON_CLOCK]: ' · Pulsa Reanudar cuando el monitor esté listo',
   [PAUSE_REASON_APP_CLOSED]: ' · Pulsa Reanudar para continuar',
 } satisfies Record<AutomaticPauseReason, string>;
 
@@ -55,12 +55,19 @@ const READY_META = 'Todo listo para empezar';
 const MONITOR_WAIT_META = 'Esperando al monitor de actividad física…';
 const MONITOR_DOWN_META = 'Monitor de actividad física no disponible';
 const MONITOR_DOWN = 'Sin el monitor de actividad física el cronómetro no puede iniciar ni reanudarse.';
-/** What the person can do about a monitor that is gone, on each system. */
+/** What the person can do about a monitor that is gone, on each system, in the words of that system. */
 const MONITOR_FIXES: Readonly<Record<Platform, string>> = {
-  windows: 'Reinicia Qel Time Next para volver a iniciarlo.',
+  windows:
+    'Pulsa «Reintentar» para iniciarlo de nuevo. Si vuelve a fallar, revisa que el antivirus no lo bloquee y reinicia la computadora.',
   linux:
-    'En Linux necesita una sesión X11 y libXi (luego reinicia Qel Time Next), o el monitor de desarrollo para pruebas.',
-  other: 'Reinicia Qel Time Next para volver a iniciarlo.',
+    'Pulsa «Reintentar» para iniciarlo de nuevo. Si vuelve a fallar, cierra la sesión y, al entrar, elige tu escritorio «en Xorg» en el engrane junto a tu nombre.',
+  other: 'Pulsa «Reintentar» para iniciarlo de nuevo. Si vuelve a fallar, cierra y abre Qel Time Next.',
+};
+/** The technical side of each system's fix, kept for the help line under the note. */
+const MONITOR_DETAILS: Readonly<Record<Platform, string>> = {
+  windows: 'El monitor es physical-input-monitor.exe, en la carpeta del programa.',
+  linux: 'En Linux el monitor necesita una sesión X11 (no Wayland) y la biblioteca libXi.',
+  other: 'El monitor es un programa aparte que lee el teclado y el mouse.',
 };
 
 function monitorWaitText(paused: boolean): string {
@@ -73,6 +80,12 @@ export function monitorErrorOf(snapshot: SnapshotData | null): string | null {
   const line = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
   if (!line) return null;
   return line.length > 160 ? `${line.slice(0, 159)}…` : line;
+}
+
+/** The help line of a monitor that is gone: the system's need, then the error line as the monitor gave it. */
+function monitorHelp(platform: Platform, lastError: string | null): string {
+  const detail = MONITOR_DETAILS[platform];
+  return lastError === null ? detail : `${detail} Último error: ${lastError}`;
 }
 
 export interface ClockInput {
@@ -110,7 +123,10 @@ export interface ClockModel {
   blockedText: string | null;
   /** Shown under the clock while the monitor is gone and a start or resume waits for it. */
   monitorNote: string | null;
-  /** The monitor's last error line under the note, when the shell sent one. */
+  /**
+   * The help line under the note: what the system needs and the monitor's last error line, when
+   * the shell sent one. Null while the note is not shown.
+   */
   monitorError: string | null;
   /** The window's title, which the taskbar shows. */
   title: string;
@@ -183,7 +199,7 @@ export function clockModel(input: ClockInput): ClockModel {
     timing,
     blockedText,
     monitorNote: down ? blockedText : null,
-    monitorError: lastError === null ? null : `Último error del monitor: ${lastError}`,
+    monitorError: down ? monitorHelp(input.platform ?? 'other', lastError) : null,
     title: windowTitle(timer, timing, timerExists ? null : (input.unclaimed ?? null)),
     unsavedNote: timer && toUnixSec(timer.unsavedSince) > 0 ? UNSAVED_NOTE : null,
   };

@@ -137,6 +137,8 @@ export interface TimerHandlers {
   startSubmitted(): void;
   /** Enter in the timer form while its start button is disabled. */
   startBlocked(): void;
+  /** "Reintentar" under the note of a monitor that is gone. */
+  monitorRetried(): void;
   personChanged(): void;
   taskChanged(): void;
   projectChanged(): void;

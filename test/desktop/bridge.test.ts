@@ -180,6 +180,7 @@ test(
       'renameSessions',
       'restoreSessions',
       'resumeTimer',
+      'retryMonitor',
       'savePerson',
       'selectPerson',
       'setActivityNotice',
@@ -200,7 +201,7 @@ test(
     ];
     assert.equal(early.type, 'object');
     assert.deepEqual(early.methods, expected);
-    assert.equal(expected.length, 56);
+    assert.equal(expected.length, 57);
     assert.equal(early.writable, false);
     assert.equal(await evaluate('Object.isFrozen(window.trackerApi)'), true);
   },

@@ -33,7 +33,8 @@ const MONITOR_WAIT_META = 'Esperando al monitor de actividad física…';
 const MONITOR_DOWN_META = 'Monitor de actividad física no disponible';
 const MONITOR_DOWN_LINUX =
   'Sin el monitor de actividad física el cronómetro no puede iniciar ni reanudarse. ' +
-  'En Linux necesita una sesión X11 y libXi (luego reinicia Qel Time Next), o el monitor de desarrollo para pruebas.';
+  'Pulsa «Reintentar» para iniciarlo de nuevo. Si vuelve a fallar, cierra la sesión y, al entrar, ' +
+  'elige tu escritorio «en Xorg» en el engrane junto a tu nombre.';
 
 // The monitor of this one never says READY: it is "starting", then "unavailable" after 5 s.
 const silent = startPageProgram({ monitorLines: [] });
@@ -430,7 +431,7 @@ test(
     await waitForText(page, '#timerCaption', 'Pausa automática · monitor no disponible', 2500);
     assert.equal(
       await text(page, '#timerMeta'),
-      'Yo · Diseño de logotipo · Reinicia Qel Time para restaurar el monitor',
+      'Yo · Diseño de logotipo · Pulsa Reanudar cuando el monitor esté listo',
     );
     assert.equal(await text(page, '#headerStatusText'), 'Cronómetro en pausa');
     assert.equal((await faces(ws)).pause, 'Reanudar (disabled)');

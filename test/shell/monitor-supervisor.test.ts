@@ -639,6 +639,53 @@ describe('supervising a real monitor process', { timeout: 120_000 }, () => {
     assert.equal(h.supervisor.getStatus(), 'unavailable');
   });
 
+  test('"Reintentar": an unavailable monitor is started again; the old process is ended and never heard again', async () => {
+    // Each start runs its own script: the first reports an error and lives on, the second works.
+    const scripts = [
+      ['READY', 'STATUS 1700000000000 1000', 'ERROR keyboard hook lost', 'silence'],
+      ['READY', 'STATUS 1700000009000 50', 'silence'],
+    ];
+    let starts = 0;
+    const h = startMonitor([], {
+      spawn: (program, args) => spawnMonitorProcess(program, [args[0], ...scripts[starts++]]),
+    });
+    await until(() => h.supervisor.getStatus() === 'unavailable', 'the error line');
+    assert.equal(h.supervisor.getLastError(), 'ERROR keyboard hook lost');
+    const [first] = h.spawned;
+
+    assert.equal(h.supervisor.restartInputMonitor(), 'starting');
+    assert.equal(h.spawned.length, 2);
+    await h.closed;
+    assert.ok(first.exitCode !== null || first.signalCode !== null, 'the old process was ended');
+    await until(() => h.calls.length === 3, "the new process's clock report");
+    // Its first clock report is compared with nothing: a new process's tick count starts anew.
+    assert.equal(h.supervisor.getStatus(), 'ready');
+    assert.equal(h.supervisor.getLastError(), null);
+    assert.deepEqual(callNames(h.calls), ['checkIdleDeadline', 'pauseForMonitorFailure', 'checkIdleDeadline']);
+    // One watchdog and one deadline, as at the first start; the health rules hold for the new one.
+    assert.equal(h.clock.timers.size, 2);
+    h.clock.advance(8000);
+    assert.equal(h.supervisor.getStatus(), 'unavailable', 'silent after READY');
+    assert.deepEqual(
+      pauses(h.calls).map((p) => p.safeSec),
+      [1700000000, 1700000009],
+    );
+  });
+
+  test('"Reintentar" does nothing while the monitor starts or works, or in the quit sequence', async () => {
+    const h = startMonitor(['READY', 'exit 1']);
+    assert.equal(h.supervisor.restartInputMonitor(), 'starting');
+    await h.closed;
+    assert.equal(h.supervisor.getStatus(), 'unavailable');
+    h.supervisor.beginShutdown();
+    assert.equal(h.supervisor.restartInputMonitor(), 'unavailable');
+    assert.equal(h.spawned.length, 1);
+    const ready = startMonitor(['READY', 'silence']);
+    await until(() => ready.supervisor.getStatus() === 'ready', 'READY');
+    assert.equal(ready.supervisor.restartInputMonitor(), 'ready');
+    assert.equal(ready.spawned.length, 1);
+  });
+
   test('stopping ends a running monitor and stops the watchdog', async () => {
     const h = startMonitor(['READY', 'silence']);
     await until(() => h.supervisor.getStatus() === 'ready', 'READY');

@@ -22,6 +22,7 @@ export class TimerPanel {
     page.view.bindTimer({
       startSubmitted: () => funnel(() => this.start()),
       startBlocked: () => funnel(() => this.explainBlockedStart()),
+      monitorRetried: () => funnel(() => this.retryMonitor()),
       personChanged: () => funnel(() => this.personChanged()),
       taskChanged: () => funnel(() => fills.autofill('taskInput', 'clientInput', 'projectInput')),
       projectChanged: () => fills.projectChanged('projectInput', 'clientInput'),
@@ -119,6 +120,14 @@ export class TimerPanel {
     await this.page.refresh();
     const text = this.clockNow().blockedText;
     if (text) this.page.frame.toast(text, true);
+  }
+
+  /** "Reintentar": the program starts the monitor again; the clock shows it starting, and the poll shows it ready. */
+  async retryMonitor(): Promise<void> {
+    const snapshot = this.page.store.snapshot;
+    if (!snapshot) return;
+    snapshot.inputMonitorStatus = await this.page.api.retryMonitor();
+    this.renderClock();
   }
 
   /** The start-or-pause key: what the button shown would do, or why it cannot now. */

@@ -26,6 +26,7 @@ export function timerView(v: ViewBase): TimerView {
         const field = event.target as HTMLElement;
         if (event.key === 'Enter' && field.tagName === 'INPUT' && !start.hidden && start.disabled) h.startBlocked();
       });
+      v.$('monitorRetryBtn').addEventListener('click', () => h.monitorRetried());
       v.$('personSelect').addEventListener('change', () => h.personChanged());
       v.$('taskInput').addEventListener('change', () => h.taskChanged());
       v.$('projectInput').addEventListener('change', () => h.projectChanged());
@@ -53,9 +54,9 @@ export function timerView(v: ViewBase): TimerView {
       const note = v.$('monitorNote');
       setText(note, m.monitorNote ?? '');
       setHidden(note, m.monitorNote === null);
-      const error = v.$('monitorError');
-      setText(error, m.monitorError ?? '');
-      setHidden(error, m.monitorError === null);
+      setHidden(v.$('monitorRetryBtn'), m.monitorNote === null);
+      setText(v.$('monitorError'), m.monitorError ?? '');
+      setHidden(v.$('monitorHelp'), m.monitorError === null);
       const unsaved = v.$('unsavedNote');
       setText(unsaved, m.unsavedNote ?? '');
       setHidden(unsaved, m.unsavedNote === null);
