@@ -15,6 +15,7 @@ import type { RunIndicatorState } from '../src/contract/shapes';
 import type { MonitorStatus } from '../src/contract/words';
 import { createLogger, type Logger } from '../src/logger';
 import { DATA_DIR_ENV, getDefaultDataDir } from '../src/paths';
+import { inPageWords } from './page-refusals';
 import { type PayloadOf, readPayload } from './payloads';
 
 // The command channels between the page and the service. Each request channel reads its payload
@@ -206,13 +207,17 @@ export function buildMessageChannels(deps: ChannelDeps): MessageListeners {
 // --- Registration ----------------------------------------------------------------------------
 
 /**
- * The one gate every answer passes on its way to the page: a refusal goes on unchanged; any other
- * failure (a TypeError, a database error) is logged with its own text and reaches the page as the
- * generic sentence, so the program's insides never show in the window.
+ * The one gate every answer passes on its way to the page: a refusal goes on in the person's words
+ * (the service's English ones said again in Spanish); any other failure (a TypeError, a database
+ * error) is logged with its own text and reaches the page as the generic sentence, so the
+ * program's insides never show in the window.
  */
 export function guardRequest(channel: string, handler: RequestHandler, log: Logger): RequestHandler {
   const fail = (error: unknown): never => {
-    if (isRefusal(error)) throw error;
+    if (isRefusal(error)) {
+      const words = inPageWords(error.message);
+      throw words === error.message ? error : new Refusal(words);
+    }
     log.error(`${channel} failed:`, error);
     throw new Refusal(UNEXPECTED_FAILURE_MESSAGE);
   };

@@ -62,13 +62,13 @@ const textOrEmpty = asSent.transform((value) => value ?? '');
 const anyNumber = z.custom<number>((value) => typeof value === 'number');
 
 /** A bare id: a number, numeric text or nothing. */
-const bareId = z.union([anyNumber, z.string()], { error: 'expects an id.' }).nullish();
+const bareId = z.union([anyNumber, z.string()], { error: 'espera un identificador.' }).nullish();
 
 /** A bare text, or nothing. */
-const bareText = z.string({ error: 'expects a text.' }).nullish();
+const bareText = z.string({ error: 'espera un texto.' }).nullish();
 
 /** A member the shell reads as text: text or nothing, named when it is anything else. */
-const textMember = z.string({ error: (issue) => `expects text in ${String(issue.path?.at(-1))}.` }).nullish();
+const textMember = z.string({ error: (issue) => `espera texto en ${String(issue.path?.at(-1))}.` }).nullish();
 
 /** Marks an issue worded by the service: the page reads it as the service says it, with no channel name. */
 const SERVICE_WORDS = 'serviceWords';
@@ -109,7 +109,7 @@ function isObject(value: unknown): value is object {
 
 /** An object payload, required. */
 function payload<Shape extends z.ZodRawShape>(shape: Shape) {
-  return z.object(shape, { error: 'expects an object payload.' });
+  return z.object(shape, { error: 'espera un objeto.' });
 }
 
 /** An object payload; nothing sent reads as an empty one, which the service then answers. */
@@ -128,7 +128,7 @@ function onlyMembers<Shape extends z.ZodRawShape>(shape: Shape) {
     .superRefine((sent, ctx) => {
       const extra = isObject(sent) ? Object.keys(sent).find((member) => !known.includes(member)) : undefined;
       if (extra !== undefined)
-        ctx.addIssue({ code: 'custom', message: `takes only ${known.join(', ')}; ${extra} is not accepted.` });
+        ctx.addIssue({ code: 'custom', message: `solo admite ${known.join(', ')}; no acepta ${extra}.` });
     })
     .pipe(payload(shape));
 }
@@ -191,7 +191,7 @@ const REQUEST_PAYLOADS = {
   'tracker:startTimer': payloadOrEmpty({
     ...tracking,
     personId: asSent,
-    fromActivity: z.boolean({ error: 'expects true or false in fromActivity.' }).optional(),
+    fromActivity: z.boolean({ error: 'espera true o false en fromActivity.' }).optional(),
   }),
   'tracker:updateRunningTimer': payloadOrEmpty(tracking),
   'tracker:pauseTimer': unread,
@@ -320,5 +320,5 @@ export function readPayload<Channel extends RequestChannel | MessageChannel>(
   if (result.success) return result.data as PayloadOf<Channel>;
   const issue = result.error.issues[0];
   if (issue.code === 'custom' && issue.params?.[SERVICE_WORDS] === true) throw new Refusal(issue.message);
-  throw new PayloadError(`${channel} ${issue.message}`);
+  throw new PayloadError(`La solicitud ${channel} ${issue.message}`);
 }

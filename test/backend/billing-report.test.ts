@@ -187,7 +187,7 @@ test('what the rules and the report refuse', TIMEOUT, () => {
     ['a day that is not', () => backend.previewReport({ fromDayKey: '2026-02-30', toDayKey: '2026-03-02' }), /fecha/i],
     ['a client by name', () => backend.previewReport({ ...query(0), clientId: 'Acme' }), /número/],
     ['a report never made', () => backend.getReport(7), /constancia/],
-    ['another member', () => readPayload('tracker:makeReport', { ...query(0), rate: 1 }), /rate is not accepted/],
+    ['another member', () => readPayload('tracker:makeReport', { ...query(0), rate: 1 }), /no acepta rate/],
   ];
   for (const [what, call, message] of refusals) assert.throws(call, message, what);
   assert.deepEqual(backend.getBilling(), { clients: [], projects: [] }, 'nothing was stored');

@@ -135,7 +135,7 @@ test('the notice setting is stored, read back and checked', TIMEOUT, () => {
       String(minutes),
     );
   }
-  assert.throws(() => readPayload('tracker:setActivityNotice', { minutes: 5, more: 1 }), /more is not accepted/);
+  assert.throws(() => readPayload('tracker:setActivityNotice', { minutes: 5, more: 1 }), /no acepta more/);
   assert.throws(() => readPayload('tracker:startTimer', { taskName: 'x', fromActivity: 'yes' }), /fromActivity/);
   assert.equal(backend.getSnapshot().activityNoticeMinutes, 12);
 });

@@ -140,10 +140,7 @@ test('idle return: none without an idle pause, and the page cannot send times', 
   // A pause by hand asks nothing.
   assert.equal(backend.getRunning()?.idleReturn, undefined);
   assert.throws(() => backend.answerIdleReturn({ answer: 'ended' }), /No hay un regreso de inactividad/);
-  assert.throws(
-    () => readPayload('tracker:answerIdleReturn', { answer: 'worked', startAt: T0 }),
-    /startAt is not accepted/,
-  );
+  assert.throws(() => readPayload('tracker:answerIdleReturn', { answer: 'worked', startAt: T0 }), /no acepta startAt/);
 });
 
 test('idle return: an unknown answer or reason is refused and changes nothing', TIMEOUT, () => {

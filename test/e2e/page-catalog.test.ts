@@ -167,7 +167,7 @@ test(
       page.locator('#clientsList > li', { has: page.locator('strong', { hasText: new RegExp(`^${name}$`) }) });
     await clientRow('Beta').getByRole('button', { name: 'Editar' }).click();
     assert.equal(await text(page, '#entityTitle'), 'Editar cliente');
-    assert.equal(await saveEntityName('ACME'), 'Client name already exists.');
+    assert.equal(await saveEntityName('ACME'), 'Ya existe un cliente con ese nombre.');
     assert.equal(await saveEntityName('Beta Labs'), null);
     assert.deepEqual(await listTexts('#clientsList'), [
       'Acme Sin tarifa Tarifa Editar ×',
@@ -196,7 +196,7 @@ test(
     await projectRow('Tienda').getByRole('button', { name: 'Editar' }).click();
     assert.equal(await text(page, '#entityTitle'), 'Editar proyecto');
     assert.equal((await selectState(page, '#entityClient')).label, 'Acme', 'its own client is chosen');
-    assert.equal(await saveEntityName('sitio web'), 'Project name already exists for this client.');
+    assert.equal(await saveEntityName('sitio web'), 'Este cliente ya tiene un proyecto con ese nombre.');
     assert.equal(await saveEntityName('Tienda en línea'), null);
 
     // A refusal the page can foresee comes at once, with no question first: a client with projects.

@@ -203,24 +203,24 @@ test(
   async () => {
     const before = await call<Rec>('getSnapshot');
     const cases: Array<[string, unknown, string]> = [
-      ['savePerson', 'Ana', 'tracker:savePerson expects an object payload.'],
-      ['selectPerson', { id: 1 }, 'tracker:selectPerson expects an id.'],
-      ['assignSessions', [1, 2], 'tracker:assignSessions expects an object payload.'],
-      ['addClient', 42, 'tracker:addClient expects a text.'],
-      ['updateClient', 'Acme', 'tracker:updateClient expects an object payload.'],
-      ['deleteClient', 7, 'tracker:deleteClient expects an object payload.'],
-      ['listProjects', [1], 'tracker:listProjects expects an id.'],
-      ['addProject', 'Web', 'tracker:addProject expects an object payload.'],
-      ['startTimer', 'Diseño', 'tracker:startTimer expects an object payload.'],
-      ['updateRunningTimer', 3, 'tracker:updateRunningTimer expects an object payload.'],
-      ['stopTimer', 'nota', 'tracker:stopTimer expects an object payload.'],
-      ['addManualSession', null, 'tracker:addManualSession expects an object payload.'],
-      ['updateSession', 5, 'tracker:updateSession expects an object payload.'],
-      ['listSessions', '30', 'tracker:listSessions expects an object payload.'],
-      ['renameSessions', [1], 'tracker:renameSessions expects an object payload.'],
-      ['deleteSessions', [1], 'tracker:deleteSessions expects an object payload.'],
-      ['getGroupedSummary', 'weekly', 'tracker:getGroupedSummary expects an object payload.'],
-      ['exportData', 'csv', 'tracker:export expects an object payload.'],
+      ['savePerson', 'Ana', 'La solicitud tracker:savePerson espera un objeto.'],
+      ['selectPerson', { id: 1 }, 'La solicitud tracker:selectPerson espera un identificador.'],
+      ['assignSessions', [1, 2], 'La solicitud tracker:assignSessions espera un objeto.'],
+      ['addClient', 42, 'La solicitud tracker:addClient espera un texto.'],
+      ['updateClient', 'Acme', 'La solicitud tracker:updateClient espera un objeto.'],
+      ['deleteClient', 7, 'La solicitud tracker:deleteClient espera un objeto.'],
+      ['listProjects', [1], 'La solicitud tracker:listProjects espera un identificador.'],
+      ['addProject', 'Web', 'La solicitud tracker:addProject espera un objeto.'],
+      ['startTimer', 'Diseño', 'La solicitud tracker:startTimer espera un objeto.'],
+      ['updateRunningTimer', 3, 'La solicitud tracker:updateRunningTimer espera un objeto.'],
+      ['stopTimer', 'nota', 'La solicitud tracker:stopTimer espera un objeto.'],
+      ['addManualSession', null, 'La solicitud tracker:addManualSession espera un objeto.'],
+      ['updateSession', 5, 'La solicitud tracker:updateSession espera un objeto.'],
+      ['listSessions', '30', 'La solicitud tracker:listSessions espera un objeto.'],
+      ['renameSessions', [1], 'La solicitud tracker:renameSessions espera un objeto.'],
+      ['deleteSessions', [1], 'La solicitud tracker:deleteSessions espera un objeto.'],
+      ['getGroupedSummary', 'weekly', 'La solicitud tracker:getGroupedSummary espera un objeto.'],
+      ['exportData', 'csv', 'La solicitud tracker:export espera un objeto.'],
     ];
     for (const [method, payload, message] of cases) {
       const channel = method === 'exportData' ? 'tracker:export' : `tracker:${method}`;
@@ -239,18 +239,18 @@ test(
     const missing: Array<[string, string, string]> = [
       ['savePerson', 'tracker:savePerson', 'Escribe un nombre de entre 1 y 80 caracteres.'],
       ['startTimer', 'tracker:startTimer', TASK_NAME_REQUIRED],
-      ['updateRunningTimer', 'tracker:updateRunningTimer', 'No running timer.'],
-      ['pauseTimer', 'tracker:pauseTimer', 'No running timer.'],
-      ['resumeTimer', 'tracker:resumeTimer', 'No running timer.'],
-      ['stopTimer', 'tracker:stopTimer', 'No running timer.'],
+      ['updateRunningTimer', 'tracker:updateRunningTimer', 'No hay un cronómetro en marcha.'],
+      ['pauseTimer', 'tracker:pauseTimer', 'No hay un cronómetro en marcha.'],
+      ['resumeTimer', 'tracker:resumeTimer', 'No hay un cronómetro en marcha.'],
+      ['stopTimer', 'tracker:stopTimer', 'No hay un cronómetro en marcha.'],
       ['addManualSession', 'tracker:addManualSession', TASK_NAME_REQUIRED],
-      ['updateSession', 'tracker:updateSession', 'sessionId is required.'],
-      ['renameSessions', 'tracker:renameSessions', 'At least one session id is required.'],
-      ['deleteSessions', 'tracker:deleteSessions', 'At least one session id is required.'],
-      ['assignSessions', 'tracker:assignSessions', 'tracker:assignSessions expects an object payload.'],
-      ['updateClient', 'tracker:updateClient', 'clientId is required.'],
-      ['deleteProject', 'tracker:deleteProject', 'projectId is required.'],
-      ['addClient', 'tracker:addClient', 'Client name is required.'],
+      ['updateSession', 'tracker:updateSession', 'Ese registro no existe.'],
+      ['renameSessions', 'tracker:renameSessions', 'Elige al menos un registro.'],
+      ['deleteSessions', 'tracker:deleteSessions', 'Elige al menos un registro.'],
+      ['assignSessions', 'tracker:assignSessions', 'La solicitud tracker:assignSessions espera un objeto.'],
+      ['updateClient', 'tracker:updateClient', 'Elige un cliente.'],
+      ['deleteProject', 'tracker:deleteProject', 'Elige un proyecto.'],
+      ['addClient', 'tracker:addClient', 'Escribe el nombre del cliente.'],
     ];
     for (const [method, channel, message] of missing)
       assert.equal(await failure(method), prefix(channel) + message, method);
@@ -259,15 +259,15 @@ test(
     assert.equal(await failure('selectPerson', 999), prefix('tracker:selectPerson') + 'Selecciona una persona válida.');
     assert.equal(
       await failure('updateClient', { clientId: 999, name: 'Otro' }),
-      prefix('tracker:updateClient') + 'Client does not exist.',
+      prefix('tracker:updateClient') + 'Ese cliente ya no existe.',
     );
     assert.equal(
       await failure('getDailySummary', { dayKey: '10/03/2026' }),
-      prefix('tracker:getDailySummary') + 'dayKey must use YYYY-MM-DD.',
+      prefix('tracker:getDailySummary') + 'La fecha debe tener la forma AAAA-MM-DD.',
     );
     assert.equal(
       await failure('exportData', { format: 'xml' }),
-      prefix('tracker:export') + 'format must be json, ndjson or csv.',
+      prefix('tracker:export') + 'Elige uno de los formatos de exportación de la lista.',
     );
 
     // 35 sessions on one day: the newest-sessions listing stops at 30 when the limit is missing or

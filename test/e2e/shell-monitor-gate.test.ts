@@ -41,7 +41,7 @@ test(
     assert.equal(await call('getRunning'), null, 'no timer was created');
     assert.deepEqual(
       await call('pauseTimer'),
-      { error: prefix('tracker:pauseTimer') + 'No running timer.' },
+      { error: prefix('tracker:pauseTimer') + 'No hay un cronómetro en marcha.' },
       'pausing reaches the service',
     );
     assert.equal(((await call('getSnapshot')) as Rec).inputMonitorStatus, 'starting');
@@ -74,7 +74,7 @@ test(
     });
     assert.deepEqual(
       await call('pauseTimer'),
-      { error: prefix('tracker:pauseTimer') + 'Timer is already paused.' },
+      { error: prefix('tracker:pauseTimer') + 'El cronómetro ya está en pausa.' },
       'pausing reaches the service',
     );
     const stopped = (await call('stopTimer', { note: 'sin monitor' })) as Rec;

@@ -17,7 +17,7 @@ let page: Page;
 const CHANNEL = 'tracker:restoreSessions';
 const prefix = `Error invoking remote method '${CHANNEL}': Error: `;
 const UNKNOWN = 'Ese borrado ya no se puede deshacer (ya se deshizo o no existe); no se restauró ningún registro.';
-const ONLY_HANDLE = (member: string) => `${CHANNEL} takes only undoHandle; ${member} is not accepted.`;
+const ONLY_HANDLE = (member: string) => `La solicitud ${CHANNEL} solo admite undoHandle; no acepta ${member}.`;
 
 async function call<T = Rec>(method: string, ...args: unknown[]): Promise<T> {
   const answer = await api<T>(page, method, ...args);

@@ -36,10 +36,10 @@ test(
     assert.deepEqual([preview.sessions, preview.presentSessions], [1, 1]);
 
     const cases: [string, unknown, RegExp][] = [
-      ['tracker:previewBackup', { path: '/etc/passwd' }, /takes only text; path is not accepted/],
-      ['tracker:importBackup', { text, mode: 'add', outputPath: 'x' }, /takes only text, mode/],
+      ['tracker:previewBackup', { path: '/etc/passwd' }, /solo admite text; no acepta path/],
+      ['tracker:importBackup', { text, mode: 'add', outputPath: 'x' }, /solo admite text, mode/],
       ['tracker:previewBackup', { text: { length: 1 } }, /Elige un archivo de respaldo JSON\./],
-      ['tracker:previewBackup', 'texto suelto', /expects an object payload/],
+      ['tracker:previewBackup', 'texto suelto', /espera un objeto/],
       ['tracker:importBackup', { text: 'x'.repeat(MAX_BACKUP_BYTES + 1), mode: 'add' }, /El archivo pasa de 64 MB/],
     ];
     const before = JSON.stringify(getState());

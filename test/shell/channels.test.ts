@@ -148,30 +148,34 @@ describe('request channels', () => {
       ['tracker:export', '../../tracker.sqlite'],
     ];
     const before = JSON.stringify(getState());
-    for (const [channel, payload] of cases) assert.throws(() => req[channel](payload), /expects/, channel);
+    for (const [channel, payload] of cases) assert.throws(() => req[channel](payload), /espera/, channel);
     assert.equal(JSON.stringify(getState()), before);
   });
 
   test('each refusal names its channel and what it expects; the monitor is asked first', { timeout: 10_000 }, () => {
     const { req } = channels();
     const cases: [RequestChannel, unknown, string][] = [
-      ['tracker:updateProject', 'Web', 'tracker:updateProject expects an object payload.'],
-      ['tracker:deleteProject', 3, 'tracker:deleteProject expects an object payload.'],
-      ['tracker:suggestTasks', 'sop', 'tracker:suggestTasks expects an object payload.'],
-      ['tracker:listSessionsByDay', '2026-11-02', 'tracker:listSessionsByDay expects an object payload.'],
-      ['tracker:getDailySummary', null, 'tracker:getDailySummary expects an object payload.'],
-      ['tracker:getPeriodSummary', undefined, 'tracker:getPeriodSummary expects an object payload.'],
+      ['tracker:updateProject', 'Web', 'La solicitud tracker:updateProject espera un objeto.'],
+      ['tracker:deleteProject', 3, 'La solicitud tracker:deleteProject espera un objeto.'],
+      ['tracker:suggestTasks', 'sop', 'La solicitud tracker:suggestTasks espera un objeto.'],
+      ['tracker:listSessionsByDay', '2026-11-02', 'La solicitud tracker:listSessionsByDay espera un objeto.'],
+      ['tracker:getDailySummary', null, 'La solicitud tracker:getDailySummary espera un objeto.'],
+      ['tracker:getPeriodSummary', undefined, 'La solicitud tracker:getPeriodSummary espera un objeto.'],
       [
         'tracker:getPeriodSummary',
         { fromDayKey: '2026-11-01', toDayKey: ['2026-11-08'] },
-        'tracker:getPeriodSummary expects text in toDayKey.',
+        'La solicitud tracker:getPeriodSummary espera texto en toDayKey.',
       ],
       [
         'tracker:restoreSessions',
         { undoHandle: ['x'], sessions: [] },
-        'tracker:restoreSessions takes only undoHandle; sessions is not accepted.',
+        'La solicitud tracker:restoreSessions solo admite undoHandle; no acepta sessions.',
       ],
-      ['tracker:getSessionHistory', { sessionId: 1 }, 'tracker:getSessionHistory expects an id.'],
+      [
+        'tracker:getSessionHistory',
+        { sessionId: 1 },
+        'La solicitud tracker:getSessionHistory espera un identificador.',
+      ],
       ['tracker:getSessionHistory', 'uno', 'sessionId is required.'],
       ['tracker:getSessionHistory', 0, 'sessionId is required.'],
     ];
@@ -276,7 +280,7 @@ describe('the gate in front of the page', () => {
       });
       assert.deepEqual(await ipc.invoke(sender, 'tracker:savePerson', 'Ana', true), {
         ok: false,
-        error: { message: 'tracker:savePerson expects an object payload.' },
+        error: { message: 'La solicitud tracker:savePerson espera un objeto.' },
       });
       assert.equal(stderr.lines().length, 1, 'refusals are not logged');
     } finally {

@@ -61,13 +61,13 @@ describe('the question before closing', () => {
     req['tracker:setCloseQuestion']({ ask: false });
     const before = JSON.stringify(getState());
     const cases: [unknown, string][] = [
-      [undefined, 'tracker:setCloseQuestion expects an object payload.'],
-      [false, 'tracker:setCloseQuestion expects an object payload.'],
+      [undefined, 'La solicitud tracker:setCloseQuestion espera un objeto.'],
+      [false, 'La solicitud tracker:setCloseQuestion espera un objeto.'],
       [{}, 'Indica con sí o no si se pregunta antes de cerrar.'],
       [{ ask: 'true' }, 'Indica con sí o no si se pregunta antes de cerrar.'],
       [{ ask: 1 }, 'Indica con sí o no si se pregunta antes de cerrar.'],
       [{ ask: null }, 'Indica con sí o no si se pregunta antes de cerrar.'],
-      [{ ask: true, also: 1 }, 'tracker:setCloseQuestion takes only ask; also is not accepted.'],
+      [{ ask: true, also: 1 }, 'La solicitud tracker:setCloseQuestion solo admite ask; no acepta also.'],
     ];
     for (const [payload, message] of cases)
       assert.throws(() => req['tracker:setCloseQuestion'](payload), { name: 'Refusal', message }, message);

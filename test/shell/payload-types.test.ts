@@ -82,8 +82,8 @@ describe('text fields through the channel table', () => {
       ['tracker:addProject', { name: ['Web'], clientId: acme.id }, 'name must be text.'],
       ['tracker:updateProject', { projectId: portal.id, name: {}, clientId: acme.id }, 'name must be text.'],
       ['tracker:suggestTasks', { prefix: {}, limit: 10 }, 'prefix must be text.'],
-      ['tracker:export', { format: { a: 1 } }, 'tracker:export expects text in format.'],
-      ['tracker:export', { outputPath: ['x.json'] }, 'tracker:export expects text in outputPath.'],
+      ['tracker:export', { format: { a: 1 } }, 'La solicitud tracker:export espera texto en format.'],
+      ['tracker:export', { outputPath: ['x.json'] }, 'La solicitud tracker:export espera texto en outputPath.'],
     ];
     const before = JSON.stringify(getState());
     const rows = storeRows();
@@ -154,11 +154,11 @@ describe('text fields through the channel table', () => {
     const payload = json(`{"taskName":"Informe","startAt":${T0 - 3600},"endAt":${T0 - 1800},"note":{"toString":"x"}}`);
     assert.deepEqual(await ipc.invoke(sender, 'tracker:addManualSession', payload, true), {
       ok: false,
-      error: { message: 'note must be text.' },
+      error: { message: 'La nota debe ser un texto.' },
     });
     assert.deepEqual(await ipc.invoke(sender, 'tracker:savePerson', json('{"name":{"first":"Ana"}}'), true), {
       ok: false,
-      error: { message: 'name must be text.' },
+      error: { message: 'El nombre debe ser un texto.' },
     });
     assert.deepEqual(errors, [], 'a refusal is no fault');
     assert.equal(getState()!.sessions.length, 0);

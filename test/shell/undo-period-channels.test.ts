@@ -43,18 +43,22 @@ test('a delete answers an undo handle, and restoreSessions brings its records ba
 test('payloads of the wrong shape are refused before anything changes', () => {
   const r = req();
   for (const [channel, payload, message] of [
-    ['tracker:restoreSessions', undefined, 'tracker:restoreSessions expects an object payload.'],
-    ['tracker:restoreSessions', { undoHandle: ['x'] }, 'tracker:restoreSessions expects text in undoHandle.'],
+    ['tracker:restoreSessions', undefined, 'La solicitud tracker:restoreSessions espera un objeto.'],
+    [
+      'tracker:restoreSessions',
+      { undoHandle: ['x'] },
+      'La solicitud tracker:restoreSessions espera texto en undoHandle.',
+    ],
     [
       'tracker:restoreSessions',
       { sessions: [{ id: 500, origin: 'stopwatch' }] },
-      'tracker:restoreSessions takes only undoHandle; sessions is not accepted.',
+      'La solicitud tracker:restoreSessions solo admite undoHandle; no acepta sessions.',
     ],
-    ['tracker:getPeriodSummary', [], 'tracker:getPeriodSummary expects an object payload.'],
+    ['tracker:getPeriodSummary', [], 'La solicitud tracker:getPeriodSummary espera un objeto.'],
     [
       'tracker:getPeriodSummary',
       { fromDayKey: 20261102, toDayKey: '2026-11-08' },
-      'tracker:getPeriodSummary expects text in fromDayKey.',
+      'La solicitud tracker:getPeriodSummary espera texto en fromDayKey.',
     ],
   ] as const) {
     assert.throws(() => r[channel](payload), { name: 'Refusal', message });
