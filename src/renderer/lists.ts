@@ -175,7 +175,8 @@ export function summaryProjectOptions(snapshot: SnapshotData | null, clientId: n
 
 export interface DataFactsModel {
   storage: string;
-  importText: string;
+  /** When the history of the earlier application was copied in, what that means; null when it never was. */
+  importText: string | null;
   databasePath: string;
 }
 
@@ -196,10 +197,10 @@ function importMoment(importedAt: string): string {
 export function dataFacts(snapshot: SnapshotData): DataFactsModel {
   const importedAt = snapshot.importedAt ? String(snapshot.importedAt) : '';
   return {
-    storage: `SQLite · ${groupedCount(snapshot.totalSessions)} registros guardados`,
+    storage: `${groupedCount(snapshot.totalSessions)} ${snapshot.totalSessions === 1 ? 'registro guardado' : 'registros guardados'} en esta computadora`,
     importText: importedAt
-      ? `Historial copiado el ${importMoment(importedAt)}. Los registros posteriores de la aplicación original no se sincronizan con esta copia.`
-      : 'Base de datos independiente de Qel Time.',
+      ? `Tu historial de la aplicación anterior se copió aquí el ${importMoment(importedAt)}. Lo que registres allá desde entonces no aparece aquí.`
+      : null,
     databasePath: String(snapshot.databasePath ?? ''),
   };
 }

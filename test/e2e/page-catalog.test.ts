@@ -535,13 +535,24 @@ test(
   async () => {
     await tab('Datos');
     const total = (await call<{ totalSessions: number }>(page, 'getSnapshot')).totalSessions;
-    assert.equal(await text(page, '#storageInfo'), `SQLite · ${total} registros guardados`);
-    assert.equal(await text(page, '#importInfo'), 'Base de datos independiente de Qel Time.');
+    assert.equal(await text(page, '#storageInfo'), `${total} registros guardados en esta computadora`);
+    // Nothing was copied from an earlier application: neither the Data tab nor the people's footnote speak of it.
+    assert.equal(await page.locator('#importInfo').isVisible(), false);
+    await tab('Personas');
+    assert.equal(await page.locator('#importedPeopleNote').isVisible(), false);
+    await tab('Datos');
+    // The file's place and format wait in the closed details, for whoever looks for them.
+    assert.equal(await page.locator('#databasePath').isVisible(), false);
+    await page.getByText('Dónde están los archivos').click();
+    assert.equal(await page.locator('#databasePath').isVisible(), true);
     assert.equal(await text(page, '#databasePath'), path.join(program.dataDir, 'tracker.sqlite'));
+    const words = (await page.locator('#tab-data').innerText()).split('Dónde están los archivos')[0];
+    for (const jargon of ['SQLite', 'esta copia', 'versión original', 'MCP.md', 'Base de datos independiente'])
+      assert.ok(!words.includes(jargon), `${jargon} before the help lines`);
     assert.deepEqual((await selectState(page, '#exportFormat')).options, [
       'CSV · para Excel',
       'JSON · respaldo completo',
-      'NDJSON',
+      'NDJSON · para otros programas',
     ]);
     assert.equal((await selectState(page, '#exportFormat')).value, 'csv');
 

@@ -408,7 +408,7 @@ test(
     assert.equal(await confirm.isVisible(), true);
     assert.deepEqual(
       [await text(page, '#confirmTitle'), await text(page, '#confirmText')],
-      ['Eliminar registros', 'Se eliminarán 2 registros de esta copia.'],
+      ['Eliminar registros', 'Se eliminarán los 2 registros elegidos. Podrás deshacerlo justo después.'],
     );
     await confirm.getByRole('button', { name: 'Cancelar' }).click();
     await page.locator('#bulkDeleteBtn').click();

@@ -106,7 +106,9 @@ export class DayPanel {
   /** The ticked records, after the question: the toast's "Deshacer" brings them back. */
   async bulkDelete(): Promise<void> {
     const ids = [...this.page.store.selected];
-    const yes = await this.page.frame.confirm(`Se eliminarán ${ids.length} registros de esta copia.`);
+    const what =
+      ids.length === 1 ? 'Se eliminará el registro elegido' : `Se eliminarán los ${ids.length} registros elegidos`;
+    const yes = await this.page.frame.confirm(`${what}. Podrás deshacerlo justo después.`);
     if (!yes || !(await confirmReported(this.page, this.rowsOf(ids)))) return;
     await this.deleteRecords(ids, 'Registros eliminados');
   }

@@ -2,7 +2,7 @@
 
 import type { CatalogRowModel, DataFactsModel, PersonRowModel } from '../lists';
 import type { ListsView } from '../view-contract';
-import { el, replaceChildrenKeepingFocus, setText } from '../dom';
+import { el, replaceChildrenKeepingFocus, setHidden, setText } from '../dom';
 import type { ViewBase } from './base';
 
 export function listsView(v: ViewBase): ListsView {
@@ -55,7 +55,10 @@ export function listsView(v: ViewBase): ListsView {
 
     renderDataFacts(m: DataFactsModel): void {
       setText(v.$('storageInfo'), m.storage);
-      setText(v.$('importInfo'), m.importText);
+      setText(v.$('importInfo'), m.importText ?? '');
+      setHidden(v.$('importInfo'), m.importText === null);
+      // The people's footnote speaks of imported history only where there is some.
+      setHidden(v.$('importedPeopleNote'), m.importText === null);
       setText(v.$('databasePath'), m.databasePath);
     },
 
