@@ -65,7 +65,7 @@ const MONITOR_FIXES: Readonly<Record<Platform, string>> = {
 };
 /** The technical side of each system's fix, kept for the help line under the note. */
 const MONITOR_DETAILS: Readonly<Record<Platform, string>> = {
-  windows: 'El monitor es physical-input-monitor.exe, en la carpeta del programa.',
+  windows: 'El monitor es native\\physical-input-monitor.exe, en la carpeta del programa.',
   linux: 'En Linux el monitor necesita una sesión X11 (no Wayland) y la biblioteca libXi.',
   other: 'El monitor es un programa aparte que lee el teclado y el mouse.',
 };

@@ -1160,7 +1160,7 @@ describe('the start waiting for the monitor', () => {
         blockedText: `${DOWN} ${WINDOWS_FIX}`,
         monitorNote: `${DOWN} ${WINDOWS_FIX}`,
         monitorError:
-          'El monitor es physical-input-monitor.exe, en la carpeta del programa. Último error: SetWindowsHookEx failed: error 5',
+          'El monitor es native\\physical-input-monitor.exe, en la carpeta del programa. Último error: SetWindowsHookEx failed: error 5',
       },
     },
     {
