@@ -132,10 +132,13 @@ test('I with no task puts the cursor in Tarea; Ctrl+Z takes back a delete', { ti
 
   // The record saved above goes, and Ctrl+Z (outside a field) brings it back while the toast lasts.
   const row = page.locator('#sessionsBody tr', { has: page.locator('.task-name', { hasText: 'Informe de ventas' }) });
+  // The record the first test saved, once the day's list shows it.
+  await row.waitFor({ state: 'visible', timeout: 15_000 });
   await expectToast(page, () => row.locator('.btn-row-delete').click(), 'Registro eliminado');
+  await row.waitFor({ state: 'detached', timeout: 15_000 });
   await leaveFields();
   await expectToast(page, () => page.keyboard.press('Control+z'), 'Registro restaurado');
-  await row.waitFor({ state: 'visible' });
+  await row.waitFor({ state: 'visible', timeout: 15_000 });
   // A second Ctrl+Z has nothing left to take back.
   await page.keyboard.press('Control+z');
   await page.waitForTimeout(300);
