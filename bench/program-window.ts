@@ -12,7 +12,7 @@ import { tempDir } from '../test/helpers';
 /** The title the page gives its window once its first snapshot is drawn, with a paused timer on record. */
 export const PAUSED_TITLE = '^En pausa .*Qel Time Next$';
 /** The same with the timer running: the clock, then the task. */
-export const RUNNING_TITLE = '^[0-9][0-9]:[0-9][0-9] .*Qel Time Next$';
+export const RUNNING_TITLE = '^[0-9][0-9]:[0-9][0-9]:[0-9][0-9] .*Qel Time Next$';
 /** Any window of the program: the opening page and the page before its snapshot say only the name. */
 export const ANY_TITLE = 'Qel Time Next$';
 export const BLANK_TITLE = 'Pagina en blanco';
