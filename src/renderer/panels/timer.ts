@@ -141,20 +141,7 @@ export class TimerPanel {
 
   async start(): Promise<void> {
     if (this.page.store.snapshot?.running) return;
-    const draft = this.draft();
-    // The start was asked for (the button or the key): the cursor goes where the task is missing.
-    if (!draft.taskName) this.page.view.focusField('taskInput');
-    checkLinks(draft);
-    this.starting = true;
-    this.renderClock();
-    try {
-      await this.page.api.startTimer(draft);
-      await this.page.refresh();
-      this.page.frame.toast('Cronómetro iniciado');
-    } finally {
-      this.starting = false;
-      this.renderClock();
-    }
+    await this.startFromFields(false, 'Cronómetro iniciado');
   }
 
   /**
@@ -163,15 +150,21 @@ export class TimerPanel {
    */
   async startFromActivity(since: number): Promise<void> {
     if (this.page.store.snapshot?.running || this.starting) return;
+    await this.startFromFields(true, `Cronómetro iniciado desde las ${shortTime(since)}`);
+  }
+
+  /** Starts the fields' task, the start button held while the service answers. */
+  private async startFromFields(fromActivity: boolean, done: string): Promise<void> {
     const draft = this.draft();
+    // The start was asked for (the button or the key): the cursor goes where the task is missing.
     if (!draft.taskName) this.page.view.focusField('taskInput');
     checkLinks(draft);
     this.starting = true;
     this.renderClock();
     try {
-      await this.page.api.startTimer({ ...draft, fromActivity: true });
+      await this.page.api.startTimer(fromActivity ? { ...draft, fromActivity } : draft);
       await this.page.refresh();
-      this.page.frame.toast(`Cronómetro iniciado desde las ${shortTime(since)}`);
+      this.page.frame.toast(done);
     } finally {
       this.starting = false;
       this.renderClock();
