@@ -98,18 +98,28 @@ interface HistoryRow {
 
 /** A record's history, newest first; none on a database an earlier version made and never opened since. */
 export function readHistory(db: SqliteDatabase, sessionId: number, limit = HISTORY_SHOWN): HistoryEntry[] {
+  return historyReader(db, limit)(sessionId);
+}
+
+/**
+ * Reads the histories of many records on one connection: the table is looked for, and the query
+ * prepared, once.
+ */
+export function historyReader(db: SqliteDatabase, limit = HISTORY_SHOWN): (sessionId: number) => HistoryEntry[] {
   const present = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'session_history'").get();
-  if (!present) return [];
-  const rows = db
-    .prepare(
-      'SELECT session_id, changed_at, door, kind, before FROM session_history WHERE session_id = ? ORDER BY id DESC LIMIT ?',
-    )
-    .all(sessionId, limit) as HistoryRow[];
-  return rows.map((row) => ({
+  if (!present) return () => [];
+  const select = db.prepare(
+    'SELECT session_id, changed_at, door, kind, before FROM session_history WHERE session_id = ? ORDER BY id DESC LIMIT ?',
+  );
+  return (sessionId) => (select.all(sessionId, limit) as HistoryRow[]).map(entryOf);
+}
+
+function entryOf(row: HistoryRow): HistoryEntry {
+  return {
     sessionId: Number(row.session_id),
     changedAt: Number(row.changed_at),
     door: row.door,
     kind: row.kind,
     before: JSON.parse(row.before) as Session | null,
-  }));
+  };
 }

@@ -13,7 +13,7 @@ import type {
 } from '../../contract/shapes';
 import { dayKeyFromUnixSec } from '../model';
 import { dayBoundary, readSessions, type SessionRow } from '../queries';
-import { readHistory, type HistoryEntry } from '../session-history';
+import { historyReader, type HistoryEntry } from '../session-history';
 import type { SqliteDatabase } from '../sqlite-driver';
 import { changeText, DOOR_WORDS } from './changes';
 import { readReports, type KeptReport } from './report-store';
@@ -147,7 +147,7 @@ function digestOf(lines: readonly ReportLineData[], totals: ReportTotalsData): s
 
 /** Records an earlier report of this scope counted that are no longer among its lines. */
 function removedSince(
-  db: SqliteDatabase,
+  historyOf: (sessionId: number) => HistoryEntry[],
   reports: readonly KeptReport[],
   present: ReadonlySet<number>,
   scope: { clientId: number; personId: number | null; fromDayKey: string; toDayKey: string },
@@ -159,7 +159,7 @@ function removedSince(
     if (report.toDayKey < scope.fromDayKey || report.fromDayKey > scope.toDayKey) continue;
     for (const id of report.sessionIds) {
       if (present.has(id) || seen.has(id)) continue;
-      const change = readHistory(db, id).find((e) => e.changedAt >= report.madeAt && e.before);
+      const change = historyOf(id).find((e) => e.changedAt >= report.madeAt && e.before);
       if (!change?.before) continue;
       seen.add(id);
       out.push({
@@ -186,10 +186,11 @@ export function buildReport(db: SqliteDatabase, query: ReportQueryInput, options
     personId: q.personId,
   }).sort((a, b) => a.startAt - b.startAt || a.id - b.id);
 
+  const historyOf = historyReader(db);
   const lines: (ReportLineData & { clientId: number; projectId: number; personId: number })[] = [];
   for (const row of rows) {
     if (row.rangeDurationSec <= 0) continue;
-    const history = readHistory(db, row.id);
+    const history = historyOf(row.id);
     const dayKey = dayKeyFromUnixSec(Math.max(row.startAt, q.start));
     lines.push({
       sessionId: row.id,
@@ -260,7 +261,7 @@ export function buildReport(db: SqliteDatabase, query: ReportQueryInput, options
     lines: publicLines,
     groups: finalGroups,
     totals,
-    removed: removedSince(db, reports, new Set(publicLines.map((l) => l.sessionId)), q),
+    removed: removedSince(historyOf, reports, new Set(publicLines.map((l) => l.sessionId)), q),
     digest: digestOf(publicLines, totals),
   };
 }
