@@ -329,6 +329,16 @@ export function localOn(day: string, hour: number, minute = 0, second = 0): numb
   return Math.floor(new Date(y, m - 1, d, hour, minute, second).getTime() / 1000);
 }
 
+/** A second as the page writes its time of day: "09:02", in the tests' zone. */
+export function hhmm(sec: number): string {
+  return new Intl.DateTimeFormat('es-MX', {
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    timeZone: process.env.TZ || 'America/New_York',
+  }).format(new Date(sec * 1000));
+}
+
 /** The local day key of a day `offsetDays` from today. */
 export function dayKeyAt(offsetDays: number): string {
   const d = new Date();

@@ -5,6 +5,7 @@ import {
   advanceClocks,
   call,
   clockOffsetMs,
+  hhmm,
   expectToast,
   openWorkspace,
   quitAllPrograms,
@@ -26,14 +27,6 @@ after(async () => {
   await quitAllPrograms();
   await closeBrowser();
 });
-
-const hhmm = (sec: number) =>
-  new Intl.DateTimeFormat('es-MX', {
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-    timeZone: process.env.TZ || 'America/New_York',
-  }).format(new Date(sec * 1000));
 
 interface Away {
   timerStartAt: number;
