@@ -5,6 +5,7 @@ import {
   call,
   channelOf,
   dayKeyAt,
+  endedSpanToday,
   expectToast,
   startPageProgram,
   text,
@@ -130,9 +131,11 @@ test('I with no task puts the cursor in Tarea; Ctrl+Z takes back a delete', { ti
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'taskInput');
   assert.equal(await call(page, 'getRunning'), null);
 
-  // The record saved above goes, and Ctrl+Z (outside a field) brings it back while the toast lasts.
-  const row = page.locator('#sessionsBody tr', { has: page.locator('.task-name', { hasText: 'Informe de ventas' }) });
-  // The record the first test saved, once the day's list shows it.
+  // A record of today goes, and Ctrl+Z (outside a field) brings it back while the toast lasts. It is
+  // one of its own: the stopwatch's record above may have lasted under a second, and so be listed on no day.
+  await call(page, 'addManualSession', { taskName: 'Para deshacer', ...endedSpanToday(30) });
+  await page.getByRole('button', { name: 'Hoy', exact: true }).click();
+  const row = page.locator('#sessionsBody tr', { has: page.locator('.task-name', { hasText: 'Para deshacer' }) });
   await row.waitFor({ state: 'visible', timeout: 15_000 });
   await expectToast(page, () => row.locator('.btn-row-delete').click(), 'Registro eliminado');
   await row.waitFor({ state: 'detached', timeout: 15_000 });
