@@ -29,15 +29,19 @@ after(async () => {
   await closeBrowser();
 });
 
-const nowSec = () => Math.floor((Date.now() + clockOffsetMs(program)) / 1000);
-
-/** One input a minute for `minutes` minutes, from the monitor as the person types. */
-async function typeFor(ws: Workspace, minutes: number): Promise<void> {
+/** One input a minute for `minutes` minutes, from the monitor as the person types; answers the first input's second. */
+async function typeFor(ws: Workspace, minutes: number): Promise<number> {
+  const input = () => {
+    const ms = Date.now() + clockOffsetMs(program);
+    program.monitor(`ACTIVITY ${ms}`);
+    return Math.floor(ms / 1000);
+  };
+  const first = input();
   for (let i = 0; i < minutes; i++) {
-    program.monitor(`ACTIVITY ${Date.now() + clockOffsetMs(program)}`);
     await advanceClocks(ws, 60);
+    input();
   }
-  program.monitor(`ACTIVITY ${Date.now() + clockOffsetMs(program)}`);
+  return first;
 }
 
 test(
@@ -63,8 +67,7 @@ test(
     // A first stretch a while ago, then a break of a quarter of an hour: it can no longer be claimed.
     await typeFor(ws, 2);
     await advanceClocks(ws, 15 * 60);
-    const first = nowSec();
-    await typeFor(ws, 4);
+    const first = await typeFor(ws, 4);
     await page.waitForTimeout(2500);
     assert.equal(await page.locator('#activityBanner').isVisible(), false, 'four minutes are not yet five');
     await typeFor(ws, 2);

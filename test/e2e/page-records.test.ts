@@ -534,25 +534,14 @@ test(
       page.locator('#sessionsBody tr', { hasText: 'Maqueta' }).getByRole('button', { name: 'Editar' }).click();
 
     await edit();
-    // The break field shows the paused minutes with at most three decimals: the 15 skipped ones and
-    // the second or so the clicks took.
-    const breakTexts: Readonly<Record<number, string>> = {
-      900: '15',
-      901: '15.017',
-      902: '15.033',
-      903: '15.05',
-      904: '15.067',
-      905: '15.083',
-      906: '15.1',
-      907: '15.117',
-      908: '15.133',
-      909: '15.15',
-      910: '15.167',
-      911: '15.183',
-      912: '15.2',
-      913: '15.217',
-      914: '15.233',
-    };
+    // The break field shows the paused minutes and seconds: the 15 skipped ones and the second or so
+    // the clicks took.
+    const breakTexts: Readonly<Record<number, string>> = Object.fromEntries(
+      Array.from({ length: 15 }, (_, extra) => [
+        900 + extra,
+        extra === 0 ? '15' : `15:${String(extra).padStart(2, '0')}`,
+      ]),
+    );
     const pausedSec = Number(stored.pausedSec);
     assert.ok(pausedSec >= 900 && pausedSec < 960, String(stored.pausedSec));
     assert.ok(pausedSec in breakTexts, `${pausedSec} s of pause: more than the clicks take`);
